@@ -1,0 +1,91 @@
+import { pageOrigin } from './platform/page_origin';
+
+export interface AppConfig {
+  /** Origin of the backend, without a trailing slash; every endpoint path begins with "/api". */
+  readonly apiBaseUrl: string;
+  /** The 32-character content key of the will cipher. */
+  readonly contentKey: string;
+  /** The 16-character content IV of the will cipher. */
+  readonly contentIv: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export interface ConfigSource {
+  readonly apiBaseUrl: string | undefined;
+  readonly contentKey: string | undefined;
+  readonly contentIv: string | undefined;
+  /** The page's own origin in the web build, null elsewhere. */
+  readonly pageOrigin: string | null;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+function checkOrigin(value: string, setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${setting} must be an https:// origin, got "${value}"`);
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && !url.username && !url.password;
+  if (!bare) {
+    throw new ConfigError(`${setting} must be an origin without path, query or credentials, got "${value}"`);
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+  if (!secure) {
+    throw new ConfigError(
+      `${setting} must use https:// (plain http:// only for a loopback host), got "${value}"`,
+    );
+  }
+  return url.origin;
+}
+
+function checkAscii(value: string | undefined, setting: string, length: number): string {
+  if (value === undefined || value === '') {
+    throw new ConfigError(`${setting} is not set: it must be ${length} ASCII characters`);
+  }
+  if (value.length !== length || !/^[\x20-\x7e]*$/.test(value)) {
+    throw new ConfigError(`${setting} must be exactly ${length} printable ASCII characters`);
+  }
+  return value;
+}
+
+/** Checks the raw settings and gives them in their working form; raises a ConfigError naming the setting. */
+export function parseConfig(source: ConfigSource): AppConfig {
+  let apiBaseUrl: string;
+  if (source.apiBaseUrl !== undefined && source.apiBaseUrl !== '') {
+    apiBaseUrl = checkOrigin(source.apiBaseUrl, 'EXPO_PUBLIC_API_BASE_URL');
+  } else if (source.pageOrigin !== null) {
+    apiBaseUrl = checkOrigin(source.pageOrigin, 'EXPO_PUBLIC_API_BASE_URL (unset, so the page origin)');
+  } else {
+    throw new ConfigError('EXPO_PUBLIC_API_BASE_URL is not set');
+  }
+  return {
+    apiBaseUrl,
+    contentKey: checkAscii(source.contentKey, 'EXPO_PUBLIC_CONTENT_KEY', 32),
+    contentIv: checkAscii(source.contentIv, 'EXPO_PUBLIC_CONTENT_IV', 16),
+  };
+}
+
+let cached: AppConfig | null = null;
+
+/** The build settings, checked the first time they are read. */
+export function getConfig(): AppConfig {
+  if (cached === null) {
+    // Expo inlines EXPO_PUBLIC_* only where they are written out in full like this.
+    cached = parseConfig({
+      apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
+      contentKey: process.env.EXPO_PUBLIC_CONTENT_KEY,
+      contentIv: process.env.EXPO_PUBLIC_CONTENT_IV,
+      pageOrigin: pageOrigin(),
+    });
+  }
+  return cached;
+}

@@ -1,0 +1,123 @@
+import { getConfig } from '../config';
+import { CredentialStore } from '../platform/credential_store';
+import { platformName } from '../platform/device';
+import { KeyValueStore } from '../platform/key_value_store';
+import { LocalDateTime } from '../utils/date_time';
+import { StorageKeys } from '../utils/storage_keys';
+
+const TAG = '[ActivityMonitor] ';
+const REPORT_INTERVAL_MS = 300_000;
+const STATUS_INTERVAL_MS = 3_600_000;
+const US_PER_HOUR = 3_600_000_000;
+const US_PER_MINUTE = 60_000_000;
+
+function log(line: string): void {
+  console.log(TAG + line);
+}
+
+/**
+ * Keeps the time of the user's last activity and tells the backend every five minutes that the app is
+ * alive, so that it can tell how long the user has been silent. Started once at start-up; its timers
+ * run for the life of the process.
+ */
+export class ActivityMonitorService {
+  private static initialised = false;
+  private static reportTimer: ReturnType<typeof setInterval> | null = null;
+
+  static async init(): Promise<void> {
+    if (ActivityMonitorService.initialised) return;
+    // Set first, so that a start-up that fails half-way is not attempted again.
+    ActivityMonitorService.initialised = true;
+    const store = await KeyValueStore.getInstance();
+    if (store.getBool(StorageKeys.monitoringEnabled) !== false) {
+      await ActivityMonitorService.startMonitoring();
+    }
+    setInterval(() => {
+      // A stored time that does not parse ends up with the runtime's handler of uncaught errors.
+      void ActivityMonitorService._checkServiceStatus();
+    }, STATUS_INTERVAL_MS);
+  }
+
+  static async startMonitoring(): Promise<void> {
+    if (ActivityMonitorService.reportTimer !== null) return;
+    await ActivityMonitorService._updateLastActivity();
+    ActivityMonitorService.reportTimer = setInterval(() => {
+      void ActivityMonitorService._reportActivityToServer();
+    }, REPORT_INTERVAL_MS);
+    log('活动监控服务已启动');
+  }
+
+  static async recordActivity(): Promise<void> {
+    await ActivityMonitorService._updateLastActivity();
+  }
+
+  static async _updateLastActivity(): Promise<void> {
+    const text = LocalDateTime.now().toLocalText();
+    const store = await KeyValueStore.getInstance();
+    await store.setString(StorageKeys.lastActivityTime, text);
+    log(`更新活动时间: ${text}`);
+  }
+
+  static async _reportActivityToServer(): Promise<void> {
+    try {
+      // Read afresh at every report, so that a sign-in after start-up is reported without a restart.
+      const token = await CredentialStore.get(StorageKeys.userToken);
+      if (token === null || token === '') {
+        log('未登录，跳过上报');
+        return;
+      }
+      const lastActivity = await ActivityMonitorService.getLastActivityTime();
+      if (lastActivity === null) throw new Error('no last activity time is stored');
+      const body = JSON.stringify({
+        activity_type: 'app_active',
+        device_info: ActivityMonitorService._getDeviceInfo(),
+        activity_time: lastActivity.toUtcText(),
+      });
+      const response = await fetch(`${getConfig().apiBaseUrl}/api/death/activity`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body,
+      });
+      // The answer's body carries nothing we use; release it without reading.
+      void response.body?.cancel().catch(() => undefined);
+      if (response.status === 200) {
+        log('活动已上报到服务器');
+      } else {
+        log(`上报失败: ${response.status}`);
+      }
+    } catch (error) {
+      log(`上报异常: ${String(error)}`);
+    }
+  }
+
+  static _getDeviceInfo(): string {
+    return `${platformName()}_${LocalDateTime.now().toLocalText()}`;
+  }
+
+  static async getLastActivityTime(): Promise<LocalDateTime | null> {
+    const store = await KeyValueStore.getInstance();
+    const text = store.getString(StorageKeys.lastActivityTime);
+    return text === null ? null : LocalDateTime.parse(text);
+  }
+
+  /** Microseconds since the last recorded activity; negative when the stored time lies ahead. */
+  static async getInactiveDuration(): Promise<number | null> {
+    const last = await ActivityMonitorService.getLastActivityTime();
+    return last === null ? null : LocalDateTime.now().differenceFrom(last);
+  }
+
+  static async _checkServiceStatus(): Promise<void> {
+    const enabled = await ActivityMonitorService.isMonitoringEnabled();
+    log(`服务状态检查: ${enabled ? '运行中' : '已停止'}`);
+    const inactive = await ActivityMonitorService.getInactiveDuration();
+    if (inactive === null) return;
+    const hours = Math.trunc(inactive / US_PER_HOUR);
+    const minutes = ((Math.trunc(inactive / US_PER_MINUTE) % 60) + 60) % 60;
+    log(`无操作时长: ${hours}小时 ${minutes}分钟`);
+  }
+
+  static async isMonitoringEnabled(): Promise<boolean> {
+    const store = await KeyValueStore.getInstance();
+    return store.getBool(StorageKeys.monitoringEnabled) !== false;
+  }
+}

@@ -1,0 +1,15 @@
+import { createLocalNotifications, type LocalNotifications } from '../platform/local_notifications';
+
+export class NotificationService {
+  private static _notificationsPlugin: LocalNotifications | null = null;
+
+  private static plugin(): LocalNotifications {
+    NotificationService._notificationsPlugin ??= createLocalNotifications();
+    return NotificationService._notificationsPlugin;
+  }
+
+  /** Completes once the platform has answered; no notification is shown or scheduled anywhere. */
+  static async init(): Promise<void> {
+    await NotificationService.plugin().initialize();
+  }
+}
