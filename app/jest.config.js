@@ -1,0 +1,11 @@
+// Local date-times depend on the zone: the suite runs in the users' zone unless told otherwise (the
+// date-time tests run a second time under a zone with daylight saving; see package.json).
+process.env.TZ ||= 'Asia/Shanghai';
+
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  testEnvironment: '<rootDir>/jest.environment.js',
+  setupFiles: ['<rootDir>/jest.setup.ts'],
+  testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
+};

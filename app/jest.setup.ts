@@ -1,0 +1,19 @@
+// The platform's HTTPS client is the global fetch. The preset replaces it with a stand-in that never
+// reaches the network; tests put Node's real one back so that requests go to real loopback servers.
+declare const __node: Pick<
+  typeof globalThis,
+  'fetch' | 'Headers' | 'Request' | 'Response' | 'structuredClone'
+>;
+Object.assign(globalThis, __node);
+
+// The device's key-value store is native code; tests run on the package's own in-memory stand-in,
+// which keeps the AsyncStorage interface and its asynchronous completion.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Safe-area insets come from the native window; the package's stand-in reports a plain phone screen.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
+);

@@ -1,0 +1,68 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { AppRoot, _handleLifecycleMessage, main } from '../main';
+import { lifecycleMessageFor } from '../platform/lifecycle';
+import { ActivityMonitorService } from '../services/activity_monitor_service';
+import { ConsoleLines } from '../test_support/console_lines';
+import { Storage } from '../utils/storage';
+import { StorageKeys } from '../utils/storage_keys';
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('a store that cannot be opened is printed, the later steps still run, and the frame is shown', async () => {
+  const out = new ConsoleLines();
+  jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('disk unavailable'));
+  const addListener = jest.spyOn(AppState, 'addEventListener');
+
+  await render(<AppRoot />);
+  expect(screen.queryByTestId('auth-check-progress')).toBeNull();
+  await main();
+
+  expect(out.lines[0]).toBe('Storage.init 失败: Error: disk unavailable');
+  expect(() => Storage.getString(StorageKeys.users)).toThrow('Storage.init has not completed');
+  // The monitor asks for the store itself; the failed first attempt was not remembered.
+  expect(out.lines).toContain('[ActivityMonitor] 活动监控服务已启动');
+  expect(out.lines.filter((l) => l.includes('失败'))).toHaveLength(1);
+  expect(await screen.findByTestId('auth-check-progress')).toBeTruthy();
+
+  // The installed handler turns the platform's lifecycle changes into recorded activity.
+  const [[event, listener]] = addListener.mock.calls as [[string, (state: AppStateStatus) => void]];
+  expect(event).toBe('change');
+  const record = jest.spyOn(ActivityMonitorService, 'recordActivity').mockResolvedValue();
+  listener('background');
+  listener('active');
+  expect(record).toHaveBeenCalledTimes(2);
+});
+
+test.each<[AppStateStatus, string | null]>([
+  ['active', 'AppLifecycleState.resumed'],
+  ['inactive', 'AppLifecycleState.inactive'],
+  ['background', 'AppLifecycleState.paused'],
+  ['unknown', null],
+  ['extension', null],
+])('AppState %p is the message %p', (state, message) => {
+  expect(lifecycleMessageFor(state)).toBe(message);
+});
+
+test.each<[(string | null)[], number]>([
+  [['AppLifecycleState.paused'], 1],
+  [['AppLifecycleState.inactive'], 1],
+  [['AppLifecycleState.resumed'], 1],
+  [['AppLifecycleState.inactive', 'AppLifecycleState.paused'], 2],
+  [['AppLifecycleState.detached'], 0],
+  [['AppLifecycleState.hidden'], 0],
+  [['appLifecycleState.paused'], 0],
+  [[null], 0],
+])('lifecycle messages %p record activity %d times', async (messages, times) => {
+  const record = jest.spyOn(ActivityMonitorService, 'recordActivity').mockResolvedValue();
+  for (const message of messages) await expect(_handleLifecycleMessage(message)).resolves.toBeUndefined();
+  expect(record).toHaveBeenCalledTimes(times);
+});

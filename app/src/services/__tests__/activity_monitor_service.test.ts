@@ -1,0 +1,168 @@
+import type * as CredentialStoreModule from '../../platform/credential_store';
+import type * as KeyValueStoreModule from '../../platform/key_value_store';
+import type { KeyValueStore as KeyValueStoreType } from '../../platform/key_value_store';
+import { ConsoleLines } from '../../test_support/console_lines';
+import { ScriptedServer } from '../../test_support/scripted_server';
+import type * as DateTimeModule from '../../utils/date_time';
+import type { LocalDateTime as LocalDateTimeType } from '../../utils/date_time';
+import { StorageKeys } from '../../utils/storage_keys';
+import type * as MonitorModule from '../activity_monitor_service';
+import type { ActivityMonitorService as ServiceType } from '../activity_monitor_service';
+
+// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
+jest.mock('../../platform/credential_store', () => {
+  const values = new Map<string, string>();
+  return {
+    CredentialStore: {
+      get: (key: string) => Promise.resolve(values.get(key) ?? null),
+      set: (key: string, value: string) => Promise.resolve(void values.set(key, value)),
+      remove: (key: string) => Promise.resolve(void values.delete(key)),
+    },
+  };
+});
+
+const START = new Date('2024-05-01T05:45:10.123Z');
+const MINUTES_5 = 300_000;
+
+let server: ScriptedServer;
+let out: ConsoleLines;
+let Service: typeof ServiceType;
+let store: KeyValueStoreType;
+let LocalDateTime: typeof LocalDateTimeType;
+let setToken: (token: string) => Promise<void>;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+
+// Every test is a fresh process on a fresh device: new module state, empty store, no token.
+beforeEach(async () => {
+  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.resetModules();
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+  process.env.EXPO_PUBLIC_CONTENT_KEY = 'k'.repeat(32);
+  process.env.EXPO_PUBLIC_CONTENT_IV = 'v'.repeat(16);
+  server.requests.length = 0;
+  server.reply = { status: 200, body: '{"success":true}' };
+  out = new ConsoleLines();
+  ({ ActivityMonitorService: Service } = jest.requireActual<typeof MonitorModule>(
+    '../activity_monitor_service',
+  ));
+  ({ LocalDateTime } = jest.requireActual<typeof DateTimeModule>('../../utils/date_time'));
+  const { KeyValueStore } = jest.requireActual<typeof KeyValueStoreModule>('../../platform/key_value_store');
+  store = await KeyValueStore.getInstance();
+  const { CredentialStore } = jest.requireMock<typeof CredentialStoreModule>(
+    '../../platform/credential_store',
+  );
+  setToken = (token) => CredentialStore.set(StorageKeys.userToken, token);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('first start: the time is stored at once and reported 300 s later with the token', async () => {
+  await setToken('tok-abc');
+  await Service.init();
+  const stored = store.getString(StorageKeys.lastActivityTime);
+  expect(stored).toMatch(/^2024-05-01T13:45:10\.123(\d{3})?$/);
+  expect(out.lines).toEqual([
+    `[ActivityMonitor] 更新活动时间: ${stored}`,
+    '[ActivityMonitor] 活动监控服务已启动',
+  ]);
+
+  await jest.advanceTimersByTimeAsync(MINUTES_5 - 1);
+  expect(server.requests).toHaveLength(0);
+  const arriving = server.nextRequest();
+  await jest.advanceTimersByTimeAsync(1);
+  const request = await arriving;
+  await out.waitFor('[ActivityMonitor] 活动已上报到服务器');
+
+  expect(request.method).toBe('POST');
+  expect(request.url).toBe('/api/death/activity');
+  expect(request.headers['content-type']).toBe('application/json');
+  expect(request.headers.authorization).toBe('Bearer tok-abc');
+  const body = request.body.toString('utf8');
+  const { device_info: deviceInfo } = JSON.parse(body) as { device_info: string };
+  const utc = LocalDateTime.parse(stored as string).toUtcText();
+  expect(body).toBe(`{"activity_type":"app_active","device_info":"${deviceInfo}","activity_time":"${utc}"}`);
+  expect(deviceInfo).toMatch(/^ios_2024-05-01T13:50:10\.123(\d{3})?$/);
+});
+
+test('a second init starts no second timer', async () => {
+  await Service.init();
+  await Service.init();
+  expect(jest.getTimerCount()).toBe(2); // the report timer and the hourly status timer
+  expect(out.lines.filter((l) => l.includes('活动监控服务已启动'))).toHaveLength(1);
+});
+
+test('a sign-in after start-up is reported at the next tick', async () => {
+  await Service.init();
+  await jest.advanceTimersByTimeAsync(MINUTES_5);
+  await out.waitFor('[ActivityMonitor] 未登录，跳过上报');
+  await setToken('tok-later');
+  const arriving = server.nextRequest();
+  await jest.advanceTimersByTimeAsync(MINUTES_5);
+  expect((await arriving).headers.authorization).toBe('Bearer tok-later');
+});
+
+test.each([
+  { token: null, status: 200, stored: null, line: '[ActivityMonitor] 未登录，跳过上报', sent: 0 },
+  { token: '', status: 200, stored: null, line: '[ActivityMonitor] 未登录，跳过上报', sent: 0 },
+  { token: 'tok', status: 201, stored: null, line: '[ActivityMonitor] 上报失败: 201', sent: 1 },
+  { token: 'tok', status: 500, stored: null, line: '[ActivityMonitor] 上报失败: 500', sent: 1 },
+  {
+    token: 'tok',
+    status: 200,
+    stored: 'not a time',
+    line: '[ActivityMonitor] 上报异常: FormatError: Invalid date format: not a time',
+    sent: 0,
+  },
+])(
+  'report with token $token, status $status, stored $stored: "$line"',
+  async ({ token, status, stored, line, sent }) => {
+    if (token !== null) await setToken(token);
+    await Service.init();
+    if (stored !== null) await store.setString(StorageKeys.lastActivityTime, stored);
+    server.reply = { status };
+    await Service._reportActivityToServer();
+    expect(out.lines.at(-1)).toBe(line);
+    expect(server.requests).toHaveLength(sent);
+  },
+);
+
+test('with monitoring off, nothing is stored or sent, the hourly line says so, and activity still records', async () => {
+  await store.setBool(StorageKeys.monitoringEnabled, false);
+  await setToken('tok');
+  await Service.init();
+  expect(store.getString(StorageKeys.lastActivityTime)).toBeNull();
+
+  await jest.advanceTimersByTimeAsync(3_600_000);
+  await out.waitFor('服务状态检查');
+  expect(out.lines).toEqual(['[ActivityMonitor] 服务状态检查: 已停止']);
+  expect(server.requests).toHaveLength(0);
+
+  await Service.recordActivity();
+  expect(store.getString(StorageKeys.lastActivityTime)).toMatch(/^2024-05-01T14:45:10\.123/);
+});
+
+test.each([
+  [-(25 * 3600 + 3 * 60) * 1e6, '25小时 3分钟'],
+  [-(59 * 60 + 59) * 1e6, '0小时 59分钟'],
+  [90 * 1e6, '0小时 59分钟'],
+  [-(48 * 3600) * 1e6, '48小时 0分钟'],
+])('stored time %d µs from now prints "%s"', async (offsetUs, text) => {
+  await Service.init();
+  const now = LocalDateTime.now().microsecondsSinceEpoch;
+  await store.setString(
+    StorageKeys.lastActivityTime,
+    LocalDateTime.fromMicrosecondsSinceEpoch(now + offsetUs).toLocalText(),
+  );
+  out.lines.length = 0;
+  await Service._checkServiceStatus();
+  expect(out.lines).toEqual([
+    '[ActivityMonitor] 服务状态检查: 运行中',
+    `[ActivityMonitor] 无操作时长: ${text}`,
+  ]);
+});
