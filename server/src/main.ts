@@ -1,0 +1,34 @@
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { migrateToLatest, openDatabase } from './db/connect';
+import { SandboxPaymentProvider } from './payments/sandbox';
+
+const config = loadConfig();
+const database = openDatabase(config.databaseUrl, config.settings.dataDir);
+await migrateToLatest(database);
+
+const app = buildApp({
+  ...database,
+  settings: config.settings,
+  payments: new SandboxPaymentProvider(),
+  logger: { level: config.logLevel },
+});
+
+async function shutdown(signal: string): Promise<void> {
+  app.log.info({ signal }, 'shutting down');
+  await app.close();
+  await database.db.destroy();
+  process.exit(0);
+}
+process.once('SIGINT', (signal) => void shutdown(signal));
+process.once('SIGTERM', (signal) => void shutdown(signal));
+
+await app.listen({ host: config.host, port: config.port });
+app.log.info(
+  {
+    database: database.dialect,
+    dataDir: config.settings.dataDir,
+    webDir: config.settings.webDir,
+  },
+  'Lumaren server ready',
+);

@@ -1,0 +1,75 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { callerOf } from '../auth';
+import type { RouteDeps } from '../deps';
+import { fail } from '../replies';
+
+// Will ids are the device's creation time in milliseconds, as decimal text.
+const WillId = Type.String({ pattern: '^[0-9]{1,20}$' });
+
+const WillTexts = {
+  content: Type.String(),
+  encrypted_content: Type.String(),
+};
+
+const CreateWill = Type.Object({
+  user_id: Type.String({ maxLength: 64 }),
+  ...WillTexts,
+  id: WillId,
+});
+
+const UpdateWill = Type.Object(WillTexts);
+
+const WillParams = Type.Object({ id: WillId });
+
+const WILL_NOT_FOUND = '遗嘱不存在';
+
+export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, auth }) => {
+  app.addHook('preHandler', auth.requireCaller);
+
+  // Creating a copy the caller already has updates it, so a resent create is harmless.
+  app.post('/wills', { schema: { body: CreateWill } }, async (request) => {
+    const { id, user_id, content, encrypted_content } = request.body;
+    const now = new Date().toISOString();
+    await db
+      .insertInto('wills')
+      .values({
+        owner_id: callerOf(request),
+        id,
+        user_id,
+        content,
+        encrypted_content,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['owner_id', 'id'])
+          .doUpdateSet({ user_id, content, encrypted_content, updated_at: now }),
+      )
+      .execute();
+    return { success: true, id };
+  });
+
+  app.put('/wills/:id', { schema: { params: WillParams, body: UpdateWill } }, async (request, reply) => {
+    const { content, encrypted_content } = request.body;
+    const result = await db
+      .updateTable('wills')
+      .set({ content, encrypted_content, updated_at: new Date().toISOString() })
+      .where('owner_id', '=', callerOf(request))
+      .where('id', '=', request.params.id)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return fail(reply, 404, WILL_NOT_FOUND);
+    return { success: true, id: request.params.id };
+  });
+
+  app.delete('/wills/:id', { schema: { params: WillParams } }, async (request, reply) => {
+    const result = await db
+      .deleteFrom('wills')
+      .where('owner_id', '=', callerOf(request))
+      .where('id', '=', request.params.id)
+      .executeTakeFirst();
+    if (result.numDeletedRows === 0n) return fail(reply, 404, WILL_NOT_FOUND);
+    return { success: true, id: request.params.id };
+  });
+};
