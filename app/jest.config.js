@@ -2,9 +2,16 @@
 // date-time tests run a second time under a zone with daylight saving; see package.json).
 process.env.TZ ||= 'Asia/Shanghai';
 
+const { transformIgnorePatterns } = require('jest-expo/jest-preset');
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // @noble/ciphers ships ES modules only; let Babel turn them into CommonJS like the preset's own list.
+  transformIgnorePatterns: [
+    transformIgnorePatterns[0].replace('(?!(', '(?!(@noble|'),
+    ...transformIgnorePatterns.slice(1),
+  ],
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],

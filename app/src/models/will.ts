@@ -1,0 +1,83 @@
+import { LocalDateTime } from '../utils/date_time';
+import { optionalString, requiredString, type JsonMap } from './json_fields';
+
+export interface WillJson {
+  id: string;
+  userId: string;
+  content: string;
+  createdAt: string;
+  updatedAt: string | null;
+  cloudUploaded: boolean;
+  lastSavedAt: string;
+}
+
+const US_PER_HOUR = 3_600_000_000;
+/** A will can be changed while fewer than this many whole hours have passed since it was written. */
+export const EDIT_WINDOW_HOURS = 72;
+
+/** One will of one user. `content` is encrypted in the store and plain in what the will service returns. */
+export class Will {
+  constructor(
+    readonly id: string,
+    readonly userId: string,
+    readonly content: string,
+    readonly createdAt: LocalDateTime,
+    readonly updatedAt: LocalDateTime | null,
+    readonly cloudUploaded: boolean,
+    readonly lastSavedAt: LocalDateTime,
+  ) {}
+
+  toJson(): WillJson {
+    return {
+      id: this.id,
+      userId: this.userId,
+      content: this.content,
+      createdAt: this.createdAt.toLocalText(),
+      updatedAt: this.updatedAt?.toLocalText() ?? null,
+      cloudUploaded: this.cloudUploaded,
+      lastSavedAt: this.lastSavedAt.toLocalText(),
+    };
+  }
+
+  static fromJson(json: JsonMap): Will {
+    const createdAt = requiredString(json, 'Will', 'createdAt');
+    const updatedAt = optionalString(json, 'Will', 'updatedAt');
+    const cloudUploaded = json.cloudUploaded ?? false;
+    if (typeof cloudUploaded !== 'boolean')
+      throw new TypeError('Will: "cloudUploaded" must be a boolean or null');
+    // Older records have no "lastSavedAt"; their last save is their creation.
+    const lastSavedAt =
+      json.lastSavedAt === null || json.lastSavedAt === undefined ? createdAt : json.lastSavedAt;
+    if (typeof lastSavedAt !== 'string') throw new TypeError('Will: "lastSavedAt" must be a string or null');
+    return new Will(
+      requiredString(json, 'Will', 'id'),
+      requiredString(json, 'Will', 'userId'),
+      requiredString(json, 'Will', 'content'),
+      LocalDateTime.parse(createdAt),
+      updatedAt === null ? null : LocalDateTime.parse(updatedAt),
+      cloudUploaded,
+      LocalDateTime.parse(lastSavedAt),
+    );
+  }
+
+  /**
+   * Whether fewer than 72 whole hours have passed since creation, at `now` (the current time unless a
+   * test gives one). Edits do not extend the window; a creation time ahead of the clock counts as inside.
+   */
+  isEditable(now: LocalDateTime = LocalDateTime.now()): boolean {
+    return Math.trunc(now.differenceFrom(this.createdAt) / US_PER_HOUR) < EDIT_WINDOW_HOURS;
+  }
+
+  /** The same will marked as uploaded to the cloud backup. */
+  copyWith(): Will {
+    return new Will(
+      this.id,
+      this.userId,
+      this.content,
+      this.createdAt,
+      this.updatedAt,
+      true,
+      this.lastSavedAt,
+    );
+  }
+}
