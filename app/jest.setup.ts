@@ -17,3 +17,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
 );
+
+// Build settings of a test build; a test that talks to a server points the base URL at it.
+process.env.EXPO_PUBLIC_API_BASE_URL ??= 'http://127.0.0.1:9';
+process.env.EXPO_PUBLIC_CONTENT_KEY ??= 'test-content-key-32-characters!!';
+process.env.EXPO_PUBLIC_CONTENT_IV ??= 'test-iv-16-chars';

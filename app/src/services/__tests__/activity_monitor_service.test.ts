@@ -10,16 +10,9 @@ import type * as MonitorModule from '../activity_monitor_service';
 import type { ActivityMonitorService as ServiceType } from '../activity_monitor_service';
 
 // The phone's keychain is native: an in-memory map stands in for it at the platform seam.
-jest.mock('../../platform/credential_store', () => {
-  const values = new Map<string, string>();
-  return {
-    CredentialStore: {
-      get: (key: string) => Promise.resolve(values.get(key) ?? null),
-      set: (key: string, value: string) => Promise.resolve(void values.set(key, value)),
-      remove: (key: string) => Promise.resolve(void values.delete(key)),
-    },
-  };
-});
+jest.mock('../../platform/credential_store', () =>
+  jest.requireActual('../../test_support/memory_credential_store'),
+);
 
 const START = new Date('2024-05-01T05:45:10.123Z');
 const MINUTES_5 = 300_000;

@@ -1,0 +1,187 @@
+import { CredentialStore } from '../../platform/credential_store';
+import { ScriptedServer } from '../../test_support/scripted_server';
+import { StorageKeys } from '../../utils/storage_keys';
+import type * as ApiModule from '../api_service';
+import { ApiService, type ResultMap } from '../api_service';
+
+// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
+jest.mock('../../platform/credential_store', () =>
+  jest.requireActual('../../test_support/memory_credential_store'),
+);
+
+// What the real backend never answers, from a scripted server on loopback.
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.requests.length = 0;
+  await CredentialStore.remove(StorageKeys.userToken);
+});
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+
+test.each<[string, { status: number; headers?: Record<string, string>; body?: string | Buffer }, ResultMap]>([
+  [
+    'a 200 object, returned unchanged with every member',
+    { status: 200, headers: JSON_TYPE, body: '{"success":true,"user_id":"7","token":"t","extra":{"a":[1]}}' },
+    { success: true, user_id: '7', token: 't', extra: { a: [1] } },
+  ],
+  [
+    '201',
+    { status: 201, headers: JSON_TYPE, body: '{"success":true}' },
+    { success: false, message: '请求失败: 201' },
+  ],
+  ['204', { status: 204 }, { success: false, message: '请求失败: 204' }],
+  [
+    '401 with a body',
+    { status: 401, headers: JSON_TYPE, body: '{"success":true,"message":"ok"}' },
+    { success: false, message: '未授权，请重新登录' },
+  ],
+  ['404', { status: 404, body: 'nope' }, { success: false, message: '资源不存在' }],
+  ['500', { status: 500, body: 'boom' }, { success: false, message: '服务器错误' }],
+  ['418', { status: 418 }, { success: false, message: '请求失败: 418' }],
+  [
+    'a Latin-1 body',
+    {
+      status: 200,
+      headers: { 'Content-Type': 'text/plain' },
+      body: Buffer.from('{"note":"caf\xe9"}', 'latin1'),
+    },
+    { note: 'café' },
+  ],
+  [
+    'a body in a named charset',
+    {
+      status: 200,
+      headers: { 'Content-Type': 'text/plain; charset=UTF-8' },
+      body: Buffer.from('{"n":"遗嘱"}', 'utf8'),
+    },
+    { n: '遗嘱' },
+  ],
+  [
+    'JSON that names Latin-1',
+    {
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset="ISO-8859-1"' },
+      body: Buffer.from('{"n":"\xe9\x80"}', 'latin1'),
+    },
+    { n: '\u00e9\u0080' },
+  ],
+  [
+    'JSON without a charset, as UTF-8',
+    { status: 200, headers: JSON_TYPE, body: Buffer.from('{"update_note":"修复问题"}', 'utf8') },
+    { update_note: '修复问题' },
+  ],
+])('%s', async (_name, reply, expected) => {
+  server.reply = reply;
+  expect(await ApiService.checkVersion()).toEqual(expected);
+});
+
+test.each([
+  ['[]', '[]'],
+  ['not JSON', 'Lumaren'],
+  ['null', 'null'],
+])('a 200 whose body is %s is a network error', async (_name, body) => {
+  server.reply = { status: 200, headers: JSON_TYPE, body };
+  const result = await ApiService.checkVersion();
+  expect(result.success).toBe(false);
+  expect(result.message).toMatch(/^网络错误: /);
+});
+
+test('an unreachable server is a network error with the connection error text', async () => {
+  const closed = await ScriptedServer.start();
+  process.env.EXPO_PUBLIC_API_BASE_URL = closed.origin;
+  await closed.close();
+  jest.resetModules();
+  const { ApiService: Fresh } = jest.requireActual<typeof ApiModule>('../api_service');
+  expect(await Fresh.login('13800138000', 'pw')).toEqual({
+    success: false,
+    message: '网络错误: TypeError: fetch failed',
+  });
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+});
+
+const text = (body: Buffer) => body.toString('utf8');
+
+test('each request goes out with its method, path, headers and exact body bytes', async () => {
+  server.reply = { status: 200, headers: JSON_TYPE, body: '{"success":true}' };
+  await ApiService.submitFeedback(null, '希望增加"语音"遗嘱');
+  await CredentialStore.set(StorageKeys.userToken, 'tok-1');
+  await ApiService.register('13800138000', 'pässword');
+  await ApiService.login('13800138000', 'pw');
+  await ApiService.createWill('1714542330123', '把房子留给女儿', 'c2VhbGVk', '1714542330999');
+  await ApiService.updateWill('1714542330999', '新内容', 'bmV3');
+  await ApiService.deleteWill('1714542330999');
+  await ApiService.submitFeedback('1714542330123', '很好');
+  await ApiService.checkVersion();
+  await ApiService.createPayment('1714542330999', 'wechat');
+
+  const seen = server.requests.map((r) => [
+    r.method,
+    r.url,
+    r.headers['content-type'] ?? null,
+    r.headers.authorization ?? null,
+    text(r.body),
+  ]);
+  expect(seen).toEqual([
+    [
+      'POST',
+      '/api/feedback',
+      'application/json',
+      null,
+      '{"user_id":null,"content":"希望增加\\"语音\\"遗嘱","contact":""}',
+    ],
+    [
+      'POST',
+      '/api/users/register',
+      'application/json',
+      null,
+      '{"phone":"13800138000","password":"pässword"}',
+    ],
+    ['POST', '/api/users/login', 'application/json', null, '{"phone":"13800138000","password":"pw"}'],
+    [
+      'POST',
+      '/api/wills',
+      'application/json',
+      'Bearer tok-1',
+      '{"user_id":"1714542330123","content":"把房子留给女儿","encrypted_content":"c2VhbGVk","id":"1714542330999"}',
+    ],
+    [
+      'PUT',
+      '/api/wills/1714542330999',
+      'application/json',
+      'Bearer tok-1',
+      '{"content":"新内容","encrypted_content":"bmV3"}',
+    ],
+    ['DELETE', '/api/wills/1714542330999', 'application/json', 'Bearer tok-1', ''],
+    [
+      'POST',
+      '/api/feedback',
+      'application/json',
+      'Bearer tok-1',
+      '{"user_id":"1714542330123","content":"很好","contact":""}',
+    ],
+    ['GET', '/api/version', null, null, ''],
+    [
+      'POST',
+      '/api/payment/create',
+      'application/json',
+      'Bearer tok-1',
+      '{"will_id":"1714542330999","payment_method":"wechat","amount":19.9}',
+    ],
+  ]);
+  expect(
+    server.requests[0]?.body.equals(
+      Buffer.from('{"user_id":null,"content":"希望增加\\"语音\\"遗嘱","contact":""}', 'utf8'),
+    ),
+  ).toBe(true);
+});
+
+test('a stored identifier that is not digits stays inside its own path', async () => {
+  server.reply = { status: 200, headers: JSON_TYPE, body: '{"success":true}' };
+  await ApiService.deleteWill('../users/me');
+  expect(server.requests[0]?.url).toBe('/api/wills/..%2Fusers%2Fme');
+});
