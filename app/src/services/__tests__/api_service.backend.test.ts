@@ -1,0 +1,104 @@
+import { CredentialStore } from '../../platform/credential_store';
+import { RealBackend } from '../../test_support/real_backend';
+import { StorageKeys } from '../../utils/storage_keys';
+import { ApiService } from '../api_service';
+
+// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
+jest.mock('../../platform/credential_store', () =>
+  jest.requireActual('../../test_support/memory_credential_store'),
+);
+
+jest.setTimeout(60_000);
+
+let backend: RealBackend;
+beforeAll(async () => {
+  backend = await RealBackend.start({ APP_VERSION: '2.1.0', APP_DOWNLOAD_URL: 'https://lumaren.cn/app.apk' });
+  process.env.EXPO_PUBLIC_API_BASE_URL = backend.origin;
+});
+afterAll(() => backend.stop());
+
+async function signUp(phone: string): Promise<{ userId: string; token: string }> {
+  const result = await ApiService.register(phone, 'Secret-pw-1');
+  expect(result).toMatchObject({ success: true, user_id: expect.any(String), token: expect.any(String) });
+  const session = { userId: result.user_id as string, token: result.token as string };
+  await CredentialStore.set(StorageKeys.userToken, session.token);
+  return session;
+}
+
+test('accounts: register, refuse the same phone, log in, refuse a wrong password', async () => {
+  const { userId } = await signUp('13800000001');
+  expect(await ApiService.register('13800000001', 'other')).toEqual({
+    success: false,
+    message: '请求失败: 409',
+  });
+  const login = await ApiService.login('13800000001', 'Secret-pw-1');
+  expect(login).toMatchObject({ success: true, user_id: userId, token: expect.any(String) });
+  expect(await ApiService.login('13800000001', 'wrong')).toEqual({
+    success: false,
+    message: '未授权，请重新登录',
+  });
+});
+
+test("wills: create, update and delete the caller's copy; another user cannot touch it", async () => {
+  const owner = await signUp('13800000002');
+  expect(
+    (await ApiService.createWill(owner.userId, '房子留给女儿', 'c2VhbGVk', '1714542330123')).success,
+  ).toBe(true);
+  expect((await ApiService.updateWill('1714542330123', '房子留给儿子', 'bmV3')).success).toBe(true);
+
+  await signUp('13800000003');
+  expect(await ApiService.updateWill('1714542330123', '改掉', 'eA==')).toEqual({
+    success: false,
+    message: '资源不存在',
+  });
+  expect(await ApiService.deleteWill('1714542330123')).toEqual({ success: false, message: '资源不存在' });
+
+  await CredentialStore.set(StorageKeys.userToken, owner.token);
+  expect((await ApiService.deleteWill('1714542330123')).success).toBe(true);
+  expect(await ApiService.updateWill('1714542330123', 'again', 'eA==')).toEqual({
+    success: false,
+    message: '资源不存在',
+  });
+});
+
+test('without a token the owner-bound requests are refused', async () => {
+  await CredentialStore.remove(StorageKeys.userToken);
+  const refused = { success: false, message: '未授权，请重新登录' };
+  expect(await ApiService.createWill('1', 'x', 'eA==', '1714542330124')).toEqual(refused);
+  expect(await ApiService.createPayment('1714542330124', 'alipay')).toEqual(refused);
+});
+
+test('feedback with and without a signed-in user', async () => {
+  await CredentialStore.remove(StorageKeys.userToken);
+  expect((await ApiService.submitFeedback(null, '匿名的意见')).success).toBe(true);
+  const { userId } = await signUp('13800000004');
+  expect((await ApiService.submitFeedback(userId, '很好用')).success).toBe(true);
+  expect((await ApiService.submitFeedback(userId, '')).success).toBe(false);
+});
+
+test('version: the configured release', async () => {
+  expect(await ApiService.checkVersion()).toMatchObject({
+    success: true,
+    version: '2.1.0',
+    download_url: 'https://lumaren.cn/app.apk',
+    force_update: false,
+  });
+});
+
+test("payment: an order for the caller's own will, the same order when asked again, none for another's", async () => {
+  const owner = await signUp('13800000005');
+  await ApiService.createWill(owner.userId, '遗嘱', 'c2VhbGVk', '1714542330125');
+  const order = await ApiService.createPayment('1714542330125', 'alipay');
+  expect(order).toMatchObject({
+    success: true,
+    order_id: expect.any(String),
+    payment_params: expect.any(Object),
+  });
+  expect((await ApiService.createPayment('1714542330125', 'alipay')).order_id).toBe(order.order_id);
+
+  await signUp('13800000006');
+  expect(await ApiService.createPayment('1714542330125', 'wechat')).toEqual({
+    success: false,
+    message: '资源不存在',
+  });
+});
