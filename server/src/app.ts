@@ -117,8 +117,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
     // The web app routes on the client, so any page path it may be reloaded on gets its shell.
-    if (webDir !== null && page && !isApiPath(request.url)) return reply.sendFile('index.html');
-    return fail(reply, 404, MESSAGES.notFound);
+    if (webDir !== null && page && !isApiPath(request.url)) {
+      // Returned to Fastify, this reply sets off a MaxListeners warning on the response; sending is enough.
+      void reply.sendFile('index.html');
+      return;
+    }
+    void fail(reply, 404, MESSAGES.notFound);
   });
 
   return app;

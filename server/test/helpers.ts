@@ -65,15 +65,18 @@ const postgres: Backend = {
     const url = new URL(postgresUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
     const database = openDatabase(url.toString(), '');
-    await migrateToLatest(database);
-    return {
-      database,
-      async dispose() {
-        await database.db.destroy();
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-        await admin.end();
-      },
+    const dispose = async () => {
+      await database.db.destroy();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
     };
+    try {
+      await migrateToLatest(database);
+    } catch (error) {
+      await dispose();
+      throw error;
+    }
+    return { database, dispose };
   },
 };
 

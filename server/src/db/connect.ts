@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
@@ -36,8 +36,21 @@ export function openDatabase(databaseUrl: string | null, dataDir: string): OpenD
   return databaseUrl === null ? openSqlite(dataDir) : openPostgres(databaseUrl);
 }
 
-export async function migrateToLatest({ db, dialect }: OpenDatabase): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+// Kysely looks for its bookkeeping tables in every schema unless told one, so a second schema on the
+// same database (a staging copy, a test run) would find the first one's and skip its own migrations.
+async function currentSchema({ db, dialect }: OpenDatabase): Promise<string | undefined> {
+  if (dialect === 'sqlite') return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0]?.schema;
+}
+
+export async function migrateToLatest(database: OpenDatabase): Promise<void> {
+  const { db, dialect } = database;
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider(dialect),
+    migrationTableSchema: await currentSchema(database),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {

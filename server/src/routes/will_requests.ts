@@ -18,12 +18,12 @@ type Slot = (typeof PICTURE_SLOTS)[number];
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
-/** Limits for the multipart parser: four pictures, the five text fields, nothing else. */
-export const WILL_REQUEST_LIMITS = {
+// Text fields get some slack so that an unexpected one is named in a 400 by the schema rather than
+// cut off by the parser; pictures get none, since each may be ten megabytes.
+const WILL_REQUEST_LIMITS = {
   fileSize: MAX_PICTURE_BYTES,
   files: PICTURE_SLOTS.length,
-  fields: 5,
-  parts: PICTURE_SLOTS.length + 5,
+  fields: 16,
   fieldSize: 1024,
 };
 

@@ -1,0 +1,67 @@
+import { expect, it } from 'vitest';
+import { describeOnDatabases } from './helpers';
+
+const report = (activity_time: string) => ({
+  activity_type: 'app_active',
+  device_info: 'lumaren_2024',
+  activity_time,
+});
+
+const utcIn = (ms: number) => new Date(Date.now() + ms).toISOString();
+
+describeOnDatabases('activity reports', (h) => {
+  const state = (userId: string) =>
+    h()
+      .database.db.selectFrom('users')
+      .select(['last_activity_at', 'last_report_at'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+
+  it('keeps the latest activity time and the server time of every report', async () => {
+    const { token, userId } = await h().register();
+    const send = (time: string) => h().call('POST', '/api/death/activity', { token, body: report(time) });
+
+    const first = await send('2024-05-01T05:45:10.123456Z');
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ success: true });
+    const afterFirst = await state(userId);
+    expect(afterFirst.last_activity_at).toBe('2024-05-01T05:45:10.123Z');
+
+    // An older time arriving late moves only the report time.
+    expect((await send('2024-04-30T00:00:00.000Z')).statusCode).toBe(200);
+    const afterOlder = await state(userId);
+    expect(afterOlder.last_activity_at).toBe('2024-05-01T05:45:10.123Z');
+    expect(String(afterOlder.last_report_at) >= String(afterFirst.last_report_at)).toBe(true);
+
+    const nearlyNow = utcIn(4 * 60 * 1000);
+    expect((await send(nearlyNow)).statusCode).toBe(200);
+    expect((await state(userId)).last_activity_at).toBe(nearlyNow);
+  });
+
+  it.each([
+    ['more than five minutes ahead', utcIn(6 * 60 * 1000)],
+    ['a day that does not exist', '2024-02-30T10:00:00.000Z'],
+    ['an hour out of range', '2024-05-01T24:00:00.000Z'],
+    ['local time without a zone', '2024-05-01T13:45:10.123'],
+    ['an offset instead of Z', '2024-05-01T13:45:10.123+08:00'],
+    ['free text', 'yesterday'],
+  ])('answers 400 to an activity time %s', async (_case, time) => {
+    const { token } = await h().register();
+    const response = await h().call('POST', '/api/death/activity', { token, body: report(time) });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ success: false, message: expect.any(String) });
+  });
+
+  it('answers 400 to a report missing a member and 401 without a token', async () => {
+    const { token } = await h().register();
+    const missing = await h().call('POST', '/api/death/activity', {
+      token,
+      body: { activity_type: 'app_active', activity_time: '2024-05-01T05:45:10.123Z' },
+    });
+    expect(missing.statusCode).toBe(400);
+    const anonymous = await h().call('POST', '/api/death/activity', {
+      body: report('2024-05-01T05:45:10.123Z'),
+    });
+    expect(anonymous.statusCode).toBe(401);
+  });
+});

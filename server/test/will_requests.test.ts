@@ -1,0 +1,91 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { MAX_PICTURE_BYTES } from '../src/routes/will_requests';
+import { describeOnDatabases } from './helpers';
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+const TEXTS = {
+  applicant_name: '李明',
+  applicant_phone: '13800000000',
+  applicant_email: '',
+  deceased_name: '李华',
+  deceased_phone: '13900000000',
+};
+
+type Pictures = Record<string, Buffer>;
+const PICTURES: Pictures = { death: JPEG, id_front: PNG, id_back: JPEG, face: JPEG };
+
+async function multipart(texts: Record<string, string>, pictures: Pictures) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(texts)) form.append(name, value);
+  for (const [name, bytes] of Object.entries(pictures)) {
+    form.append(name, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `${name}.jpg`);
+  }
+  const encoded = new Response(form);
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { 'content-type': encoded.headers.get('content-type') ?? '' },
+  };
+}
+
+const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length)]);
+
+describeOnDatabases('will retrieval applications', (h) => {
+  const submit = async (texts: Record<string, string>, pictures: Pictures) =>
+    h().app.inject({ method: 'POST', url: '/api/will-requests', ...(await multipart(texts, pictures)) });
+  const uploads = async () => readdir(join(h().dataDir, 'will-requests')).catch(() => []);
+
+  it('stores the application as pending with its four pictures under the data folder', async () => {
+    const big = padded(JPEG, MAX_PICTURE_BYTES);
+    const response = await submit(TEXTS, { ...PICTURES, death: big });
+    expect(response.statusCode).toBe(200);
+    const { request_id } = response.json<{ request_id: string }>();
+    expect(response.json()).toEqual({ success: true, request_id: expect.any(String) });
+
+    const row = await h()
+      .database.db.selectFrom('will_requests')
+      .selectAll()
+      .where('id', '=', request_id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ ...TEXTS, status: 'pending' });
+    expect(row.id_front_file).toBe(`will-requests/${request_id}/id_front.png`);
+    expect((await readFile(join(h().dataDir, row.death_file))).equals(big)).toBe(true);
+    expect((await readdir(join(h().dataDir, 'will-requests', request_id))).sort()).toEqual([
+      'death.jpg',
+      'face.jpg',
+      'id_back.jpg',
+      'id_front.png',
+    ]);
+  });
+
+  it.each([
+    ['a picture over 10 MiB', TEXTS, { ...PICTURES, face: padded(JPEG, MAX_PICTURE_BYTES + 1) }, 413],
+    [
+      'a file that is not a picture',
+      TEXTS,
+      { ...PICTURES, death: Buffer.from('%PDF-1.7 not an image') },
+      400,
+    ],
+    ['a missing picture', TEXTS, { death: JPEG, id_front: PNG, id_back: JPEG }, 400],
+    ['an unknown picture field', TEXTS, { death: JPEG, id_front: PNG, id_back: JPEG, selfie: JPEG }, 400],
+    ['a fifth picture', TEXTS, { ...PICTURES, selfie: JPEG }, 413],
+    ['a blank deceased name', { ...TEXTS, deceased_name: '  ' }, PICTURES, 400],
+    ['a missing applicant phone', { ...TEXTS, applicant_phone: undefined }, PICTURES, 400],
+    ['an unknown text field', { ...TEXTS, note: 'x' }, PICTURES, 400],
+  ])('refuses %s and keeps none of its files', async (_case, texts, pictures, status) => {
+    const before = await uploads();
+    const defined = Object.fromEntries(Object.entries(texts).filter(([, value]) => value !== undefined));
+    const response = await submit(defined as Record<string, string>, pictures);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ success: false, message: expect.any(String) });
+    expect(await uploads()).toEqual(before);
+  });
+
+  it('answers 415 to a JSON body', async () => {
+    const response = await h().call('POST', '/api/will-requests', { body: TEXTS });
+    expect(response.statusCode).toBe(415);
+  });
+});

@@ -1,0 +1,112 @@
+import { expect, it } from 'vitest';
+import type { Account } from './helpers';
+import { describeOnDatabases } from './helpers';
+
+const JSON_HEADER = { 'content-type': 'application/json' };
+
+describeOnDatabases('wills', (h) => {
+  const create = (account: Account, id: string, content: string) =>
+    h().call('POST', '/api/wills', {
+      token: account.token,
+      body: { user_id: 'device-1', content, encrypted_content: `enc(${content})`, id },
+    });
+  const copies = (account: Account) =>
+    h()
+      .database.db.selectFrom('wills')
+      .select(['id', 'user_id', 'content', 'encrypted_content'])
+      .where('owner_id', '=', account.userId)
+      .orderBy('id')
+      .execute();
+
+  it('creates, re-creates as an update, edits and deletes the caller’s copy', async () => {
+    const owner = await h().register();
+    const created = await create(owner, '1700000000001', '第一版');
+    expect(created.statusCode).toBe(200);
+    expect(created.json()).toEqual({ success: true, id: '1700000000001' });
+    expect((await create(owner, '1700000000001', '第二版')).statusCode).toBe(200);
+    expect(await copies(owner)).toEqual([
+      { id: '1700000000001', user_id: 'device-1', content: '第二版', encrypted_content: 'enc(第二版)' },
+    ]);
+
+    const edited = await h().call('PUT', '/api/wills/1700000000001', {
+      token: owner.token,
+      body: { content: '第三版', encrypted_content: 'enc3' },
+    });
+    expect(edited.statusCode).toBe(200);
+    expect((await copies(owner))[0]).toMatchObject({ content: '第三版', encrypted_content: 'enc3' });
+
+    // The app sends its JSON content type on body-less deletions too.
+    const deleted = await h().call('DELETE', '/api/wills/1700000000001', {
+      token: owner.token,
+      headers: JSON_HEADER,
+    });
+    expect(deleted.statusCode).toBe(200);
+    expect(await copies(owner)).toEqual([]);
+    const again = await h().call('DELETE', '/api/wills/1700000000001', { token: owner.token });
+    expect(again.statusCode).toBe(404);
+  });
+
+  it('keeps users apart: another user’s will id reaches only the caller’s own copies', async () => {
+    const alice = await h().register();
+    const bob = await h().register();
+    await create(alice, '1700000000002', 'alice');
+
+    const bobEdits = await h().call('PUT', '/api/wills/1700000000002', {
+      token: bob.token,
+      body: { content: 'bob', encrypted_content: 'bob' },
+    });
+    expect(bobEdits.statusCode).toBe(404);
+    expect((await h().call('DELETE', '/api/wills/1700000000002', { token: bob.token })).statusCode).toBe(404);
+
+    // Bob naming Alice's will id (and her user_id) makes a copy of his own and leaves hers alone.
+    const bobCreates = await h().call('POST', '/api/wills', {
+      token: bob.token,
+      body: { user_id: alice.userId, content: 'bob', encrypted_content: 'bob', id: '1700000000002' },
+    });
+    expect(bobCreates.statusCode).toBe(200);
+    expect(await copies(alice)).toEqual([
+      { id: '1700000000002', user_id: 'device-1', content: 'alice', encrypted_content: 'enc(alice)' },
+    ]);
+    expect(await copies(bob)).toHaveLength(1);
+  });
+
+  it.each([
+    ['POST', '/api/wills', { user_id: 'u', content: 'c', encrypted_content: 'e', id: '1' }],
+    ['PUT', '/api/wills/1', { content: 'c', encrypted_content: 'e' }],
+    ['DELETE', '/api/wills/1', undefined],
+  ] as const)('refuses %s %s without a valid token', async (method, url, body) => {
+    for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
+      const response = await h().call(method, url, { body, token });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ success: false, message: '未授权，请重新登录' });
+    }
+  });
+
+  it.each([
+    [
+      'a create without the will id',
+      'POST',
+      '/api/wills',
+      { user_id: 'u', content: 'c', encrypted_content: 'e' },
+    ],
+    [
+      'a will id that is not decimal',
+      'POST',
+      '/api/wills',
+      { user_id: 'u', content: 'c', encrypted_content: 'e', id: 'x1' },
+    ],
+    [
+      'content as a number',
+      'POST',
+      '/api/wills',
+      { user_id: 'u', content: 5, encrypted_content: 'e', id: '1' },
+    ],
+    ['an edit without encrypted text', 'PUT', '/api/wills/1', { content: 'c' }],
+    ['a path id that is not decimal', 'PUT', '/api/wills/abc', { content: 'c', encrypted_content: 'e' }],
+  ] as const)('answers 400 to %s', async (_case, method, url, body) => {
+    const { token } = await h().register();
+    const response = await h().call(method, url, { token, body });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ success: false, message: expect.stringContaining('参数错误') });
+  });
+});
