@@ -22,3 +22,7 @@ jest.mock(
 process.env.EXPO_PUBLIC_API_BASE_URL ??= 'http://127.0.0.1:9';
 process.env.EXPO_PUBLIC_CONTENT_KEY ??= 'test-content-key-32-characters!!';
 process.env.EXPO_PUBLIC_CONTENT_IV ??= 'test-iv-16-chars';
+
+// Phones hash passwords in native code (react-native-quick-crypto); tests use Node's WebCrypto, which
+// computes the same PBKDF2.
+jest.mock('./src/platform/pbkdf2', () => jest.requireActual('./src/platform/pbkdf2.web'));

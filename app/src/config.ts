@@ -74,18 +74,28 @@ export function parseConfig(source: ConfigSource): AppConfig {
   };
 }
 
-let cached: AppConfig | null = null;
+let cached: { readonly source: ConfigSource; readonly config: AppConfig } | null = null;
 
-/** The build settings, checked the first time they are read. */
+function sameSource(a: ConfigSource, b: ConfigSource): boolean {
+  return (
+    a.apiBaseUrl === b.apiBaseUrl &&
+    a.contentKey === b.contentKey &&
+    a.contentIv === b.contentIv &&
+    a.pageOrigin === b.pageOrigin
+  );
+}
+
+/** The build settings, checked when first read (and again only if they change, as they do in tests). */
 export function getConfig(): AppConfig {
-  if (cached === null) {
-    // Expo inlines EXPO_PUBLIC_* only where they are written out in full like this.
-    cached = parseConfig({
-      apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
-      contentKey: process.env.EXPO_PUBLIC_CONTENT_KEY,
-      contentIv: process.env.EXPO_PUBLIC_CONTENT_IV,
-      pageOrigin: pageOrigin(),
-    });
+  // Expo inlines EXPO_PUBLIC_* only where they are written out in full like this.
+  const source: ConfigSource = {
+    apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
+    contentKey: process.env.EXPO_PUBLIC_CONTENT_KEY,
+    contentIv: process.env.EXPO_PUBLIC_CONTENT_IV,
+    pageOrigin: pageOrigin(),
+  };
+  if (cached === null || !sameSource(cached.source, source)) {
+    cached = { source, config: parseConfig(source) };
   }
-  return cached;
+  return cached.config;
 }

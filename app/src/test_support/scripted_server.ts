@@ -17,7 +17,12 @@ export interface ScriptedReply {
 /** A real HTTP server on loopback that records each request and answers with the reply it is given. */
 export class ScriptedServer {
   readonly requests: RecordedRequest[] = [];
-  reply: ScriptedReply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' };
+  /** What the next requests get; 'drop' closes the connection without an answer, as a dead network does. */
+  reply: ScriptedReply | 'drop' = {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: '{}',
+  };
   private waiters: ((request: RecordedRequest) => void)[] = [];
   private readonly server: Server;
 
@@ -35,7 +40,8 @@ export class ScriptedServer {
         this.requests.push(recorded);
         this.waiters.forEach((resolve) => resolve(recorded));
         this.waiters = [];
-        res.writeHead(this.reply.status, this.reply.headers).end(this.reply.body);
+        if (this.reply === 'drop') req.socket.destroy();
+        else res.writeHead(this.reply.status, this.reply.headers).end(this.reply.body);
       });
     });
   }

@@ -1,7 +1,6 @@
 import { CredentialStore } from '../../platform/credential_store';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { StorageKeys } from '../../utils/storage_keys';
-import type * as ApiModule from '../api_service';
 import { ApiService, type ResultMap } from '../api_service';
 
 // The phone's keychain is native: an in-memory map stands in for it at the platform seam.
@@ -91,17 +90,20 @@ test.each([
   expect(result.message).toMatch(/^网络错误: /);
 });
 
-test('an unreachable server is a network error with the connection error text', async () => {
-  const closed = await ScriptedServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = closed.origin;
-  await closed.close();
-  jest.resetModules();
-  const { ApiService: Fresh } = jest.requireActual<typeof ApiModule>('../api_service');
-  expect(await Fresh.login('13800138000', 'pw')).toEqual({
-    success: false,
-    message: '网络错误: TypeError: fetch failed',
-  });
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+test.each([
+  ['an unreachable server', 'closed', '网络错误: TypeError: fetch failed'],
+  ['a connection dropped without an answer', 'drop', '网络错误: TypeError: fetch failed'],
+])('%s is a network error with the connection error text', async (_name, how, message) => {
+  const other = await ScriptedServer.start();
+  other.reply = 'drop';
+  process.env.EXPO_PUBLIC_API_BASE_URL = other.origin;
+  if (how === 'closed') await other.close();
+  try {
+    expect(await ApiService.login('13800138000', 'pw')).toEqual({ success: false, message });
+  } finally {
+    process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+    if (how !== 'closed') await other.close();
+  }
 });
 
 const text = (body: Buffer) => body.toString('utf8');

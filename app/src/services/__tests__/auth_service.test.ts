@@ -1,0 +1,205 @@
+import { User } from '../../models/user';
+import { CredentialStore } from '../../platform/credential_store';
+import { ConsoleLines } from '../../test_support/console_lines';
+import { freshDevice, storedKeys } from '../../test_support/fresh_device';
+import { RealBackend } from '../../test_support/real_backend';
+import { ScriptedServer } from '../../test_support/scripted_server';
+import { Storage } from '../../utils/storage';
+import { StorageKeys } from '../../utils/storage_keys';
+import { ApiService } from '../api_service';
+import { AuthService } from '../auth_service';
+
+// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
+jest.mock('../../platform/credential_store', () =>
+  jest.requireActual('../../test_support/memory_credential_store'),
+);
+
+jest.setTimeout(60_000);
+
+let backend: RealBackend;
+let scripted: ScriptedServer;
+let out: ConsoleLines;
+const pointAt = (origin: string) => (process.env.EXPO_PUBLIC_API_BASE_URL = origin);
+const serverDown = () => {
+  scripted.reply = 'drop';
+  pointAt(scripted.origin);
+};
+const token = () => CredentialStore.get(StorageKeys.userToken);
+
+beforeAll(async () => {
+  [backend, scripted] = await Promise.all([RealBackend.start(), ScriptedServer.start()]);
+});
+afterAll(() => Promise.all([backend.stop(), scripted.close()]));
+beforeEach(async () => {
+  await freshDevice();
+  scripted.requests.length = 0;
+  pointAt(backend.origin);
+  out = new ConsoleLines();
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('registering online signs in, stores the server token, hashes the password and resets the letter flag', async () => {
+  await Storage.setBool(StorageKeys.hasShownLetter, true);
+  expect(await AuthService.register('13900000001', 'Secret-1')).toBe(true);
+  const user = await AuthService.getCurrentUser();
+  expect(user?.phone).toBe('13900000001');
+  expect(user?.id).toMatch(/^\d{13}$/);
+  expect(user?.password).toMatch(/^\$pbkdf2-sha256\$i=600000\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
+  expect(await token()).toMatch(/^[\w-]{43}$/);
+  expect(await AuthService.hasShownLetter()).toBe(false);
+});
+
+test('registering offline signs in without a token and prints nothing', async () => {
+  serverDown();
+  expect(await AuthService.register('13900000002', 'pw')).toBe(true);
+  expect(await AuthService.getUserId()).not.toBeNull();
+  expect(await token()).toBeNull();
+  expect(out.lines).toEqual([]);
+});
+
+test('a phone number the device knows is refused without a request and nothing changes', async () => {
+  pointAt(scripted.origin);
+  scripted.reply = { status: 200, body: '{"success":true,"token":"t"}' };
+  await AuthService.register('13900000003', 'pw');
+  await AuthService.logout();
+  scripted.requests.length = 0;
+  const before = [Storage.getString(StorageKeys.users), await storedKeys()];
+
+  expect(await AuthService.register('13900000003', 'other')).toBe(false);
+  expect([Storage.getString(StorageKeys.users), await storedKeys()]).toEqual(before);
+  expect(scripted.requests).toHaveLength(0);
+});
+
+test('a known user logs in with the server down, and again after logout', async () => {
+  await AuthService.register('13900000004', 'pw-4');
+  const id = await AuthService.getUserId();
+  serverDown();
+  await AuthService.logout();
+  expect(await AuthService.login('13900000004', 'pw-4')).toBe(true);
+  expect(await AuthService.getUserId()).toBe(id);
+  expect(await AuthService.login('13900000004', 'wrong')).toBe(false);
+});
+
+test('a user unknown on the device is checked by the server, which gives the id and the token', async () => {
+  const server = await ApiService.register('13900000005', 'pw-5');
+  expect(await AuthService.login('13900000005', 'pw-5')).toBe(true);
+  const user = await AuthService.getCurrentUser();
+  expect(user?.id).toBe(server.user_id);
+  expect(user?.password).toMatch(/^\$pbkdf2-sha256\$/);
+  expect(await token()).toEqual(expect.any(String));
+  expect(await AuthService.login('13900000099', 'pw')).toBe(false);
+});
+
+test('a server that accepts without user_id gives a record named by the present time', async () => {
+  pointAt(scripted.origin);
+  scripted.reply = { status: 200, body: '{"success":true,"token":"t-6"}' };
+  const before = Date.now();
+  expect(await AuthService.login('13900000006', 'pw')).toBe(true);
+  expect(Number(await AuthService.getUserId())).toBeGreaterThanOrEqual(before);
+  expect(await token()).toBe('t-6');
+});
+
+test('an unknown user with the server down is refused and nothing is stored', async () => {
+  serverDown();
+  expect(await AuthService.login('13900000007', 'pw')).toBe(false);
+  expect(await storedKeys()).toEqual({ keys: [], token: null });
+  expect(out.lines).toEqual([]);
+});
+
+test.each([
+  [
+    'a token of the wrong type, known user',
+    true,
+    '{"success":true,"token":5}',
+    true,
+    '服务器同步失败: TypeError',
+  ],
+  [
+    'a token of the wrong type, unknown user',
+    false,
+    '{"success":true,"user_id":"u8","token":[]}',
+    true,
+    '服务器登录失败: TypeError',
+  ],
+  [
+    'a user_id of the wrong type, unknown user',
+    false,
+    '{"success":true,"user_id":8,"token":"t"}',
+    false,
+    '服务器登录失败: TypeError',
+  ],
+])('%s', async (_name, known, body, recordStored, printed) => {
+  if (known) {
+    serverDown();
+    await AuthService.register('13900000008', 'pw');
+    await AuthService.logout();
+  }
+  pointAt(scripted.origin);
+  scripted.reply = { status: 200, body };
+  expect(await AuthService.login('13900000008', 'pw')).toBe(known);
+  expect(out.lines.at(-1)).toMatch(new RegExp(`^${printed}`));
+  expect(await token()).toBeNull();
+  // Without a local match, the record and the sign-in are stored before the token is looked at.
+  expect((await AuthService.getUserId()) !== null).toBe(recordStored);
+});
+
+test('a signed-in id missing from the registry gives the placeholder user, not none', async () => {
+  expect(await AuthService.getCurrentUser()).toBeNull();
+  await Storage.setString(StorageKeys.currentUserId, 'gone');
+  const placeholder = await AuthService.getCurrentUser();
+  expect([placeholder?.id, placeholder?.phone, placeholder?.password, placeholder?.name]).toEqual([
+    '',
+    '',
+    '',
+    null,
+  ]);
+});
+
+test('updateUser replaces the record with the same id and ignores an unknown one', async () => {
+  serverDown();
+  await AuthService.register('13900000009', 'pw');
+  const user = (await AuthService.getCurrentUser()) as User;
+  await AuthService.updateUser(user.copyWith({ name: '王芳' }));
+  expect((await AuthService.getCurrentUser())?.name).toBe('王芳');
+  const registry = Storage.getString(StorageKeys.users);
+  await AuthService.updateUser(new User('not-registered', user.phone, user.password, user.createdAt, '别人'));
+  expect(Storage.getString(StorageKeys.users)).toBe(registry);
+});
+
+test('logout keeps accounts, letter flag and wills; deleteAccount removes exactly its keys', async () => {
+  await AuthService.register('13900000010', 'pw');
+  await AuthService.markLetterShown();
+  await Storage.setString(StorageKeys.wills, '[]');
+  await Storage.setInt(StorageKeys.notificationUpdateCount, 1);
+  await Storage.setString(StorageKeys.lastActivityTime, '2024-05-01T13:45:10.123');
+  await Storage.setBool(StorageKeys.monitoringEnabled, true);
+
+  await AuthService.logout();
+  expect(await storedKeys()).toEqual({
+    keys: [
+      'users',
+      'has_shown_letter',
+      'wills',
+      'notification_update_count',
+      'last_activity_time',
+      'monitoring_enabled',
+    ],
+    token: null,
+  });
+
+  await AuthService.login('13900000010', 'pw');
+  expect(await token()).not.toBeNull();
+  await AuthService.deleteAccount();
+  expect(await storedKeys()).toEqual({
+    keys: ['notification_update_count', 'last_activity_time', 'monitoring_enabled'],
+    token: null,
+  });
+});
+
+test('an unreadable registry is raised to the caller', async () => {
+  await Storage.setString(StorageKeys.users, '{"not":"an array"}');
+  await expect(AuthService.register('1', 'pw')).rejects.toThrow('not a JSON array');
+  await Storage.setString(StorageKeys.currentUserId, 'x');
+  await Storage.setString(StorageKeys.users, '[{"id":1}]');
+  await expect(AuthService.getCurrentUser()).rejects.toThrow('"id" must be a string');
+});

@@ -1,0 +1,145 @@
+import { User } from '../models/user';
+import { CredentialStore } from '../platform/credential_store';
+import { LocalDateTime } from '../utils/date_time';
+import { hashPassword, verifyPassword } from '../utils/password_hash';
+import { Storage } from '../utils/storage';
+import { StorageKeys } from '../utils/storage_keys';
+import { ApiService, isSuccess, type ResultMap } from './api_service';
+
+/** The server's token, when its answer holds one; anything but a text there is an error. */
+function tokenOf(answer: ResultMap): string | null {
+  const token = answer.token;
+  if (token === undefined || token === null) return null;
+  if (typeof token !== 'string') throw new TypeError('the server sent a token that is not a text');
+  return token;
+}
+
+function nowMillisText(): string {
+  return String(Date.now());
+}
+
+/**
+ * The accounts of the device and who is signed in. Accounts live on the device first; the server is
+ * told afterwards and adds a token, so a server that cannot be reached never locks out a known user.
+ */
+export class AuthService {
+  static async _getUsers(): Promise<User[]> {
+    const text = Storage.getString(StorageKeys.users);
+    if (text === null) return [];
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) throw new TypeError('the user registry is not a JSON array');
+    return json.map((item: unknown) => {
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+        throw new TypeError('the user registry holds an entry that is not an object');
+      }
+      return User.fromJson(item as Record<string, unknown>);
+    });
+  }
+
+  static async _saveUsers(users: readonly User[]): Promise<void> {
+    await Storage.setString(StorageKeys.users, JSON.stringify(users.map((user) => user.toJson())));
+  }
+
+  /** False only when the phone number is already registered on this device. */
+  static async register(phone: string, password: string): Promise<boolean> {
+    const users = await AuthService._getUsers();
+    if (users.some((user) => user.phone === phone)) return false;
+    const id = nowMillisText();
+    const user = new User(id, phone, await hashPassword(password), LocalDateTime.now());
+    await AuthService._saveUsers([...users, user]);
+    await Storage.setString(StorageKeys.currentUserId, id);
+    await Storage.setBool(StorageKeys.hasShownLetter, false);
+    try {
+      const answer = await ApiService.register(phone, password);
+      const token = isSuccess(answer) ? tokenOf(answer) : null;
+      if (token !== null) await CredentialStore.set(StorageKeys.userToken, token);
+    } catch (error) {
+      console.log(`服务器同步失败: ${String(error)}`);
+    }
+    return true;
+  }
+
+  static async login(phone: string, password: string): Promise<boolean> {
+    const users = await AuthService._getUsers();
+    let match: User | null = null;
+    for (const user of users) {
+      if (user.phone === phone && (await verifyPassword(password, user.password))) {
+        match = user;
+        break;
+      }
+    }
+    if (match !== null) {
+      await Storage.setString(StorageKeys.currentUserId, match.id);
+      try {
+        const answer = await ApiService.login(phone, password);
+        const token = isSuccess(answer) ? tokenOf(answer) : null;
+        if (token !== null) await CredentialStore.set(StorageKeys.userToken, token);
+      } catch (error) {
+        console.log(`服务器同步失败: ${String(error)}`);
+      }
+      return true;
+    }
+
+    try {
+      const answer = await ApiService.login(phone, password);
+      if (!isSuccess(answer)) return false;
+      const serverId = answer.user_id;
+      if (serverId !== undefined && serverId !== null && typeof serverId !== 'string') {
+        throw new TypeError('the server sent a user_id that is not a text');
+      }
+      const id = serverId ?? nowMillisText();
+      const user = new User(id, phone, await hashPassword(password), LocalDateTime.now());
+      await AuthService._saveUsers([...users, user]);
+      await Storage.setString(StorageKeys.currentUserId, id);
+      const token = tokenOf(answer);
+      if (token !== null) await CredentialStore.set(StorageKeys.userToken, token);
+      return true;
+    } catch (error) {
+      console.log(`服务器登录失败: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Signs out; accounts, the letter flag and wills stay on the device. */
+  static async logout(): Promise<void> {
+    await Storage.remove(StorageKeys.currentUserId);
+    await CredentialStore.remove(StorageKeys.userToken);
+  }
+
+  /** Removes every account and every will of the device. */
+  static async deleteAccount(): Promise<void> {
+    await Storage.remove(StorageKeys.users);
+    await Storage.remove(StorageKeys.currentUserId);
+    await CredentialStore.remove(StorageKeys.userToken);
+    await Storage.remove(StorageKeys.hasShownLetter);
+    await Storage.remove(StorageKeys.wills);
+  }
+
+  /** The signed-in user; a placeholder with an empty id when the registry has lost their record. */
+  static async getCurrentUser(): Promise<User | null> {
+    const id = Storage.getString(StorageKeys.currentUserId);
+    if (id === null) return null;
+    const users = await AuthService._getUsers();
+    return users.find((user) => user.id === id) ?? new User('', '', '', LocalDateTime.now());
+  }
+
+  static async getUserId(): Promise<string | null> {
+    return Storage.getString(StorageKeys.currentUserId);
+  }
+
+  /** Replaces the record with the same id; a record not in the registry changes nothing. */
+  static async updateUser(user: User): Promise<void> {
+    const users = await AuthService._getUsers();
+    const at = users.findIndex((candidate) => candidate.id === user.id);
+    if (at === -1) return;
+    await AuthService._saveUsers(users.map((candidate, i) => (i === at ? user : candidate)));
+  }
+
+  static async hasShownLetter(): Promise<boolean> {
+    return Storage.getBool(StorageKeys.hasShownLetter) ?? false;
+  }
+
+  static async markLetterShown(): Promise<void> {
+    await Storage.setBool(StorageKeys.hasShownLetter, true);
+  }
+}
