@@ -1,12 +1,14 @@
-// `npm start`: the app's web build on the embedded defaults, one command on a fresh checkout.
-import { ensureAppEnv, APP_DIR } from './app-env.mjs';
+// `npm start`: the app's web build and the backend on one origin, on the embedded SQLite default.
+import { APP_DIR, ensureAppEnv } from './app-env.mjs';
 import { buildWeb } from './build-web.mjs';
-import { serveStatic } from './serve-static.mjs';
+import { runServer } from './run-server.mjs';
 
-const port = Number(process.env.PORT ?? 8080);
+const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
 
 ensureAppEnv();
 buildWeb();
-await serveStatic(`${APP_DIR}dist`, port, host);
-console.log(`Lumaren is running at http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`);
+console.log(
+  `Lumaren: http://${host === '0.0.0.0' ? 'localhost' : host}:${port} (web app at /, API under /api)`,
+);
+runServer({ PORT: port, HOST: host, WEB_DIR: `${APP_DIR}dist` });

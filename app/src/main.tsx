@@ -3,16 +3,19 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
-import { LIFECYCLE_CHANNEL, LifecycleMessages, setLifecycleMessageHandler } from './platform/lifecycle';
+import { isActivityMessage, LIFECYCLE_CHANNEL, setLifecycleMessageHandler } from './platform/lifecycle';
 import { ActivityMonitorService } from './services/activity_monitor_service';
 import { NotificationService } from './services/notification_service';
 import { appTheme, navigationTheme } from './theme';
 import { Storage } from './utils/storage';
+import { AuthCheckPage } from './views/auth_check_page';
+import { GetWillPage } from './views/get_will_page';
+import { HomePage } from './views/home_page';
+import { LoginPage } from './views/login_page';
 
 export const APP_TITLE = 'Lumaren事';
 
@@ -36,11 +39,9 @@ export function AppRoot() {
   return shown ? <MyApp /> : null;
 }
 
-const QUALIFYING_MESSAGES = new Set<string>(Object.values(LifecycleMessages));
-
-/** Leaving the foreground and coming back both count as activity; other states do not. */
+/** Records activity for the lifecycle messages that count as activity. */
 export async function _handleLifecycleMessage(message: string | null): Promise<void> {
-  if (message !== null && QUALIFYING_MESSAGES.has(message)) {
+  if (isActivityMessage(message)) {
     await ActivityMonitorService.recordActivity();
   }
 }
@@ -61,7 +62,10 @@ export async function main(): Promise<void> {
   await guarded('Storage.init 失败: ', () => Storage.init());
   await guarded('NotificationService.init 失败: ', () => NotificationService.init());
   await guarded('ActivityMonitorService.init 失败: ', () => ActivityMonitorService.init());
-  await guarded(`${LIFECYCLE_CHANNEL} 设置失败: `, () => setLifecycleMessageHandler(_handleLifecycleMessage));
+  await guarded(`${LIFECYCLE_CHANNEL} 设置失败: `, () => {
+    // Installed for the life of the process.
+    setLifecycleMessageHandler(_handleLifecycleMessage);
+  });
   showFrame();
 }
 
@@ -76,22 +80,12 @@ export function MyApp() {
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator initialRouteName="AuthCheck" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="AuthCheck" component={AuthCheckPage} />
+            <Stack.Screen name="Login" component={LoginPage} />
+            <Stack.Screen name="Home" component={HomePage} />
+            <Stack.Screen name="GetWill" component={GetWillPage} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
-
-/** The start-up screen: a blank page with a progress indicator while it finds out who is signed in. */
-export function AuthCheckPage() {
-  return (
-    <View style={styles.centered}>
-      <ActivityIndicator size="large" accessibilityLabel="加载中" testID="auth-check-progress" />
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-});

@@ -1,12 +1,15 @@
-// Builds the web export with throw-away settings for this run and serves it for the journeys.
+// Builds the web export with throw-away settings for this run and serves it, with the real backend on
+// the same origin over a fresh SQLite file, for the journeys.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildWeb } from '../../scripts/build-web.mjs';
-import { serveStatic } from '../../scripts/serve-static.mjs';
+import { runServer } from '../../scripts/run-server.mjs';
 
 const webDir = fileURLToPath(new URL('../.artifacts/web', import.meta.url));
-const port = Number(process.env.E2E_PORT ?? 8765);
 
 buildWeb({
   outputDir: webDir,
@@ -17,5 +20,13 @@ buildWeb({
     EXPO_PUBLIC_CONTENT_IV: randomBytes(12).toString('base64url').slice(0, 16),
   },
 });
-await serveStatic(webDir, port);
-console.log(`journeys: app served on http://127.0.0.1:${port}`);
+runServer({
+  HOST: '127.0.0.1',
+  PORT: process.env.E2E_PORT ?? '8765',
+  WEB_DIR: webDir,
+  DATA_DIR: mkdtempSync(join(tmpdir(), 'lumaren-e2e-')),
+  LOG_LEVEL: 'warn',
+  // A release newer than the build, so that the start-up screen offers it.
+  APP_VERSION: process.env.E2E_APP_VERSION ?? '9.9.9',
+  APP_UPDATE_NOTE: '修复了已知问题',
+});

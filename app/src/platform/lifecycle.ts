@@ -34,9 +34,20 @@ export function lifecycleMessageFor(state: AppStateStatus): string | null {
 /** The name under which start-up reports a failure to install the handler. */
 export const LIFECYCLE_CHANNEL = 'AppState.change';
 
-/** Delivers every lifecycle change as its message; the handler's own errors are left to the runtime. */
-export function setLifecycleMessageHandler(handler: (message: string | null) => Promise<void>): void {
-  AppState.addEventListener('change', (state) => {
+const ACTIVITY_MESSAGES = new Set<string>(Object.values(LifecycleMessages));
+
+/** Leaving the foreground and coming back both count as activity; other states do not. */
+export function isActivityMessage(message: string | null): boolean {
+  return message !== null && ACTIVITY_MESSAGES.has(message);
+}
+
+/**
+ * Delivers every lifecycle change as its message, until the returned function is called. The
+ * handler's own errors are left to the runtime's handler of uncaught errors.
+ */
+export function setLifecycleMessageHandler(handler: (message: string | null) => Promise<void>): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
     void handler(lifecycleMessageFor(state));
   });
+  return () => subscription.remove();
 }

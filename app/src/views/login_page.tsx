@@ -1,0 +1,117 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+
+import type { RootNavigation } from '../navigation';
+import { AuthService } from '../services/auth_service';
+import { useSnackBar } from './widgets/snack_bar';
+
+type Mode = 'login' | 'register';
+
+interface Props {
+  readonly navigation: RootNavigation;
+}
+
+/** Sign-in and registration with a phone number and a password; "获取" leads relatives to the will retrieval form. */
+export function LoginPage({ navigation }: Props) {
+  const [mode, setMode] = useState<Mode>('login');
+  const [busy, setBusy] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const { show, snackBar } = useSnackBar();
+  const theme = useTheme();
+
+  const _submit = async () => {
+    const phoneText = phone.trim();
+    const passwordText = password.trim();
+    if (phoneText === '' || passwordText === '') {
+      show('请填写完整信息');
+      return;
+    }
+    setBusy(true);
+    try {
+      const ok =
+        mode === 'login'
+          ? await AuthService.login(phoneText, passwordText)
+          : await AuthService.register(phoneText, passwordText);
+      if (ok) {
+        // Replaces the top entry, so the back action cannot return to the signed-out screen.
+        navigation.replace('Home');
+      } else {
+        show(mode === 'login' ? '登录失败' : '注册失败');
+      }
+    } catch (error) {
+      show(String(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const _goToGetWill = () => navigation.push('GetWill');
+
+  const mainLabel = mode === 'login' ? '登录' : '注册';
+  return (
+    <View style={styles.page}>
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title} accessibilityRole="header">
+            Lumaren
+          </Text>
+          <Text style={styles.tagline}>一份安心，留给所爱</Text>
+          <TextInput
+            mode="outlined"
+            label="手机号"
+            accessibilityLabel="手机号"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            style={styles.field}
+          />
+          <TextInput
+            mode="outlined"
+            label="密码"
+            accessibilityLabel="密码"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+            style={styles.field}
+          />
+          <Button
+            mode="contained"
+            onPress={() => void _submit()}
+            disabled={busy}
+            loading={busy}
+            accessibilityLabel={mainLabel}
+            // Busy keeps the filled look: a white indicator on the primary colour, not the greyed-out button.
+            style={[styles.wide, busy && { backgroundColor: theme.colors.primary }]}
+            contentStyle={styles.tall}
+            labelStyle={busy ? styles.busyLabel : undefined}
+          >
+            {busy ? '' : mainLabel}
+          </Button>
+          <Button mode="outlined" onPress={_goToGetWill} style={styles.wide} contentStyle={styles.tall}>
+            获取
+          </Button>
+          <Button mode="text" onPress={() => setMode(mode === 'login' ? 'register' : 'login')}>
+            {mode === 'login' ? '还没有账号？立即注册' : '已有账号？立即登录'}
+          </Button>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {snackBar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 32, gap: 16 },
+  title: { fontSize: 48, lineHeight: 56, fontWeight: 'bold', textAlign: 'center' },
+  tagline: { fontSize: 16, color: '#757575', textAlign: 'center', marginBottom: 24 },
+  field: { backgroundColor: '#FFFFFF' },
+  wide: { borderRadius: 8, alignSelf: 'stretch' },
+  tall: { height: 50 },
+  busyLabel: { color: '#FFFFFF', marginHorizontal: 0 },
+});

@@ -1,0 +1,95 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { canLaunchUrl, launchUrl } from '../../platform/url_launcher';
+import type { ResultMap } from '../../services/api_service';
+
+export interface UpdateOffer {
+  readonly version: string;
+  readonly downloadUrl: string;
+  readonly forceUpdate: boolean;
+  readonly updateNote: string;
+}
+
+function member<T>(answer: ResultMap, name: string, kind: 'string' | 'boolean', fallback: T): T {
+  const value = answer[name];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== kind) throw new TypeError(`"${name}" of the version answer must be a ${kind}`);
+  return value as T;
+}
+
+/** The newest version in the server's answer ("1.0.0" when it names none); raises when it is not a text. */
+export function answerVersion(answer: ResultMap): string {
+  return member(answer, 'version', 'string', '1.0.0');
+}
+
+/** The rest of the offer, read only once the version is known to be newer; raises on a wrong type. */
+export function updateOfferFrom(answer: ResultMap, version: string): UpdateOffer {
+  return {
+    version,
+    downloadUrl: member(answer, 'download_url', 'string', ''),
+    forceUpdate: member(answer, 'force_update', 'boolean', false),
+    updateNote: member(answer, 'update_note', 'string', '发现新版本'),
+  };
+}
+
+interface Props {
+  readonly offer: UpdateOffer | null;
+  /** Called when the dialog should close; a forced update never asks. */
+  readonly onClose: () => void;
+  /** Whether the screen that opened the dialog is still shown. */
+  readonly isShown: () => boolean;
+}
+
+function parseUrl(text: string): string | null {
+  try {
+    return new URL(text).href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * "发现新版本": offers a newer version. A forced update has no way to close: no "稍后", no tap outside, and
+ * it stays open after "立即更新" so that the user can try again.
+ */
+export function UpdateDialog({ offer, onClose, isShown }: Props) {
+  const forced = offer?.forceUpdate ?? false;
+
+  const update = async () => {
+    if (offer === null) return;
+    if (offer.downloadUrl !== '') {
+      const url = parseUrl(offer.downloadUrl);
+      if (url === null) return; // an address that is not a URL: nothing to open, the dialog stays
+      if (await canLaunchUrl(url)) await launchUrl(url);
+    }
+    if (!offer.forceUpdate && isShown()) onClose();
+  };
+
+  return (
+    <Portal>
+      <Dialog
+        visible={offer !== null}
+        dismissable={!forced}
+        dismissableBackButton={!forced}
+        onDismiss={onClose}
+      >
+        <Dialog.Title>{`发现新版本 v${offer?.version ?? ''}`}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{offer?.updateNote ?? ''}</Text>
+          <Text variant="bodyMedium" style={styles.question}>
+            是否立即更新？
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {forced ? null : <Button onPress={onClose}>稍后</Button>}
+          <Button onPress={() => void update()}>立即更新</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  question: { marginTop: 10, fontWeight: 'bold' },
+});
