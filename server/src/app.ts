@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -13,6 +12,7 @@ import type { Database } from './db/schema';
 import type { RouteDeps } from './deps';
 import type { PaymentProvider } from './payments/provider';
 import { fail, MESSAGES } from './replies';
+import { addSecurityHeaders } from './security_headers';
 import { activityRoutes } from './routes/activity';
 import { emergencyContactsRoutes } from './routes/emergency_contacts';
 import { feedbackRoutes } from './routes/feedback';
@@ -75,16 +75,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     return fail(reply, 500, MESSAGES.serverError);
   });
 
-  app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        // Pictures picked in the browser are shown from blob: URLs.
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        // TLS ends in front of this server where there is any; plain-HTTP development must keep working.
-        upgradeInsecureRequests: null,
-      },
-    },
-  });
+  addSecurityHeaders(app);
   if (settings.corsOrigins.length > 0) {
     app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST', 'PUT', 'DELETE'] });
   }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { TurnBatcher } from './batch';
 import type { Database } from './db/schema';
 import { fail, MESSAGES } from './replies';
 
@@ -42,13 +43,20 @@ export function readBearer(request: FastifyRequest): BearerResult {
   return token !== undefined && TOKEN_FORMAT.test(token) ? { kind: 'token', token } : { kind: 'invalid' };
 }
 
-async function userForToken(db: Kysely<Database>, token: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  return row?.user_id ?? null;
+// SQLite allows 32,766 bound parameters per statement; a burst larger than this is split.
+const LOOKUP_CHUNK = 500;
+
+async function usersForTokenHashes(db: Kysely<Database>, hashes: readonly string[]) {
+  const found = new Map<string, string>();
+  for (let start = 0; start < hashes.length; start += LOOKUP_CHUNK) {
+    const rows = await db
+      .selectFrom('tokens')
+      .select(['token_hash', 'user_id'])
+      .where('token_hash', 'in', hashes.slice(start, start + LOOKUP_CHUNK))
+      .execute();
+    for (const row of rows) found.set(row.token_hash, row.user_id);
+  }
+  return found;
 }
 
 export interface AuthHooks {
@@ -59,6 +67,9 @@ export interface AuthHooks {
 }
 
 export function authHooks(db: Kysely<Database>): AuthHooks {
+  // Every device reports on the same rhythm, so token lookups arrive in bursts and share one query.
+  const lookups = new TurnBatcher<string, string | null>((hashes) => usersForTokenHashes(db, hashes), null);
+
   // Returning the reply tells Fastify the hook answered and the handler must not run.
   async function resolve(
     request: FastifyRequest,
@@ -67,7 +78,7 @@ export function authHooks(db: Kysely<Database>): AuthHooks {
   ): Promise<FastifyReply | undefined> {
     const bearer = readBearer(request);
     if (bearer.kind === 'none' && !required) return undefined;
-    const userId = bearer.kind === 'token' ? await userForToken(db, bearer.token) : null;
+    const userId = bearer.kind === 'token' ? await lookups.get(hashToken(bearer.token)) : null;
     if (userId === null) return fail(reply, 401, MESSAGES.unauthorized);
     request.callerId = userId;
     return undefined;

@@ -38,6 +38,22 @@ describeOnDatabases('activity reports', (h) => {
     expect((await state(userId)).last_activity_at).toBe(nearlyNow);
   });
 
+  it('merges reports and token lookups that arrive together, whatever their order', async () => {
+    const alice = await h().register();
+    const bob = await h().register();
+    const times = ['2024-05-01T05:00:00.000Z', '2024-05-01T07:00:00.000Z', '2024-05-01T06:00:00.000Z'];
+    const responses = await Promise.all([
+      ...times.map((time) =>
+        h().call('POST', '/api/death/activity', { token: alice.token, body: report(time) }),
+      ),
+      h().call('POST', '/api/death/activity', { token: bob.token, body: report('2024-05-02T00:00:00.000Z') }),
+      h().call('POST', '/api/death/activity', { token: 'D'.repeat(43), body: report(times[0] ?? '') }),
+    ]);
+    expect(responses.map((response) => response.statusCode)).toEqual([200, 200, 200, 200, 401]);
+    expect((await state(alice.userId)).last_activity_at).toBe('2024-05-01T07:00:00.000Z');
+    expect((await state(bob.userId)).last_activity_at).toBe('2024-05-02T00:00:00.000Z');
+  });
+
   it.each([
     ['more than five minutes ahead', utcIn(6 * 60 * 1000)],
     ['a day that does not exist', '2024-02-30T10:00:00.000Z'],

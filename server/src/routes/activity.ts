@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
+import { activityRecorder } from '../activity_recorder';
 import { callerOf } from '../auth';
 import type { RouteDeps } from '../deps';
 import { fail } from '../replies';
@@ -36,6 +36,8 @@ export function parseUtcTime(text: string): Date | null {
 }
 
 export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, auth }) => {
+  const record = activityRecorder(db);
+
   app.post(
     '/death/activity',
     { schema: { body: ActivityReport }, preHandler: auth.requireCaller },
@@ -43,19 +45,15 @@ export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, 
       const activity = parseUtcTime(request.body.activity_time);
       const now = new Date();
       if (activity === null) return fail(reply, 400, '活动时间无效');
-      if (activity.getTime() - now.getTime() > MAX_CLOCK_SKEW_MS)
+      if (activity.getTime() - now.getTime() > MAX_CLOCK_SKEW_MS) {
         return fail(reply, 400, '活动时间不能晚于当前时间');
+      }
 
-      const activityAt = activity.toISOString();
-      await db
-        .updateTable('users')
-        .set({
-          // A report delayed in flight must not move the latest activity back in time.
-          last_activity_at: sql<string>`case when last_activity_at is null or last_activity_at < ${activityAt} then ${activityAt} else last_activity_at end`,
-          last_report_at: now.toISOString(),
-        })
-        .where('id', '=', callerOf(request))
-        .execute();
+      await record({
+        userId: callerOf(request),
+        activityAt: activity.toISOString(),
+        reportAt: now.toISOString(),
+      });
       return { success: true };
     },
   );
