@@ -14,7 +14,7 @@ export interface OpenDatabase {
   readonly dialect: DialectName;
 }
 
-export const SQLITE_FILE = 'lumaren.sqlite';
+const SQLITE_FILE = 'lumaren.sqlite';
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -55,6 +55,9 @@ function openSqlite(dataDir: string): OpenDatabase {
 
 function openPostgres(connectionString: string): OpenDatabase {
   const pool = new pg.Pool({ connectionString, max: 10 });
+  // An idle connection that the server drops (a restart, a failover) is replaced on next use; without
+  // a listener, pg would turn the event into an uncaught error and end the process.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
 }
 

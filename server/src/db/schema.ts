@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 // Times are ISO-8601 UTC texts from Date#toISOString: fixed width, so they sort and compare as text
 // in both SQLite and PostgreSQL without dialect-specific date types.
@@ -95,5 +95,4 @@ export interface Database {
 }
 
 export type EmergencyContactRow = Selectable<EmergencyContactsTable>;
-export type NewWillRequest = Insertable<WillRequestsTable>;
 export type PaymentOrderRow = Selectable<PaymentOrdersTable>;

@@ -18,7 +18,7 @@ const ActivityReport = Type.Object({
 const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 /** The instant the text names, or null for a calendar date that does not exist (2024-02-30). */
-export function parseUtcTime(text: string): Date | null {
+function parseUtcTime(text: string): Date | null {
   const [, year, month, day, hour, minute, second, fraction] = new RegExp(UTC_TIME).exec(text) ?? [];
   const fields = [year, month, day, hour, minute, second].map(Number);
   const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = fields;

@@ -5,7 +5,7 @@ import type { EmergencyContactRow } from '../db/schema';
 import type { RouteDeps } from '../deps';
 import { fail } from '../replies';
 
-export const MAX_CONTACTS = 3;
+const MAX_CONTACTS = 3;
 
 const nullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
 

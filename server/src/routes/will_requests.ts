@@ -13,7 +13,7 @@ import { sniffImage } from '../images';
 import { SlidingWindowLimiter } from '../rate_limit';
 import { fail, MESSAGES } from '../replies';
 
-export const PICTURE_SLOTS = ['death', 'id_front', 'id_back', 'face'] as const;
+const PICTURE_SLOTS = ['death', 'id_front', 'id_back', 'face'] as const;
 type Slot = (typeof PICTURE_SLOTS)[number];
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
