@@ -51,6 +51,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     trustProxy: settings.trustProxy,
     // A number sent as a string is a client fault to report, not to paper over.
     ajv: { customOptions: { coerceTypes: false } },
+    // Faults Fastify finds before routing (a URL that does not decode) get the same failure body.
+    frameworkErrors: (error, _request, reply) => {
+      void fail(reply, error.statusCode ?? 400, MESSAGES.badRequest);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // The app sends Content-Type: application/json on DELETE requests without a body; Fastify's own

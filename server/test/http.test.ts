@@ -39,6 +39,12 @@ describeOnDatabases(
       expect(response.json()).toMatchObject({ success: false });
     });
 
+    it('answers a path that does not decode with 400 and a failure body', async () => {
+      const response = await h().call('DELETE', '/api/wills/%E0%A4%A');
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+    });
+
     it('answers unknown API paths with a JSON 404, for every method', async () => {
       for (const method of ['GET', 'POST', 'DELETE'] as const) {
         const response = await h().call(method, '/api/nothing-here');

@@ -84,6 +84,24 @@ describeOnDatabases('will retrieval applications', (h) => {
     expect(await uploads()).toEqual(before);
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'death'],
+    [
+      'cut off inside a picture',
+      'multipart/form-data; boundary=cut',
+      '--cut\r\nContent-Disposition: form-data; name="death"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+    ],
+  ])('answers 400 to multipart data %s', async (_case, contentType, payload) => {
+    const response = await h().app.inject({
+      method: 'POST',
+      url: '/api/will-requests',
+      headers: { 'content-type': contentType },
+      payload,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ success: false });
+  });
+
   it('answers 415 to a JSON body', async () => {
     const response = await h().call('POST', '/api/will-requests', { body: TEXTS });
     expect(response.statusCode).toBe(415);

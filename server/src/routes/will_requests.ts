@@ -43,6 +43,7 @@ const checkApplicant = Compile(Applicant);
 
 const UPLOAD_DIR = 'will-requests';
 
+/** A fault of the request, answered with its status. */
 class Refusal extends Error {
   constructor(
     readonly status: number,
@@ -52,16 +53,35 @@ class Refusal extends Error {
   }
 }
 
+/** A fault of this server's disk, answered with 500 like any other server failure. */
+class StorageFailure extends Error {}
+
+async function onDisk<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw new StorageFailure('storing an uploaded picture failed', { cause: error });
+  }
+}
+
 const isSlot = (name: string): name is Slot => (PICTURE_SLOTS as readonly string[]).includes(name);
 
 async function savePicture(part: MultipartFile, dir: string): Promise<string> {
   const partial = join(dir, `${part.fieldname}.part`);
-  await pipeline(part.file, createWriteStream(partial));
+  try {
+    await pipeline(part.file, createWriteStream(partial));
+  } catch (error) {
+    // pipeline tears both streams down with the first error, so only the upload stream's own state
+    // tells malformed multipart data (the client's fault) from a failing disk (ours).
+    throw part.file.errored === null
+      ? new StorageFailure('writing an uploaded picture failed', { cause: error })
+      : error;
+  }
   if (part.file.truncated) throw new Refusal(413, '每张图片不能超过10MB');
-  const extension = await sniffImage(partial);
+  const extension = await onDisk(() => sniffImage(partial));
   if (extension === null) throw new Refusal(400, '只能上传图片');
   const name = `${part.fieldname}.${extension}`;
-  await rename(partial, join(dir, name));
+  await onDisk(() => rename(partial, join(dir, name)));
   return name;
 }
 
@@ -89,12 +109,11 @@ async function receive(request: FastifyRequest, dir: string): Promise<Received> 
       }
     }
   } catch (error) {
-    if (error instanceof Refusal) throw error;
+    if (error instanceof Refusal || error instanceof StorageFailure) throw error;
+    // Whatever else fails here is the parser rejecting what the client sent.
     const status = (error as { statusCode?: unknown }).statusCode;
     if (status === 413) throw new Refusal(413, '每张图片不能超过10MB，最多四张图片');
-    if (typeof status === 'number' && status >= 400 && status < 500)
-      throw new Refusal(400, MESSAGES.badRequest);
-    throw error;
+    throw new Refusal(400, MESSAGES.badRequest);
   }
   return { fields, pictures };
 }
