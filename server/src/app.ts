@@ -73,8 +73,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation !== undefined) return fail(reply, 400, `参数错误: ${error.message}`);
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500)
+    if (status >= 400 && status < 500) {
       return fail(reply, status, MESSAGE_FOR_STATUS[status] ?? MESSAGES.badRequest);
+    }
     request.log.error({ err: error }, 'request failed');
     return fail(reply, 500, MESSAGES.serverError);
   });

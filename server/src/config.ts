@@ -88,8 +88,9 @@ function parsePort(value: string | null): number {
 function parsePrice(value: string | null): number {
   if (value === null) return DEFAULT_PRICE;
   const price = Number(value);
-  if (!Number.isFinite(price) || price <= 0)
+  if (!Number.isFinite(price) || price <= 0) {
     throw new ConfigError(`PRICE must be a positive number, got "${value}"`);
+  }
   return price;
 }
 
