@@ -1,0 +1,324 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Will } from '../../models/will';
+import { CredentialStore } from '../../platform/credential_store';
+import { RealBackend } from '../../test_support/real_backend';
+import { ScriptedServer } from '../../test_support/scripted_server';
+import { LocalDateTime } from '../../utils/date_time';
+import { Encryption } from '../../utils/encryption';
+import { Storage } from '../../utils/storage';
+import { StorageKeys } from '../../utils/storage_keys';
+import { AuthService } from '../auth_service';
+import { WillService } from '../will_service';
+
+// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
+jest.mock('../../platform/credential_store', () =>
+  jest.requireActual('../../test_support/memory_credential_store'),
+);
+
+jest.setTimeout(60_000);
+
+const HOUR_US = 3_600_000_000;
+
+interface Account {
+  readonly id: string;
+  readonly token: string;
+}
+
+let backend: RealBackend;
+let scripted: ScriptedServer;
+let dataDir: string;
+let alice: Account;
+let bob: Account;
+
+const pointAt = (origin: string) => (process.env.EXPO_PUBLIC_API_BASE_URL = origin);
+
+async function registered(phone: string): Promise<Account> {
+  await AuthService.register(phone, 'Secret-pw-1');
+  return {
+    id: (await AuthService.getUserId()) as string,
+    token: (await CredentialStore.get(StorageKeys.userToken)) as string,
+  };
+}
+
+async function signInAs(account: Account | null): Promise<void> {
+  if (account === null) {
+    await AuthService.logout();
+    return;
+  }
+  await Storage.setString(StorageKeys.currentUserId, account.id);
+  await CredentialStore.set(StorageKeys.userToken, account.token);
+}
+
+/** The backend keeps its copies in SQLite and has no route that reads a will back, so ask its database. */
+function serverCopy(
+  willId: string,
+): { user_id: string; content: string; encrypted_content: string } | undefined {
+  const db = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT user_id, content, encrypted_content FROM wills WHERE id = ?').get(willId) as
+      | { user_id: string; content: string; encrypted_content: string }
+      | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** Pins the device clock (a platform facility) at `at`; returns a way to move it. */
+function pinClock(at: LocalDateTime): (to: LocalDateTime) => void {
+  const now = jest.spyOn(LocalDateTime, 'now').mockReturnValue(at);
+  return (to) => now.mockReturnValue(to);
+}
+
+const later = (t: LocalDateTime, us: number) =>
+  LocalDateTime.fromMicrosecondsSinceEpoch(t.microsecondsSinceEpoch + us);
+
+const storedText = () => Storage.getString(StorageKeys.wills);
+const stored = () => WillService._getAllWills();
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'lumaren-wills-'));
+  [backend, scripted] = await Promise.all([RealBackend.start({ DATA_DIR: dataDir }), ScriptedServer.start()]);
+  pointAt(backend.origin);
+  await Storage.init();
+  await Storage.remove(StorageKeys.users);
+  alice = await registered('13700000001');
+  bob = await registered('13700000002');
+});
+afterAll(async () => {
+  await Promise.all([backend.stop(), scripted.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  pointAt(backend.origin);
+  scripted.requests.length = 0;
+  await Storage.remove(StorageKeys.wills);
+  await signInAs(alice);
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('a first will creates the list: its stored form, and the server holds the plain and the encrypted text', async () => {
+  const t = LocalDateTime.parse('2024-06-10T09:05:03.120456');
+  pinClock(t);
+  await WillService.createWill('房子留给女儿');
+
+  const id = String(Math.floor(t.microsecondsSinceEpoch / 1000));
+  expect(id).toMatch(/^\d{13}$/);
+  const encrypted = Encryption.encrypt('房子留给女儿');
+  expect(storedText()).toBe(
+    `[{"id":"${id}","userId":"${alice.id}","content":"${encrypted}","createdAt":"2024-06-10T09:05:03.120456",` +
+      `"updatedAt":null,"cloudUploaded":false,"lastSavedAt":"2024-06-10T09:05:03.120456"}]`,
+  );
+  expect(serverCopy(id)).toEqual({
+    user_id: alice.id,
+    content: '房子留给女儿',
+    encrypted_content: encrypted,
+  });
+});
+
+test('an edit keeps the creation time and the upload mark, is sent to the server, and a deletion removes both copies', async () => {
+  const t = LocalDateTime.parse('2024-06-10T09:05:03.120');
+  const moveClock = pinClock(t);
+  await WillService.createWill('初稿');
+  const [created] = stored() as [Will];
+  await WillService._saveAllWills([created.copyWith()]);
+
+  const editedAt = later(t, HOUR_US);
+  moveClock(editedAt);
+  await WillService.updateWill(created.id, '定稿');
+  const [edited] = stored() as [Will];
+  expect(edited.toJson()).toEqual({
+    ...created.toJson(),
+    content: Encryption.encrypt('定稿'),
+    updatedAt: editedAt.toLocalText(),
+    lastSavedAt: editedAt.toLocalText(),
+    cloudUploaded: true,
+  });
+  expect(serverCopy(created.id)).toMatchObject({
+    content: '定稿',
+    encrypted_content: Encryption.encrypt('定稿'),
+  });
+
+  await WillService.deleteWill(created.id);
+  expect(storedText()).toBe('[]');
+  expect(serverCopy(created.id)).toBeUndefined();
+});
+
+test.each([
+  ['update', 72 * HOUR_US - 1, null],
+  ['update', 72 * HOUR_US, '遗嘱已超过72小时，不可修改'],
+  ['delete', 72 * HOUR_US - 1, null],
+  ['delete', 72 * HOUR_US, '遗嘱已超过72小时，不可删除'],
+])('%s %d µs after creation (refusal: %p)', async (change, age, refusal) => {
+  const t = LocalDateTime.parse('2024-06-10T09:05:03.120456');
+  const moveClock = pinClock(t);
+  await WillService.createWill('原文');
+  const { id } = (stored() as [Will])[0];
+  const before = storedText();
+  moveClock(later(t, age));
+
+  const act = change === 'update' ? WillService.updateWill(id, '改文') : WillService.deleteWill(id);
+  if (refusal === null) {
+    await act;
+    expect(storedText()).not.toBe(before);
+    expect(serverCopy(id)?.content).toBe(change === 'update' ? '改文' : undefined);
+  } else {
+    await expect(act).rejects.toThrow(refusal);
+    expect(storedText()).toBe(before);
+    expect(serverCopy(id)?.content).toBe('原文');
+  }
+});
+
+test.each<[string, () => Promise<void>]>([
+  ['create', () => WillService.createWill('x')],
+  ['update', () => WillService.updateWill('1', 'x')],
+  ['delete', () => WillService.deleteWill('1')],
+])('%s without a user raises "Exception: 用户未登录" and writes nothing', async (_name, change) => {
+  await WillService.createWill('留着');
+  const before = storedText();
+  await signInAs(null);
+  const error: unknown = await change().catch((raised: unknown) => raised);
+  expect(String(error)).toBe('Exception: 用户未登录');
+  expect(storedText()).toBe(before);
+});
+
+test('another user\'s will, an unknown id, or no list at all: "遗嘱不存在" and nothing changes', async () => {
+  await expect(WillService.updateWill('1', 'x')).rejects.toThrow('遗嘱不存在');
+  expect(storedText()).toBeNull();
+
+  await WillService.createWill('爱丽丝的');
+  const { id } = (stored() as [Will])[0];
+  const before = storedText();
+  await signInAs(bob);
+  await expect(WillService.updateWill(id, '鲍勃改的')).rejects.toThrow('遗嘱不存在');
+  await expect(WillService.deleteWill(id)).rejects.toThrow('遗嘱不存在');
+  await expect(WillService.deleteWill('123')).rejects.toThrow('遗嘱不存在');
+  expect(storedText()).toBe(before);
+  expect(serverCopy(id)?.content).toBe('爱丽丝的');
+});
+
+test('of two stored wills sharing an id, update and delete act on the first', async () => {
+  const t = LocalDateTime.now();
+  const twin = (content: string) => new Will('1700000000000', alice.id, content, t, null, false, t);
+  await WillService._saveAllWills([twin('甲'), twin('乙')]);
+
+  await WillService.updateWill('1700000000000', '甲改');
+  expect(stored().map((w) => Encryption.decrypt(w.content))).toEqual(['甲改', '乙']);
+  await WillService.deleteWill('1700000000000');
+  expect(stored().map((w) => w.content)).toEqual(['乙']);
+});
+
+test('with the server unreachable, create, update and delete still change the device', async () => {
+  scripted.reply = 'drop';
+  pointAt(scripted.origin);
+  await WillService.createWill('离线写的');
+  const { id } = (stored() as [Will])[0];
+  await WillService.updateWill(id, '离线改的');
+  expect((await WillService.getWills()).map((w) => w.content)).toEqual(['离线改的']);
+  await WillService.deleteWill(id);
+  expect(await WillService.getWills()).toEqual([]);
+  expect(scripted.requests.map((r) => r.method)).toEqual(['POST', 'PUT', 'DELETE']);
+});
+
+test('changes started together all land: none of them writes over another', async () => {
+  const t = LocalDateTime.now();
+  const will = (id: string, content: string) =>
+    new Will(id, alice.id, Encryption.encrypt(content), t, null, false, t);
+  await WillService._saveAllWills([will('1700000000001', '改我'), will('1700000000002', '删我')]);
+
+  await Promise.all([
+    WillService.createWill('新的'),
+    WillService.updateWill('1700000000001', '改好了'),
+    WillService.deleteWill('1700000000002'),
+    WillService.createWill('又一份'),
+  ]);
+  expect(stored().map((w) => Encryption.decrypt(w.content))).toEqual(['改好了', '新的', '又一份']);
+});
+
+test("getWills: the user's own wills, decrypted, newest first; content that is not a ciphertext comes back as stored", async () => {
+  const at = (text: string) => LocalDateTime.parse(text);
+  const make = (id: string, user: string, content: string, createdAt: string) =>
+    new Will(id, user, content, at(createdAt), null, false, at(createdAt));
+  await WillService._saveAllWills([
+    make('1', alice.id, Encryption.encrypt('最早'), '2024-06-10T09:00:00.000'),
+    make('2', bob.id, Encryption.encrypt('鲍勃的'), '2024-06-10T09:00:01.000'),
+    make('3', alice.id, '没有加密的遗嘱', '2024-06-10T09:00:02.000'),
+    make('4', alice.id, Encryption.encrypt('最新'), '2024-06-10T09:00:03.000'),
+  ]);
+  expect((await WillService.getWills()).map((w) => [w.id, w.content])).toEqual([
+    ['4', '最新'],
+    ['3', '没有加密的遗嘱'],
+    ['1', '最早'],
+  ]);
+  await signInAs(null);
+  expect(await WillService.getWills()).toEqual([]);
+});
+
+test.each([
+  ['not JSON', 'oops', SyntaxError],
+  ['not an array', '{}', TypeError],
+  ['an element without an id', '[{"userId":"u"}]', TypeError],
+])('a store holding %s makes reads and changes raise, and writes nothing', async (_name, text, kind) => {
+  await Storage.setString(StorageKeys.wills, text);
+  await expect(WillService.getWills()).rejects.toThrow(kind);
+  await expect(WillService.createWill('x')).rejects.toThrow(kind);
+  await expect(WillService.deleteWill('1')).rejects.toThrow(kind);
+  expect(storedText()).toBe(text);
+});
+
+test('a created order is the upload: the result carries the order, and the stored will gains only the mark', async () => {
+  await WillService.createWill('要备份的');
+  await WillService.createWill('另一份');
+  const before = stored();
+  const target = before[0] as Will;
+
+  const result = await WillService.uploadToCloud(target.id, 'alipay');
+  expect(result).toEqual({ success: true, order_id: expect.any(String), payment_params: expect.any(Object) });
+  expect(stored().map((w) => w.toJson())).toEqual([target.copyWith().toJson(), (before[1] as Will).toJson()]);
+  expect((await WillService.getWills()).find((w) => w.id === target.id)?.cloudUploaded).toBe(true);
+});
+
+test.each<[string, string | 'drop', Record<string, unknown>]>([
+  [
+    'an order without its members',
+    '{"success":true}',
+    { success: true, order_id: null, payment_params: null },
+  ],
+  ['a refusal', '{"success":false,"message":"余额不足"}', { success: false, message: '余额不足' }],
+  ['success as a text', '{"success":"true","order_id":"o"}', { success: 'true', order_id: 'o' }],
+  ['no success at all', '{"order_id":"o"}', { order_id: 'o' }],
+  ['a dead network', 'drop', { success: false, message: expect.stringMatching(/^网络错误: /) }],
+])('upload answered with %s', async (_name, body, expected) => {
+  pointAt(scripted.origin);
+  scripted.reply = 'drop';
+  await WillService.createWill('备份');
+  const before = storedText();
+  scripted.reply =
+    body === 'drop' ? 'drop' : { status: 200, headers: { 'Content-Type': 'application/json' }, body };
+
+  const { id } = (stored() as [Will])[0];
+  expect(await WillService.uploadToCloud(id, 'wechat')).toEqual(expected);
+  expect(JSON.parse(scripted.requests.at(-1)?.body.toString() ?? '')).toEqual({
+    will_id: id,
+    payment_method: 'wechat',
+    amount: 19.9,
+  });
+  expect(Storage.getString(StorageKeys.wills) !== before).toBe(expected.success === true);
+});
+
+test('upload without a user, or onto a store that cannot take the mark, reports failure and never raises', async () => {
+  await signInAs(null);
+  expect(await WillService.uploadToCloud('1', 'alipay')).toEqual({ success: false, message: '用户未登录' });
+
+  await signInAs(alice);
+  await WillService.createWill('备份');
+  const { id } = (stored() as [Will])[0];
+  await Storage.setString(StorageKeys.wills, 'oops');
+  expect(await WillService.uploadToCloud(id, 'alipay')).toEqual({
+    success: false,
+    message: expect.stringMatching(/^支付创建失败: SyntaxError/),
+  });
+});

@@ -1,0 +1,149 @@
+import type { JsonMap } from '../models/json_fields';
+import type { User } from '../models/user';
+import { Will } from '../models/will';
+import { LocalDateTime } from '../utils/date_time';
+import { Encryption } from '../utils/encryption';
+import { ServiceError } from '../utils/service_error';
+import { Storage } from '../utils/storage';
+import { StorageKeys } from '../utils/storage_keys';
+import { ApiService, isSuccess, type PaymentMethod, type ResultMap } from './api_service';
+import { AuthService } from './auth_service';
+
+const NOT_SIGNED_IN = '用户未登录';
+const NOT_FOUND = '遗嘱不存在';
+
+async function signedInUser(): Promise<User> {
+  const user = await AuthService.getCurrentUser();
+  if (user === null) throw new ServiceError(NOT_SIGNED_IN);
+  return user;
+}
+
+/** The user's will with `id` and where it stands: the first one, should two share the id; -1 for none. */
+function findOwn(wills: readonly Will[], id: string, userId: string): { at: number; will: Will | undefined } {
+  const at = wills.findIndex((will) => will.id === id && will.userId === userId);
+  return { at, will: wills[at] };
+}
+
+function requireOwn(wills: readonly Will[], id: string, userId: string): { at: number; will: Will } {
+  const { at, will } = findOwn(wills, id, userId);
+  if (will === undefined) throw new ServiceError(NOT_FOUND);
+  return { at, will };
+}
+
+function replaced(wills: readonly Will[], at: number, will: Will): Will[] {
+  return wills.map((candidate, i) => (i === at ? will : candidate));
+}
+
+/**
+ * The single keeper of wills: every user's wills in one list under "wills", content encrypted, changed
+ * only inside the 72-hour window, and the server told after each local change.
+ *
+ * A change must not interleave with another change of the list. There are no locks; instead each change
+ * does all its waiting (the current user, the write's completion, the server) before it reads the list
+ * or after it writes it. The read is synchronous and the write puts the new list into memory before
+ * its first wait, so the read-change-write runs as one step of the event loop.
+ */
+export class WillService {
+  static async createWill(content: string): Promise<void> {
+    const user = await signedInUser();
+    const wills = WillService._getAllWills();
+    const encrypted = Encryption.encrypt(content);
+    const now = LocalDateTime.now();
+    const id = String(Math.floor(now.microsecondsSinceEpoch / 1000));
+    await WillService._saveAllWills([...wills, new Will(id, user.id, encrypted, now, null, false, now)]);
+    // The server's answer is not looked at: the local will stands whatever it says.
+    await ApiService.createWill(user.id, content, encrypted, id);
+  }
+
+  /** The signed-in user's wills with their text decrypted, newest first; empty when nobody is signed in. */
+  static async getWills(): Promise<Will[]> {
+    const user = await AuthService.getCurrentUser();
+    if (user === null) return [];
+    // Filtering before decrypting gives the same list and spares decrypting other users' wills.
+    return WillService._getAllWills()
+      .filter((will) => will.userId === user.id)
+      .map(
+        (will) =>
+          new Will(
+            will.id,
+            will.userId,
+            Encryption.decrypt(will.content),
+            will.createdAt,
+            will.updatedAt,
+            will.cloudUploaded,
+            will.lastSavedAt,
+          ),
+      )
+      .sort((a, b) => b.createdAt.differenceFrom(a.createdAt));
+  }
+
+  static async updateWill(id: string, content: string): Promise<void> {
+    const user = await signedInUser();
+    const wills = WillService._getAllWills();
+    const { at, will: old } = requireOwn(wills, id, user.id);
+    const now = LocalDateTime.now();
+    if (!old.isEditable(now)) throw new ServiceError('遗嘱已超过72小时，不可修改');
+    const encrypted = Encryption.encrypt(content);
+    const edited = new Will(old.id, old.userId, encrypted, old.createdAt, now, old.cloudUploaded, now);
+    await WillService._saveAllWills(replaced(wills, at, edited));
+    await ApiService.updateWill(id, content, encrypted);
+  }
+
+  static async deleteWill(id: string): Promise<void> {
+    const user = await signedInUser();
+    const wills = WillService._getAllWills();
+    const { at, will } = requireOwn(wills, id, user.id);
+    if (!will.isEditable()) throw new ServiceError('遗嘱已超过72小时，不可删除');
+    await WillService._saveAllWills(wills.filter((_, i) => i !== at));
+    await ApiService.deleteWill(id);
+  }
+
+  /**
+   * Asks the server for a payment order for the will; a created order counts as the upload. The will is
+   * then stored marked as uploaded, so that no screen offers (and charges for) the upload again. Never
+   * raises: every outcome is a result map.
+   */
+  static async uploadToCloud(id: string, method: PaymentMethod): Promise<ResultMap> {
+    try {
+      const user = await AuthService.getCurrentUser();
+      if (user === null) return { success: false, message: NOT_SIGNED_IN };
+      const result = await ApiService.createPayment(id, method);
+      if (!isSuccess(result)) return result;
+      await WillService._markUploaded(id, user.id);
+      return {
+        success: true,
+        order_id: result.order_id ?? null,
+        payment_params: result.payment_params ?? null,
+      };
+    } catch (error) {
+      // A store that cannot take the mark lands here too; asking again gets the same pending order.
+      return { success: false, message: `支付创建失败: ${String(error)}` };
+    }
+  }
+
+  /** Marks the user's will uploaded; one deleted while the order was being made is left deleted. */
+  private static async _markUploaded(id: string, userId: string): Promise<void> {
+    const wills = WillService._getAllWills();
+    const { at, will } = findOwn(wills, id, userId);
+    if (will === undefined) return;
+    await WillService._saveAllWills(replaced(wills, at, will.copyWith()));
+  }
+
+  /** Every stored will, of every user, content encrypted, in stored order. Synchronous: see the class. */
+  static _getAllWills(): Will[] {
+    const text = Storage.getString(StorageKeys.wills);
+    if (text === null) return [];
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) throw new TypeError('the stored wills are not a JSON array');
+    return json.map((item: unknown) => {
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+        throw new TypeError('the stored wills hold an entry that is not an object');
+      }
+      return Will.fromJson(item as JsonMap);
+    });
+  }
+
+  static async _saveAllWills(wills: readonly Will[]): Promise<void> {
+    await Storage.setString(StorageKeys.wills, JSON.stringify(wills.map((will) => will.toJson())));
+  }
+}
