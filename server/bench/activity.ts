@@ -2,7 +2,10 @@
  * Load on the sign-of-life route against a bare route, in one run on one server process with the
  * embedded SQLite database, so the ratio says what the token lookup and the write cost.
  *
- *   npm run bench -w server            (BENCH_SECONDS, default 10 per route)
+ * The routes take turns over several rounds and each figure is the median of its rounds, so load that
+ * other processes put on the machine for a while weighs on both routes alike.
+ *
+ *   npm run bench -w server            (BENCH_SECONDS per round and route, default 5; BENCH_ROUNDS, default 3)
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,7 +16,30 @@ import autocannon from 'autocannon';
 import type { Options, Result } from 'autocannon';
 
 const CONNECTIONS = 100;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+interface Figures {
+  readonly requestsPerSecond: number;
+  readonly p99: number;
+  readonly failures: number;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function summarise(results: readonly Result[]): Figures {
+  return {
+    requestsPerSecond: median(results.map((result) => result.requests.average)),
+    p99: median(results.map((result) => result.latency.p99)),
+    failures: results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0),
+  };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -42,9 +68,9 @@ function load(options: Options): Promise<Result> {
   return autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
 }
 
-function line(name: string, result: Result): string {
-  const failures = result.non2xx + result.errors + result.timeouts;
-  return `${name.padEnd(28)} ${result.requests.average.toFixed(0).padStart(8)} req/s   p99 ${String(result.latency.p99).padStart(4)} ms   failures ${failures}`;
+function line(name: string, figures: Figures): string {
+  const rate = figures.requestsPerSecond.toFixed(0).padStart(8);
+  return `${name.padEnd(28)} ${rate} req/s   p99 ${String(figures.p99).padStart(4)} ms   failures ${figures.failures}`;
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-bench-'));
@@ -87,13 +113,21 @@ try {
   await load({ ...bare, duration: 2 });
   await load({ ...activity, duration: 2 });
 
-  const bareResult = await load(bare);
-  const activityResult = await load(activity);
-  const ratio = activityResult.requests.average / bareResult.requests.average;
+  const bareResults: Result[] = [];
+  const activityResults: Result[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    bareResults.push(await load(bare));
+    activityResults.push(await load(activity));
+  }
+  const bareFigures = summarise(bareResults);
+  const activityFigures = summarise(activityResults);
+  const ratio = activityFigures.requestsPerSecond / bareFigures.requestsPerSecond;
 
-  console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per route, SQLite (WAL) in ${dataDir}`);
-  console.log(line('GET /api/health (bare)', bareResult));
-  console.log(line('POST /api/death/activity', activityResult));
+  console.log(
+    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, SQLite (WAL), medians`,
+  );
+  console.log(line('GET /api/health (bare)', bareFigures));
+  console.log(line('POST /api/death/activity', activityFigures));
   console.log(`ratio activity / bare: ${ratio.toFixed(2)}`);
 } finally {
   server.kill('SIGTERM');
