@@ -8,6 +8,8 @@ import { fail } from '../replies';
 // The device writes UTC with milliseconds and, when not zero, three more microsecond digits.
 const UTC_TIME = '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})(\\.\\d{1,6})?Z$';
 
+const UTC_TIME_FORMAT = new RegExp(UTC_TIME);
+
 const ActivityReport = Type.Object({
   activity_type: Type.String({ minLength: 1, maxLength: 64 }),
   device_info: Type.String({ maxLength: 256 }),
@@ -19,7 +21,7 @@ const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 /** The instant the text names, or null for a calendar date that does not exist (2024-02-30). */
 function parseUtcTime(text: string): Date | null {
-  const [, year, month, day, hour, minute, second, fraction] = new RegExp(UTC_TIME).exec(text) ?? [];
+  const [, year, month, day, hour, minute, second, fraction] = UTC_TIME_FORMAT.exec(text) ?? [];
   const fields = [year, month, day, hour, minute, second].map(Number);
   const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = fields;
   const millis = fraction === undefined ? 0 : Math.floor(Number(`0${fraction}`) * 1000);
