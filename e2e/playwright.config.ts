@@ -1,7 +1,13 @@
 import { defineConfig } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 8765);
-const baseURL = `http://127.0.0.1:${port}`;
+const origin = (p: number) => `http://127.0.0.1:${p}`;
+// Playwright may evaluate this file more than once; the id must stay the same for the whole run.
+process.env.E2E_RUN_ID ??= `${Date.now()}-${process.pid}`;
+const runId = process.env.E2E_RUN_ID;
+
+/** A second backend over the same build, whose version setting is newer than the app. */
+export const NEWER_RELEASE = { origin: origin(port + 1), version: '9.9.9', note: '修复了已知问题' };
 
 export default defineConfig({
   testDir: './journeys',
@@ -13,7 +19,7 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   reporter: [['list']],
   use: {
-    baseURL,
+    baseURL: origin(port),
     viewport: { width: 390, height: 844 },
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
@@ -21,11 +27,23 @@ export default defineConfig({
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: 'node support/serve-app.mjs',
-    url: baseURL,
-    timeout: 300_000,
-    reuseExistingServer: false,
-    stdout: 'pipe',
-  },
+  webServer: [
+    {
+      command: 'node support/serve-app.mjs',
+      url: `${origin(port)}/api/version`,
+      env: { E2E_PORT: String(port), E2E_RUN_ID: runId },
+      timeout: 300_000,
+      stdout: 'pipe',
+    },
+    {
+      command: 'node support/serve-app.mjs --reuse-build',
+      url: `${NEWER_RELEASE.origin}/api/version`,
+      env: {
+        E2E_PORT: String(port + 1),
+        APP_VERSION: NEWER_RELEASE.version,
+        APP_UPDATE_NOTE: NEWER_RELEASE.note,
+      },
+      timeout: 300_000,
+    },
+  ],
 });

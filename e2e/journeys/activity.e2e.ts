@@ -23,18 +23,17 @@ test('hiding and showing the page records activity each time', async ({ page }) 
   const output = new PageConsole(page);
   await page.goto('/');
   await expect.poll(() => output.after(UPDATED).length).toBe(1);
-  const [started] = output.after(UPDATED);
-  expect(await storedActivity(page)).toContain(started);
+  let latest = output.after(UPDATED).at(-1) as string;
+  expect(await storedActivity(page)).toContain(latest);
 
-  await setVisibility(page, 'hidden');
-  await expect.poll(() => output.after(UPDATED).length).toBe(2);
-  const hidden = output.after(UPDATED)[1] as string;
-  expect(hidden > (started as string)).toBe(true);
-  expect(await storedActivity(page)).toContain(hidden);
-
-  await setVisibility(page, 'visible');
-  await expect.poll(() => output.after(UPDATED).length).toBe(3);
-  const shown = output.after(UPDATED)[2] as string;
-  expect(shown > hidden).toBe(true);
-  expect(await storedActivity(page)).toContain(shown);
+  for (const state of ['hidden', 'visible'] as const) {
+    const before = output.after(UPDATED).length;
+    await setVisibility(page, state);
+    // Both the start-up handler and the start-up screen record the change; the last write wins.
+    await expect.poll(() => output.after(UPDATED).length).toBeGreaterThan(before);
+    const next = output.after(UPDATED).at(-1) as string;
+    expect(next > latest).toBe(true);
+    await expect.poll(() => storedActivity(page)).toContain(next);
+    latest = next;
+  }
 });

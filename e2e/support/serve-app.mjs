@@ -1,7 +1,8 @@
-// Builds the web export with throw-away settings for this run and serves it, with the real backend on
-// the same origin over a fresh SQLite file, for the journeys.
+// Serves the app's web export with the real backend on the same origin, over a fresh SQLite file. The
+// first server of a run builds the export with throw-away settings; `--reuse-build` waits for that
+// build instead, so that several servers (say, one offering a newer release) share it.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,24 +10,41 @@ import { fileURLToPath } from 'node:url';
 import { buildWeb } from '../../scripts/build-web.mjs';
 import { runServer } from '../../scripts/run-server.mjs';
 
-const webDir = fileURLToPath(new URL('../.artifacts/web', import.meta.url));
+const artifacts = fileURLToPath(new URL('../.artifacts/', import.meta.url));
+const webDir = join(artifacts, 'web');
+const builtMarker = join(artifacts, 'web-built');
+// One id per test run, so that a follower never takes an older run's build for this one's.
+const runId = process.env.E2E_RUN_ID ?? String(process.pid);
 
-buildWeb({
-  outputDir: webDir,
-  env: {
-    // Unset, so that the app talks to the origin that serves it.
-    EXPO_PUBLIC_API_BASE_URL: '',
-    EXPO_PUBLIC_CONTENT_KEY: randomBytes(24).toString('base64url').slice(0, 32),
-    EXPO_PUBLIC_CONTENT_IV: randomBytes(12).toString('base64url').slice(0, 16),
-  },
-});
+function builtForThisRun() {
+  try {
+    return readFileSync(builtMarker, 'utf8') === runId;
+  } catch {
+    return false;
+  }
+}
+
+if (process.argv.includes('--reuse-build')) {
+  while (!builtForThisRun()) await new Promise((r) => setTimeout(r, 250));
+} else {
+  rmSync(builtMarker, { force: true });
+  buildWeb({
+    outputDir: webDir,
+    env: {
+      // Unset, so that the app talks to the origin that serves it.
+      EXPO_PUBLIC_API_BASE_URL: '',
+      EXPO_PUBLIC_CONTENT_KEY: randomBytes(24).toString('base64url').slice(0, 32),
+      EXPO_PUBLIC_CONTENT_IV: randomBytes(12).toString('base64url').slice(0, 16),
+    },
+  });
+  mkdirSync(artifacts, { recursive: true });
+  writeFileSync(builtMarker, runId);
+}
+
 runServer({
   HOST: '127.0.0.1',
   PORT: process.env.E2E_PORT ?? '8765',
   WEB_DIR: webDir,
   DATA_DIR: mkdtempSync(join(tmpdir(), 'lumaren-e2e-')),
   LOG_LEVEL: 'warn',
-  // A release newer than the build, so that the start-up screen offers it.
-  APP_VERSION: process.env.E2E_APP_VERSION ?? '9.9.9',
-  APP_UPDATE_NOTE: '修复了已知问题',
 });

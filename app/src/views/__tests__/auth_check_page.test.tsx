@@ -1,0 +1,137 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { MyApp } from '../../main';
+import { installedVersion } from '../../platform/installed_version';
+import { canLaunchUrl, launchUrl } from '../../platform/url_launcher';
+import { NotificationBadgeService } from '../../services/notification_badge_service';
+import { ConsoleLines } from '../../test_support/console_lines';
+import { freshDevice } from '../../test_support/fresh_device';
+import { ScriptedServer } from '../../test_support/scripted_server';
+import { Storage } from '../../utils/storage';
+import { StorageKeys } from '../../utils/storage_keys';
+
+// Platform seams: the installed package's version, the system's URL handling, the phone's keychain.
+jest.mock('../../platform/installed_version', () => ({ installedVersion: jest.fn() }));
+jest.mock('../../platform/url_launcher', () => ({ canLaunchUrl: jest.fn(), launchUrl: jest.fn() }));
+jest.mock('../../platform/credential_store', () =>
+  jest.requireActual('../../test_support/memory_credential_store'),
+);
+
+let server: ScriptedServer;
+let out: ConsoleLines;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await freshDevice();
+  out = new ConsoleLines();
+  jest.mocked(installedVersion).mockResolvedValue('1.0.0');
+  jest.mocked(canLaunchUrl).mockResolvedValue(true);
+  jest.mocked(launchUrl).mockResolvedValue();
+});
+afterEach(() => jest.restoreAllMocks());
+
+function answer(body: Record<string, unknown>): void {
+  server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+}
+
+const NEWER = {
+  success: true,
+  version: '1.2.0',
+  download_url: 'https://lumaren.cn/app.apk',
+  update_note: '修复了已知问题',
+};
+
+async function startWithDialog(body: Record<string, unknown>): Promise<void> {
+  answer(body);
+  await render(<MyApp />);
+  await screen.findByText(`发现新版本 v${String(body.version)}`);
+}
+
+test('a newer version: the counter is raised, and "稍后" only closes the dialog', async () => {
+  await startWithDialog({ ...NEWER, force_update: false });
+  expect(screen.getByText('修复了已知问题')).toBeOnTheScreen();
+  expect(screen.getByText('是否立即更新？')).toBeOnTheScreen();
+  expect(NotificationBadgeService.getUpdateCount()).toBe(1);
+  await fireEvent.press(screen.getByText('稍后'));
+  await waitFor(() => expect(screen.queryByText('发现新版本 v1.2.0')).toBeNull());
+  expect(launchUrl).not.toHaveBeenCalled();
+  expect(NotificationBadgeService.getUpdateCount()).toBe(1);
+});
+
+test('"立即更新" opens the address outside the app and closes the dialog', async () => {
+  await startWithDialog({ ...NEWER, force_update: false });
+  await fireEvent.press(screen.getByText('立即更新'));
+  await waitFor(() => expect(screen.queryByText('发现新版本 v1.2.0')).toBeNull());
+  expect(launchUrl).toHaveBeenCalledWith('https://lumaren.cn/app.apk');
+});
+
+test('a forced update has no "稍后", ignores a tap outside, and stays open after "立即更新"', async () => {
+  await startWithDialog({ ...NEWER, force_update: true, download_url: '' });
+  expect(screen.queryByText('稍后')).toBeNull();
+  await fireEvent.press(screen.getByLabelText('Close modal'));
+  await fireEvent.press(screen.getByText('立即更新'));
+  expect(launchUrl).not.toHaveBeenCalled();
+  expect(screen.getByText('发现新版本 v1.2.0')).toBeOnTheScreen();
+});
+
+test('an address the platform cannot open is skipped and the dialog closes', async () => {
+  jest.mocked(canLaunchUrl).mockResolvedValue(false);
+  await startWithDialog({ ...NEWER });
+  await fireEvent.press(screen.getByText('立即更新'));
+  await waitFor(() => expect(screen.queryByText('发现新版本 v1.2.0')).toBeNull());
+  expect(launchUrl).not.toHaveBeenCalled();
+});
+
+test('a tap outside closes an update that is not forced', async () => {
+  await startWithDialog({ ...NEWER });
+  await fireEvent.press(screen.getByLabelText('Close modal'));
+  await waitFor(() => expect(screen.queryByText('发现新版本 v1.2.0')).toBeNull());
+});
+
+test.each<[string, Record<string, unknown>, string | null, number]>([
+  ['only success, same version installed', { success: true }, null, 0],
+  ['no success', { success: false, version: '9.0.0' }, null, 0],
+  ['a version that is not a text', { success: true, version: 2 }, '版本检查失败: TypeError', 0],
+  ['a force flag that is not a boolean', { ...NEWER, force_update: 'yes' }, '版本检查失败: TypeError', 1],
+  ['an older version', { success: true, version: '0.9.9' }, null, 0],
+])('%s: no dialog', async (_name, body, printed, count) => {
+  answer(body);
+  await render(<MyApp />);
+  await screen.findByText('一份安心，留给所爱');
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(screen.queryByText(/发现新版本/)).toBeNull();
+  expect(out.lines.find((l) => l.startsWith('版本检查失败')) ?? null).toEqual(
+    printed === null ? null : expect.stringMatching(printed),
+  );
+  expect(NotificationBadgeService.getUpdateCount()).toBe(count);
+});
+
+test('an unreadable installed version is printed and the check goes on against 1.0.0', async () => {
+  jest.mocked(installedVersion).mockRejectedValue(new Error('no package info'));
+  await startWithDialog({ success: true, version: '1.0.1' });
+  expect(out.lines).toContain('获取版本失败: Error: no package info');
+});
+
+test.each([
+  ['nobody signed in: the login screen', null, '一份安心，留给所爱'],
+  ['a signed-in user whose record is gone: the home screen', 'missing-id', 'Lumaren'],
+])('%s', async (_name, currentUserId, text) => {
+  answer({ success: true });
+  if (currentUserId !== null) await Storage.setString(StorageKeys.currentUserId, currentUserId);
+  await render(<MyApp />);
+  expect(await screen.findByText(text)).toBeOnTheScreen();
+});
+
+test('an unreadable registry shows its error instead of an endless indicator', async () => {
+  answer({ success: true });
+  await Storage.setString(StorageKeys.currentUserId, '1');
+  await Storage.setString(StorageKeys.users, 'not json');
+  await render(<MyApp />);
+  expect(await screen.findByText(/^SyntaxError: /)).toBeOnTheScreen();
+  expect(screen.queryByTestId('auth-check-progress')).toBeNull();
+});
