@@ -16,6 +16,9 @@ import { AuthCheckPage } from './views/auth_check_page';
 import { GetWillPage } from './views/get_will_page';
 import { HomePage } from './views/home_page';
 import { LoginPage } from './views/login_page';
+import { AppSnackBarHost } from './views/widgets/app_snack_bar';
+import { WillEditPage } from './views/will_edit_page';
+import { WillListPage } from './views/will_list_page';
 
 export const APP_TITLE = 'Lumaren事';
 
@@ -83,8 +86,11 @@ export function MyApp() {
             <Stack.Screen name="Login" component={LoginPage} />
             <Stack.Screen name="Home" component={HomePage} />
             <Stack.Screen name="GetWill" component={GetWillPage} />
+            <Stack.Screen name="WillEdit" component={WillEditPage} />
+            <Stack.Screen name="WillList" component={WillListPage} />
           </Stack.Navigator>
         </NavigationContainer>
+        <AppSnackBarHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,6 +1,8 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 
+import type { WillJson } from './models/will';
+
 /** Marks a screen that closes with a result for whoever opened it with `pushForResult`. */
 export interface ResultParams {
   readonly resultKey?: string;
@@ -13,6 +15,9 @@ export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
   GetWill: undefined;
+  /** Without a will: a new one. A will travels in its JSON form (plain text), since params must be plain data. */
+  WillEdit: ResultParams & { readonly will?: WillJson };
+  WillList: ResultParams;
 };
 
 /** The moves a screen makes, whichever route it is shown under (the start-up screen shows two screens). */

@@ -1,0 +1,89 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { User } from '../models/user';
+import { Will } from '../models/will';
+import type { RootNavigation, RootStackParamList } from '../navigation';
+import { WillService } from '../services/will_service';
+import { appTheme } from '../theme';
+import { LocalDateTime } from '../utils/date_time';
+import { Encryption } from '../utils/encryption';
+import { Storage } from '../utils/storage';
+import { StorageKeys } from '../utils/storage_keys';
+import { AppSnackBarHost } from '../views/widgets/app_snack_bar';
+import { WillEditPage } from '../views/will_edit_page';
+import { WillListPage } from '../views/will_list_page';
+
+export const HOUR_US = 3_600_000_000;
+
+/** Puts one account in the registry and signs it in, without the cost of a password hash. */
+export async function signedIn(id = 'user-1'): Promise<void> {
+  const user = new User(id, '13600000000', 'not-a-hash', LocalDateTime.now());
+  await Storage.setString(StorageKeys.users, JSON.stringify([user.toJson()]));
+  await Storage.setString(StorageKeys.currentUserId, id);
+}
+
+let nextId = 1_700_000_000_000;
+
+/**
+ * Stores a will of the signed-in user written `ageUs` microseconds ago, as the will service would, and
+ * gives it as the service's `getWills` does: with its plain text.
+ */
+export async function storedWill(
+  content: string,
+  ageUs: number,
+  { uploaded = false, userId = 'user-1' } = {},
+): Promise<Will> {
+  const createdAt = LocalDateTime.fromMicrosecondsSinceEpoch(
+    LocalDateTime.now().microsecondsSinceEpoch - ageUs,
+  );
+  const id = String(nextId++);
+  const will = (text: string) => new Will(id, userId, text, createdAt, null, uploaded, createdAt);
+  await WillService._saveAllWills([...WillService._getAllWills(), will(Encryption.encrypt(content))]);
+  return will(content);
+}
+
+/** The stored wills as their plain texts, in stored order. */
+export function storedTexts(): string[] {
+  return WillService._getAllWills().map((will) => Encryption.decrypt(will.content));
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The app's stack with a stand-in for the opener (the home screen, which is not part of these tests):
+ * its "打开" button runs `open`, and it shows "结果: " and what the opened screen closed with.
+ */
+export async function renderOpener(open: (navigation: RootNavigation) => Promise<unknown>): Promise<void> {
+  function Opener({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
+    const [result, setResult] = useState('');
+    return (
+      <View>
+        <Button onPress={() => void open(navigation).then((r) => setResult(`结果: ${String(r)}`))}>
+          打开
+        </Button>
+        <Text>{result}</Text>
+      </View>
+    );
+  }
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer>
+          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={Opener} />
+            <Stack.Screen name="WillEdit" component={WillEditPage} />
+            <Stack.Screen name="WillList" component={WillListPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AppSnackBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  await fireEvent.press(screen.getByText('打开'));
+}

@@ -1,0 +1,152 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { pushForResult } from '../../navigation';
+import type { Will } from '../../models/will';
+import { WillService } from '../../services/will_service';
+import { LocalDateTime } from '../../utils/date_time';
+import { freshDevice } from '../../test_support/fresh_device';
+import { HeldServer } from '../../test_support/held_server';
+import { ScriptedServer } from '../../test_support/scripted_server';
+import { HOUR_US, renderOpener, signedIn, storedTexts, storedWill } from '../../test_support/will_fixtures';
+import { Storage } from '../../utils/storage';
+import { StorageKeys } from '../../utils/storage_keys';
+
+// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
+jest.mock('../../platform/credential_store', () =>
+  jest.requireActual('../../test_support/memory_credential_store'),
+);
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await freshDevice();
+  await signedIn();
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+  server.requests.length = 0;
+  server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"success":true}' };
+});
+afterEach(() => jest.restoreAllMocks());
+
+const openEditor = (will?: Will) =>
+  renderOpener((navigation) =>
+    pushForResult(navigation, 'WillEdit', will === undefined ? {} : { will: will.toJson() }),
+  );
+
+const field = () => screen.getByLabelText('遗嘱内容');
+const closedWith = (result: string) => screen.findByText(`结果: ${result}`);
+
+test('a new will: empty field with the hint, no title-bar save; the text is stored trimmed and the editor closes with true', async () => {
+  await openEditor();
+  expect(screen.getByText('撰写遗嘱')).toBeOnTheScreen();
+  expect(field().props.value).toBe('');
+  expect(field().props.placeholder).toBe('请在此输入您的遗嘱内容...');
+  expect(screen.queryByLabelText('保存')).toBeNull();
+
+  await fireEvent.changeText(field(), ' \n\u3000\u0085 房子留给女儿，\n存款留给儿子 \t\u3000\n');
+  await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+  await closedWith('true');
+  expect(storedTexts()).toEqual(['房子留给女儿，\n存款留给儿子']);
+  expect(server.requests.map((r) => r.method + ' ' + r.url)).toEqual(['POST /api/wills']);
+});
+
+test.each([
+  ['empty', ''],
+  ['only white space, ideographic and line separators included', ' \n\t\u3000\u00a0\u2028'],
+])('%s text asks for content and saves nothing', async (_name, blank) => {
+  await openEditor();
+  await fireEvent.changeText(field(), blank);
+  await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+  expect(await screen.findByText('请输入遗嘱内容')).toBeOnTheScreen();
+  expect(storedTexts()).toEqual([]);
+  expect(screen.getByText('撰写遗嘱')).toBeOnTheScreen();
+});
+
+test.each(['保存', '保存遗嘱'])(
+  'a will an hour old is editable and "%s" saves it, even unchanged',
+  async (control) => {
+    const will = await storedWill('原来的遗嘱', HOUR_US);
+    await openEditor(will);
+    expect(screen.getByText('查看遗嘱')).toBeOnTheScreen();
+    expect(field().props.value).toBe('原来的遗嘱');
+    expect(field().props.editable).not.toBe(false);
+    expect(screen.getByLabelText('保存')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByLabelText(control));
+    await closedWith('true');
+    const [saved] = await WillService.getWills();
+    expect(saved?.content).toBe('原来的遗嘱');
+    expect(saved?.updatedAt).not.toBeNull();
+    expect(server.requests.map((r) => r.method + ' ' + r.url)).toEqual([`PUT /api/wills/${will.id}`]);
+  },
+);
+
+test('a will older than 72 hours is read-only: greyed text, the notice, no save control', async () => {
+  const will = await storedWill('不可更改的遗嘱', 73 * HOUR_US);
+  await openEditor(will);
+  expect(screen.getByText('查看遗嘱')).toBeOnTheScreen();
+  expect(field().props.value).toBe('不可更改的遗嘱');
+  expect(field().props.editable).toBe(false);
+  expect(screen.getByText('该遗嘱已超过72小时，处于只读状态，不可修改')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('保存')).toBeNull();
+  expect(screen.queryByLabelText('保存遗嘱')).toBeNull();
+});
+
+test.each<[string, () => Promise<unknown>, string]>([
+  [
+    'the 72 hours ran out while the editor was open',
+    async () => {
+      const later = LocalDateTime.now().microsecondsSinceEpoch + 72 * HOUR_US;
+      jest.spyOn(LocalDateTime, 'now').mockReturnValue(LocalDateTime.fromMicrosecondsSinceEpoch(later));
+    },
+    '保存失败: Exception: 遗嘱已超过72小时，不可修改',
+  ],
+  [
+    'nobody is signed in any more',
+    () => Storage.remove(StorageKeys.currentUserId),
+    '保存失败: Exception: 用户未登录',
+  ],
+])('a refused save (%s) is reported and the typed text stays', async (_name, meanwhile, message) => {
+  const will = await storedWill('原文', 1);
+  await openEditor(will);
+  await fireEvent.changeText(field(), '改过的文字');
+  await meanwhile();
+  await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+  expect(await screen.findByText(message)).toBeOnTheScreen();
+  expect(field().props.value).toBe('改过的文字');
+  expect(storedTexts()).toEqual(['原文']);
+});
+
+test('while a save waits, both controls are disabled and further presses save nothing more', async () => {
+  const held = await HeldServer.start();
+  try {
+    process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
+    const will = await storedWill('原文', HOUR_US);
+    await openEditor(will);
+    await fireEvent.changeText(field(), '新文');
+    await fireEvent.press(screen.getByLabelText('保存'));
+    await held.arrival();
+
+    expect(screen.getByLabelText('保存')).toBeDisabled();
+    expect(screen.getByLabelText('保存遗嘱')).toBeDisabled();
+    await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+    await fireEvent.press(screen.getByLabelText('保存'));
+    held.answer({ success: true });
+    await closedWith('true');
+    expect(held.received).toBe(1);
+    expect(storedTexts()).toEqual(['新文']);
+  } finally {
+    await held.close();
+  }
+});
+
+test('leaving by the back action closes with no result and saves nothing', async () => {
+  await openEditor();
+  await fireEvent.changeText(field(), '没保存的');
+  await fireEvent.press(screen.getByLabelText('Back'));
+  await closedWith('undefined');
+  await waitFor(() => expect(screen.queryByText('撰写遗嘱')).toBeNull());
+  expect(storedTexts()).toEqual([]);
+});

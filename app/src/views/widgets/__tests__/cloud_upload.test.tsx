@@ -1,0 +1,122 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
+
+import type { Will } from '../../../models/will';
+import { WillService } from '../../../services/will_service';
+import { freshDevice } from '../../../test_support/fresh_device';
+import { HeldServer } from '../../../test_support/held_server';
+import { ScriptedServer } from '../../../test_support/scripted_server';
+import { HOUR_US, signedIn, storedWill } from '../../../test_support/will_fixtures';
+import { appTheme } from '../../../theme';
+import { Storage } from '../../../utils/storage';
+import { StorageKeys } from '../../../utils/storage_keys';
+import { useCloudUpload } from '../cloud_upload';
+import { useSnackBar } from '../snack_bar';
+
+// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
+jest.mock('../../../platform/credential_store', () =>
+  jest.requireActual('../../../test_support/memory_credential_store'),
+);
+
+/** The home screen's card, reduced to what the upload touches: its mark and its upload button. */
+function HomeCard({ initial }: { readonly initial: Will }) {
+  const [will, setWill] = useState(initial);
+  const { show, snackBar } = useSnackBar();
+  const { uploadFromHome, dialogs } = useCloudUpload(show);
+  return (
+    <View>
+      {will.cloudUploaded ? (
+        <Text>已上传云端</Text>
+      ) : (
+        <Button onPress={() => void uploadFromHome(will, setWill)}>上传至云端</Button>
+      )}
+      {dialogs}
+      {snackBar}
+    </View>
+  );
+}
+
+let server: ScriptedServer;
+let will: Will;
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await freshDevice();
+  await signedIn();
+  will = await storedWill('要备份的遗嘱', 80 * HOUR_US);
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
+  server.requests.length = 0;
+});
+
+async function chooseFromHome(method: '支付宝' | '微信支付'): Promise<void> {
+  await render(
+    <PaperProvider theme={appTheme}>
+      <HomeCard initial={will} />
+    </PaperProvider>,
+  );
+  await fireEvent.press(screen.getByText('上传至云端'));
+  expect(screen.getByText('选择支付方式')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByText(method));
+}
+
+test('from home: nothing is shown while the order is made; then the card and every later read show the will uploaded', async () => {
+  const held = await HeldServer.start();
+  try {
+    process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
+    await chooseFromHome('支付宝');
+    await held.arrival();
+    await waitFor(() => expect(screen.queryByText('选择支付方式')).toBeNull());
+    expect(screen.queryByText('正在处理支付...')).toBeNull();
+    expect(screen.getByText('上传至云端')).toBeOnTheScreen();
+
+    held.answer({ success: true, order_id: 'LM1', payment_params: { qr: 'x' } });
+    expect(await screen.findByText('上传成功！')).toBeOnTheScreen();
+    expect(screen.getByText('已上传云端')).toBeOnTheScreen();
+    expect(screen.queryByText('上传至云端')).toBeNull();
+    expect((await WillService.getWills()).map((w) => w.cloudUploaded)).toEqual([true]);
+  } finally {
+    await held.close();
+  }
+});
+
+test.each<[string, () => unknown, string]>([
+  ['nobody signed in', () => Storage.remove(StorageKeys.currentUserId), '上传失败: 用户未登录'],
+  ['a refused token', () => (server.reply = { status: 401, body: '' }), '上传失败: 未授权，请重新登录'],
+  ['a dead network', () => (server.reply = 'drop'), '上传失败: 网络错误: TypeError: fetch failed'],
+  [
+    'an answer without success or message',
+    () => (server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' }),
+    '上传失败: ',
+  ],
+])(
+  'from home, %s: the failure is reported and the card still offers the upload',
+  async (_name, arrange, message) => {
+    await arrange();
+    await chooseFromHome('微信支付');
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(screen.getByText('上传至云端')).toBeOnTheScreen();
+    expect(WillService._getAllWills().map((w) => w.cloudUploaded)).toEqual([false]);
+  },
+);
+
+test.each([
+  ['取消', () => fireEvent.press(screen.getByText('取消'))],
+  ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+])('%s in the chooser ends the upload without a request or a message', async (_name, dismiss) => {
+  await render(
+    <PaperProvider theme={appTheme}>
+      <HomeCard initial={will} />
+    </PaperProvider>,
+  );
+  await fireEvent.press(screen.getByText('上传至云端'));
+  expect(screen.getByText('云端备份服务-年费19.9元/年')).toBeOnTheScreen();
+  await dismiss();
+  await waitFor(() => expect(screen.queryByText('选择支付方式')).toBeNull());
+  expect(server.requests).toEqual([]);
+  expect(screen.queryByText(/^上传(成功|失败)/)).toBeNull();
+  expect(screen.getByText('上传至云端')).toBeOnTheScreen();
+});
