@@ -1,0 +1,5 @@
+// Metro bundles .txt files as assets (metro.config.js): importing one gives its asset id.
+declare module '*.txt' {
+  const assetId: number;
+  export default assetId;
+}

@@ -1,0 +1,21 @@
+import type { Will } from '../../models/will';
+
+export const STATE_GREEN = '#4CAF50';
+export const UPLOAD_BLUE = '#2196F3';
+
+/** The local calendar date of the will's creation, YYYY-MM-DD: the date part of its local text. */
+export function willDateText(will: Will): string {
+  return will.createdAt.toLocalText().slice(0, 10);
+}
+
+/** The first `limit` UTF-16 code units and "...", or the whole text when it is no longer than that. */
+export function previewOf(content: string, limit: number): string {
+  return content.length > limit ? `${content.slice(0, limit)}...` : content;
+}
+
+/** What the will's state mark says, and in which colour (`red` is the theme's error colour). */
+export function willStateMark(will: Will, red: string): { readonly text: string; readonly color: string } {
+  if (will.cloudUploaded) return { text: '已上传云端', color: STATE_GREEN };
+  if (will.isEditable()) return { text: '72小时内可编辑', color: STATE_GREEN };
+  return { text: '已超过72小时', color: red };
+}
