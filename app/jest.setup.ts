@@ -26,3 +26,9 @@ process.env.EXPO_PUBLIC_CONTENT_IV ??= 'test-iv-16-chars';
 // Phones hash passwords in native code (react-native-quick-crypto); tests use Node's WebCrypto, which
 // computes the same PBKDF2.
 jest.mock('./src/platform/pbkdf2', () => jest.requireActual('./src/platform/pbkdf2.web'));
+
+// Local notifications are native (and expo-notifications warns about Expo Go when merely loaded):
+// tests use a stand-in whose initialisation answers at once.
+jest.mock('./src/platform/local_notifications', () => ({
+  createLocalNotifications: () => ({ initialize: () => Promise.resolve() }),
+}));
