@@ -1,0 +1,160 @@
+// How the will service's cost grows with the number of stored wills: `getWills` and one `createWill`
+// with 10, 100 and 1,000 stored wills of 2,000 characters each, as ratios to the 10-will case of the
+// same run. Run with `npm run bench -w app`.
+//
+// Plain Node has neither the phone's keychain and native PBKDF2 nor the browser's localStorage, which the
+// key-value store uses outside a phone, so they are stood in for at the platform seam before the service
+// loads.
+// The backend is a loopback server that answers at once: the round trip is the same for every list size.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Module, { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type * as UserModule from '../src/models/user';
+import type * as WillModule from '../src/models/will';
+import type * as ApiModule from '../src/services/api_service';
+import type * as WillServiceModule from '../src/services/will_service';
+import type * as DateTimeModule from '../src/utils/date_time';
+import type * as EncryptionModule from '../src/utils/encryption';
+import type * as StorageModule from '../src/utils/storage';
+import type * as StorageKeysModule from '../src/utils/storage_keys';
+
+const SIZES = [10, 100, 1000] as const;
+const CHARACTERS = 2000;
+const RUNS = 25;
+const USER_ID = 'bench-user';
+
+interface Resolver {
+  _resolveFilename(request: string, ...rest: unknown[]): string;
+}
+
+function standInPlatform(): void {
+  const resolver = Module as unknown as Resolver;
+  const resolve = resolver._resolveFilename.bind(resolver);
+  // The same stand-ins as the tests: the keychain in memory, PBKDF2 from WebCrypto (which Node has).
+  const standIns = new Map([
+    ['/platform/credential_store', join(__dirname, '../src/test_support/memory_credential_store.ts')],
+    ['/platform/pbkdf2', join(__dirname, '../src/platform/pbkdf2.web.ts')],
+  ]);
+  resolver._resolveFilename = (request, ...rest) => {
+    const seam = [...standIns.keys()].find((suffix) => request.endsWith(suffix));
+    return resolve(seam === undefined ? request : (standIns.get(seam) as string), ...rest);
+  };
+
+  const items = new Map<string, string>();
+  const localStorage = {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+    clear: () => items.clear(),
+    key: (index: number) => [...items.keys()][index] ?? null,
+    get length() {
+      return items.size;
+    },
+  };
+  Object.assign(globalThis, { window: { localStorage } });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+async function main(): Promise<void> {
+  standInPlatform();
+  const backend = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}'));
+  });
+  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+  try {
+    process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+    process.env.EXPO_PUBLIC_CONTENT_KEY ??= 'bench-content-key-32-characters!';
+    process.env.EXPO_PUBLIC_CONTENT_IV ??= 'bench-iv-16-char';
+
+    // Loaded through require, after the stand-ins are in place, so that they are the ones it finds.
+    const load = createRequire(__filename);
+    const { User } = load('../src/models/user') as typeof UserModule;
+    const { Will } = load('../src/models/will') as typeof WillModule;
+    const { ApiService } = load('../src/services/api_service') as typeof ApiModule;
+    const { WillService } = load('../src/services/will_service') as typeof WillServiceModule;
+    const { LocalDateTime } = load('../src/utils/date_time') as typeof DateTimeModule;
+    const { Encryption } = load('../src/utils/encryption') as typeof EncryptionModule;
+    const { Storage } = load('../src/utils/storage') as typeof StorageModule;
+    const { StorageKeys } = load('../src/utils/storage_keys') as typeof StorageKeysModule;
+
+    await Storage.init();
+    const user = new User(USER_ID, '13500000000', 'not-a-hash', LocalDateTime.now());
+    await Storage.setString(StorageKeys.users, JSON.stringify([user.toJson()]));
+    await Storage.setString(StorageKeys.currentUserId, USER_ID);
+
+    const trips: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      trips.push(await timed(() => ApiService.createWill(USER_ID, 'x', 'eA==', '1')));
+    }
+    const roundTrip = median(trips);
+
+    const rows: { size: number; read: number; create: number }[] = [];
+    for (const size of SIZES) {
+      const base = LocalDateTime.now().microsecondsSinceEpoch - size * 1000;
+      const wills = Array.from({ length: size }, (_, i) => {
+        const at = LocalDateTime.fromMicrosecondsSinceEpoch(base + i * 1000);
+        const content = Encryption.encrypt(`第${i}份`.padEnd(CHARACTERS, '嘱'));
+        return new Will(
+          String(Math.floor(at.microsecondsSinceEpoch / 1000)),
+          USER_ID,
+          content,
+          at,
+          null,
+          false,
+          at,
+        );
+      });
+      await WillService._saveAllWills(wills);
+      const stored = Storage.getString(StorageKeys.wills) as string;
+
+      const reads: number[] = [];
+      const creates: number[] = [];
+      // The first runs warm the JIT and are not counted.
+      for (let run = -3; run < RUNS; run++) {
+        const read = await timed(() => WillService.getWills());
+        await Storage.setString(StorageKeys.wills, stored);
+        const create = await timed(() => WillService.createWill('新'.repeat(CHARACTERS)));
+        if (run >= 0) {
+          reads.push(read);
+          creates.push(create);
+        }
+      }
+      rows.push({ size, read: median(reads), create: median(creates) });
+    }
+
+    const first = rows[0] as (typeof rows)[number];
+    console.log(`wills of ${CHARACTERS} characters; median of ${RUNS} runs; ratios to ${first.size} wills`);
+    console.log(`server round trip alone (in every createWill): ${roundTrip.toFixed(2)} ms`);
+    console.log('wills   getWills ms   ratio   createWill ms   ratio');
+    for (const row of rows) {
+      console.log(
+        `${String(row.size).padStart(5)}   ${row.read.toFixed(2).padStart(11)}   ${(row.read / first.read).toFixed(1).padStart(5)}` +
+          `   ${row.create.toFixed(2).padStart(13)}   ${(row.create / first.create).toFixed(1).padStart(5)}`,
+      );
+    }
+  } finally {
+    backend.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
