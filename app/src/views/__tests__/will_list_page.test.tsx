@@ -171,13 +171,13 @@ test('uploading: the chooser, the progress dialog that a tap cannot close, then 
     await fireEvent.press(screen.getByText('微信支付'));
     await held.arrival();
 
-    expect(screen.getByText('正在处理支付...')).toBeOnTheScreen();
+    expect(await screen.findByText('正在处理支付...')).toBeOnTheScreen();
     for (const backdrop of screen.getAllByLabelText('Close modal')) await fireEvent.press(backdrop);
     expect(screen.getByText('正在处理支付...')).toBeOnTheScreen();
 
     held.answer({ success: true, order_id: 'LM1', payment_params: {} });
     expect(await screen.findByText('上传云端成功')).toBeOnTheScreen();
-    expect(screen.queryByText('正在处理支付...')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('正在处理支付...')).toBeNull());
     expect(card(will.id).getByText('已上传云端')).toBeOnTheScreen();
     expect(card(will.id).queryByText('上传至云端')).toBeNull();
     expect(screen.queryByText(/^结果: /)).toBeNull();
@@ -198,7 +198,7 @@ test.each([
     await fireEvent.press(card(will.id).getByText('上传至云端'));
     await fireEvent.press(screen.getByText('支付宝'));
     expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(screen.queryByText('正在处理支付...')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('正在处理支付...')).toBeNull());
     expect(card(will.id).getByText('上传至云端')).toBeOnTheScreen();
     expect(JSON.parse(paymentRequests()[0]?.body.toString() ?? '')).toMatchObject({
       payment_method: 'alipay',
