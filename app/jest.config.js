@@ -12,6 +12,8 @@ module.exports = {
     transformIgnorePatterns[0].replace('(?!(', '(?!(@noble|'),
     ...transformIgnorePatterns.slice(1),
   ],
+  // The reading texts are bundled assets: in tests, like the preset's images, they are asset ids.
+  transform: { '^.+\\.txt$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],

@@ -2,16 +2,19 @@ import { render, screen } from '@testing-library/react-native';
 
 import { _buildLetterContent } from '../reading_dialogs';
 
+type Node = string | { readonly children?: readonly Node[] | null };
+
 /** Each block of the letter as text, the link in brackets: what a reader sees, line by line. */
 async function blocks(letter: string): Promise<string[]> {
   await render(_buildLetterContent(letter, () => undefined));
-  const tree = screen.toJSON();
-  const column = Array.isArray(tree) ? tree[0] : tree;
+  const column = screen.toJSON() as Exclude<Node, string> | null;
   return (column?.children ?? []).map((block) =>
     typeof block === 'string'
       ? block
       : (block.children ?? [])
-          .map((part) => (typeof part === 'string' ? part : `[${(part.children ?? []).join('')}]`))
+          .map((part) =>
+            typeof part === 'string' ? part : `[${(part.children ?? []).map(String).join('')}]`,
+          )
           .join(''),
   );
 }
