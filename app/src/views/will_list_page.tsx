@@ -19,22 +19,11 @@ import { WillService } from '../services/will_service';
 import { showAppSnackBar } from './widgets/app_snack_bar';
 import { useCloudUpload } from './widgets/cloud_upload';
 import { useSnackBar } from './widgets/snack_bar';
+import { previewOf, UPLOAD_BLUE, willDateText, willStateMark } from './widgets/will_summary';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WillList'>;
 
-const GREEN = '#4CAF50';
-const BLUE = '#2196F3';
 const PREVIEW_LENGTH = 100;
-
-/** Counted in UTF-16 code units, as every length of the app is. */
-function preview(content: string): string {
-  return content.length > PREVIEW_LENGTH ? `${content.slice(0, PREVIEW_LENGTH)}...` : content;
-}
-
-/** The local calendar date of the will's creation, YYYY-MM-DD: the date part of its local text. */
-function dateText(will: Will): string {
-  return will.createdAt.toLocalText().slice(0, 10);
-}
 
 /** All wills of the signed-in user, newest first, each with what its state allows. */
 export function WillListPage({ navigation, route }: Props) {
@@ -115,28 +104,24 @@ export function WillListPage({ navigation, route }: Props) {
 
   const renderWill = ({ item: will }: { item: Will }) => {
     const editable = will.isEditable();
-    const [mark, markColor] = will.cloudUploaded
-      ? ['已上传云端', GREEN]
-      : editable
-        ? ['72小时内可编辑', GREEN]
-        : ['已超过72小时', theme.colors.error];
+    const mark = willStateMark(will, theme.colors.error);
     return (
       <Card style={styles.card} mode="elevated" testID={`will-${will.id}`}>
         <Card.Content style={styles.cardContent}>
-          <Text style={[styles.date, { color: theme.colors.primary }]}>{dateText(will)}</Text>
+          <Text style={[styles.date, { color: theme.colors.primary }]}>{willDateText(will)}</Text>
           <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="tail">
-            {preview(will.content)}
+            {previewOf(will.content, PREVIEW_LENGTH)}
           </Text>
           <View style={styles.row}>
-            <Text variant="bodySmall" style={{ color: markColor }}>
-              {mark}
+            <Text variant="bodySmall" style={{ color: mark.color }}>
+              {mark.text}
             </Text>
             <View style={styles.actions}>
               <Button compact onPress={() => void _viewWill(will)}>
                 详情
               </Button>
               {will.cloudUploaded ? null : (
-                <Button compact textColor={BLUE} onPress={() => void _uploadToCloud(will)}>
+                <Button compact textColor={UPLOAD_BLUE} onPress={() => void _uploadToCloud(will)}>
                   上传至云端
                 </Button>
               )}

@@ -1,6 +1,6 @@
 import type { Will } from '../../models/will';
 
-export const STATE_GREEN = '#4CAF50';
+const STATE_GREEN = '#4CAF50';
 export const UPLOAD_BLUE = '#2196F3';
 
 /** The local calendar date of the will's creation, YYYY-MM-DD: the date part of its local text. */
