@@ -12,6 +12,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// The phone's keychain (expo-secure-store) is native code; tests keep credentials in memory behind the
+// same interface.
+jest.mock('./src/platform/credential_store', () =>
+  jest.requireActual('./src/test_support/memory_credential_store'),
+);
+
 // Safe-area insets come from the native window; the package's stand-in reports a plain phone screen.
 jest.mock(
   'react-native-safe-area-context',

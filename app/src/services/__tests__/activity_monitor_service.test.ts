@@ -9,11 +9,6 @@ import { StorageKeys } from '../../utils/storage_keys';
 import type * as MonitorModule from '../activity_monitor_service';
 import type { ActivityMonitorService as ServiceType } from '../activity_monitor_service';
 
-// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
-jest.mock('../../platform/credential_store', () =>
-  jest.requireActual('../../test_support/memory_credential_store'),
-);
-
 const START = new Date('2024-05-01T05:45:10.123Z');
 const MINUTES_5 = 300_000;
 

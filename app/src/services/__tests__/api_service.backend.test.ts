@@ -3,11 +3,6 @@ import { RealBackend } from '../../test_support/real_backend';
 import { StorageKeys } from '../../utils/storage_keys';
 import { ApiService } from '../api_service';
 
-// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
-jest.mock('../../platform/credential_store', () =>
-  jest.requireActual('../../test_support/memory_credential_store'),
-);
-
 jest.setTimeout(60_000);
 
 let backend: RealBackend;

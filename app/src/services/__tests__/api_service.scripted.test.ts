@@ -3,11 +3,6 @@ import { ScriptedServer } from '../../test_support/scripted_server';
 import { StorageKeys } from '../../utils/storage_keys';
 import { ApiService, type ResultMap } from '../api_service';
 
-// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
-jest.mock('../../platform/credential_store', () =>
-  jest.requireActual('../../test_support/memory_credential_store'),
-);
-
 // What the real backend never answers, from a scripted server on loopback.
 let server: ScriptedServer;
 beforeAll(async () => {

@@ -14,11 +14,6 @@ import { StorageKeys } from '../../utils/storage_keys';
 import { AuthService } from '../auth_service';
 import { WillService } from '../will_service';
 
-// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
-jest.mock('../../platform/credential_store', () =>
-  jest.requireActual('../../test_support/memory_credential_store'),
-);
-
 jest.setTimeout(60_000);
 
 const HOUR_US = 3_600_000_000;

@@ -10,13 +10,9 @@ import { ScriptedServer } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 
-// Platform seams: the installed package's version, the system's URL handling, the phone's keychain.
+// Platform seams: the installed package's version and the system's URL handling.
 jest.mock('../../platform/installed_version', () => ({ installedVersion: jest.fn() }));
 jest.mock('../../platform/url_launcher', () => ({ canLaunchUrl: jest.fn(), launchUrl: jest.fn() }));
-jest.mock('../../platform/credential_store', () =>
-  jest.requireActual('../../test_support/memory_credential_store'),
-);
-
 let server: ScriptedServer;
 let out: ConsoleLines;
 beforeAll(async () => {

@@ -10,12 +10,9 @@ import { HOUR_US, signedIn, storedWill } from '../../test_support/will_fixtures'
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 
-// Platform seams: the installed version, the keychain, the bundled text assets, the photo picker and
-// the phone's document folder.
+// Platform seams: the installed version, the bundled text assets, the photo picker and the phone's
+// document folder.
 jest.mock('../../platform/installed_version', () => ({ installedVersion: () => Promise.resolve('1.0.0') }));
-jest.mock('../../platform/credential_store', () =>
-  jest.requireActual('../../test_support/memory_credential_store'),
-);
 jest.mock('../../platform/text_assets', () => ({ readTextAsset: jest.fn() }));
 jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn() }));
 jest.mock('../../platform/picture_store', () => ({

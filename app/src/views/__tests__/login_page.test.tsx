@@ -6,12 +6,8 @@ import { ScriptedServer } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 
-// Platform seams: the installed package's version and the phone's keychain.
+// Platform seam: the installed package's version.
 jest.mock('../../platform/installed_version', () => ({ installedVersion: () => Promise.resolve('1.0.0') }));
-jest.mock('../../platform/credential_store', () =>
-  jest.requireActual('../../test_support/memory_credential_store'),
-);
-
 let server: ScriptedServer;
 beforeAll(async () => {
   server = await ScriptedServer.start();

@@ -8,11 +8,6 @@ import { HOUR_US, renderOpener, signedIn, storedTexts, storedWill } from '../../
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 
-// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
-jest.mock('../../platform/credential_store', () =>
-  jest.requireActual('../../test_support/memory_credential_store'),
-);
-
 let server: ScriptedServer;
 beforeAll(async () => {
   server = await ScriptedServer.start();

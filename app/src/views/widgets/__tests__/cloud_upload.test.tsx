@@ -15,11 +15,6 @@ import { StorageKeys } from '../../../utils/storage_keys';
 import { useCloudUpload } from '../cloud_upload';
 import { useSnackBar } from '../snack_bar';
 
-// The phone's keychain is native: an in-memory map stands in for it at the platform seam.
-jest.mock('../../../platform/credential_store', () =>
-  jest.requireActual('../../../test_support/memory_credential_store'),
-);
-
 /** The home screen's card, reduced to what the upload touches: its mark and its upload button. */
 function HomeCard({ initial }: { readonly initial: Will }) {
   const [will, setWill] = useState(initial);
