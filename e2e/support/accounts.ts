@@ -1,11 +1,9 @@
 import { expect, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
 
-let serial = 0;
-
-/** A phone number no other journey of this run uses. */
+/** A phone number no other journey of this run uses (nine random digits: parallel workers do not collide). */
 export function newPhone(): string {
-  serial += 1;
-  return `13${String(Date.now() % 1e7).padStart(7, '0')}${String(process.pid % 10)}${serial}`.slice(0, 11);
+  return `13${String(randomInt(1e9)).padStart(9, '0')}`;
 }
 
 /** Fills the login screen and presses its main button, in the given mode. */
