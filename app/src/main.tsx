@@ -20,7 +20,7 @@ import { AppSnackBarHost } from './views/widgets/app_snack_bar';
 import { WillEditPage } from './views/will_edit_page';
 import { WillListPage } from './views/will_list_page';
 
-export const APP_TITLE = 'Lumaren事';
+const APP_TITLE = 'Lumaren事';
 
 // The frame is drawn only once start-up has run its steps; until then the root shows nothing.
 let frameShown = false;

@@ -13,7 +13,7 @@ export interface WillJson {
 
 const US_PER_HOUR = 3_600_000_000;
 /** A will can be changed while fewer than this many whole hours have passed since it was written. */
-export const EDIT_WINDOW_HOURS = 72;
+const EDIT_WINDOW_HOURS = 72;
 
 /** One will of one user. `content` is encrypted in the store and plain in what the will service returns. */
 export class Will {

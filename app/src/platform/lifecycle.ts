@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-export const LifecycleMessages = {
+const LifecycleMessages = {
   paused: 'AppLifecycleState.paused',
   inactive: 'AppLifecycleState.inactive',
   resumed: 'AppLifecycleState.resumed',

@@ -45,7 +45,7 @@ function latin1(bytes: Uint8Array): string {
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1']);
 
 /** Decodes a body by the charset its Content-Type names: UTF-8 for JSON without one, else ISO-8859-1. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType)?.toLowerCase() ?? null;
   if (charset !== null && !LATIN1_LABELS.has(charset)) {
     try {

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 /** Where the letter names this text, the name becomes a link to it. */
-export const FACE_DEATH_MARKER = '《面对死亡》';
+const FACE_DEATH_MARKER = '《面对死亡》';
 
 /**
  * The letter as blocks, one per line. A line holding the marker shows its text up to the marker, the
