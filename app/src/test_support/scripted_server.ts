@@ -46,9 +46,34 @@ export class ScriptedServer {
     });
   }
 
+  private listen(): Promise<void> {
+    return new Promise((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+  }
+
   static async start(): Promise<ScriptedServer> {
     const scripted = new ScriptedServer();
-    await new Promise<void>((resolve) => scripted.server.listen(0, '127.0.0.1', resolve));
+    await scripted.listen();
+    return scripted;
+  }
+
+  /**
+   * One server for a whole test file: listening before its tests and closed after them. Before each
+   * test the app's base URL points at it, its log is empty and it answers `{"success":true}`; a test
+   * file's own set-up runs after this and may change any of it.
+   */
+  static forEachTest(): ScriptedServer {
+    const scripted = new ScriptedServer();
+    beforeAll(() => scripted.listen());
+    afterAll(() => scripted.close());
+    beforeEach(() => {
+      process.env.EXPO_PUBLIC_API_BASE_URL = scripted.origin;
+      scripted.requests.length = 0;
+      scripted.reply = {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"success":true}',
+      };
+    });
     return scripted;
   }
 

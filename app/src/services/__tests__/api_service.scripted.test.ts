@@ -4,16 +4,8 @@ import { StorageKeys } from '../../utils/storage_keys';
 import { ApiService, type ResultMap } from '../api_service';
 
 // What the real backend never answers, from a scripted server on loopback.
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  await CredentialStore.remove(StorageKeys.userToken);
-});
+const server = ScriptedServer.forEachTest();
+beforeEach(() => CredentialStore.remove(StorageKeys.userToken));
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 

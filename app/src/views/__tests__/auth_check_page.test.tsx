@@ -13,13 +13,8 @@ import { StorageKeys } from '../../utils/storage_keys';
 // Platform seams: the installed package's version and the system's URL handling.
 jest.mock('../../platform/installed_version', () => ({ installedVersion: jest.fn() }));
 jest.mock('../../platform/url_launcher', () => ({ canLaunchUrl: jest.fn(), launchUrl: jest.fn() }));
-let server: ScriptedServer;
+const server = ScriptedServer.forEachTest();
 let out: ConsoleLines;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
-});
-afterAll(() => server.close());
 beforeEach(async () => {
   jest.clearAllMocks();
   await freshDevice();

@@ -21,13 +21,7 @@ jest.mock('../../platform/picture_store', () => ({
 
 const LETTER = '亲爱的朋友：\n请读一读《面对死亡》，然后再写。\n';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
-  server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"success":true}' };
-});
-afterAll(() => server.close());
+ScriptedServer.forEachTest();
 beforeEach(async () => {
   jest.clearAllMocks();
   await freshDevice();

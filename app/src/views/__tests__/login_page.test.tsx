@@ -8,17 +8,8 @@ import { StorageKeys } from '../../utils/storage_keys';
 
 // Platform seam: the installed package's version.
 jest.mock('../../platform/installed_version', () => ({ installedVersion: () => Promise.resolve('1.0.0') }));
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  await freshDevice();
-  server.requests.length = 0;
-  server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"success":true}' };
-});
+const server = ScriptedServer.forEachTest();
+beforeEach(() => freshDevice());
 
 async function openLogin(): Promise<void> {
   await render(<MyApp />);

@@ -8,17 +8,10 @@ import { HOUR_US, renderOpener, signedIn, storedTexts, storedWill } from '../../
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
+const server = ScriptedServer.forEachTest();
 beforeEach(async () => {
   await freshDevice();
   await signedIn();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
-  server.requests.length = 0;
-  answer({ success: true });
 });
 
 function answer(body: Record<string, unknown>, status = 200): void {

@@ -33,18 +33,12 @@ function HomeCard({ initial }: { readonly initial: Will }) {
   );
 }
 
-let server: ScriptedServer;
+const server = ScriptedServer.forEachTest();
 let will: Will;
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
 beforeEach(async () => {
   await freshDevice();
   await signedIn();
   will = await storedWill('要备份的遗嘱', 80 * HOUR_US);
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
-  server.requests.length = 0;
 });
 
 async function chooseFromHome(method: '支付宝' | '微信支付'): Promise<void> {
