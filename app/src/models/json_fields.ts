@@ -14,3 +14,24 @@ export function optionalString(json: JsonMap, record: string, member: string): s
   if (typeof value !== 'string') throw new TypeError(`${record}: "${member}" must be a string or null`);
   return value;
 }
+
+/**
+ * The records of a stored JSON array, in order. Raises a TypeError naming the list (`name`, with verbs
+ * agreeing with `plural`) when the text is not an array of objects, and the record's own error when an
+ * element is malformed.
+ */
+export function recordsFromJson<T>(
+  text: string,
+  fromJson: (json: JsonMap) => T,
+  list: { readonly name: string; readonly plural: boolean },
+): T[] {
+  const [be, hold] = list.plural ? ['are', 'hold'] : ['is', 'holds'];
+  const json: unknown = JSON.parse(text);
+  if (!Array.isArray(json)) throw new TypeError(`${list.name} ${be} not a JSON array`);
+  return json.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+      throw new TypeError(`${list.name} ${hold} an entry that is not an object`);
+    }
+    return fromJson(item as JsonMap);
+  });
+}

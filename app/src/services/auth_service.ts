@@ -1,3 +1,4 @@
+import { recordsFromJson } from '../models/json_fields';
 import { User } from '../models/user';
 import { CredentialStore } from '../platform/credential_store';
 import { LocalDateTime } from '../utils/date_time';
@@ -26,18 +27,25 @@ export class AuthService {
   static async _getUsers(): Promise<User[]> {
     const text = Storage.getString(StorageKeys.users);
     if (text === null) return [];
-    const json: unknown = JSON.parse(text);
-    if (!Array.isArray(json)) throw new TypeError('the user registry is not a JSON array');
-    return json.map((item: unknown) => {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-        throw new TypeError('the user registry holds an entry that is not an object');
-      }
-      return User.fromJson(item as Record<string, unknown>);
-    });
+    return recordsFromJson(text, User.fromJson, { name: 'the user registry', plural: false });
   }
 
   static async _saveUsers(users: readonly User[]): Promise<void> {
     await Storage.setString(StorageKeys.users, JSON.stringify(users.map((user) => user.toJson())));
+  }
+
+  /**
+   * The server step of a sign-in the device has already made: keeps the token of a successful answer.
+   * Any other answer changes nothing; an error (a token that is not a text) is printed, not raised.
+   */
+  private static async _syncToken(request: Promise<ResultMap>): Promise<void> {
+    try {
+      const answer = await request;
+      const token = isSuccess(answer) ? tokenOf(answer) : null;
+      if (token !== null) await CredentialStore.set(StorageKeys.userToken, token);
+    } catch (error) {
+      console.log(`服务器同步失败: ${String(error)}`);
+    }
   }
 
   /** False only when the phone number is already registered on this device. */
@@ -49,13 +57,7 @@ export class AuthService {
     await AuthService._saveUsers([...users, user]);
     await Storage.setString(StorageKeys.currentUserId, id);
     await Storage.setBool(StorageKeys.hasShownLetter, false);
-    try {
-      const answer = await ApiService.register(phone, password);
-      const token = isSuccess(answer) ? tokenOf(answer) : null;
-      if (token !== null) await CredentialStore.set(StorageKeys.userToken, token);
-    } catch (error) {
-      console.log(`服务器同步失败: ${String(error)}`);
-    }
+    await AuthService._syncToken(ApiService.register(phone, password));
     return true;
   }
 
@@ -70,13 +72,7 @@ export class AuthService {
     }
     if (match !== null) {
       await Storage.setString(StorageKeys.currentUserId, match.id);
-      try {
-        const answer = await ApiService.login(phone, password);
-        const token = isSuccess(answer) ? tokenOf(answer) : null;
-        if (token !== null) await CredentialStore.set(StorageKeys.userToken, token);
-      } catch (error) {
-        console.log(`服务器同步失败: ${String(error)}`);
-      }
+      await AuthService._syncToken(ApiService.login(phone, password));
       return true;
     }
 

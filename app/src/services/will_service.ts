@@ -1,4 +1,4 @@
-import type { JsonMap } from '../models/json_fields';
+import { recordsFromJson } from '../models/json_fields';
 import type { User } from '../models/user';
 import { Will } from '../models/will';
 import { LocalDateTime } from '../utils/date_time';
@@ -133,14 +133,7 @@ export class WillService {
   static _getAllWills(): Will[] {
     const text = Storage.getString(StorageKeys.wills);
     if (text === null) return [];
-    const json: unknown = JSON.parse(text);
-    if (!Array.isArray(json)) throw new TypeError('the stored wills are not a JSON array');
-    return json.map((item: unknown) => {
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-        throw new TypeError('the stored wills hold an entry that is not an object');
-      }
-      return Will.fromJson(item as JsonMap);
-    });
+    return recordsFromJson(text, Will.fromJson, { name: 'the stored wills', plural: true });
   }
 
   static async _saveAllWills(wills: readonly Will[]): Promise<void> {
