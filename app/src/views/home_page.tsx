@@ -409,21 +409,32 @@ function EditProfileDialog(props: {
   );
 }
 
+function Tab(props: {
+  readonly label: string;
+  readonly icon: string;
+  readonly color: string;
+  readonly onPress: () => void;
+}) {
+  return (
+    <TouchableRipple
+      style={styles.tab}
+      onPress={props.onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={props.label}
+    >
+      <View style={styles.tabInner}>
+        <Icon source={props.icon} size={24} color={props.color} />
+        <Text style={[styles.tabText, { color: props.color }]}>{props.label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 function BottomBar({ onAdd }: { readonly onAdd: () => void }) {
   const theme = useTheme();
   return (
     <View style={styles.bottomBar}>
-      <TouchableRipple
-        style={styles.tab}
-        onPress={() => undefined}
-        accessibilityRole="tab"
-        accessibilityLabel="首页"
-      >
-        <View style={styles.tabInner}>
-          <Icon source="home" size={24} color={theme.colors.primary} />
-          <Text style={[styles.tabText, { color: theme.colors.primary }]}>首页</Text>
-        </View>
-      </TouchableRipple>
+      <Tab label="首页" icon="home" color={theme.colors.primary} onPress={() => undefined} />
       {/* The notch: a ring of the page's colour around the button, cut into the bar. */}
       <View style={styles.notch}>
         <FAB
@@ -436,17 +447,7 @@ function BottomBar({ onAdd }: { readonly onAdd: () => void }) {
         />
       </View>
       {/* The profile screen comes with its own change; until then "我的" leads nowhere. */}
-      <TouchableRipple
-        style={styles.tab}
-        onPress={() => undefined}
-        accessibilityRole="tab"
-        accessibilityLabel="我的"
-      >
-        <View style={styles.tabInner}>
-          <Icon source="account" size={24} color="#757575" />
-          <Text style={[styles.tabText, styles.greyTab]}>我的</Text>
-        </View>
-      </TouchableRipple>
+      <Tab label="我的" icon="account" color={GREY} onPress={() => undefined} />
     </View>
   );
 }
@@ -512,7 +513,6 @@ const styles = StyleSheet.create({
   tab: { flex: 1, height: '100%', justifyContent: 'center' },
   tabInner: { alignItems: 'center' },
   tabText: { fontSize: 12 },
-  greyTab: { color: GREY },
   notch: {
     width: 76,
     height: 76,
