@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { activityRecorder } from '../activity_recorder';
 import { callerOf } from '../auth';
 import type { RouteDeps } from '../deps';
-import { fail } from '../replies';
+import { BODY_REFUSALS, fail, ok, SuccessBody, withFailures } from '../replies';
 
 // The device writes UTC with milliseconds and, when not zero, three more microsecond digits.
 const UTC_TIME = '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})(\\.\\d{1,6})?Z$';
@@ -15,6 +15,8 @@ const ActivityReport = Type.Object({
   device_info: Type.String({ maxLength: 256 }),
   activity_time: Type.String({ pattern: UTC_TIME }),
 });
+
+const ReportSchema = { body: ActivityReport, response: withFailures(SuccessBody, [...BODY_REFUSALS, 401]) };
 
 // Device clocks drift; beyond this a report is not a plausible sign of life.
 const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
@@ -42,7 +44,7 @@ export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, 
 
   app.post(
     '/death/activity',
-    { schema: { body: ActivityReport }, preHandler: auth.requireCaller },
+    { schema: ReportSchema, preHandler: auth.requireCaller },
     async (request, reply) => {
       const activity = parseUtcTime(request.body.activity_time);
       const now = new Date();
@@ -56,7 +58,7 @@ export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, 
         activityAt: activity.toISOString(),
         reportAt: now.toISOString(),
       });
-      return { success: true };
+      return ok();
     },
   );
 };

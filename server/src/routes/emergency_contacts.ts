@@ -1,13 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Static, TSchema } from 'typebox';
 import { Type } from 'typebox';
 import { callerOf } from '../auth';
 import type { EmergencyContactRow } from '../db/schema';
 import type { RouteDeps } from '../deps';
-import { fail } from '../replies';
+import { BODY_REFUSALS, fail, ok, SuccessBody, successBody, withFailures } from '../replies';
 
 const MAX_CONTACTS = 3;
 
-const nullableText = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
+const nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([schema, Type.Null()]);
+const nullableText = (maxLength: number) => nullable(Type.String({ maxLength }));
 
 const NewContact = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }),
@@ -21,7 +23,32 @@ const NewContact = Type.Object({
 const ContactParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 /** The read form the app's EmergencyContact record expects. */
-function toReadForm(row: EmergencyContactRow) {
+const Contact = Type.Object(
+  {
+    id: Type.Integer(),
+    user_id: Type.String(),
+    name: Type.String(),
+    phone: nullable(Type.String()),
+    email: nullable(Type.String()),
+    relation: nullable(Type.String()),
+    priority: Type.Integer(),
+    is_verified: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+
+// Every route here is behind the token check, so each can answer 401.
+const ListSchema = { response: withFailures(successBody({ contacts: Type.Array(Contact) }), [401]) };
+const AddSchema = {
+  body: NewContact,
+  response: withFailures(successBody({ contact: Contact }), [...BODY_REFUSALS, 401, 409]),
+};
+const DeleteSchema = {
+  params: ContactParams,
+  response: withFailures(SuccessBody, [...BODY_REFUSALS, 401, 404]),
+};
+
+function toReadForm(row: EmergencyContactRow): Static<typeof Contact> {
   return {
     id: row.id,
     user_id: row.owner_id,
@@ -40,7 +67,7 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = asy
 ) => {
   app.addHook('preHandler', auth.requireCaller);
 
-  app.get('/emergency-contacts', async (request) => {
+  app.get('/emergency-contacts', { schema: ListSchema }, async (request) => {
     const rows = await db
       .selectFrom('emergency_contacts')
       .selectAll()
@@ -48,10 +75,10 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = asy
       .orderBy('priority')
       .orderBy('id')
       .execute();
-    return { success: true, contacts: rows.map(toReadForm) };
+    return ok({ contacts: rows.map(toReadForm) });
   });
 
-  app.post('/emergency-contacts', { schema: { body: NewContact } }, async (request, reply) => {
+  app.post('/emergency-contacts', { schema: AddSchema }, async (request, reply) => {
     const ownerId = callerOf(request);
     const { name, email, phone, relationship, priority } = request.body;
     const contact = await db.transaction().execute(async (trx) => {
@@ -82,16 +109,16 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = asy
         .executeTakeFirstOrThrow();
     });
     if (contact === null) return fail(reply, 409, `最多只能添加${MAX_CONTACTS}位紧急联系人`);
-    return { success: true, contact: toReadForm(contact) };
+    return ok({ contact: toReadForm(contact) });
   });
 
-  app.delete('/emergency-contacts/:id', { schema: { params: ContactParams } }, async (request, reply) => {
+  app.delete('/emergency-contacts/:id', { schema: DeleteSchema }, async (request, reply) => {
     const result = await db
       .deleteFrom('emergency_contacts')
       .where('owner_id', '=', callerOf(request))
       .where('id', '=', Number(request.params.id))
       .executeTakeFirst();
     if (result.numDeletedRows === 0n) return fail(reply, 404, '联系人不存在');
-    return { success: true };
+    return ok();
   });
 };

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { RouteDeps } from '../deps';
 import { SlidingWindowLimiter } from '../rate_limit';
-import { fail, MESSAGES } from '../replies';
+import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, withFailures } from '../replies';
 
 const Feedback = Type.Object({
   user_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
@@ -11,12 +11,15 @@ const Feedback = Type.Object({
   contact: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
 });
 
+// 401 is for a token that is sent but unknown; feedback without one is welcome.
+const FeedbackSchema = { body: Feedback, response: withFailures(SuccessBody, [...BODY_REFUSALS, 401, 429]) };
+
 export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, settings, auth }) => {
   const anonymous = new SlidingWindowLimiter(settings.limits.anonymousFeedbackPerAddress);
 
   app.post(
     '/feedback',
-    { schema: { body: Feedback }, preHandler: auth.optionalCaller },
+    { schema: FeedbackSchema, preHandler: auth.optionalCaller },
     async (request, reply) => {
       if (request.callerId === null && !anonymous.tryRecord(request.ip)) {
         return fail(reply, 429, MESSAGES.tooManyRequests);
@@ -32,7 +35,7 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, 
           created_at: new Date().toISOString(),
         })
         .execute();
-      return { success: true };
+      return ok();
     },
   );
 };

@@ -6,14 +6,26 @@ import { Type } from 'typebox';
 import { callerOf } from '../auth';
 import type { Database, PaymentOrderRow } from '../db/schema';
 import type { RouteDeps } from '../deps';
+import type { PaymentParams } from '../payments/provider';
 import { PAYMENT_METHODS } from '../payments/provider';
-import { fail } from '../replies';
+import { BODY_REFUSALS, fail, ok, successBody, withFailures } from '../replies';
 
 const CreatePayment = Type.Object({
   will_id: Type.String({ pattern: '^[0-9]{1,20}$' }),
   payment_method: Type.Union(PAYMENT_METHODS.map((method) => Type.Literal(method))),
   amount: Type.Number(),
 });
+
+// The provider's parameters go to the client as they were stored, whichever members it chose.
+const OrderReply = successBody({
+  order_id: Type.String(),
+  payment_params: Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()])),
+});
+
+const CreateSchema = {
+  body: CreatePayment,
+  response: withFailures(OrderReply, [...BODY_REFUSALS, 401, 404]),
+};
 
 const SUBJECT = '遗嘱云端备份（一年）';
 
@@ -28,7 +40,7 @@ function pendingOrder(db: Kysely<Database>, ownerId: string, willId: string) {
 }
 
 function orderReply(order: PaymentOrderRow) {
-  return { success: true, order_id: order.id, payment_params: JSON.parse(order.payment_params) as unknown };
+  return ok({ order_id: order.id, payment_params: JSON.parse(order.payment_params) as PaymentParams });
 }
 
 export const paymentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
@@ -37,7 +49,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
 ) => {
   app.post(
     '/payment/create',
-    { schema: { body: CreatePayment }, preHandler: auth.requireCaller },
+    { schema: CreateSchema, preHandler: auth.requireCaller },
     async (request, reply) => {
       const ownerId = callerOf(request);
       const { will_id, payment_method, amount } = request.body;

@@ -5,7 +5,7 @@ import { callerOf, issueToken, readBearer, revokeToken } from '../auth';
 import type { RouteDeps } from '../deps';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords';
 import { SlidingWindowLimiter } from '../rate_limit';
-import { fail, MESSAGES } from '../replies';
+import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, successBody, withFailures } from '../replies';
 
 const Credentials = Type.Object({
   phone: Type.String({ pattern: '^\\+?[0-9]{3,20}$' }),
@@ -13,6 +13,12 @@ const Credentials = Type.Object({
   // so the only bound here is one that keeps hashing cheap to refuse.
   password: Type.String({ minLength: 1, maxLength: 128 }),
 });
+
+const SignedIn = successBody({ user_id: Type.String(), token: Type.String() });
+const RegisterSchema = { body: Credentials, response: withFailures(SignedIn, [...BODY_REFUSALS, 409, 429]) };
+const LoginSchema = { body: Credentials, response: withFailures(SignedIn, [...BODY_REFUSALS, 401, 429]) };
+// Logging out and deleting the account read no body, but Fastify still parses one that is sent.
+const SignOutSchema = { response: withFailures(SuccessBody, [...BODY_REFUSALS, 401]) };
 
 const ALREADY_REGISTERED = '该手机号已注册';
 const WRONG_CREDENTIALS = '手机号或密码错误';
@@ -23,7 +29,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { d
   const failuresByAddress = new SlidingWindowLimiter(settings.limits.failedLoginsPerAddress);
   const registrations = new SlidingWindowLimiter(settings.limits.registrationsPerAddress);
 
-  app.post('/users/register', { schema: { body: Credentials } }, async (request, reply) => {
+  app.post('/users/register', { schema: RegisterSchema }, async (request, reply) => {
     const { phone, password } = request.body;
     const known = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (known !== undefined) return fail(reply, 409, ALREADY_REGISTERED);
@@ -45,10 +51,10 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { d
       .returning('id')
       .executeTakeFirst();
     if (inserted === undefined) return fail(reply, 409, ALREADY_REGISTERED);
-    return { success: true, user_id: userId, token: await issueToken(db, userId) };
+    return ok({ user_id: userId, token: await issueToken(db, userId) });
   });
 
-  app.post('/users/login', { schema: { body: Credentials } }, async (request, reply) => {
+  app.post('/users/login', { schema: LoginSchema }, async (request, reply) => {
     const { phone, password } = request.body;
     if (failuresByPhone.isExhausted(phone) || failuresByAddress.isExhausted(request.ip)) {
       return fail(reply, 429, TOO_MANY_ATTEMPTS);
@@ -64,18 +70,18 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { d
       failuresByAddress.record(request.ip);
       return fail(reply, 401, WRONG_CREDENTIALS);
     }
-    return { success: true, user_id: user.id, token: await issueToken(db, user.id) };
+    return ok({ user_id: user.id, token: await issueToken(db, user.id) });
   });
 
-  app.post('/users/logout', { preHandler: auth.requireCaller }, async (request) => {
+  app.post('/users/logout', { schema: SignOutSchema, preHandler: auth.requireCaller }, async (request) => {
     const bearer = readBearer(request);
     if (bearer.kind === 'token') await revokeToken(db, bearer.token);
-    return { success: true };
+    return ok();
   });
 
   // Every table that holds a user's data references users with ON DELETE CASCADE.
-  app.delete('/users/me', { preHandler: auth.requireCaller }, async (request) => {
+  app.delete('/users/me', { schema: SignOutSchema, preHandler: auth.requireCaller }, async (request) => {
     await db.deleteFrom('users').where('id', '=', callerOf(request)).execute();
-    return { success: true };
+    return ok();
   });
 };

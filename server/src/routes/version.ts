@@ -1,9 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { RouteDeps } from '../deps';
+import { ok, SuccessBody, successBody, withFailures } from '../replies';
+
+const VersionReply = successBody({
+  version: Type.String(),
+  download_url: Type.String(),
+  force_update: Type.Boolean(),
+  update_note: Type.String(),
+});
 
 export const versionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { settings }) => {
-  app.get('/version', () => ({ success: true, ...settings.version }));
+  app.get('/version', { schema: { response: withFailures(VersionReply, []) } }, () => ok(settings.version));
 
   // For load balancers and scripts that wait for the server to come up.
-  app.get('/health', () => ({ success: true }));
+  app.get('/health', { schema: { response: withFailures(SuccessBody, []) } }, () => ok());
 };

@@ -11,7 +11,7 @@ import { Compile } from 'typebox/compile';
 import type { RouteDeps } from '../deps';
 import { sniffImage } from '../images';
 import { SlidingWindowLimiter } from '../rate_limit';
-import { fail, MESSAGES } from '../replies';
+import { BODY_REFUSALS, fail, MESSAGES, ok, successBody, withFailures } from '../replies';
 
 const PICTURE_SLOTS = ['death', 'id_front', 'id_back', 'face'] as const;
 type Slot = (typeof PICTURE_SLOTS)[number];
@@ -42,6 +42,9 @@ const Applicant = Type.Object(
 const checkApplicant = Compile(Applicant);
 
 const UPLOAD_DIR = 'will-requests';
+
+// Anyone may apply, so there is no 401; bad, oversized and non-multipart bodies the route refuses itself.
+const Submitted = withFailures(successBody({ request_id: Type.String() }), [...BODY_REFUSALS, 429]);
 
 /** A fault of the request, answered with its status. */
 class Refusal extends Error {
@@ -121,7 +124,7 @@ async function receive(request: FastifyRequest, dir: string): Promise<Received> 
 export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, settings }) => {
   const perAddress = new SlidingWindowLimiter(settings.limits.willRequestsPerAddress);
 
-  app.post('/will-requests', async (request, reply) => {
+  app.post('/will-requests', { schema: { response: Submitted } }, async (request, reply) => {
     if (!request.isMultipart()) return fail(reply, 415, MESSAGES.unsupportedMediaType);
     if (!perAddress.tryRecord(request.ip)) return fail(reply, 429, MESSAGES.tooManyRequests);
 
@@ -156,7 +159,7 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (a
           created_at: new Date().toISOString(),
         })
         .execute();
-      return { success: true, request_id: requestId };
+      return ok({ request_id: requestId });
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
       if (error instanceof Refusal) return fail(reply, error.status, error.message);

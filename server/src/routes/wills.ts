@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { callerOf } from '../auth';
 import type { RouteDeps } from '../deps';
-import { fail } from '../replies';
+import { BODY_REFUSALS, fail, ok, successBody, withFailures } from '../replies';
 
 // Will ids are the device's creation time in milliseconds, as decimal text.
 const WillId = Type.String({ pattern: '^[0-9]{1,20}$' });
@@ -22,13 +22,20 @@ const UpdateWill = Type.Object(WillTexts);
 
 const WillParams = Type.Object({ id: WillId });
 
+const WillReply = successBody({ id: WillId });
+const CreateSchema = { body: CreateWill, response: withFailures(WillReply, [...BODY_REFUSALS, 401]) };
+// An edit or deletion names a will, which may not be the caller's; a deletion's body is parsed too.
+const OwnWillReplies = withFailures(WillReply, [...BODY_REFUSALS, 401, 404]);
+const UpdateSchema = { params: WillParams, body: UpdateWill, response: OwnWillReplies };
+const DeleteSchema = { params: WillParams, response: OwnWillReplies };
+
 const WILL_NOT_FOUND = '遗嘱不存在';
 
 export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, auth }) => {
   app.addHook('preHandler', auth.requireCaller);
 
   // Creating a copy the caller already has updates it, so a resent create is harmless.
-  app.post('/wills', { schema: { body: CreateWill } }, async (request) => {
+  app.post('/wills', { schema: CreateSchema }, async (request) => {
     const { id, user_id, content, encrypted_content } = request.body;
     const now = new Date().toISOString();
     await db
@@ -48,10 +55,10 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { d
           .doUpdateSet({ user_id, content, encrypted_content, updated_at: now }),
       )
       .execute();
-    return { success: true, id };
+    return ok({ id });
   });
 
-  app.put('/wills/:id', { schema: { params: WillParams, body: UpdateWill } }, async (request, reply) => {
+  app.put('/wills/:id', { schema: UpdateSchema }, async (request, reply) => {
     const { content, encrypted_content } = request.body;
     const result = await db
       .updateTable('wills')
@@ -60,16 +67,16 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { d
       .where('id', '=', request.params.id)
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) return fail(reply, 404, WILL_NOT_FOUND);
-    return { success: true, id: request.params.id };
+    return ok({ id: request.params.id });
   });
 
-  app.delete('/wills/:id', { schema: { params: WillParams } }, async (request, reply) => {
+  app.delete('/wills/:id', { schema: DeleteSchema }, async (request, reply) => {
     const result = await db
       .deleteFrom('wills')
       .where('owner_id', '=', callerOf(request))
       .where('id', '=', request.params.id)
       .executeTakeFirst();
     if (result.numDeletedRows === 0n) return fail(reply, 404, WILL_NOT_FOUND);
-    return { success: true, id: request.params.id };
+    return ok({ id: request.params.id });
   });
 };
