@@ -12,7 +12,7 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   ios: { bundleIdentifier: 'com.lumaren.app', supportsTablet: false },
   android: { package: 'com.lumaren.app' },
-  web: { name: 'Lumaren事', shortName: 'Lumaren', lang: 'en-US', bundler: 'metro', output: 'single' },
+  web: { name: 'Lumaren事', shortName: 'Lumaren', lang: 'zh-CN', bundler: 'metro', output: 'single' },
   // The launcher icon doubles as the default icon of local notifications on Android.
   plugins: [['expo-notifications', { icon: './assets/icon.png' }], 'expo-secure-store'],
 };

@@ -1,3 +1,5 @@
+import type { CreateLocalNotifications } from './src/platform/local_notifications_types';
+
 // The platform's HTTPS client is the global fetch. The preset replaces it with a stand-in that never
 // reaches the network; tests put Node's real one back so that requests go to real loopback servers.
 declare const __node: Pick<
@@ -36,5 +38,7 @@ jest.mock('./src/platform/pbkdf2', () => jest.requireActual('./src/platform/pbkd
 // Local notifications are native (and expo-notifications warns about Expo Go when merely loaded):
 // tests use a stand-in whose initialisation answers at once.
 jest.mock('./src/platform/local_notifications', () => ({
-  createLocalNotifications: () => ({ initialize: () => Promise.resolve() }),
+  createLocalNotifications: (() => ({
+    initialize: () => Promise.resolve(),
+  })) satisfies CreateLocalNotifications,
 }));

@@ -3,10 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useSyncExternalStore } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from './navigation';
+import { linking, type RootStackParamList } from './navigation';
+import { PhoneColumn } from './phone_column';
 import { isActivityMessage, LIFECYCLE_CHANNEL, setLifecycleMessageHandler } from './platform/lifecycle';
 import { ActivityMonitorService } from './services/activity_monitor_service';
 import { NotificationService } from './services/notification_service';
@@ -16,6 +17,7 @@ import { AuthCheckPage } from './views/auth_check_page';
 import { GetWillPage } from './views/get_will_page';
 import { HomePage } from './views/home_page';
 import { LoginPage } from './views/login_page';
+import { AppIcon } from './views/widgets/app_icon';
 import { AppSnackBarHost } from './views/widgets/app_snack_bar';
 import { WillEditPage } from './views/will_edit_page';
 import { WillListPage } from './views/will_list_page';
@@ -74,23 +76,35 @@ export async function main(): Promise<void> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const PAPER_SETTINGS = { icon: AppIcon } as const;
+
 /** The application frame. It holds no state; one light theme, so there is never a theme change. */
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
         <StatusBar style="dark" />
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <Stack.Navigator initialRouteName="AuthCheck" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="AuthCheck" component={AuthCheckPage} />
-            <Stack.Screen name="Login" component={LoginPage} />
-            <Stack.Screen name="Home" component={HomePage} />
-            <Stack.Screen name="GetWill" component={GetWillPage} />
-            <Stack.Screen name="WillEdit" component={WillEditPage} />
-            <Stack.Screen name="WillList" component={WillListPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <AppSnackBarHost />
+        {/* The column holds the dialogs' host and the snack bar too, so that they line up with the screens. */}
+        <PhoneColumn>
+          {/* Dialogs open in this host; the snack bar comes after it, so it shows above their overlay. */}
+          <Portal.Host>
+            <NavigationContainer
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName="AuthCheck" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="AuthCheck" component={AuthCheckPage} />
+                <Stack.Screen name="Login" component={LoginPage} />
+                <Stack.Screen name="Home" component={HomePage} />
+                <Stack.Screen name="GetWill" component={GetWillPage} />
+                <Stack.Screen name="WillEdit" component={WillEditPage} />
+                <Stack.Screen name="WillList" component={WillListPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </Portal.Host>
+          <AppSnackBarHost />
+        </PhoneColumn>
       </PaperProvider>
     </SafeAreaProvider>
   );

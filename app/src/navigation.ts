@@ -1,5 +1,7 @@
+import { findFocusedRoute, getPathFromState, type LinkingOptions } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import type { WillJson } from './models/will';
 
@@ -18,6 +20,35 @@ export type RootStackParamList = {
   /** Without a will: a new one. A will travels in its JSON form (plain text), since params must be plain data. */
   WillEdit: ResultParams & { readonly will?: WillJson };
   WillList: ResultParams;
+};
+
+/** Each screen's address in the browser. */
+const SCREEN_PATHS = {
+  AuthCheck: '',
+  Login: 'login',
+  Home: 'home',
+  GetWill: 'get-will',
+  WillEdit: 'will',
+  WillList: 'wills',
+} as const satisfies Record<keyof RootStackParamList, string>;
+
+/**
+ * The browser's address bar and history follow the stack, so that its back and forward buttons move
+ * between screens. The way in is always the start-up screen, whatever the address.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  // A phone has no address bar, and the app registers no link scheme.
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: { screens: SCREEN_PATHS },
+  // A screen opened from an address would have neither its params nor an opener waiting for its result;
+  // so a reload, or a history entry from before one, starts at the start-up screen like a fresh start.
+  getStateFromPath: () => ({ routes: [{ name: 'AuthCheck' }] }),
+  // Only the screen's own path: its params (a will's plain text among them) stay out of the address bar.
+  getPathFromState: (state, options) => {
+    const focused = findFocusedRoute(state);
+    return focused ? getPathFromState({ routes: [{ name: focused.name }] }, options) : '/';
+  },
 };
 
 /** The moves a screen makes, whichever route it is shown under (the start-up screen shows two screens). */

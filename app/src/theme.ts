@@ -13,13 +13,21 @@ const fontFamily = Platform.select({
   default: undefined,
 });
 
-// Material's blue-grey swatch: 500 as the primary colour, its lighter and darker shades around it.
+// Material's blue-grey swatch. The primary is its 700: white on 500 (and 500 on white) falls short of
+// the 4.5:1 contrast that text needs.
 const blueGrey = {
   50: '#ECEFF1',
   100: '#CFD8DC',
-  500: '#607D8B',
   700: '#455A64',
+  800: '#37474F',
   900: '#263238',
+} as const;
+
+/** Text colours of the screens, each dark enough for 4.5:1 on white and on the dialogs' surface. */
+export const TextColors = {
+  grey: '#616161',
+  green: '#2E7D32',
+  blue: '#1565C0',
 } as const;
 
 export const appTheme: MD3Theme = {
@@ -27,11 +35,11 @@ export const appTheme: MD3Theme = {
   fonts: fontFamily === undefined ? MD3LightTheme.fonts : configureFonts({ config: { fontFamily } }),
   colors: {
     ...MD3LightTheme.colors,
-    primary: blueGrey[500],
+    primary: blueGrey[700],
     onPrimary: '#FFFFFF',
     primaryContainer: blueGrey[100],
     onPrimaryContainer: blueGrey[900],
-    secondary: blueGrey[700],
+    secondary: blueGrey[800],
     secondaryContainer: blueGrey[50],
     onSecondaryContainer: blueGrey[900],
   },

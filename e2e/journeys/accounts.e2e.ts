@@ -8,7 +8,7 @@ test('a new user registers, lands on home without a way back to login, and stays
   const phone = await registerNewUser(page);
   // The login screen was replaced, not covered: nothing of it is left to go back to.
   await expect(page.getByText('一份安心，留给所爱')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
 
   await page.reload();
   await expect(page.getByText(`手机号: ${phone}`)).toBeVisible();

@@ -2,17 +2,44 @@
 // or raises a TypeError naming the record and the member, so a malformed record is never half-built.
 export type JsonMap = Readonly<Record<string, unknown>>;
 
+/** Whether a decoded JSON value is an object: not an array, not null. */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+
 export function requiredString(json: JsonMap, record: string, member: string): string {
   const value = json[member];
   if (typeof value !== 'string') throw new TypeError(`${record}: "${member}" must be a string`);
   return value;
 }
 
-export function optionalString(json: JsonMap, record: string, member: string): string | null {
+/** A member that may be missing: absent and null both read as null. */
+function optional<T>(
+  json: JsonMap,
+  record: string,
+  member: string,
+  kind: string,
+  is: (value: unknown) => value is T,
+): T | null {
   const value = json[member];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${record}: "${member}" must be a string or null`);
+  if (!is(value)) throw new TypeError(`${record}: "${member}" must be ${kind} or null`);
   return value;
+}
+
+export function optionalString(json: JsonMap, record: string, member: string): string | null {
+  return optional(json, record, member, 'a string', isString);
+}
+
+export function optionalBoolean(json: JsonMap, record: string, member: string): boolean | null {
+  return optional(json, record, member, 'a boolean', isBoolean);
+}
+
+export function optionalObject(json: JsonMap, record: string, member: string): JsonMap | null {
+  return optional(json, record, member, 'an object', isJsonMap);
 }
 
 /**
@@ -29,9 +56,7 @@ export function recordsFromJson<T>(
   const json: unknown = JSON.parse(text);
   if (!Array.isArray(json)) throw new TypeError(`${list.name} ${be} not a JSON array`);
   return json.map((item: unknown) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-      throw new TypeError(`${list.name} ${hold} an entry that is not an object`);
-    }
-    return fromJson(item as JsonMap);
+    if (!isJsonMap(item)) throw new TypeError(`${list.name} ${hold} an entry that is not an object`);
+    return fromJson(item);
   });
 }

@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../utils/date_time';
-import { optionalString, requiredString, type JsonMap } from './json_fields';
+import { optionalBoolean, optionalString, requiredString, type JsonMap } from './json_fields';
 
 export interface WillJson {
   id: string;
@@ -42,13 +42,9 @@ export class Will {
   static fromJson(json: JsonMap): Will {
     const createdAt = requiredString(json, 'Will', 'createdAt');
     const updatedAt = optionalString(json, 'Will', 'updatedAt');
-    const cloudUploaded = json.cloudUploaded ?? false;
-    if (typeof cloudUploaded !== 'boolean')
-      throw new TypeError('Will: "cloudUploaded" must be a boolean or null');
+    const cloudUploaded = optionalBoolean(json, 'Will', 'cloudUploaded') ?? false;
     // Older records have no "lastSavedAt"; their last save is their creation.
-    const lastSavedAt =
-      json.lastSavedAt === null || json.lastSavedAt === undefined ? createdAt : json.lastSavedAt;
-    if (typeof lastSavedAt !== 'string') throw new TypeError('Will: "lastSavedAt" must be a string or null');
+    const lastSavedAt = optionalString(json, 'Will', 'lastSavedAt') ?? createdAt;
     return new Will(
       requiredString(json, 'Will', 'id'),
       requiredString(json, 'Will', 'userId'),

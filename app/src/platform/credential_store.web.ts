@@ -3,6 +3,7 @@
 // and nothing secret is ever written to localStorage.
 
 import { onceUntilFailure } from '../utils/once_until_failure';
+import type { CredentialStoreFacility } from './credential_store_types';
 
 const DB_NAME = 'lumaren-credentials';
 const KEYS = 'keys';
@@ -73,8 +74,8 @@ function additionalData(name: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(name);
 }
 
-export class CredentialStore {
-  static async get(name: string): Promise<string | null> {
+export const CredentialStore = {
+  async get(name) {
     const sealed = await run<SealedSecret | undefined>(SECRETS, 'readonly', (s) => s.get(name));
     if (sealed === undefined) return null;
     const plain = await crypto.subtle.decrypt(
@@ -83,9 +84,9 @@ export class CredentialStore {
       sealed.data,
     );
     return new TextDecoder().decode(plain);
-  }
+  },
 
-  static async set(name: string, value: string): Promise<void> {
+  async set(name, value) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: additionalData(name) },
@@ -94,9 +95,9 @@ export class CredentialStore {
     );
     const sealed: SealedSecret = { iv, data };
     await run(SECRETS, 'readwrite', (s) => s.put(sealed, name));
-  }
+  },
 
-  static async remove(name: string): Promise<void> {
+  async remove(name) {
     await run(SECRETS, 'readwrite', (s) => s.delete(name));
-  }
-}
+  },
+} satisfies CredentialStoreFacility;

@@ -1,10 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { onceUntilFailure } from '../utils/once_until_failure';
+import type { KeyOf, StorageKey, StoredKind } from '../utils/storage_keys';
 
 // The device's persistent key-value store of texts, booleans and integers. AsyncStorage keeps only
 // texts, so each value carries a one-letter tag of its kind; keys carry a prefix so that, on the web,
-// other data of the same origin in localStorage is neither read nor disturbed.
+// other data of the same origin in localStorage is neither read nor disturbed. Which kind each key
+// holds is fixed by the schema in ../utils/storage_keys, so a read or write of another kind does not
+// compile; a stored value of another kind (written by some other build) still raises when read.
 
 const KEY_PREFIX = 'lumaren:';
 
@@ -68,7 +71,7 @@ export class KeyValueStore {
     return new KeyValueStore(entries);
   }
 
-  private read<K extends keyof KindValues>(key: string, kind: K): KindValues[K] | null {
+  private read<K extends StoredKind>(key: KeyOf<K>, kind: K): KindValues[K] | null {
     const entry = this.entries.get(key);
     if (entry === undefined) return null;
     if (entry.kind !== kind) {
@@ -77,41 +80,41 @@ export class KeyValueStore {
     return entry.value as KindValues[K];
   }
 
-  private async write(key: string, entry: StoredValue): Promise<true> {
+  private async write(key: StorageKey, entry: StoredValue): Promise<true> {
     this.entries.set(key, entry);
     await AsyncStorage.setItem(KEY_PREFIX + key, encode(entry));
     return true;
   }
 
-  getString(key: string): string | null {
+  getString(key: KeyOf<'text'>): string | null {
     return this.read(key, 'text');
   }
 
-  getBool(key: string): boolean | null {
+  getBool(key: KeyOf<'boolean'>): boolean | null {
     return this.read(key, 'boolean');
   }
 
-  getInt(key: string): number | null {
+  getInt(key: KeyOf<'integer'>): number | null {
     return this.read(key, 'integer');
   }
 
-  setString(key: string, value: string): Promise<true> {
+  setString(key: KeyOf<'text'>, value: string): Promise<true> {
     return this.write(key, { kind: 'text', value });
   }
 
-  setBool(key: string, value: boolean): Promise<true> {
+  setBool(key: KeyOf<'boolean'>, value: boolean): Promise<true> {
     return this.write(key, { kind: 'boolean', value });
   }
 
   /** Integers are kept exactly, so only safe integers (|n| < 2^53) are accepted. */
-  setInt(key: string, value: number): Promise<true> {
+  setInt(key: KeyOf<'integer'>, value: number): Promise<true> {
     if (!Number.isSafeInteger(value)) {
       return Promise.reject(new RangeError(`"${key}": ${value} is not a safe integer`));
     }
     return this.write(key, { kind: 'integer', value });
   }
 
-  async remove(key: string): Promise<true> {
+  async remove(key: StorageKey): Promise<true> {
     this.entries.delete(key);
     await AsyncStorage.removeItem(KEY_PREFIX + key);
     return true;

@@ -1,23 +1,18 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-/** The local-notification facility. Nothing in the app shows, schedules or cancels a notification yet. */
-export interface LocalNotifications {
-  initialize(): Promise<void>;
-}
+import type { CreateLocalNotifications } from './local_notifications_types';
 
-export function createLocalNotifications(): LocalNotifications {
-  return {
-    async initialize() {
-      // Android needs a channel before any notification can be posted; its small icon is the launcher
-      // icon, set at build time by the expo-notifications plugin in app.config.ts. iOS and the web need
-      // no settings of their own. No handler for taps on a notification is installed.
-      if (Platform.OS === 'android') {
-        await Notifications.setNotificationChannelAsync('default', {
-          name: '通知',
-          importance: Notifications.AndroidImportance.DEFAULT,
-        });
-      }
-    },
-  };
-}
+export const createLocalNotifications = (() => ({
+  async initialize() {
+    // Android needs a channel before any notification can be posted; its small icon is the launcher
+    // icon, set at build time by the expo-notifications plugin in app.config.ts. iOS and the web need
+    // no settings of their own. No handler for taps on a notification is installed.
+    if (Platform.OS === 'android') {
+      await Notifications.setNotificationChannelAsync('default', {
+        name: '通知',
+        importance: Notifications.AndroidImportance.DEFAULT,
+      });
+    }
+  },
+})) satisfies CreateLocalNotifications;

@@ -1,7 +1,7 @@
-import type { LocalNotifications } from './local_notifications';
+import type { CreateLocalNotifications } from './local_notifications_types';
 
 // Browsers need no set-up for local notifications, and loading expo-notifications on the web only
 // installs push-token listeners that it then warns are unsupported.
-export function createLocalNotifications(): LocalNotifications {
-  return { initialize: () => Promise.resolve() };
-}
+export const createLocalNotifications = (() => ({
+  initialize: () => Promise.resolve(),
+})) satisfies CreateLocalNotifications;

@@ -1,4 +1,4 @@
+import type { PageOrigin } from './page_origin_types';
+
 // A phone has no page to be served from: the API base URL must be set at build time.
-export function pageOrigin(): string | null {
-  return null;
-}
+export const pageOrigin = (() => null) satisfies PageOrigin;

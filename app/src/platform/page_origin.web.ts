@@ -1,4 +1,5 @@
+import type { PageOrigin } from './page_origin_types';
+
 // The web build may be served by the backend itself, in which case the API lives on the page's origin.
-export function pageOrigin(): string | null {
-  return typeof window === 'undefined' ? null : window.location.origin;
-}
+export const pageOrigin = (() =>
+  typeof window === 'undefined' ? null : window.location.origin) satisfies PageOrigin;

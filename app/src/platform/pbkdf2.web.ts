@@ -1,10 +1,7 @@
+import type { Pbkdf2Sha256 } from './pbkdf2_types';
+
 /** PBKDF2-HMAC-SHA256 through WebCrypto, native in browsers and in Node. */
-export async function pbkdf2Sha256(
-  password: string,
-  salt: Uint8Array<ArrayBuffer>,
-  iterations: number,
-  bytes: number,
-): Promise<Uint8Array> {
+export const pbkdf2Sha256 = (async (password, salt, iterations, bytes) => {
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
     'deriveBits',
   ]);
@@ -14,4 +11,4 @@ export async function pbkdf2Sha256(
     bytes * 8,
   );
   return new Uint8Array(bits);
-}
+}) satisfies Pbkdf2Sha256;

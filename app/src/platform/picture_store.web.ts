@@ -1,3 +1,5 @@
+import type { KeepPicture } from './picture_store_types';
+
 // In the browser the picker hands over a blob: address, which dies with the page. The picture is kept
 // as a data: address instead, scaled down to what an avatar needs, so that it stays small enough for
 // the page's storage and survives a reload.
@@ -13,7 +15,7 @@ function loadImage(uri: string): Promise<HTMLImageElement> {
   });
 }
 
-export async function keepPicture(pickedUri: string): Promise<string> {
+export const keepPicture = (async (pickedUri) => {
   const image = await loadImage(pickedUri);
   const scale = Math.min(1, LONG_SIDE / Math.max(image.naturalWidth, image.naturalHeight));
   const canvas = document.createElement('canvas');
@@ -23,4 +25,4 @@ export async function keepPicture(pickedUri: string): Promise<string> {
   if (context === null) throw new Error('this browser cannot draw pictures');
   context.drawImage(image, 0, 0, canvas.width, canvas.height);
   return canvas.toDataURL('image/jpeg', 0.85);
-}
+}) satisfies KeepPicture;

@@ -3,7 +3,7 @@ import { CredentialStore } from '../platform/credential_store';
 import { platformName } from '../platform/device';
 import { KeyValueStore } from '../platform/key_value_store';
 import { LocalDateTime } from '../utils/date_time';
-import { StorageKeys } from '../utils/storage_keys';
+import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
 
 const TAG = '[ActivityMonitor] ';
 const REPORT_INTERVAL_MS = 300_000;
@@ -61,7 +61,7 @@ export class ActivityMonitorService {
   static async _reportActivityToServer(): Promise<void> {
     try {
       // Read afresh at every report, so that a sign-in after start-up is reported without a restart.
-      const token = await CredentialStore.get(StorageKeys.userToken);
+      const token = await CredentialStore.get(CredentialKeys.userToken);
       if (token === null || token === '') {
         log('未登录，跳过上报');
         return;

@@ -1,13 +1,50 @@
 import { getConfig } from '../config';
+import {
+  isJsonMap,
+  optionalBoolean,
+  optionalObject,
+  optionalString,
+  type JsonMap,
+} from '../models/json_fields';
 import { CredentialStore } from '../platform/credential_store';
-import { StorageKeys } from '../utils/storage_keys';
+import { CredentialKeys } from '../utils/storage_keys';
 
-/** The backend's JSON object as it answered, or a failure map `{ success: false, message }`. */
-export type ResultMap = Readonly<Record<string, unknown>>;
+/** A call the backend accepted: its answer's `success` was the boolean true. */
+export interface Accepted {
+  readonly success: true;
+}
 
-/** A call counts as successful only when the answer's `success` is the boolean true. */
-export function isSuccess(result: ResultMap): boolean {
-  return result.success === true;
+/** Every other outcome: no connection, a refusal by status, or the backend's own refusal. */
+export interface Failure {
+  readonly success: false;
+  readonly message: string;
+}
+
+/**
+ * What one operation answers: its accepted form or the failure. The accepted form's members are read
+ * from the body when they are used, so a member of the wrong type raises where the caller reads it and
+ * the client itself never raises.
+ */
+export type Answer<Success extends Accepted = Accepted> = Success | Failure;
+
+/** Registration and sign-in: who the server knows the user as, and the token for later calls. */
+export interface SignedIn extends Accepted {
+  readonly userId: string | null;
+  readonly token: string | null;
+}
+
+/** The newest release; what is missing is for the caller to fill in. */
+export interface VersionInfo extends Accepted {
+  readonly version: string | null;
+  readonly downloadUrl: string | null;
+  readonly forceUpdate: boolean | null;
+  readonly updateNote: string | null;
+}
+
+/** A payment order for a will's cloud backup, and what the payment provider's SDK needs for it. */
+export interface PaymentOrder extends Accepted {
+  readonly orderId: string | null;
+  readonly paymentParams: JsonMap | null;
 }
 
 /** The fixed price of one year of cloud backup, in yuan. */
@@ -27,9 +64,63 @@ interface Request {
   readonly auth?: 'required' | 'if-signed-in';
 }
 
-function failure(message: string): ResultMap {
+/** Makes an operation's accepted answer over the body; its members are getters, read when used. */
+type ReadAccepted<Success extends Accepted> = (body: JsonMap) => Success;
+
+function failure(message: string): Failure {
   return { success: false, message };
 }
+
+/** The backend's own words for a refusal, as the screens show them; empty when it gave none. */
+function refusal(body: JsonMap): string {
+  const message = body.message;
+  return message === undefined || message === null ? '' : String(message);
+}
+
+// The will and feedback calls: nothing in their answer is used beyond the acceptance.
+const acceptedOnly: ReadAccepted<Accepted> = () => ({ success: true });
+
+const SIGNED_IN = 'the sign-in answer';
+
+const signedIn: ReadAccepted<SignedIn> = (body) => ({
+  success: true,
+  get userId() {
+    return optionalString(body, SIGNED_IN, 'user_id');
+  },
+  get token() {
+    return optionalString(body, SIGNED_IN, 'token');
+  },
+});
+
+const VERSION = 'the version answer';
+
+const versionInfo: ReadAccepted<VersionInfo> = (body) => ({
+  success: true,
+  get version() {
+    return optionalString(body, VERSION, 'version');
+  },
+  get downloadUrl() {
+    return optionalString(body, VERSION, 'download_url');
+  },
+  get forceUpdate() {
+    return optionalBoolean(body, VERSION, 'force_update');
+  },
+  get updateNote() {
+    return optionalString(body, VERSION, 'update_note');
+  },
+});
+
+const PAYMENT = 'the payment answer';
+
+const paymentOrder: ReadAccepted<PaymentOrder> = (body) => ({
+  success: true,
+  get orderId() {
+    return optionalString(body, PAYMENT, 'order_id');
+  },
+  get paymentParams() {
+    return optionalObject(body, PAYMENT, 'payment_params');
+  },
+});
 
 function charsetOf(contentType: string | null): string | null {
   const match = contentType === null ? null : /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
@@ -66,15 +157,18 @@ function segment(id: string): string {
 
 /**
  * The client of the backend: one operation per endpoint. None of them raises; every outcome, a
- * network failure included, is a result map and the caller decides what a failure means.
+ * network failure included, is an answer and the caller decides what a failure means.
  */
 export class ApiService {
-  static register(phone: string, password: string): Promise<ResultMap> {
-    return ApiService.send({ method: 'POST', path: '/api/users/register', body: { phone, password } });
+  static register(phone: string, password: string): Promise<Answer<SignedIn>> {
+    return ApiService.send(
+      { method: 'POST', path: '/api/users/register', body: { phone, password } },
+      signedIn,
+    );
   }
 
-  static login(phone: string, password: string): Promise<ResultMap> {
-    return ApiService.send({ method: 'POST', path: '/api/users/login', body: { phone, password } });
+  static login(phone: string, password: string): Promise<Answer<SignedIn>> {
+    return ApiService.send({ method: 'POST', path: '/api/users/login', body: { phone, password } }, signedIn);
   }
 
   /** `willId` comes last, so that later edits and the deletion can find the server's copy again. */
@@ -83,56 +177,74 @@ export class ApiService {
     content: string,
     encryptedContent: string,
     willId: string,
-  ): Promise<ResultMap> {
-    return ApiService.send({
-      method: 'POST',
-      path: '/api/wills',
-      body: { user_id: userId, content, encrypted_content: encryptedContent, id: willId },
-      auth: 'required',
-    });
+  ): Promise<Answer> {
+    return ApiService.send(
+      {
+        method: 'POST',
+        path: '/api/wills',
+        body: { user_id: userId, content, encrypted_content: encryptedContent, id: willId },
+        auth: 'required',
+      },
+      acceptedOnly,
+    );
   }
 
-  static updateWill(willId: string, content: string, encryptedContent: string): Promise<ResultMap> {
-    return ApiService.send({
-      method: 'PUT',
-      path: `/api/wills/${segment(willId)}`,
-      body: { content, encrypted_content: encryptedContent },
-      auth: 'required',
-    });
+  static updateWill(willId: string, content: string, encryptedContent: string): Promise<Answer> {
+    return ApiService.send(
+      {
+        method: 'PUT',
+        path: `/api/wills/${segment(willId)}`,
+        body: { content, encrypted_content: encryptedContent },
+        auth: 'required',
+      },
+      acceptedOnly,
+    );
   }
 
-  static deleteWill(willId: string): Promise<ResultMap> {
-    return ApiService.send({ method: 'DELETE', path: `/api/wills/${segment(willId)}`, auth: 'required' });
+  static deleteWill(willId: string): Promise<Answer> {
+    return ApiService.send(
+      { method: 'DELETE', path: `/api/wills/${segment(willId)}`, auth: 'required' },
+      acceptedOnly,
+    );
   }
 
-  static submitFeedback(userId: string | null, content: string): Promise<ResultMap> {
-    return ApiService.send({
-      method: 'POST',
-      path: '/api/feedback',
-      body: { user_id: userId, content, contact: '' },
-      auth: 'if-signed-in',
-    });
+  static submitFeedback(userId: string | null, content: string): Promise<Answer> {
+    return ApiService.send(
+      {
+        method: 'POST',
+        path: '/api/feedback',
+        body: { user_id: userId, content, contact: '' },
+        auth: 'if-signed-in',
+      },
+      acceptedOnly,
+    );
   }
 
-  static checkVersion(): Promise<ResultMap> {
-    return ApiService.send({ method: 'GET', path: '/api/version' });
+  static checkVersion(): Promise<Answer<VersionInfo>> {
+    return ApiService.send({ method: 'GET', path: '/api/version' }, versionInfo);
   }
 
-  static createPayment(willId: string, paymentMethod: PaymentMethod): Promise<ResultMap> {
-    return ApiService.send({
-      method: 'POST',
-      path: '/api/payment/create',
-      body: { will_id: willId, payment_method: paymentMethod, amount: CLOUD_BACKUP_PRICE },
-      auth: 'required',
-    });
+  static createPayment(willId: string, paymentMethod: PaymentMethod): Promise<Answer<PaymentOrder>> {
+    return ApiService.send(
+      {
+        method: 'POST',
+        path: '/api/payment/create',
+        body: { will_id: willId, payment_method: paymentMethod, amount: CLOUD_BACKUP_PRICE },
+        auth: 'required',
+      },
+      paymentOrder,
+    );
   }
 
-  private static async send(request: Request): Promise<ResultMap> {
+  private static async send<Success extends Accepted>(
+    request: Request,
+    read: ReadAccepted<Success>,
+  ): Promise<Answer<Success>> {
     try {
       const headers: Record<string, string> = request.method === 'GET' ? {} : { ..._headers };
       if (request.auth !== undefined) {
         // Without a token the header is left out; the backend then refuses and the caller sees a failure.
-        const token = await CredentialStore.get(StorageKeys.userToken);
+        const token = await CredentialStore.get(CredentialKeys.userToken);
         if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
       }
       const response = await fetch(getConfig().apiBaseUrl + request.path, {
@@ -140,13 +252,16 @@ export class ApiService {
         headers,
         ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
       });
-      return await ApiService._handleResponse(response);
+      return await ApiService._handleResponse(response, read);
     } catch (error) {
       return failure(`网络错误: ${String(error)}`);
     }
   }
 
-  static async _handleResponse(response: Response): Promise<ResultMap> {
+  static async _handleResponse<Success extends Accepted>(
+    response: Response,
+    read: ReadAccepted<Success>,
+  ): Promise<Answer<Success>> {
     switch (response.status) {
       case 200:
         break;
@@ -164,13 +279,12 @@ export class ApiService {
       response.headers.get('Content-Type'),
     );
     const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError('the answer is not a JSON object');
-    }
-    return json as ResultMap;
+    // Thrown to land with the network errors of `send`, which is what the screens have always shown.
+    if (!isJsonMap(json)) throw new TypeError('the answer is not a JSON object');
+    return json.success === true ? read(json) : failure(refusal(json));
   }
 
-  private static discard(response: Response, message: string): ResultMap {
+  private static discard(response: Response, message: string): Failure {
     // The body of a refusal is not used; let the connection go without reading it.
     void response.body?.cancel().catch(() => undefined);
     return failure(message);

@@ -4,16 +4,8 @@ import { CredentialStore } from '../platform/credential_store';
 import { LocalDateTime } from '../utils/date_time';
 import { hashPassword, verifyPassword } from '../utils/password_hash';
 import { Storage } from '../utils/storage';
-import { StorageKeys } from '../utils/storage_keys';
-import { ApiService, isSuccess, type ResultMap } from './api_service';
-
-/** The server's token, when its answer holds one; anything but a text there is an error. */
-function tokenOf(answer: ResultMap): string | null {
-  const token = answer.token;
-  if (token === undefined || token === null) return null;
-  if (typeof token !== 'string') throw new TypeError('the server sent a token that is not a text');
-  return token;
-}
+import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
+import { ApiService, type Answer, type SignedIn } from './api_service';
 
 function nowMillisText(): string {
   return String(Date.now());
@@ -38,11 +30,11 @@ export class AuthService {
    * The server step of a sign-in the device has already made: keeps the token of a successful answer.
    * Any other answer changes nothing; an error (a token that is not a text) is printed, not raised.
    */
-  private static async _syncToken(request: Promise<ResultMap>): Promise<void> {
+  private static async _syncToken(request: Promise<Answer<SignedIn>>): Promise<void> {
     try {
       const answer = await request;
-      const token = isSuccess(answer) ? tokenOf(answer) : null;
-      if (token !== null) await CredentialStore.set(StorageKeys.userToken, token);
+      const token = answer.success ? answer.token : null;
+      if (token !== null) await CredentialStore.set(CredentialKeys.userToken, token);
     } catch (error) {
       console.log(`服务器同步失败: ${String(error)}`);
     }
@@ -78,17 +70,13 @@ export class AuthService {
 
     try {
       const answer = await ApiService.login(phone, password);
-      if (!isSuccess(answer)) return false;
-      const serverId = answer.user_id;
-      if (serverId !== undefined && serverId !== null && typeof serverId !== 'string') {
-        throw new TypeError('the server sent a user_id that is not a text');
-      }
-      const id = serverId ?? nowMillisText();
+      if (!answer.success) return false;
+      const id = answer.userId ?? nowMillisText();
       const user = new User(id, phone, await hashPassword(password), LocalDateTime.now());
       await AuthService._saveUsers([...users, user]);
       await Storage.setString(StorageKeys.currentUserId, id);
-      const token = tokenOf(answer);
-      if (token !== null) await CredentialStore.set(StorageKeys.userToken, token);
+      const token = answer.token;
+      if (token !== null) await CredentialStore.set(CredentialKeys.userToken, token);
       return true;
     } catch (error) {
       console.log(`服务器登录失败: ${String(error)}`);
@@ -99,14 +87,14 @@ export class AuthService {
   /** Signs out; accounts, the letter flag and wills stay on the device. */
   static async logout(): Promise<void> {
     await Storage.remove(StorageKeys.currentUserId);
-    await CredentialStore.remove(StorageKeys.userToken);
+    await CredentialStore.remove(CredentialKeys.userToken);
   }
 
   /** Removes every account and every will of the device. */
   static async deleteAccount(): Promise<void> {
     await Storage.remove(StorageKeys.users);
     await Storage.remove(StorageKeys.currentUserId);
-    await CredentialStore.remove(StorageKeys.userToken);
+    await CredentialStore.remove(CredentialKeys.userToken);
     await Storage.remove(StorageKeys.hasShownLetter);
     await Storage.remove(StorageKeys.wills);
   }
@@ -129,6 +117,29 @@ export class AuthService {
     const at = users.findIndex((candidate) => candidate.id === user.id);
     if (at === -1) return;
     await AuthService._saveUsers(users.map((candidate, i) => (i === at ? user : candidate)));
+  }
+
+  /**
+   * The profile edit, with the texts as typed less surrounding spaces. An empty text keeps the present
+   * value: nothing can be cleared here. The stored copy, or null when nobody is signed in.
+   */
+  static async updateProfile(name: string, idCard: string): Promise<User | null> {
+    return AuthService._changeCurrentUser((user) =>
+      user.copyWith({ name: name === '' ? null : name, idCard: idCard === '' ? null : idCard }),
+    );
+  }
+
+  /** Points the signed-in user's avatar at `path`; the stored copy, or null when nobody is signed in. */
+  static async setAvatar(path: string): Promise<User | null> {
+    return AuthService._changeCurrentUser((user) => user.copyWith({ avatarPath: path }));
+  }
+
+  private static async _changeCurrentUser(change: (user: User) => User): Promise<User | null> {
+    const user = await AuthService.getCurrentUser();
+    if (user === null) return null;
+    const changed = change(user);
+    await AuthService.updateUser(changed);
+    return changed;
   }
 
   static async hasShownLetter(): Promise<boolean> {

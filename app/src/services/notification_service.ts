@@ -1,4 +1,5 @@
-import { createLocalNotifications, type LocalNotifications } from '../platform/local_notifications';
+import { createLocalNotifications } from '../platform/local_notifications';
+import type { LocalNotifications } from '../platform/local_notifications_types';
 
 export class NotificationService {
   private static _notificationsPlugin: LocalNotifications | null = null;

@@ -6,7 +6,7 @@ import { Encryption } from '../utils/encryption';
 import { ServiceError } from '../utils/service_error';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
-import { ApiService, isSuccess, type PaymentMethod, type ResultMap } from './api_service';
+import { ApiService, type Answer, type PaymentMethod, type PaymentOrder } from './api_service';
 import { AuthService } from './auth_service';
 
 const NOT_SIGNED_IN = '用户未登录';
@@ -101,20 +101,15 @@ export class WillService {
   /**
    * Asks the server for a payment order for the will; a created order counts as the upload. The will is
    * then stored marked as uploaded, so that no screen offers (and charges for) the upload again. Never
-   * raises: every outcome is a result map.
+   * raises: every outcome is an answer, the order's own when it was made.
    */
-  static async uploadToCloud(id: string, method: PaymentMethod): Promise<ResultMap> {
+  static async uploadToCloud(id: string, method: PaymentMethod): Promise<Answer<PaymentOrder>> {
     try {
       const user = await AuthService.getCurrentUser();
       if (user === null) return { success: false, message: NOT_SIGNED_IN };
-      const result = await ApiService.createPayment(id, method);
-      if (!isSuccess(result)) return result;
-      await WillService._markUploaded(id, user.id);
-      return {
-        success: true,
-        order_id: result.order_id ?? null,
-        payment_params: result.payment_params ?? null,
-      };
+      const order = await ApiService.createPayment(id, method);
+      if (order.success) await WillService._markUploaded(id, user.id);
+      return order;
     } catch (error) {
       // A store that cannot take the mark lands here too; asking again gets the same pending order.
       return { success: false, message: `支付创建失败: ${String(error)}` };

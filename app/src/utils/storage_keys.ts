@@ -1,12 +1,10 @@
-// Every key of the device's key-value store, in one place. The server token is the odd one out: it
-// lives in the protected credential store under the same name, never in the plain store.
+// Every key of the device's key-value store, in one place, with the kind of value it holds. The names
+// are the stored ones: existing installations read back what they wrote.
 export const StorageKeys = {
   /** JSON array of User records: the device's user registry. */
   users: 'users',
   /** `id` of the signed-in user's record. */
   currentUserId: 'current_user_id',
-  /** The server token; kept in the credential store, not the key-value store. */
-  userToken: 'user_token',
   /** Whether the welcome letter has been shown since the last registration on this device. */
   hasShownLetter: 'has_shown_letter',
   /** JSON array of Will records of every user of the device. */
@@ -22,3 +20,31 @@ export const StorageKeys = {
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+/** The kinds of value the key-value store keeps. */
+export type StoredKind = 'text' | 'boolean' | 'integer';
+
+/** The kind under each key: the typed reads and writes take only keys of their own kind. */
+export const STORAGE_SCHEMA = {
+  [StorageKeys.users]: 'text',
+  [StorageKeys.currentUserId]: 'text',
+  [StorageKeys.hasShownLetter]: 'boolean',
+  [StorageKeys.wills]: 'text',
+  [StorageKeys.notificationUpdateCount]: 'integer',
+  [StorageKeys.notificationLetterCount]: 'integer',
+  [StorageKeys.lastActivityTime]: 'text',
+  [StorageKeys.monitoringEnabled]: 'boolean',
+} as const satisfies Record<StorageKey, StoredKind>;
+
+/** The keys that hold values of `Kind`. */
+export type KeyOf<Kind extends StoredKind> = {
+  [Key in StorageKey]: (typeof STORAGE_SCHEMA)[Key] extends Kind ? Key : never;
+}[StorageKey];
+
+// The server token is the odd one out: it lives in the protected credential store under this name,
+// never in the plain store, and its key type is one the plain store's operations do not take.
+export const CredentialKeys = {
+  userToken: 'user_token',
+} as const;
+
+export type CredentialKey = (typeof CredentialKeys)[keyof typeof CredentialKeys];

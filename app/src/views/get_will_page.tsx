@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
+import { PageHeader } from './widgets/page_header';
 
 interface Props {
   readonly navigation: RootNavigation;
@@ -11,10 +11,8 @@ interface Props {
 export function GetWillPage({ navigation }: Props) {
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
-        <Appbar.Content title="获取遗嘱" />
-      </Appbar.Header>
+      <PageHeader title="获取遗嘱" onBack={() => navigation.goBack()} />
+      <View role="main" style={styles.page} />
     </View>
   );
 }

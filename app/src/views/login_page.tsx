@@ -1,10 +1,19 @@
-import { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
 import { AuthService } from '../services/auth_service';
-import { useSnackBar } from './widgets/snack_bar';
+import { TextColors } from '../theme';
+import { showSnackBar as show } from './widgets/app_snack_bar';
+import { BusyButton } from './widgets/busy_button';
 
 type Mode = 'login' | 'register';
 
@@ -18,8 +27,7 @@ export function LoginPage({ navigation }: Props) {
   const [busy, setBusy] = useState(false);
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
-  const { show, snackBar } = useSnackBar();
-  const theme = useTheme();
+  const passwordField = useRef<NativeTextInput>(null);
 
   const _submit = async () => {
     const phoneText = phone.trim();
@@ -51,7 +59,7 @@ export function LoginPage({ navigation }: Props) {
 
   const mainLabel = mode === 'login' ? '登录' : '注册';
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.title} accessibilityRole="header">
@@ -67,9 +75,14 @@ export function LoginPage({ navigation }: Props) {
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"
+            returnKeyType="next"
+            submitBehavior="submit"
+            // Enter moves on to the password, as the phone's "next" key does.
+            onSubmitEditing={() => passwordField.current?.focus()}
             style={styles.field}
           />
           <TextInput
+            ref={passwordField}
             mode="outlined"
             label="密码"
             accessibilityLabel="密码"
@@ -77,21 +90,14 @@ export function LoginPage({ navigation }: Props) {
             onChangeText={setPassword}
             secureTextEntry
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+            returnKeyType="go"
+            // Enter submits, unless a submission is already running.
+            onSubmitEditing={() => {
+              if (!busy) void _submit();
+            }}
             style={styles.field}
           />
-          <Button
-            mode="contained"
-            onPress={() => void _submit()}
-            disabled={busy}
-            loading={busy}
-            accessibilityLabel={mainLabel}
-            // Busy keeps the filled look: a white indicator on the primary colour, not the greyed-out button.
-            style={[styles.wide, busy && { backgroundColor: theme.colors.primary }]}
-            contentStyle={styles.tall}
-            labelStyle={busy ? styles.busyLabel : undefined}
-          >
-            {busy ? '' : mainLabel}
-          </Button>
+          <BusyButton label={mainLabel} busy={busy} onPress={() => void _submit()} />
           <Button mode="outlined" onPress={_goToGetWill} style={styles.wide} contentStyle={styles.tall}>
             获取
           </Button>
@@ -100,7 +106,6 @@ export function LoginPage({ navigation }: Props) {
           </Button>
         </ScrollView>
       </KeyboardAvoidingView>
-      {snackBar}
     </View>
   );
 }
@@ -109,9 +114,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 32, gap: 16 },
   title: { fontSize: 48, lineHeight: 56, fontWeight: 'bold', textAlign: 'center' },
-  tagline: { fontSize: 16, color: '#757575', textAlign: 'center', marginBottom: 24 },
+  tagline: { fontSize: 16, color: TextColors.grey, textAlign: 'center', marginBottom: 24 },
   field: { backgroundColor: '#FFFFFF' },
   wide: { borderRadius: 8, alignSelf: 'stretch' },
   tall: { height: 50 },
-  busyLabel: { color: '#FFFFFF', marginHorizontal: 0 },
 });

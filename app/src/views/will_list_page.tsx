@@ -1,25 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Dialog,
-  FAB,
-  Portal,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { Button, Card, Dialog, FAB, Text, useTheme } from 'react-native-paper';
 
 import type { Will } from '../models/will';
 import { pushForResult, useCloseWithResult, type RootStackParamList } from '../navigation';
 import { WillService } from '../services/will_service';
-import { showAppSnackBar } from './widgets/app_snack_bar';
+import { TextColors } from '../theme';
+import { AppDialog } from './widgets/app_dialog';
+import { showSnackBar } from './widgets/app_snack_bar';
 import { useCloudUpload } from './widgets/cloud_upload';
-import { useSnackBar } from './widgets/snack_bar';
-import { previewOf, UPLOAD_BLUE, willDateText, willStateMark } from './widgets/will_summary';
+import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
+import { PageHeader } from './widgets/page_header';
+import { useIsShown } from './widgets/use_is_shown';
+import { previewOf, willDateText, willStateMark } from './widgets/will_summary';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WillList'>;
 
@@ -27,61 +21,43 @@ const PREVIEW_LENGTH = 100;
 
 /** All wills of the signed-in user, newest first, each with what its state allows. */
 export function WillListPage({ navigation, route }: Props) {
-  const [wills, setWills] = useState<Will[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [load, setLoad] = useState<LoadState<readonly Will[]>>(LOADING);
   const [confirming, setConfirming] = useState<string | null>(null);
-  const shown = useRef(true);
+  const isShown = useIsShown();
   const close = useCloseWithResult<boolean>(navigation, route.params.resultKey);
-  const { show, snackBar } = useSnackBar();
-  const { uploadFromList, dialogs } = useCloudUpload(show);
+  const { uploadFromList, dialogs } = useCloudUpload();
   const theme = useTheme();
 
   // The half of a load that waits and shows. At start the indicator is already up, so the first load
-  // is this half alone.
+  // is this half alone. Only a malformed store fails; its text beats an indicator that never stops.
   const _readWills = useCallback(
     () =>
-      WillService.getWills().then(
-        (loaded) => {
-          if (!shown.current) return;
-          setWills(loaded);
-          setFailure(null);
-          setLoading(false);
-        },
-        (error: unknown) => {
-          // Only a malformed store gets here; its text beats an indicator that never stops.
-          if (!shown.current) return;
-          setFailure(String(error));
-          setLoading(false);
-        },
-      ),
-    [],
+      settle(() => WillService.getWills()).then((next) => {
+        if (isShown()) setLoad(next);
+      }),
+    [isShown],
   );
 
   const _loadWills = useCallback(async () => {
-    setLoading(true);
+    setLoad(LOADING);
     await _readWills();
   }, [_readWills]);
 
   useEffect(() => {
-    shown.current = true;
     void _readWills();
-    return () => {
-      shown.current = false;
-    };
   }, [_readWills]);
 
   const _addWill = async () => {
     const saved = await pushForResult<boolean, 'WillEdit'>(navigation, 'WillEdit', {});
     void _loadWills();
-    if (saved === true && shown.current) close(true);
+    if (saved === true && isShown()) close(true);
   };
 
   const _viewWill = async (will: Will) => {
     const saved = await pushForResult<boolean, 'WillEdit'>(navigation, 'WillEdit', { will: will.toJson() });
     if (saved !== true) return;
     void _loadWills();
-    if (shown.current) close(true);
+    if (isShown()) close(true);
   };
 
   const _deleteWill = (id: string) => setConfirming(id);
@@ -92,12 +68,12 @@ export function WillListPage({ navigation, route }: Props) {
       await WillService.deleteWill(id);
       await _loadWills();
     } catch (error) {
-      if (shown.current) show(`删除失败: ${String(error)}`);
+      if (isShown()) showSnackBar(`删除失败: ${String(error)}`);
       return;
     }
-    // The frame's snack bar, since this screen closes at once and the message should stay over home.
-    showAppSnackBar('删除成功');
-    if (shown.current) close(true);
+    // The frame's snack bar outlives this screen, which closes at once: the message stays over home.
+    showSnackBar('删除成功');
+    if (isShown()) close(true);
   };
 
   const _uploadToCloud = (will: Will) => uploadFromList(will, _loadWills);
@@ -121,7 +97,7 @@ export function WillListPage({ navigation, route }: Props) {
                 详情
               </Button>
               {will.cloudUploaded ? null : (
-                <Button compact textColor={UPLOAD_BLUE} onPress={() => void _uploadToCloud(will)}>
+                <Button compact textColor={TextColors.blue} onPress={() => void _uploadToCloud(will)}>
                   上传至云端
                 </Button>
               )}
@@ -139,28 +115,19 @@ export function WillListPage({ navigation, route }: Props) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={{ backgroundColor: theme.colors.primary }}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="我的遗嘱" color="#FFFFFF" />
-      </Appbar.Header>
-      {loading ? (
-        <View style={styles.centered}>
-          <ActivityIndicator size="large" accessibilityLabel="加载中" />
-        </View>
-      ) : failure !== null ? (
-        <View style={styles.centered}>
-          <Text variant="bodyLarge" style={styles.failure} accessibilityRole="alert">
-            {failure}
-          </Text>
-        </View>
-      ) : (
-        <FlatList
-          data={wills}
-          keyExtractor={(will, index) => `${will.id}-${index}`}
-          renderItem={renderWill}
-          contentContainerStyle={styles.list}
-        />
-      )}
+      <PageHeader title="我的遗嘱" onBack={() => navigation.goBack()} />
+      <View role="main" style={styles.main}>
+        <LoadStateView load={load}>
+          {(wills) => (
+            <FlatList
+              data={wills}
+              keyExtractor={(will, index) => `${will.id}-${index}`}
+              renderItem={renderWill}
+              contentContainerStyle={styles.list}
+            />
+          )}
+        </LoadStateView>
+      </View>
       <FAB
         icon="plus"
         color="#FFFFFF"
@@ -168,13 +135,13 @@ export function WillListPage({ navigation, route }: Props) {
         style={[styles.fab, { backgroundColor: theme.colors.primary }]}
         onPress={() => void _addWill()}
       />
-      <Portal>
-        <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)} testID="confirm-delete">
-          <Dialog.Title>确认删除</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">确定要删除这份遗嘱吗？删除后无法恢复。</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+      <AppDialog
+        title="确认删除"
+        visible={confirming !== null}
+        onDismiss={() => setConfirming(null)}
+        testID="confirm-delete"
+        actions={
+          <>
             <Button onPress={() => setConfirming(null)}>取消</Button>
             <Button
               textColor={theme.colors.error}
@@ -184,19 +151,21 @@ export function WillListPage({ navigation, route }: Props) {
             >
               删除
             </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">确定要删除这份遗嘱吗？删除后无法恢复。</Text>
+        </Dialog.Content>
+      </AppDialog>
       {dialogs}
-      {snackBar}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  failure: { textAlign: 'center' },
+  main: { flex: 1 },
   list: { padding: 16, paddingBottom: 96, gap: 12 },
   card: { backgroundColor: '#FFFFFF' },
   cardContent: { gap: 8 },

@@ -5,7 +5,7 @@ import { ConsoleLines } from '../../test_support/console_lines';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import type * as DateTimeModule from '../../utils/date_time';
 import type { LocalDateTime as LocalDateTimeType } from '../../utils/date_time';
-import { StorageKeys } from '../../utils/storage_keys';
+import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import type * as MonitorModule from '../activity_monitor_service';
 import type { ActivityMonitorService as ServiceType } from '../activity_monitor_service';
 
@@ -43,7 +43,7 @@ beforeEach(async () => {
   const { CredentialStore } = jest.requireMock<typeof CredentialStoreModule>(
     '../../platform/credential_store',
   );
-  setToken = (token) => CredentialStore.set(StorageKeys.userToken, token);
+  setToken = (token) => CredentialStore.set(CredentialKeys.userToken, token);
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -1,6 +1,7 @@
 import { CredentialStore } from '../../platform/credential_store';
+import { accepted } from '../../test_support/answers';
 import { RealBackend } from '../../test_support/real_backend';
-import { StorageKeys } from '../../utils/storage_keys';
+import { CredentialKeys } from '../../utils/storage_keys';
 import { ApiService } from '../api_service';
 
 jest.setTimeout(60_000);
@@ -13,11 +14,10 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 async function signUp(phone: string): Promise<{ userId: string; token: string }> {
-  const result = await ApiService.register(phone, 'Secret-pw-1');
-  expect(result).toMatchObject({ success: true, user_id: expect.any(String), token: expect.any(String) });
-  const session = { userId: result.user_id as string, token: result.token as string };
-  await CredentialStore.set(StorageKeys.userToken, session.token);
-  return session;
+  const { userId, token } = await accepted(ApiService.register(phone, 'Secret-pw-1'));
+  if (userId === null || token === null) throw new Error('the server sent no user_id or no token');
+  await CredentialStore.set(CredentialKeys.userToken, token);
+  return { userId, token };
 }
 
 test('accounts: register, refuse the same phone, log in, refuse a wrong password', async () => {
@@ -27,7 +27,7 @@ test('accounts: register, refuse the same phone, log in, refuse a wrong password
     message: '请求失败: 409',
   });
   const login = await ApiService.login('13800000001', 'Secret-pw-1');
-  expect(login).toMatchObject({ success: true, user_id: userId, token: expect.any(String) });
+  expect(login).toMatchObject({ success: true, userId, token: expect.any(String) });
   expect(await ApiService.login('13800000001', 'wrong')).toEqual({
     success: false,
     message: '未授权，请重新登录',
@@ -48,7 +48,7 @@ test("wills: create, update and delete the caller's copy; another user cannot to
   });
   expect(await ApiService.deleteWill('1714542330123')).toEqual({ success: false, message: '资源不存在' });
 
-  await CredentialStore.set(StorageKeys.userToken, owner.token);
+  await CredentialStore.set(CredentialKeys.userToken, owner.token);
   expect((await ApiService.deleteWill('1714542330123')).success).toBe(true);
   expect(await ApiService.updateWill('1714542330123', 'again', 'eA==')).toEqual({
     success: false,
@@ -57,14 +57,14 @@ test("wills: create, update and delete the caller's copy; another user cannot to
 });
 
 test('without a token the owner-bound requests are refused', async () => {
-  await CredentialStore.remove(StorageKeys.userToken);
+  await CredentialStore.remove(CredentialKeys.userToken);
   const refused = { success: false, message: '未授权，请重新登录' };
   expect(await ApiService.createWill('1', 'x', 'eA==', '1714542330124')).toEqual(refused);
   expect(await ApiService.createPayment('1714542330124', 'alipay')).toEqual(refused);
 });
 
 test('feedback with and without a signed-in user', async () => {
-  await CredentialStore.remove(StorageKeys.userToken);
+  await CredentialStore.remove(CredentialKeys.userToken);
   expect((await ApiService.submitFeedback(null, '匿名的意见')).success).toBe(true);
   const { userId } = await signUp('13800000004');
   expect((await ApiService.submitFeedback(userId, '很好用')).success).toBe(true);
@@ -75,21 +75,17 @@ test('version: the configured release', async () => {
   expect(await ApiService.checkVersion()).toMatchObject({
     success: true,
     version: '2.1.0',
-    download_url: 'https://lumaren.cn/app.apk',
-    force_update: false,
+    downloadUrl: 'https://lumaren.cn/app.apk',
+    forceUpdate: false,
   });
 });
 
 test("payment: an order for the caller's own will, the same order when asked again, none for another's", async () => {
   const owner = await signUp('13800000005');
   await ApiService.createWill(owner.userId, '遗嘱', 'c2VhbGVk', '1714542330125');
-  const order = await ApiService.createPayment('1714542330125', 'alipay');
-  expect(order).toMatchObject({
-    success: true,
-    order_id: expect.any(String),
-    payment_params: expect.any(Object),
-  });
-  expect((await ApiService.createPayment('1714542330125', 'alipay')).order_id).toBe(order.order_id);
+  const order = await accepted(ApiService.createPayment('1714542330125', 'alipay'));
+  expect(order).toMatchObject({ orderId: expect.any(String), paymentParams: expect.any(Object) });
+  expect((await accepted(ApiService.createPayment('1714542330125', 'alipay'))).orderId).toBe(order.orderId);
 
   await signUp('13800000006');
   expect(await ApiService.createPayment('1714542330125', 'wechat')).toEqual({

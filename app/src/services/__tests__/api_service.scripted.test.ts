@@ -1,19 +1,36 @@
 import { CredentialStore } from '../../platform/credential_store';
+import { accepted } from '../../test_support/answers';
 import { ScriptedServer } from '../../test_support/scripted_server';
-import { StorageKeys } from '../../utils/storage_keys';
-import { ApiService, type ResultMap } from '../api_service';
+import { CredentialKeys } from '../../utils/storage_keys';
+import { ApiService, type Answer, type VersionInfo } from '../api_service';
 
 // What the real backend never answers, from a scripted server on loopback.
 const server = ScriptedServer.forEachTest();
-beforeEach(() => CredentialStore.remove(StorageKeys.userToken));
+beforeEach(() => CredentialStore.remove(CredentialKeys.userToken));
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 
-test.each<[string, { status: number; headers?: Record<string, string>; body?: string | Buffer }, ResultMap]>([
+test.each<
+  [string, { status: number; headers?: Record<string, string>; body?: string | Buffer }, Answer<VersionInfo>]
+>([
   [
-    'a 200 object, returned unchanged with every member',
-    { status: 200, headers: JSON_TYPE, body: '{"success":true,"user_id":"7","token":"t","extra":{"a":[1]}}' },
-    { success: true, user_id: '7', token: 't', extra: { a: [1] } },
+    'an accepted 200, its members read from the body and the missing ones null',
+    {
+      status: 200,
+      headers: JSON_TYPE,
+      body: '{"success":true,"version":"1.2.0","force_update":true,"update_note":"修复","extra":{"a":[1]}}',
+    },
+    { success: true, version: '1.2.0', downloadUrl: null, forceUpdate: true, updateNote: '修复' },
+  ],
+  [
+    "a 200 whose success is not the boolean true, with the server's message",
+    { status: 200, headers: JSON_TYPE, body: '{"success":"true","version":"1.2.0","message":"维护中"}' },
+    { success: false, message: '维护中' },
+  ],
+  [
+    'a 200 without success or message',
+    { status: 200, headers: JSON_TYPE, body: '{"version":"1.2.0"}' },
+    { success: false, message: '' },
   ],
   [
     '201',
@@ -34,32 +51,32 @@ test.each<[string, { status: number; headers?: Record<string, string>; body?: st
     {
       status: 200,
       headers: { 'Content-Type': 'text/plain' },
-      body: Buffer.from('{"note":"caf\xe9"}', 'latin1'),
+      body: Buffer.from('{"message":"caf\xe9"}', 'latin1'),
     },
-    { note: 'café' },
+    { success: false, message: 'café' },
   ],
   [
     'a body in a named charset',
     {
       status: 200,
       headers: { 'Content-Type': 'text/plain; charset=UTF-8' },
-      body: Buffer.from('{"n":"遗嘱"}', 'utf8'),
+      body: Buffer.from('{"message":"遗嘱"}', 'utf8'),
     },
-    { n: '遗嘱' },
+    { success: false, message: '遗嘱' },
   ],
   [
     'JSON that names Latin-1',
     {
       status: 200,
       headers: { 'Content-Type': 'application/json; charset="ISO-8859-1"' },
-      body: Buffer.from('{"n":"\xe9\x80"}', 'latin1'),
+      body: Buffer.from('{"message":"\xe9\x80"}', 'latin1'),
     },
-    { n: '\u00e9\u0080' },
+    { success: false, message: '\u00e9\u0080' },
   ],
   [
     'JSON without a charset, as UTF-8',
-    { status: 200, headers: JSON_TYPE, body: Buffer.from('{"update_note":"修复问题"}', 'utf8') },
-    { update_note: '修复问题' },
+    { status: 200, headers: JSON_TYPE, body: Buffer.from('{"message":"修复问题"}', 'utf8') },
+    { success: false, message: '修复问题' },
   ],
 ])('%s', async (_name, reply, expected) => {
   server.reply = reply;
@@ -72,9 +89,35 @@ test.each([
   ['null', 'null'],
 ])('a 200 whose body is %s is a network error', async (_name, body) => {
   server.reply = { status: 200, headers: JSON_TYPE, body };
-  const result = await ApiService.checkVersion();
-  expect(result.success).toBe(false);
-  expect(result.message).toMatch(/^网络错误: /);
+  expect(await ApiService.checkVersion()).toEqual({
+    success: false,
+    message: expect.stringMatching(/^网络错误: /),
+  });
+});
+
+test.each<[string, () => Promise<unknown>, string]>([
+  [
+    'a token that is not a text',
+    async () => (await accepted(ApiService.login('13800138000', 'pw'))).token,
+    'the sign-in answer: "token" must be a string or null',
+  ],
+  [
+    'a force flag that is not a boolean',
+    async () => (await accepted(ApiService.checkVersion())).forceUpdate,
+    'the version answer: "force_update" must be a boolean or null',
+  ],
+  [
+    'payment parameters that are not an object',
+    async () => (await accepted(ApiService.createPayment('1714542330999', 'alipay'))).paymentParams,
+    'the payment answer: "payment_params" must be an object or null',
+  ],
+])('%s: the call is accepted, and the member raises where it is read', async (_name, read, message) => {
+  server.reply = {
+    status: 200,
+    headers: JSON_TYPE,
+    body: '{"success":true,"token":5,"force_update":"yes","payment_params":[1]}',
+  };
+  await expect(read()).rejects.toThrow(new TypeError(message));
 });
 
 test.each([
@@ -98,7 +141,7 @@ const text = (body: Buffer) => body.toString('utf8');
 test('each request goes out with its method, path, headers and exact body bytes', async () => {
   server.reply = { status: 200, headers: JSON_TYPE, body: '{"success":true}' };
   await ApiService.submitFeedback(null, '希望增加"语音"遗嘱');
-  await CredentialStore.set(StorageKeys.userToken, 'tok-1');
+  await CredentialStore.set(CredentialKeys.userToken, 'tok-1');
   await ApiService.register('13800138000', 'pässword');
   await ApiService.login('13800138000', 'pw');
   await ApiService.createWill('1714542330123', '把房子留给女儿', 'c2VhbGVk', '1714542330999');

@@ -1,11 +1,12 @@
-import { User } from '../../models/user';
+import { User, type UserJson } from '../../models/user';
 import { CredentialStore } from '../../platform/credential_store';
 import { ConsoleLines } from '../../test_support/console_lines';
+import { accepted } from '../../test_support/answers';
 import { freshDevice, storedKeys } from '../../test_support/fresh_device';
 import { RealBackend } from '../../test_support/real_backend';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
-import { StorageKeys } from '../../utils/storage_keys';
+import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
 
@@ -19,7 +20,7 @@ const serverDown = () => {
   scripted.reply = 'drop';
   pointAt(scripted.origin);
 };
-const token = () => CredentialStore.get(StorageKeys.userToken);
+const token = () => CredentialStore.get(CredentialKeys.userToken);
 
 beforeAll(async () => {
   [backend, scripted] = await Promise.all([RealBackend.start(), ScriptedServer.start()]);
@@ -76,10 +77,10 @@ test('a known user logs in with the server down, and again after logout', async 
 });
 
 test('a user unknown on the device is checked by the server, which gives the id and the token', async () => {
-  const server = await ApiService.register('13900000005', 'pw-5');
+  const server = await accepted(ApiService.register('13900000005', 'pw-5'));
   expect(await AuthService.login('13900000005', 'pw-5')).toBe(true);
   const user = await AuthService.getCurrentUser();
-  expect(user?.id).toBe(server.user_id);
+  expect(user?.id).toBe(server.userId);
   expect(user?.password).toMatch(/^\$pbkdf2-sha256\$/);
   expect(await token()).toEqual(expect.any(String));
   expect(await AuthService.login('13900000099', 'pw')).toBe(false);
@@ -158,6 +159,46 @@ test('updateUser replaces the record with the same id and ignores an unknown one
   expect((await AuthService.getCurrentUser())?.name).toBe('王芳');
   const registry = Storage.getString(StorageKeys.users);
   await AuthService.updateUser(new User('not-registered', user.phone, user.password, user.createdAt, '别人'));
+  expect(Storage.getString(StorageKeys.users)).toBe(registry);
+});
+
+test.each<[string, () => Promise<User | null>, Partial<UserJson>]>([
+  [
+    'a new name and ID number',
+    () => AuthService.updateProfile('王芳', '110105194912310029'),
+    { name: '王芳', idCard: '110105194912310029' },
+  ],
+  [
+    'an empty name',
+    () => AuthService.updateProfile('', '11010519491231002X'),
+    { idCard: '11010519491231002X' },
+  ],
+  ['an empty ID number', () => AuthService.updateProfile('王芳', ''), { name: '王芳' }],
+  ['both empty', () => AuthService.updateProfile('', ''), {}],
+  [
+    'an avatar',
+    () => AuthService.setAvatar('file:///docs/face.jpg'),
+    { avatarPath: 'file:///docs/face.jpg' },
+  ],
+])(
+  'changing the profile, %s: the rest is kept, and the copy returned is the one stored',
+  async (_name, change, changed) => {
+    serverDown();
+    await AuthService.register('13900000011', 'pw');
+    const before = await AuthService.updateProfile('李华', '110105');
+    const after = await change();
+    expect(after?.toJson()).toEqual({ ...before?.toJson(), ...changed });
+    expect((await AuthService.getCurrentUser())?.toJson()).toEqual(after?.toJson());
+  },
+);
+
+test('with nobody signed in, the profile changes return null and store nothing', async () => {
+  serverDown();
+  await AuthService.register('13900000012', 'pw');
+  await AuthService.logout();
+  const registry = Storage.getString(StorageKeys.users);
+  expect(await AuthService.updateProfile('王芳', '110105')).toBeNull();
+  expect(await AuthService.setAvatar('file:///docs/face.jpg')).toBeNull();
   expect(Storage.getString(StorageKeys.users)).toBe(registry);
 });
 

@@ -25,6 +25,8 @@ test('fresh counters read 0; raising sets 1, never more; clearAll stores 0 under
 });
 
 test('a counter stored as another kind is a type error', async () => {
+  // The schema keeps a text out of a counter; only data written past it (another build) can hold one.
+  // @ts-expect-error forced past the types to stand for such data
   await Storage.setString('notification_letter_count', '1');
   expect(() => NotificationBadgeService.getLetterCount()).toThrow(TypeError);
 });

@@ -10,7 +10,7 @@ import { ScriptedServer } from '../../test_support/scripted_server';
 import { LocalDateTime } from '../../utils/date_time';
 import { Encryption } from '../../utils/encryption';
 import { Storage } from '../../utils/storage';
-import { StorageKeys } from '../../utils/storage_keys';
+import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { AuthService } from '../auth_service';
 import { WillService } from '../will_service';
 
@@ -35,7 +35,7 @@ async function registered(phone: string): Promise<Account> {
   await AuthService.register(phone, 'Secret-pw-1');
   return {
     id: (await AuthService.getUserId()) as string,
-    token: (await CredentialStore.get(StorageKeys.userToken)) as string,
+    token: (await CredentialStore.get(CredentialKeys.userToken)) as string,
   };
 }
 
@@ -45,7 +45,7 @@ async function signInAs(account: Account | null): Promise<void> {
     return;
   }
   await Storage.setString(StorageKeys.currentUserId, account.id);
-  await CredentialStore.set(StorageKeys.userToken, account.token);
+  await CredentialStore.set(CredentialKeys.userToken, account.token);
 }
 
 /** The backend keeps its copies in SQLite and has no route that reads a will back, so ask its database. */
@@ -271,20 +271,16 @@ test('a created order is the upload: the result carries the order, and the store
   const target = before[0] as Will;
 
   const result = await WillService.uploadToCloud(target.id, 'alipay');
-  expect(result).toEqual({ success: true, order_id: expect.any(String), payment_params: expect.any(Object) });
+  expect(result).toEqual({ success: true, orderId: expect.any(String), paymentParams: expect.any(Object) });
   expect(stored().map((w) => w.toJson())).toEqual([target.copyWith().toJson(), (before[1] as Will).toJson()]);
   expect((await WillService.getWills()).find((w) => w.id === target.id)?.cloudUploaded).toBe(true);
 });
 
 test.each<[string, string | 'drop', Record<string, unknown>]>([
-  [
-    'an order without its members',
-    '{"success":true}',
-    { success: true, order_id: null, payment_params: null },
-  ],
+  ['an order without its members', '{"success":true}', { success: true, orderId: null, paymentParams: null }],
   ['a refusal', '{"success":false,"message":"余额不足"}', { success: false, message: '余额不足' }],
-  ['success as a text', '{"success":"true","order_id":"o"}', { success: 'true', order_id: 'o' }],
-  ['no success at all', '{"order_id":"o"}', { order_id: 'o' }],
+  ['success as a text', '{"success":"true","order_id":"o"}', { success: false, message: '' }],
+  ['no success at all', '{"order_id":"o"}', { success: false, message: '' }],
   ['a dead network', 'drop', { success: false, message: expect.stringMatching(/^网络错误: /) }],
 ])('upload answered with %s', async (_name, body, expected) => {
   pointAt(scripted.origin);

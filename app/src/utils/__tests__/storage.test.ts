@@ -1,8 +1,10 @@
 import type AsyncStorageType from '@react-native-async-storage/async-storage';
 
+import type { KeyValueStore } from '../../platform/key_value_store';
+import { keysOfKind } from '../../test_support/fresh_device';
 import type * as StorageModule from '../storage';
 import type { Storage as StorageType } from '../storage';
-import { StorageKeys } from '../storage_keys';
+import { CredentialKeys, StorageKeys } from '../storage_keys';
 
 // Each test is a fresh process: a new shared handle over a new device store (the in-memory stand-in).
 let Storage: typeof StorageType;
@@ -16,11 +18,9 @@ beforeEach(startProcess);
 
 test('a fresh installation reads none for every key', async () => {
   await Storage.init();
-  for (const key of Object.values(StorageKeys)) {
-    expect(Storage.getString(key)).toBeNull();
-    expect(Storage.getBool(key)).toBeNull();
-    expect(Storage.getInt(key)).toBeNull();
-  }
+  for (const key of keysOfKind('text')) expect(Storage.getString(key)).toBeNull();
+  for (const key of keysOfKind('boolean')) expect(Storage.getBool(key)).toBeNull();
+  for (const key of keysOfKind('integer')) expect(Storage.getInt(key)).toBeNull();
 });
 
 test('every operation raises before init', async () => {
@@ -33,22 +33,60 @@ test('every operation raises before init', async () => {
   await expect(Storage.remove(StorageKeys.wills)).rejects.toThrow('not completed');
 });
 
-test('the three kinds are kept apart: a read of another kind is a type error', async () => {
+const TEXT = StorageKeys.lastActivityTime;
+const FLAG = StorageKeys.monitoringEnabled;
+const COUNT = StorageKeys.notificationLetterCount;
+
+test('each kind reads back as written; integers only when safe', async () => {
   await Storage.init();
-  await Storage.setString('text', '遗嘱');
-  await Storage.setBool('flag', false);
-  await Storage.setInt('count', -9007199254740991);
-  expect([Storage.getString('text'), Storage.getBool('flag'), Storage.getInt('count')]).toEqual([
+  await Storage.setString(TEXT, '遗嘱');
+  await Storage.setBool(FLAG, false);
+  await Storage.setInt(COUNT, -9007199254740991);
+  expect([Storage.getString(TEXT), Storage.getBool(FLAG), Storage.getInt(COUNT)]).toEqual([
     '遗嘱',
     false,
     -9007199254740991,
   ]);
-  expect(() => Storage.getBool('text')).toThrow(TypeError);
-  expect(() => Storage.getInt('flag')).toThrow(TypeError);
-  expect(() => Storage.getString('count')).toThrow(TypeError);
-  await expect(Storage.setInt('count', 2 ** 53)).rejects.toThrow(RangeError);
-  await expect(Storage.setInt('count', 1.5)).rejects.toThrow(RangeError);
+  await expect(Storage.setInt(COUNT, 2 ** 53)).rejects.toThrow(RangeError);
+  await expect(Storage.setInt(COUNT, 1.5)).rejects.toThrow(RangeError);
 });
+
+test('what earlier versions stored reads back; a stored value of another kind is a type error', async () => {
+  await AsyncStorage.multiSet([
+    ['lumaren:users', 's[]'],
+    ['lumaren:has_shown_letter', 'b1'],
+    ['lumaren:notification_update_count', 'i1'],
+    ['lumaren:wills', 'b0'],
+    ['lumaren:monitoring_enabled', 'i1'],
+    ['lumaren:notification_letter_count', 's1'],
+  ]);
+  await Storage.init();
+  expect([
+    Storage.getString(StorageKeys.users),
+    Storage.getBool(StorageKeys.hasShownLetter),
+    Storage.getInt(StorageKeys.notificationUpdateCount),
+  ]).toEqual(['[]', true, 1]);
+  expect(() => Storage.getString(StorageKeys.wills)).toThrow(TypeError);
+  expect(() => Storage.getBool(StorageKeys.monitoringEnabled)).toThrow(TypeError);
+  expect(() => Storage.getInt(StorageKeys.notificationLetterCount)).toThrow(TypeError);
+});
+
+// Checked by tsc, never run: a key of another kind, one the schema does not know, or the credential
+// key is refused by the plain store's operations.
+function _refusedKeys(store: KeyValueStore): void {
+  // @ts-expect-error "users" holds a text
+  Storage.getBool('users');
+  // @ts-expect-error "has_shown_letter" holds a boolean
+  void Storage.setInt(StorageKeys.hasShownLetter, 1);
+  // @ts-expect-error "last_activity_time" holds a text
+  store.getInt(StorageKeys.lastActivityTime);
+  // @ts-expect-error not a key of the store
+  Storage.getString('someone-else');
+  // @ts-expect-error the token lives in the credential store
+  Storage.getString(CredentialKeys.userToken);
+  // @ts-expect-error the token lives in the credential store
+  void Storage.remove(CredentialKeys.userToken);
+}
 
 test('a read right after a write sees the new value before the write completes', async () => {
   await Storage.init();
@@ -64,10 +102,10 @@ test('a read right after a write sees the new value before the write completes',
 
 test('values survive a restart, and entries that are not ours are left alone', async () => {
   await Storage.init();
-  await Storage.setString('text', 'a "quoted"\nline');
-  await Storage.setBool('flag', true);
-  await Storage.setInt('count', 42);
-  await AsyncStorage.setItem('someone-else', 'untouched');
+  await Storage.setString(TEXT, 'a "quoted"\nline');
+  await Storage.setBool(FLAG, true);
+  await Storage.setInt(COUNT, 42);
+  await AsyncStorage.setItem('users', 'untouched');
 
   // The stand-in forgets everything with the module registry; carry the persisted entries over.
   const persisted = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
@@ -75,13 +113,13 @@ test('values survive a restart, and entries that are not ours are left alone', a
   await AsyncStorage.multiSet(persisted.map(([k, v]) => [k, v ?? '']));
 
   await Storage.init();
-  expect([Storage.getString('text'), Storage.getBool('flag'), Storage.getInt('count')]).toEqual([
+  expect([Storage.getString(TEXT), Storage.getBool(FLAG), Storage.getInt(COUNT)]).toEqual([
     'a "quoted"\nline',
     true,
     42,
   ]);
-  expect(Storage.getString('someone-else')).toBeNull();
-  expect(await AsyncStorage.getItem('someone-else')).toBe('untouched');
+  expect(Storage.getString(StorageKeys.users)).toBeNull();
+  expect(await AsyncStorage.getItem('users')).toBe('untouched');
 });
 
 test('a failed init is passed on and not remembered: the next init opens the store', async () => {

@@ -63,7 +63,7 @@ test('"立即更新" opens the address outside the app and closes the dialog', a
 test('a forced update has no "稍后", ignores a tap outside, and stays open after "立即更新"', async () => {
   await startWithDialog({ ...NEWER, force_update: true, download_url: '' });
   expect(screen.queryByText('稍后')).toBeNull();
-  await fireEvent.press(screen.getByLabelText('Close modal'));
+  await fireEvent.press(screen.getByLabelText('关闭'));
   await fireEvent.press(screen.getByText('立即更新'));
   expect(launchUrl).not.toHaveBeenCalled();
   expect(screen.getByText('发现新版本 v1.2.0')).toBeOnTheScreen();
@@ -79,7 +79,7 @@ test('an address the platform cannot open is skipped and the dialog closes', asy
 
 test('a tap outside closes an update that is not forced', async () => {
   await startWithDialog({ ...NEWER });
-  await fireEvent.press(screen.getByLabelText('Close modal'));
+  await fireEvent.press(screen.getByLabelText('关闭'));
   await waitFor(() => expect(screen.queryByText('发现新版本 v1.2.0')).toBeNull());
 });
 

@@ -82,6 +82,6 @@ test('"获取" opens the will retrieval screen on top; back returns with the fie
   await type('13800138003', 'pw');
   await fireEvent.press(screen.getByText('获取'));
   expect(await screen.findByText('获取遗嘱')).toBeOnTheScreen();
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('返回'));
   await waitFor(() => expect(screen.getByLabelText('手机号').props.value).toBe('13800138003'));
 });

@@ -133,7 +133,7 @@ test('while a save waits, both controls are disabled and further presses save no
 test('leaving by the back action closes with no result and saves nothing', async () => {
   await openEditor();
   await fireEvent.changeText(field(), '没保存的');
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('返回'));
   await closedWith('undefined');
   await waitFor(() => expect(screen.queryByText('撰写遗嘱')).toBeNull());
   expect(storedTexts()).toEqual([]);

@@ -77,7 +77,7 @@ test('a store that cannot be read shows its error instead of the list', async ()
 
 test.each([
   ['取消', () => fireEvent.press(confirmation().getByText('取消'))],
-  ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ['a tap outside', () => fireEvent.press(screen.getByLabelText('关闭'))],
 ])('%s in the confirmation deletes nothing', async (_name, dismiss) => {
   const will = await storedWill('留着', HOUR_US);
   await openList();
@@ -119,7 +119,7 @@ test('the add button: leaving the editor reloads the list and keeps it open; sav
   await fireEvent.press(screen.getByLabelText('新建遗嘱'));
   await screen.findByText('撰写遗嘱');
   const meanwhile = await storedWill('编辑器开着时写的', 1);
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('返回'));
   expect(await screen.findByTestId(`will-${meanwhile.id}`)).toBeOnTheScreen();
   expect(screen.queryByText(/^结果: /)).toBeNull();
 
@@ -136,7 +136,7 @@ test('"详情": leaving the editor leaves the list as it was; saving closes it w
   await fireEvent.press(card(will.id).getByText('详情'));
   expect(await screen.findByText('查看遗嘱')).toBeOnTheScreen();
   const meanwhile = await storedWill('不该出现', 1);
-  await fireEvent.press(screen.getByLabelText('Back'));
+  await fireEvent.press(screen.getByLabelText('返回'));
   await waitFor(() => expect(screen.queryByText('查看遗嘱')).toBeNull());
   expect(screen.queryByTestId(`will-${meanwhile.id}`)).toBeNull();
 
@@ -160,7 +160,7 @@ test('uploading: the chooser, the progress dialog that a tap cannot close, then 
     await held.arrival();
 
     expect(await screen.findByText('正在处理支付...')).toBeOnTheScreen();
-    for (const backdrop of screen.getAllByLabelText('Close modal')) await fireEvent.press(backdrop);
+    for (const backdrop of screen.getAllByLabelText('关闭')) await fireEvent.press(backdrop);
     expect(screen.getByText('正在处理支付...')).toBeOnTheScreen();
 
     held.answer({ success: true, order_id: 'LM1', payment_params: {} });

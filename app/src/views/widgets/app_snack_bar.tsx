@@ -1,11 +1,18 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-const DURATION_MS = 4000;
+import { ABOVE_DIALOGS_ID } from '../../platform/modal_focus_types';
 
-// A screen's own snack bar goes with the screen. A message that must outlive the screen that shows it
-// (a list that reports a deletion and closes at once) goes to this one, which the frame holds.
-let message: { readonly text: string; readonly serial: number } | null = null;
+const DEFAULT_DURATION_MS = 4000;
+
+// Clear of what screens keep at their foot: the save button, the floating add button and the home
+// screen's bottom bar with the button in its notch.
+const LIFT = 112;
+
+// One snack bar for the whole frame: a message replaces the one before, shows over any screen and
+// any dialog, and stays its time even when the screen that showed it has closed.
+let message: { readonly text: string; readonly durationMs: number; readonly serial: number } | null = null;
 let serial = 0;
 const listeners = new Set<() => void>();
 
@@ -19,22 +26,33 @@ function subscribe(notify: () => void): () => void {
   return () => listeners.delete(notify);
 }
 
-/** Shows `text` for 4 seconds over whatever screen is on top, even after the caller has closed. */
-export function showAppSnackBar(text: string): void {
-  publish({ text, serial: ++serial });
+/** Shows `text` for 4 seconds (or `durationMs`) over whatever is on top. */
+export function showSnackBar(text: string, durationMs = DEFAULT_DURATION_MS): void {
+  publish({ text, durationMs, serial: ++serial });
 }
 
-/** The frame's snack bar; placed once, after the navigation container. */
+/** The frame's snack bar; placed once, after the host of the dialogs, so that it is drawn above them. */
 export function AppSnackBarHost() {
   const current = useSyncExternalStore(subscribe, () => message);
+  // A message goes with the frame that showed it.
+  useEffect(() => () => publish(null), []);
   return (
-    <Snackbar
-      key={current?.serial}
-      visible={current !== null}
-      duration={DURATION_MS}
-      onDismiss={() => publish(null)}
-    >
-      {current?.text ?? ''}
-    </Snackbar>
+    // Taps outside the message's own box go through to what lies beneath.
+    <View nativeID={ABOVE_DIALOGS_ID} style={styles.layer} pointerEvents="box-none">
+      <Snackbar
+        key={current?.serial}
+        visible={current !== null}
+        duration={current?.durationMs ?? DEFAULT_DURATION_MS}
+        onDismiss={() => publish(null)}
+        wrapperStyle={styles.wrapper}
+      >
+        {current?.text ?? ''}
+      </Snackbar>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  layer: StyleSheet.absoluteFill,
+  wrapper: { bottom: LIFT },
+});

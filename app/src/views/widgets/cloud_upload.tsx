@@ -1,21 +1,18 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, List, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, List, Text } from 'react-native-paper';
 
 import type { Will } from '../../models/will';
-import {
-  CLOUD_BACKUP_PRICE,
-  isSuccess,
-  type PaymentMethod,
-  type ResultMap,
-} from '../../services/api_service';
+import { CLOUD_BACKUP_PRICE, type Failure, type PaymentMethod } from '../../services/api_service';
 import { WillService } from '../../services/will_service';
+import { AppDialog } from './app_dialog';
+import { showSnackBar as show } from './app_snack_bar';
+import { useIsShown } from './use_is_shown';
 
 type Choose = (method: PaymentMethod | null) => void;
 
-function failureText(result: ResultMap): string {
-  const message = result.message;
-  return `上传失败: ${message === undefined || message === null ? '' : String(message)}`;
+function failureText(result: Failure): string {
+  return `上传失败: ${result.message}`;
 }
 
 export interface CloudUpload {
@@ -32,19 +29,12 @@ export interface CloudUpload {
 
 /**
  * The cloud backup of a will, for the screens that offer it: the user picks a payment method and the
- * server makes a payment order, which counts as the upload. `show` is the screen's snack bar.
+ * server makes a payment order, which counts as the upload.
  */
-export function useCloudUpload(show: (text: string) => void): CloudUpload {
+export function useCloudUpload(): CloudUpload {
   const [choose, setChoose] = useState<Choose | null>(null);
   const [paying, setPaying] = useState(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const choosePaymentMethod = useCallback(
     () => new Promise<PaymentMethod | null>((resolve) => setChoose(() => resolve)),
@@ -61,15 +51,15 @@ export function useCloudUpload(show: (text: string) => void): CloudUpload {
       const method = await choosePaymentMethod();
       if (method === null) return;
       const result = await WillService.uploadToCloud(will.id, method);
-      if (!shown.current) return;
-      if (isSuccess(result)) {
+      if (!isShown()) return;
+      if (result.success) {
         markUploaded(will.copyWith());
         show('上传成功！');
       } else {
         show(failureText(result));
       }
     },
-    [choosePaymentMethod, show],
+    [choosePaymentMethod, isShown],
   );
 
   const uploadFromList = useCallback(
@@ -78,23 +68,27 @@ export function useCloudUpload(show: (text: string) => void): CloudUpload {
       if (method === null) return;
       setPaying(true);
       const result = await WillService.uploadToCloud(will.id, method);
-      if (!shown.current) return;
+      if (!isShown()) return;
       setPaying(false);
-      if (isSuccess(result)) {
+      if (result.success) {
         // The service has stored the mark, so the reloaded row shows the will as uploaded.
         await reload();
-        if (shown.current) show('上传云端成功');
+        if (isShown()) show('上传云端成功');
       } else {
         show(failureText(result));
       }
     },
-    [choosePaymentMethod, show],
+    [choosePaymentMethod, isShown],
   );
 
   const dialogs = (
-    <Portal>
-      <Dialog visible={choose !== null} onDismiss={() => chosen(null)}>
-        <Dialog.Title>选择支付方式</Dialog.Title>
+    <>
+      <AppDialog
+        title="选择支付方式"
+        visible={choose !== null}
+        onDismiss={() => chosen(null)}
+        actions={<Button onPress={() => chosen(null)}>取消</Button>}
+      >
         <Dialog.Content>
           <Text variant="bodyMedium">{`云端备份服务-年费${CLOUD_BACKUP_PRICE}元/年`}</Text>
           <View style={styles.gap} />
@@ -111,18 +105,15 @@ export function useCloudUpload(show: (text: string) => void): CloudUpload {
             onPress={() => chosen('wechat')}
           />
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => chosen(null)}>取消</Button>
-        </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
       {/* The order is being made on the server: there is nothing to go back to until it answers. */}
-      <Dialog visible={paying} dismissable={false} dismissableBackButton={false}>
+      <AppDialog label="正在处理支付" visible={paying} dismissable={false}>
         <Dialog.Content style={styles.paying}>
           <ActivityIndicator accessibilityLabel="正在处理支付" />
           <Text variant="bodyMedium">正在处理支付...</Text>
         </Dialog.Content>
-      </Dialog>
-    </Portal>
+      </AppDialog>
+    </>
   );
 
   return { uploadFromHome, uploadFromList, dialogs };

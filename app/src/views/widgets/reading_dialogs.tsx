@@ -1,5 +1,12 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { readTextAsset } from '../../platform/text_assets';
+import { AuthService } from '../../services/auth_service';
+import { TextColors } from '../../theme';
+import { AppDialog } from './app_dialog';
+import { useIsShown } from './use_is_shown';
 
 /** Where the letter names this text, the name becomes a link to it. */
 const FACE_DEATH_MARKER = '《面对死亡》';
@@ -34,64 +41,127 @@ export function _buildLetterContent(letter: string, onOpenFaceDeath: () => void)
   );
 }
 
-interface LetterDialogProps {
-  readonly visible: boolean;
-  readonly letter: string;
-  /** The home screen's letter stays until read; the profile screen's closes on a tap outside. */
-  readonly dismissable: boolean;
-  readonly actionLabel: '我已阅读' | '关闭';
-  readonly onAction: () => void;
-  /** A tap outside (when dismissable) or the system's back action. */
-  readonly onDismiss: () => void;
-  readonly onOpenFaceDeath: () => void;
+/** Which letter dialog is open: the home screen's first-visit letter, or the one asked for. */
+type LetterVariant = 'first-visit' | 'on-demand';
+
+const LETTER_FAILURE: Readonly<Record<LetterVariant, string>> = {
+  'first-visit': '无法加载告知内容',
+  'on-demand': '无法加载内容',
+};
+
+function loadLetter(variant: LetterVariant): Promise<string> {
+  return readTextAsset('letter-to-users').catch(() => LETTER_FAILURE[variant]);
 }
 
-export function LetterDialog(props: LetterDialogProps) {
-  return (
-    <Portal>
-      <Dialog
-        visible={props.visible}
-        dismissable={props.dismissable}
-        onDismiss={props.onDismiss}
+export interface ReadingDialogs {
+  /**
+   * The home screen's first visit: unless the letter has been shown on this device, loads it, marks
+   * it shown (before the user has seen it) and opens it after the next frame. It stays until read.
+   */
+  readonly _checkAndShowLetter: () => Promise<void>;
+  /** The letter asked for from the profile screen: it closes on "关闭" or a tap outside. */
+  readonly _showLetterDialog: () => Promise<void>;
+  /** The dialogs; render them once in the screen. */
+  readonly dialogs: React.JSX.Element;
+}
+
+/** The letter to all users and the text on facing death that its link opens, for one screen. */
+export function useReadingDialogs(): ReadingDialogs {
+  const isShown = useIsShown();
+  const [letterText, setLetterText] = useState('');
+  const [variant, setVariant] = useState<LetterVariant>('first-visit');
+  const [letterPending, setLetterPending] = useState(false);
+  const [letterOpen, setLetterOpen] = useState(false);
+  const letterOpenRef = useRef(false);
+  const [faceDeathText, setFaceDeathText] = useState<string | null>(null);
+  const frame = useRef<number | null>(null);
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
+  const openLetter = useCallback(() => {
+    letterOpenRef.current = true;
+    setLetterOpen(true);
+  }, []);
+
+  const closeLetter = useCallback(() => {
+    letterOpenRef.current = false;
+    setLetterOpen(false);
+  }, []);
+
+  const _checkAndShowLetter = useCallback(async () => {
+    if (await AuthService.hasShownLetter()) return;
+    const text = await loadLetter('first-visit');
+    if (!isShown()) return;
+    setLetterText(text);
+    setVariant('first-visit');
+    setLetterPending(true);
+    // Stored before the user has seen it: a letter interrupted by the app stopping is not shown again.
+    await AuthService.markLetterShown();
+    frame.current = requestAnimationFrame(() => {
+      if (isShown() && !letterOpenRef.current) openLetter();
+    });
+  }, [isShown, openLetter]);
+
+  const _showLetterDialog = useCallback(async () => {
+    const text = await loadLetter('on-demand');
+    if (!isShown()) return;
+    setLetterText(text);
+    setVariant('on-demand');
+    setLetterPending(true);
+    openLetter();
+  }, [isShown, openLetter]);
+
+  const _readLetter = () => {
+    setLetterPending(false);
+    closeLetter();
+  };
+
+  const _showFaceDeathDialog = async () => {
+    const text = await readTextAsset('face-the-death').catch(() => '无法加载文档内容');
+    if (isShown()) setFaceDeathText(text);
+  };
+
+  const firstVisit = variant === 'first-visit';
+  const dialogs = (
+    <>
+      <AppDialog
+        title="致所有用户的一封信"
+        visible={letterPending && letterOpen}
+        // The first-visit letter stays until the user says it has been read.
+        dismissable={!firstVisit}
+        onDismiss={_readLetter}
         style={styles.dialog}
+        actions={<Button onPress={_readLetter}>{firstVisit ? '我已阅读' : '关闭'}</Button>}
       >
-        <Dialog.Title>致所有用户的一封信</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.scrollContent}>
-            {_buildLetterContent(props.letter, props.onOpenFaceDeath)}
+            {_buildLetterContent(letterText, () => void _showFaceDeathDialog())}
           </ScrollView>
         </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={props.onAction}>{props.actionLabel}</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-}
-
-interface FaceDeathDialogProps {
-  readonly visible: boolean;
-  readonly text: string;
-  readonly onClose: () => void;
-}
-
-/** The text on facing death, whole and plain; it opens over the letter, which stays beneath it. */
-export function FaceDeathDialog({ visible, text, onClose }: FaceDeathDialogProps) {
-  return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog}>
-        <Dialog.Title>面对死亡</Dialog.Title>
+      </AppDialog>
+      {/* The text on facing death opens over the letter, which stays beneath it. */}
+      <AppDialog
+        title="面对死亡"
+        visible={faceDeathText !== null}
+        onDismiss={() => setFaceDeathText(null)}
+        style={styles.dialog}
+        actions={<Button onPress={() => setFaceDeathText(null)}>关闭</Button>}
+      >
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.scrollContent}>
-            <Text style={styles.paragraph}>{text}</Text>
+            <Text style={styles.paragraph}>{faceDeathText ?? ''}</Text>
           </ScrollView>
         </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={onClose}>关闭</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+      </AppDialog>
+    </>
   );
+
+  return { _checkAndShowLetter, _showLetterDialog, dialogs };
 }
 
 const styles = StyleSheet.create({
@@ -102,5 +172,5 @@ const styles = StyleSheet.create({
   // minHeight keeps an empty line as a visible gap between paragraphs.
   paragraph: { fontSize: 14, lineHeight: 14 * 1.6, minHeight: 14 * 1.6 },
   black: { color: '#000000' },
-  link: { color: '#1976D2', fontWeight: 'bold', textDecorationLine: 'underline' },
+  link: { color: TextColors.blue, fontWeight: 'bold', textDecorationLine: 'underline' },
 });

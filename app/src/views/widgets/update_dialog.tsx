@@ -1,8 +1,9 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { canLaunchUrl, launchUrl } from '../../platform/url_launcher';
-import type { ResultMap } from '../../services/api_service';
+import type { VersionInfo } from '../../services/api_service';
+import { AppDialog } from './app_dialog';
 
 export interface UpdateOffer {
   readonly version: string;
@@ -11,25 +12,18 @@ export interface UpdateOffer {
   readonly updateNote: string;
 }
 
-function member<T>(answer: ResultMap, name: string, kind: 'string' | 'boolean', fallback: T): T {
-  const value = answer[name];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== kind) throw new TypeError(`"${name}" of the version answer must be a ${kind}`);
-  return value as T;
-}
-
 /** The newest version in the server's answer ("1.0.0" when it names none); raises when it is not a text. */
-export function answerVersion(answer: ResultMap): string {
-  return member(answer, 'version', 'string', '1.0.0');
+export function answerVersion(answer: VersionInfo): string {
+  return answer.version ?? '1.0.0';
 }
 
 /** The rest of the offer, read only once the version is known to be newer; raises on a wrong type. */
-export function updateOfferFrom(answer: ResultMap, version: string): UpdateOffer {
+export function updateOfferFrom(answer: VersionInfo, version: string): UpdateOffer {
   return {
     version,
-    downloadUrl: member(answer, 'download_url', 'string', ''),
-    forceUpdate: member(answer, 'force_update', 'boolean', false),
-    updateNote: member(answer, 'update_note', 'string', '发现新版本'),
+    downloadUrl: answer.downloadUrl ?? '',
+    forceUpdate: answer.forceUpdate ?? false,
+    updateNote: answer.updateNote ?? '发现新版本',
   };
 }
 
@@ -67,26 +61,25 @@ export function UpdateDialog({ offer, onClose, isShown }: Props) {
   };
 
   return (
-    <Portal>
-      <Dialog
-        visible={offer !== null}
-        dismissable={!forced}
-        dismissableBackButton={!forced}
-        onDismiss={onClose}
-      >
-        <Dialog.Title>{`发现新版本 v${offer?.version ?? ''}`}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{offer?.updateNote ?? ''}</Text>
-          <Text variant="bodyMedium" style={styles.question}>
-            是否立即更新？
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+    <AppDialog
+      title={`发现新版本 v${offer?.version ?? ''}`}
+      visible={offer !== null}
+      dismissable={!forced}
+      onDismiss={onClose}
+      actions={
+        <>
           {forced ? null : <Button onPress={onClose}>稍后</Button>}
           <Button onPress={() => void update()}>立即更新</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Dialog.Content>
+        <Text variant="bodyMedium">{offer?.updateNote ?? ''}</Text>
+        <Text variant="bodyMedium" style={styles.question}>
+          是否立即更新？
+        </Text>
+      </Dialog.Content>
+    </AppDialog>
   );
 }
 

@@ -1,7 +1,5 @@
 import type { Will } from '../../models/will';
-
-const STATE_GREEN = '#4CAF50';
-export const UPLOAD_BLUE = '#2196F3';
+import { TextColors } from '../../theme';
 
 /** The local calendar date of the will's creation, YYYY-MM-DD: the date part of its local text. */
 export function willDateText(will: Will): string {
@@ -15,7 +13,7 @@ export function previewOf(content: string, limit: number): string {
 
 /** What the will's state mark says, and in which colour (`red` is the theme's error colour). */
 export function willStateMark(will: Will, red: string): { readonly text: string; readonly color: string } {
-  if (will.cloudUploaded) return { text: '已上传云端', color: STATE_GREEN };
-  if (will.isEditable()) return { text: '72小时内可编辑', color: STATE_GREEN };
+  if (will.cloudUploaded) return { text: '已上传云端', color: TextColors.green };
+  if (will.isEditable()) return { text: '72小时内可编辑', color: TextColors.green };
   return { text: '已超过72小时', color: red };
 }

@@ -13,13 +13,12 @@ import { appTheme } from '../../../theme';
 import { Storage } from '../../../utils/storage';
 import { StorageKeys } from '../../../utils/storage_keys';
 import { useCloudUpload } from '../cloud_upload';
-import { useSnackBar } from '../snack_bar';
+import { AppSnackBarHost } from '../app_snack_bar';
 
 /** The home screen's card, reduced to what the upload touches: its mark and its upload button. */
 function HomeCard({ initial }: { readonly initial: Will }) {
   const [will, setWill] = useState(initial);
-  const { show, snackBar } = useSnackBar();
-  const { uploadFromHome, dialogs } = useCloudUpload(show);
+  const { uploadFromHome, dialogs } = useCloudUpload();
   return (
     <View>
       {will.cloudUploaded ? (
@@ -28,7 +27,6 @@ function HomeCard({ initial }: { readonly initial: Will }) {
         <Button onPress={() => void uploadFromHome(will, setWill)}>上传至云端</Button>
       )}
       {dialogs}
-      {snackBar}
     </View>
   );
 }
@@ -45,6 +43,7 @@ async function chooseFromHome(method: '支付宝' | '微信支付'): Promise<voi
   await render(
     <PaperProvider theme={appTheme}>
       <HomeCard initial={will} />
+      <AppSnackBarHost />
     </PaperProvider>,
   );
   await fireEvent.press(screen.getByText('上传至云端'));
@@ -94,11 +93,12 @@ test.each<[string, () => unknown, string]>([
 
 test.each([
   ['取消', () => fireEvent.press(screen.getByText('取消'))],
-  ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+  ['a tap outside', () => fireEvent.press(screen.getByLabelText('关闭'))],
 ])('%s in the chooser ends the upload without a request or a message', async (_name, dismiss) => {
   await render(
     <PaperProvider theme={appTheme}>
       <HomeCard initial={will} />
+      <AppSnackBarHost />
     </PaperProvider>,
   );
   await fireEvent.press(screen.getByText('上传至云端'));

@@ -1,0 +1,22 @@
+import type { View } from 'react-native';
+
+/** What an open dialog tells the platform: its box, where its actions are, and how it may be closed. */
+export interface ModalFocusOptions {
+  readonly visible: boolean;
+  /** The dialog's own box (the element with the dialog role), once it is drawn. */
+  readonly dialog: View | null;
+  /** The row of actions; the first of them takes the focus when the dialog opens. */
+  readonly actions: View | null;
+  /** Called for Escape; null when the dialog cannot be dismissed. */
+  readonly onEscape: (() => void) | null;
+}
+
+/**
+ * Keeps keyboard and screen-reader users inside an open dialog: focus moves in when it opens and back
+ * where it was when it closes, Tab cycles within it, Escape dismisses it, and what lies behind it is
+ * hidden from assistive technology.
+ */
+export type UseModalFocus = (options: ModalFocusOptions) => void;
+
+/** The `nativeID` of what stays reachable over an open dialog: the snack bar's layer. */
+export const ABOVE_DIALOGS_ID = 'above-dialogs';

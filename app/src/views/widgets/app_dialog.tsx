@@ -1,0 +1,101 @@
+import { useId, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useModalFocus } from '../../platform/modal_focus';
+
+/** A dialog shows its title, which names it; one without a title (a progress note) is named by `label`. */
+type Naming =
+  | { readonly title: string; readonly label?: never }
+  | { readonly label: string; readonly title?: never };
+
+type Props = Naming & {
+  readonly visible: boolean;
+  /** Whether a tap outside, Escape and the back action close it: all three, or none. */
+  readonly dismissable?: boolean;
+  readonly onDismiss?: () => void;
+  /** The body: a `Dialog.Content` or a `Dialog.ScrollArea`. */
+  readonly children: ReactNode;
+  /** The buttons at the foot; the first takes the focus when the dialog opens. */
+  readonly actions?: ReactNode;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+};
+
+// Paper's dialog look (its corner, surface and margins), on its modal, whose backdrop can be named.
+const DIALOG_ELEVATION = 24;
+
+/**
+ * Every dialog of the app: modal for touch, keyboard and screen reader alike. It is a dialog named by
+ * its title, takes the focus when it opens and gives it back when it closes, and hides the screen
+ * behind it from assistive technology.
+ */
+export function AppDialog(props: Props) {
+  const { visible, dismissable = true, onDismiss } = props;
+  const theme = useTheme();
+  const { left, right } = useSafeAreaInsets();
+  const titleId = useId();
+  const [box, setBox] = useState<View | null>(null);
+  const [actions, setActions] = useState<View | null>(null);
+  useModalFocus({
+    visible,
+    dialog: box,
+    actions,
+    onEscape: dismissable && onDismiss !== undefined ? onDismiss : null,
+  });
+
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        dismissable={dismissable}
+        dismissableBackButton={dismissable}
+        onDismiss={onDismiss}
+        overlayAccessibilityLabel="关闭"
+        testID={props.testID}
+        contentContainerStyle={[
+          styles.container,
+          {
+            borderRadius: 7 * theme.roundness,
+            backgroundColor: theme.colors.elevation.level3,
+            marginHorizontal: Math.max(left, right, 26),
+          },
+          props.style,
+        ]}
+      >
+        <View
+          ref={setBox}
+          role="dialog"
+          aria-modal
+          aria-labelledby={props.title === undefined ? undefined : titleId}
+          aria-label={props.label}
+          style={styles.box}
+        >
+          {props.title === undefined ? null : (
+            <Dialog.Title nativeID={titleId} style={styles.title}>
+              {props.title}
+            </Dialog.Title>
+          )}
+          {props.children}
+          {props.actions === undefined ? null : (
+            <View ref={setActions}>
+              <Dialog.Actions>{props.actions}</Dialog.Actions>
+            </View>
+          )}
+        </View>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    // Android clips a shadow it cannot draw outside the box; the margin leaves it room.
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: DIALOG_ELEVATION,
+    justifyContent: 'flex-start',
+  },
+  box: { flexShrink: 1 },
+  title: { marginTop: 24 },
+});

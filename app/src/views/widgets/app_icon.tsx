@@ -1,0 +1,37 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
+
+interface Props {
+  readonly name: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  readonly color?: string;
+  readonly size: number;
+  readonly direction: 'rtl' | 'ltr';
+  readonly testID?: string;
+}
+
+/**
+ * How Paper draws every icon of the app. Each one stands inside a control that carries its own name
+ * or beside a text that says the same, so the glyph itself is hidden from assistive technology: on
+ * the web it would otherwise be an image without a name.
+ */
+export function AppIcon({ name, color, size, direction, testID }: Props) {
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      color={color}
+      size={size}
+      style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});

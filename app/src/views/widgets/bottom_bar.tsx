@@ -1,0 +1,98 @@
+import { StyleSheet, View } from 'react-native';
+import { FAB, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { TextColors } from '../../theme';
+
+/** The page colour behind the bar, which the notch around the button shows. */
+export const PAGE_BACKGROUND = '#F5F5F5';
+
+type Tab = 'home' | 'profile';
+
+interface Props {
+  /** The tab of the screen that shows the bar. */
+  readonly selected: Tab;
+  readonly onHome: () => void;
+  readonly onAdd: () => void;
+  readonly onProfile: () => void;
+}
+
+function TabButton(props: {
+  readonly label: string;
+  readonly icon: string;
+  readonly selected: boolean;
+  readonly onPress: () => void;
+}) {
+  const theme = useTheme();
+  const color = props.selected ? theme.colors.primary : TextColors.grey;
+  return (
+    <TouchableRipple
+      style={styles.tab}
+      onPress={props.onPress}
+      role="tab"
+      aria-selected={props.selected}
+      accessibilityLabel={props.label}
+    >
+      <View style={styles.tabInner}>
+        <Icon source={props.icon} size={24} color={color} />
+        <Text style={[styles.tabText, { color }]}>{props.label}</Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/**
+ * The bottom bar: "首页" and "我的" as a tab list, and between them, in a notch, the round button that
+ * starts a new will.
+ */
+export function BottomBar({ selected, onHome, onAdd, onProfile }: Props) {
+  const theme = useTheme();
+  return (
+    <View style={styles.bottomBar}>
+      <View role="tablist" style={styles.tabs}>
+        <TabButton label="首页" icon="home" selected={selected === 'home'} onPress={onHome} />
+        {/* The notch: a ring of the page's colour around the button, cut into the bar. */}
+        <View style={styles.notchSpace} />
+        <TabButton label="我的" icon="account" selected={selected === 'profile'} onPress={onProfile} />
+      </View>
+      <View style={styles.notch} pointerEvents="box-none">
+        <FAB
+          icon="plus"
+          size="medium"
+          color="#FFFFFF"
+          style={[styles.fab, { backgroundColor: theme.colors.primary }]}
+          accessibilityLabel="写遗嘱"
+          onPress={onAdd}
+        />
+      </View>
+    </View>
+  );
+}
+
+const NOTCH = 76;
+
+const styles = StyleSheet.create({
+  bottomBar: {
+    height: 64,
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+  },
+  tabs: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  tab: { flex: 1, height: '100%', justifyContent: 'center' },
+  tabInner: { alignItems: 'center' },
+  tabText: { fontSize: 12 },
+  notchSpace: { width: NOTCH },
+  notch: {
+    position: 'absolute',
+    left: '50%',
+    top: -28,
+    width: NOTCH,
+    height: NOTCH,
+    marginLeft: -NOTCH / 2,
+    borderRadius: NOTCH / 2,
+    backgroundColor: PAGE_BACKGROUND,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fab: { borderRadius: 28 },
+});

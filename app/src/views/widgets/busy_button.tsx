@@ -1,0 +1,39 @@
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, useTheme } from 'react-native-paper';
+
+interface Props {
+  readonly label: string;
+  readonly busy: boolean;
+  readonly onPress: () => void;
+  readonly style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A full-width filled button, 50 high with rounded corners, that shows a white progress indicator
+ * instead of its label while its work runs, and cannot be pressed then.
+ */
+export function BusyButton({ label, busy, onPress, style }: Props) {
+  const theme = useTheme();
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={busy}
+      loading={busy}
+      accessibilityLabel={label}
+      aria-busy={busy}
+      // Busy keeps the filled look: a white indicator on the primary colour, not the greyed-out button.
+      style={[styles.wide, busy && { backgroundColor: theme.colors.primary }, style]}
+      contentStyle={styles.tall}
+      labelStyle={busy ? styles.busyLabel : undefined}
+    >
+      {busy ? '' : label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  wide: { borderRadius: 8, alignSelf: 'stretch' },
+  tall: { height: 50 },
+  busyLabel: { color: '#FFFFFF', marginHorizontal: 0 },
+});
