@@ -14,9 +14,11 @@ import { NotificationService } from './services/notification_service';
 import { appTheme, navigationTheme } from './theme';
 import { Storage } from './utils/storage';
 import { AuthCheckPage } from './views/auth_check_page';
+import { EmergencyContactPage } from './views/emergency_contact_page';
 import { GetWillPage } from './views/get_will_page';
 import { HomePage } from './views/home_page';
 import { LoginPage } from './views/login_page';
+import { ProfilePage } from './views/profile_page';
 import { AppIcon } from './views/widgets/app_icon';
 import { AppSnackBarHost } from './views/widgets/app_snack_bar';
 import { WillEditPage } from './views/will_edit_page';
@@ -100,6 +102,8 @@ export function MyApp() {
                 <Stack.Screen name="GetWill" component={GetWillPage} />
                 <Stack.Screen name="WillEdit" component={WillEditPage} />
                 <Stack.Screen name="WillList" component={WillListPage} />
+                <Stack.Screen name="Profile" component={ProfilePage} />
+                <Stack.Screen name="EmergencyContacts" component={EmergencyContactPage} />
               </Stack.Navigator>
             </NavigationContainer>
           </Portal.Host>

@@ -20,6 +20,8 @@ export type RootStackParamList = {
   /** Without a will: a new one. A will travels in its JSON form (plain text), since params must be plain data. */
   WillEdit: ResultParams & { readonly will?: WillJson };
   WillList: ResultParams;
+  Profile: undefined;
+  EmergencyContacts: undefined;
 };
 
 /** Each screen's address in the browser. */
@@ -30,6 +32,8 @@ const SCREEN_PATHS = {
   GetWill: 'get-will',
   WillEdit: 'will',
   WillList: 'wills',
+  Profile: 'profile',
+  EmergencyContacts: 'contacts',
 } as const satisfies Record<keyof RootStackParamList, string>;
 
 /**
