@@ -1,11 +1,13 @@
 import { Linking } from 'react-native';
 
-/** Whether the platform has an application (on the web: the browser) that can open `url`. */
-export function canLaunchUrl(url: string): Promise<boolean> {
-  return Linking.canOpenURL(url);
-}
+import type { LaunchMode, UrlLauncher } from './url_launcher_types';
 
-/** Opens `url` outside the app: the browser, an app store, or whatever handles it. */
-export async function launchUrl(url: string): Promise<void> {
-  await Linking.openURL(url);
-}
+// A phone hands every address to the system, which picks the application for it (the browser, an app
+// store): both modes end there, and a refusal comes as an error.
+export const { canLaunchUrl, launchUrl } = {
+  canLaunchUrl: (url) => Linking.canOpenURL(url),
+  launchUrl: async (url: string, _mode: LaunchMode): Promise<boolean> => {
+    await Linking.openURL(url);
+    return true;
+  },
+} satisfies UrlLauncher;

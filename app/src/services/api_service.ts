@@ -7,6 +7,8 @@ import {
   type JsonMap,
 } from '../models/json_fields';
 import { CredentialStore } from '../platform/credential_store';
+import { appendPicture } from '../platform/form_picture';
+import type { FormPicture } from '../platform/form_picture_types';
 import { CredentialKeys } from '../utils/storage_keys';
 
 /** A call the backend accepted: its answer's `success` was the boolean true. */
@@ -59,10 +61,20 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 interface Request {
   readonly method: Method;
   readonly path: string;
-  readonly body?: Readonly<Record<string, unknown>>;
-  /** Send the signed-in user's token: always, when one is available, or not at all. */
-  readonly auth?: 'required' | 'if-signed-in';
+  /** A JSON object, or a multipart form (which sets its own Content-Type). */
+  readonly body?: Readonly<Record<string, unknown>> | FormData;
+  /**
+   * Send the signed-in user's token (always when one is stored, or whenever one is), or this one: an
+   * account deleted while offline is deleted on the server later with the token it had.
+   */
+  readonly auth?: 'required' | 'if-signed-in' | { readonly token: string };
 }
+
+/**
+ * The server's answer to an account deletion. A refusal by 401 or 404 is final (the token can delete
+ * nothing); any other failure (no connection, a server error) is worth trying again.
+ */
+export type DeletionAnswer = Accepted | (Failure & { readonly retry: boolean });
 
 /** Makes an operation's accepted answer over the body; its members are getters, read when used. */
 type ReadAccepted<Success extends Accepted> = (body: JsonMap) => Success;
@@ -136,7 +148,7 @@ function latin1(bytes: Uint8Array): string {
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1']);
 
 /** Decodes a body by the charset its Content-Type names: UTF-8 for JSON without one, else ISO-8859-1. */
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType)?.toLowerCase() ?? null;
   if (charset !== null && !LATIN1_LABELS.has(charset)) {
     try {
@@ -208,16 +220,46 @@ export class ApiService {
     );
   }
 
-  static submitFeedback(userId: string | null, content: string): Promise<Answer> {
+  /** Without a screenshot the JSON request; with one, the same fields and the picture as a multipart form. */
+  static async submitFeedback(
+    userId: string | null,
+    content: string,
+    screenshot: FormPicture | null = null,
+  ): Promise<Answer> {
+    const fields = { user_id: userId, content, contact: '' };
+    let body: Request['body'] = fields;
+    if (screenshot !== null) {
+      try {
+        const form = new FormData();
+        // No user id is an absent field: a form has no null.
+        if (userId !== null) form.append('user_id', userId);
+        form.append('content', content);
+        form.append('contact', '');
+        await appendPicture(form, 'screenshot', screenshot);
+        body = form;
+      } catch (error) {
+        return failure(`网络错误: ${String(error)}`);
+      }
+    }
     return ApiService.send(
-      {
-        method: 'POST',
-        path: '/api/feedback',
-        body: { user_id: userId, content, contact: '' },
-        auth: 'if-signed-in',
-      },
+      { method: 'POST', path: '/api/feedback', body, auth: 'if-signed-in' },
       acceptedOnly,
     );
+  }
+
+  /** Revokes the token, so that a copy of it left anywhere stops working. */
+  static logout(token: string): Promise<Answer> {
+    return ApiService.send({ method: 'POST', path: '/api/users/logout', auth: { token } }, acceptedOnly);
+  }
+
+  /** Deletes the account the token belongs to, with everything the server holds of it. */
+  static async deleteAccount(token: string): Promise<DeletionAnswer> {
+    const outcome = await ApiService.exchange({ method: 'DELETE', path: '/api/users/me', auth: { token } });
+    if ('error' in outcome) return { ...failure(`网络错误: ${String(outcome.error)}`), retry: true };
+    const status = outcome.response.status;
+    const answer = await ApiService.settle(outcome.response, acceptedOnly);
+    if (answer.success) return answer;
+    return { ...answer, retry: status !== 401 && status !== 404 };
   }
 
   static checkVersion(): Promise<Answer<VersionInfo>> {
@@ -240,18 +282,48 @@ export class ApiService {
     request: Request,
     read: ReadAccepted<Success>,
   ): Promise<Answer<Success>> {
+    const outcome = await ApiService.exchange(request);
+    if ('error' in outcome) return failure(`网络错误: ${String(outcome.error)}`);
+    return ApiService.settle(outcome.response, read);
+  }
+
+  /** Sends the request; a failure to send or to be answered is given, not raised. */
+  private static async exchange(
+    request: Request,
+  ): Promise<{ readonly response: Response } | { readonly error: unknown }> {
     try {
-      const headers: Record<string, string> = request.method === 'GET' ? {} : { ..._headers };
-      if (request.auth !== undefined) {
-        // Without a token the header is left out; the backend then refuses and the caller sees a failure.
-        const token = await CredentialStore.get(CredentialKeys.userToken);
-        if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
-      }
-      const response = await fetch(getConfig().apiBaseUrl + request.path, {
-        method: request.method,
-        headers,
-        ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
-      });
+      const form = request.body instanceof FormData;
+      const headers: Record<string, string> = request.method === 'GET' || form ? {} : { ..._headers };
+      const token =
+        request.auth === undefined
+          ? null
+          : typeof request.auth === 'object'
+            ? request.auth.token
+            : await CredentialStore.get(CredentialKeys.userToken);
+      // Without a token the header is left out; the backend then refuses and the caller sees a failure.
+      if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+      const body =
+        request.body === undefined
+          ? {}
+          : { body: request.body instanceof FormData ? request.body : JSON.stringify(request.body) };
+      return {
+        response: await fetch(getConfig().apiBaseUrl + request.path, {
+          method: request.method,
+          headers,
+          ...body,
+        }),
+      };
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  /** The answer of a response; a body that cannot be read is a network failure, as it always was. */
+  private static async settle<Success extends Accepted>(
+    response: Response,
+    read: ReadAccepted<Success>,
+  ): Promise<Answer<Success>> {
+    try {
       return await ApiService._handleResponse(response, read);
     } catch (error) {
       return failure(`网络错误: ${String(error)}`);

@@ -7,6 +7,12 @@ import { Storage } from '../utils/storage';
 import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
 import { ApiService, type Answer, type SignedIn } from './api_service';
 
+/**
+ * Where an account deletion stands on the server: done; to be repeated once it can be reached; or
+ * refused (the token was no longer valid), so that the user must sign in to delete it.
+ */
+export type DeletionOutcome = 'deleted' | 'pending' | 'refused';
+
 function nowMillisText(): string {
   return String(Date.now());
 }
@@ -42,6 +48,7 @@ export class AuthService {
 
   /** False only when the phone number is already registered on this device. */
   static async register(phone: string, password: string): Promise<boolean> {
+    await AuthService._settlePendingDeletion();
     const users = await AuthService._getUsers();
     if (users.some((user) => user.phone === phone)) return false;
     const id = nowMillisText();
@@ -54,6 +61,7 @@ export class AuthService {
   }
 
   static async login(phone: string, password: string): Promise<boolean> {
+    await AuthService._settlePendingDeletion();
     const users = await AuthService._getUsers();
     let match: User | null = null;
     for (const user of users) {
@@ -84,19 +92,59 @@ export class AuthService {
     }
   }
 
-  /** Signs out; accounts, the letter flag and wills stay on the device. */
+  /**
+   * Signs out; accounts, the letter flag and wills stay on the device. The server is asked to revoke
+   * the token, so that a copy of it stops working; the sign-out stands whatever it answers, and the
+   * device does not wait for it.
+   */
   static async logout(): Promise<void> {
+    const token = await CredentialStore.get(CredentialKeys.userToken);
     await Storage.remove(StorageKeys.currentUserId);
     await CredentialStore.remove(CredentialKeys.userToken);
+    if (token !== null && token !== '') void ApiService.logout(token);
   }
 
-  /** Removes every account and every will of the device. */
-  static async deleteAccount(): Promise<void> {
+  /**
+   * Deletes the account on the server, then every account and every will of the device, whatever the
+   * server answered. When the server could not be reached the deletion is kept to be repeated
+   * (`retryPendingDeletion`); a refusal ends it, since the token can delete nothing.
+   */
+  static async deleteAccount(): Promise<DeletionOutcome> {
+    const token = await CredentialStore.get(CredentialKeys.userToken);
+    const outcome = token === null || token === '' ? 'deleted' : await AuthService._deleteOnServer(token);
+    if (outcome === 'pending') await CredentialStore.set(CredentialKeys.pendingDeletionToken, token ?? '');
     await Storage.remove(StorageKeys.users);
     await Storage.remove(StorageKeys.currentUserId);
     await CredentialStore.remove(CredentialKeys.userToken);
     await Storage.remove(StorageKeys.hasShownLetter);
     await Storage.remove(StorageKeys.wills);
+    return outcome;
+  }
+
+  /**
+   * Repeats a deletion the server has not yet taken: at every start, and before any sign-in. Null when
+   * there is none; otherwise how it went, the pending token being kept only while the server is out
+   * of reach.
+   */
+  static async retryPendingDeletion(): Promise<DeletionOutcome | null> {
+    const token = await CredentialStore.get(CredentialKeys.pendingDeletionToken);
+    if (token === null) return null;
+    const outcome = await AuthService._deleteOnServer(token);
+    if (outcome !== 'pending') await CredentialStore.remove(CredentialKeys.pendingDeletionToken);
+    return outcome;
+  }
+
+  /** An old account is deleted on the server before a sign-in could meet it again. */
+  private static async _settlePendingDeletion(): Promise<void> {
+    if ((await AuthService.retryPendingDeletion()) === 'refused') {
+      console.log('服务器拒绝了待删除账户的令牌，不再重试');
+    }
+  }
+
+  private static async _deleteOnServer(token: string): Promise<DeletionOutcome> {
+    const answer = await ApiService.deleteAccount(token);
+    if (answer.success) return 'deleted';
+    return answer.retry ? 'pending' : 'refused';
   }
 
   /** The signed-in user; a placeholder with an empty id when the registry has lost their record. */

@@ -17,6 +17,11 @@ export const StorageKeys = {
   lastActivityTime: 'last_activity_time',
   /** Whether activity reporting runs; absent counts as true. */
   monitoringEnabled: 'monitoring_enabled',
+  /**
+   * JSON object from an emergency contact's server id (decimal text) to where this device keeps the
+   * contact's face picture; the server never receives the picture.
+   */
+  contactPhotos: 'emergency_contact_photos',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -34,6 +39,7 @@ export const STORAGE_SCHEMA = {
   [StorageKeys.notificationLetterCount]: 'integer',
   [StorageKeys.lastActivityTime]: 'text',
   [StorageKeys.monitoringEnabled]: 'boolean',
+  [StorageKeys.contactPhotos]: 'text',
 } as const satisfies Record<StorageKey, StoredKind>;
 
 /** The keys that hold values of `Kind`. */
@@ -45,6 +51,8 @@ export type KeyOf<Kind extends StoredKind> = {
 // never in the plain store, and its key type is one the plain store's operations do not take.
 export const CredentialKeys = {
   userToken: 'user_token',
+  /** The token of an account deleted while the server could not be reached, kept only to delete it there. */
+  pendingDeletionToken: 'pending_deletion_token',
 } as const;
 
 export type CredentialKey = (typeof CredentialKeys)[keyof typeof CredentialKeys];

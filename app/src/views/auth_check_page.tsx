@@ -13,9 +13,17 @@ import { NotificationBadgeService } from '../services/notification_badge_service
 import { isNewerVersion } from '../utils/version';
 import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
+import { showSnackBar } from './widgets/app_snack_bar';
+import { DELETION_REFUSED } from './widgets/deletion_messages';
 import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
 import { useIsShown } from './widgets/use_is_shown';
-import { answerVersion, UpdateDialog, updateOfferFrom, type UpdateOffer } from './widgets/update_dialog';
+import {
+  answerVersion,
+  openFromStartUp,
+  UpdateDialog,
+  updateOfferFrom,
+  type UpdateOffer,
+} from './widgets/update_dialog';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AuthCheck'>;
 
@@ -66,6 +74,10 @@ export function AuthCheckPage(props: Props) {
 
     void _checkAuthStatus();
     void _initVersion();
+    // An account deleted while offline is deleted on the server now, if it can be reached.
+    void AuthService.retryPendingDeletion().then((outcome) => {
+      if (outcome === 'refused') showSnackBar(DELETION_REFUSED);
+    });
     return () => {
       stopObserving();
     };
@@ -76,7 +88,11 @@ export function AuthCheckPage(props: Props) {
       <LoadStateView load={signIn} progressTestID="auth-check-progress">
         {(user) => (user === null ? <LoginPage {...props} /> : <HomePage {...props} />)}
       </LoadStateView>
-      <UpdateDialog offer={offer} onClose={() => setOffer(null)} isShown={isShown} />
+      <UpdateDialog
+        offer={offer}
+        onClose={() => setOffer(null)}
+        onUpdate={(offered) => void openFromStartUp(offered, () => setOffer(null), isShown)}
+      />
     </View>
   );
 }

@@ -28,6 +28,20 @@ interface Props {
 const PREVIEW_LENGTH = 200;
 const ID_CARD_LENGTH = 18;
 
+/**
+ * What the ID number field keeps of a text typed or pasted: digits, at most 18, and as the 18th an X
+ * (the check character of an ID number, typed in either case, kept upper-case). All else is dropped.
+ */
+export function idCardInput(text: string): string {
+  let kept = '';
+  for (const character of text) {
+    if (kept.length === ID_CARD_LENGTH) break;
+    if (/[0-9]/.test(character)) kept += character;
+    else if (/[xX]/.test(character) && kept.length === ID_CARD_LENGTH - 1) kept += 'X';
+  }
+  return kept;
+}
+
 interface HomeData {
   readonly wills: readonly Will[];
   readonly user: User | null;
@@ -167,12 +181,12 @@ export function HomePage({ navigation }: Props) {
           )}
         </LoadStateView>
       </View>
-      {/* The profile screen comes with its own change; until then "我的" leads nowhere. */}
       <BottomBar
         selected="home"
         onHome={() => undefined}
         onAdd={() => void _openEditor()}
-        onProfile={() => undefined}
+        // The profile screen never closes with a result: nothing here changes when it closes.
+        onProfile={() => navigation.push('Profile')}
       />
       <EditProfileDialog
         value={editing}
@@ -283,12 +297,12 @@ function EditProfileDialog(props: {
           <TextInput
             label="身份证号"
             accessibilityLabel="身份证号"
-            keyboardType="number-pad"
+            // A keyboard with letters: the 18th character may be the check character X.
+            keyboardType="default"
+            autoCapitalize="characters"
+            autoCorrect={false}
             value={value?.idCard ?? ''}
-            // Digits only, at most 18: anything else typed or pasted is dropped.
-            onChangeText={(text) =>
-              value && props.onChange({ ...value, idCard: text.replace(/\D/g, '').slice(0, ID_CARD_LENGTH) })
-            }
+            onChangeText={(text) => value && props.onChange({ ...value, idCard: idCardInput(text) })}
           />
         </ScrollView>
       </Dialog.ScrollArea>

@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { User, type UserJson } from '../../models/user';
 import { CredentialStore } from '../../platform/credential_store';
 import { ConsoleLines } from '../../test_support/console_lines';
@@ -238,4 +240,60 @@ test('an unreadable registry is raised to the caller', async () => {
   await Storage.setString(StorageKeys.currentUserId, 'x');
   await Storage.setString(StorageKeys.users, '[{"id":1}]');
   await expect(AuthService.getCurrentUser()).rejects.toThrow('"id" must be a string');
+});
+
+/** Whether the real backend still takes `bearer` for a signed-in request. */
+async function serverTakes(bearer: string): Promise<boolean> {
+  const response = await fetch(`${backend.origin}/api/emergency-contacts`, {
+    headers: { Authorization: `Bearer ${bearer}` },
+  });
+  return response.status === 200;
+}
+
+test('logout has the server revoke the token, so a copy of it stops working', async () => {
+  await AuthService.register('13900000020', 'pw');
+  const copied = (await token()) ?? '';
+  expect(await serverTakes(copied)).toBe(true);
+  await AuthService.logout();
+  // The revocation is not waited for by the sign-out.
+  await waitFor(async () => expect(await serverTakes(copied)).toBe(false));
+});
+
+test('deleting the account deletes it on the server: that phone and password no longer sign in there', async () => {
+  await AuthService.register('13900000021', 'pw');
+  expect(await AuthService.deleteAccount()).toBe('deleted');
+  expect((await ApiService.login('13900000021', 'pw')).success).toBe(false);
+  expect(await CredentialStore.get(CredentialKeys.pendingDeletionToken)).toBeNull();
+});
+
+test('a deletion the server could not take is repeated before the next sign-in, then forgotten', async () => {
+  await AuthService.register('13900000022', 'pw');
+  const old = (await token()) ?? '';
+  serverDown();
+  expect(await AuthService.deleteAccount()).toBe('pending');
+  expect(await storedKeys()).toEqual({ keys: [], token: null });
+  expect(await AuthService.retryPendingDeletion()).toBe('pending');
+
+  pointAt(backend.origin);
+  // The old account is gone before the new registration reaches the server, which then takes the phone anew.
+  expect(await AuthService.register('13900000022', 'pw2')).toBe(true);
+  expect(await serverTakes(old)).toBe(false);
+  expect(await CredentialStore.get(CredentialKeys.pendingDeletionToken)).toBeNull();
+  expect((await ApiService.login('13900000022', 'pw2')).success).toBe(true);
+  expect(await AuthService.retryPendingDeletion()).toBeNull();
+});
+
+test.each([
+  [401, 'refused'],
+  [404, 'refused'],
+  [503, 'pending'],
+] as const)('a deletion answered %d is %s', async (status, outcome) => {
+  await CredentialStore.set(CredentialKeys.userToken, 'token-x');
+  pointAt(scripted.origin);
+  scripted.reply = { status };
+  expect(await AuthService.deleteAccount()).toBe(outcome);
+  expect(await CredentialStore.get(CredentialKeys.pendingDeletionToken)).toBe(
+    outcome === 'pending' ? 'token-x' : null,
+  );
+  expect(scripted.requests[0]?.headers.authorization).toBe('Bearer token-x');
 });

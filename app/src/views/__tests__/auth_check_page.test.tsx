@@ -21,7 +21,7 @@ beforeEach(async () => {
   out = new ConsoleLines();
   jest.mocked(installedVersion).mockResolvedValue('1.0.0');
   jest.mocked(canLaunchUrl).mockResolvedValue(true);
-  jest.mocked(launchUrl).mockResolvedValue();
+  jest.mocked(launchUrl).mockResolvedValue(true);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -57,7 +57,7 @@ test('"立即更新" opens the address outside the app and closes the dialog', a
   await startWithDialog({ ...NEWER, force_update: false });
   await fireEvent.press(screen.getByText('立即更新'));
   await waitFor(() => expect(screen.queryByText('发现新版本 v1.2.0')).toBeNull());
-  expect(launchUrl).toHaveBeenCalledWith('https://lumaren.cn/app.apk');
+  expect(launchUrl).toHaveBeenCalledWith('https://lumaren.cn/app.apk', 'externalApplication');
 });
 
 test('a forced update has no "稍后", ignores a tap outside, and stays open after "立即更新"', async () => {

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MyApp } from '../../main';
+import { idCardInput } from '../home_page';
 import { pickImage } from '../../platform/image_picker';
 import { readTextAsset } from '../../platform/text_assets';
 import { AuthService } from '../../services/auth_service';
@@ -82,7 +83,7 @@ test.each([
   expect(within(card).queryByText('上传云端') !== null).toBe(offersUpload);
 });
 
-test('the profile dialog: digits only, at most 18; one empty field keeps the other value', async () => {
+test('the profile dialog: digits and a final X only, at most 18; one empty field keeps the other value', async () => {
   await Storage.setBool(StorageKeys.hasShownLetter, true);
   await signedIn();
   await openHome();
@@ -98,13 +99,13 @@ test('the profile dialog: digits only, at most 18; one empty field keeps the oth
   expect(screen.getByLabelText('姓名').props.value).toBe('李华');
   await fireEvent.changeText(screen.getByLabelText('姓名'), '');
   await fireEvent.changeText(screen.getByLabelText('身份证号'), '11010519x49-1231002X99');
-  expect(screen.getByLabelText('身份证号').props.value).toBe('110105194912310029');
+  expect(screen.getByLabelText('身份证号').props.value).toBe('11010519491231002X');
   await fireEvent.press(screen.getByText('保存'));
-  expect(await screen.findByText('身份证号: 110105194912310029')).toBeOnTheScreen();
+  expect(await screen.findByText('身份证号: 11010519491231002X')).toBeOnTheScreen();
   expect(screen.getByText('李华')).toBeOnTheScreen();
   expect((await AuthService.getCurrentUser())?.toJson()).toMatchObject({
     name: '李华',
-    idCard: '110105194912310029',
+    idCard: '11010519491231002X',
   });
 });
 
@@ -158,4 +159,13 @@ test('a will store that cannot be read shows the error with a retry', async () =
   await Storage.setString(StorageKeys.wills, '[]');
   await fireEvent.press(screen.getByText('重试'));
   expect(await screen.findByText('暂无遗嘱')).toBeOnTheScreen();
+});
+
+test.each([
+  ['digits only, cut at 18', '1101051949123100291', '110105194912310029'],
+  ['an x as the 18th character, kept as X', '11010519491231002x', '11010519491231002X'],
+  ['an X anywhere else is dropped', 'X1101051949X12310', '110105194912310'],
+  ['nothing after the X', '11010519491231002X9', '11010519491231002X'],
+])('the ID number field keeps %s', (_name, typed, kept) => {
+  expect(idCardInput(typed)).toBe(kept);
 });

@@ -16,7 +16,7 @@ type Props = Naming & {
   readonly dismissable?: boolean;
   readonly onDismiss?: () => void;
   /** The body: a `Dialog.Content` or a `Dialog.ScrollArea`. */
-  readonly children: ReactNode;
+  readonly children?: ReactNode;
   /** The buttons at the foot; the first takes the focus when the dialog opens. */
   readonly actions?: ReactNode;
   readonly style?: StyleProp<ViewStyle>;

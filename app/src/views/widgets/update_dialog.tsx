@@ -31,8 +31,8 @@ interface Props {
   readonly offer: UpdateOffer | null;
   /** Called when the dialog should close; a forced update never asks. */
   readonly onClose: () => void;
-  /** Whether the screen that opened the dialog is still shown. */
-  readonly isShown: () => boolean;
+  /** What "立即更新" does: each screen that offers the update has its own way of opening it. */
+  readonly onUpdate: (offer: UpdateOffer) => void;
 }
 
 function parseUrl(text: string): string | null {
@@ -44,21 +44,25 @@ function parseUrl(text: string): string | null {
 }
 
 /**
- * "发现新版本": offers a newer version. A forced update has no way to close: no "稍后", no tap outside, and
- * it stays open after "立即更新" so that the user can try again.
+ * The start-up screen's "立即更新": a readable address is opened outside the app when the platform can
+ * open it; then the dialog closes, unless the update is forced, so that the user can try again.
+ * An address that is not a URL opens nothing and leaves the dialog open.
  */
-export function UpdateDialog({ offer, onClose, isShown }: Props) {
-  const forced = offer?.forceUpdate ?? false;
+export async function openFromStartUp(offer: UpdateOffer, close: () => void, isShown: () => boolean) {
+  if (offer.downloadUrl !== '') {
+    const url = parseUrl(offer.downloadUrl);
+    if (url === null) return;
+    if (await canLaunchUrl(url)) await launchUrl(url, 'externalApplication');
+  }
+  if (!offer.forceUpdate && isShown()) close();
+}
 
-  const update = async () => {
-    if (offer === null) return;
-    if (offer.downloadUrl !== '') {
-      const url = parseUrl(offer.downloadUrl);
-      if (url === null) return; // an address that is not a URL: nothing to open, the dialog stays
-      if (await canLaunchUrl(url)) await launchUrl(url);
-    }
-    if (!offer.forceUpdate && isShown()) onClose();
-  };
+/**
+ * "发现新版本": offers a newer version. A forced update has no "稍后" and no tap outside; only
+ * "立即更新" remains.
+ */
+export function UpdateDialog({ offer, onClose, onUpdate }: Props) {
+  const forced = offer?.forceUpdate ?? false;
 
   return (
     <AppDialog
@@ -69,7 +73,7 @@ export function UpdateDialog({ offer, onClose, isShown }: Props) {
       actions={
         <>
           {forced ? null : <Button onPress={onClose}>稍后</Button>}
-          <Button onPress={() => void update()}>立即更新</Button>
+          <Button onPress={() => offer !== null && onUpdate(offer)}>立即更新</Button>
         </>
       }
     >
