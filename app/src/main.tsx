@@ -1,4 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type NavigationState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -6,10 +10,11 @@ import { useSyncExternalStore } from 'react';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { linking, type RootStackParamList } from './navigation';
+import { holdsSignedInScreen, linking, type RootStackParamList } from './navigation';
 import { PhoneColumn } from './phone_column';
 import { isActivityMessage, LIFECYCLE_CHANNEL, setLifecycleMessageHandler } from './platform/lifecycle';
 import { ActivityMonitorService } from './services/activity_monitor_service';
+import { AuthService } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
 import { appTheme, navigationTheme } from './theme';
 import { Storage } from './utils/storage';
@@ -82,6 +87,18 @@ const PAPER_SETTINGS = { icon: AppIcon } as const;
 
 /** The application frame. It holds no state; one light theme, so there is never a theme change. */
 export function MyApp() {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // After a sign-out, a history entry of the browser may restore the signed-out user's screens: then
+  // the login screen takes their place.
+  const keepSignedOutOut = (state: NavigationState | undefined) => {
+    if (state === undefined || !holdsSignedInScreen(state)) return;
+    void AuthService.getUserId().then(
+      (id) => {
+        if (id === null) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+      },
+      () => undefined,
+    );
+  };
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
@@ -91,6 +108,8 @@ export function MyApp() {
           {/* Dialogs open in this host; the snack bar comes after it, so it shows above their overlay. */}
           <Portal.Host>
             <NavigationContainer
+              ref={navigation}
+              onStateChange={keepSignedOutOut}
               theme={navigationTheme}
               linking={linking}
               documentTitle={{ formatter: () => APP_TITLE }}

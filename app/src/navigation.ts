@@ -55,6 +55,25 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+/** The screens of a signed-in user. */
+const SIGNED_IN_ROUTES: ReadonlySet<string> = new Set<keyof RootStackParamList>([
+  'Home',
+  'WillEdit',
+  'WillList',
+  'Profile',
+  'EmergencyContacts',
+]);
+
+/**
+ * Whether a navigation state holds a signed-in user's screen. The browser's back and forward buttons
+ * restore earlier states, and those from before a sign-out must not bring that user's screens back.
+ */
+export function holdsSignedInScreen(state: {
+  readonly routes: readonly { readonly name: string }[];
+}): boolean {
+  return state.routes.some((route) => SIGNED_IN_ROUTES.has(route.name));
+}
+
 /** The moves a screen makes, whichever route it is shown under (the start-up screen shows two screens). */
 export type RootNavigation = Pick<
   NativeStackNavigationProp<RootStackParamList>,

@@ -18,14 +18,15 @@ test('an avatar picked through the file chooser, and a name and ID number edited
 
   await page.getByRole('button', { name: '修改', exact: true }).click();
   await page.getByLabel('姓名').fill('王芳');
-  await page.getByLabel('身份证号').fill('11010519491231002X');
-  await expect(page.getByLabel('身份证号')).toHaveValue('11010519491231002');
+  // Letters are dropped, but for an X as the 18th character, the check character of an ID number.
+  await page.getByLabel('身份证号').fill('1101a0519491231002x');
+  await expect(page.getByLabel('身份证号')).toHaveValue('11010519491231002X');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('修改成功')).toBeVisible();
 
   await page.reload();
   await expect(page.getByText('王芳')).toBeVisible();
   await expect(page.getByText(`手机号: ${phone}`)).toBeVisible();
-  await expect(page.getByText('身份证号: 11010519491231002')).toBeVisible();
+  await expect(page.getByText('身份证号: 11010519491231002X')).toBeVisible();
   await expect(page.getByTestId('avatar').locator('img')).toHaveAttribute('src', /^data:image\/jpeg/);
 });

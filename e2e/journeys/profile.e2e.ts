@@ -1,0 +1,73 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { NEWER_RELEASE } from '../playwright.config';
+import { newPhone, submitAccount } from '../support/accounts';
+import { newUserAtHome, writeWill } from '../support/home';
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('banner').getByRole('heading', { name: '我的' })).toBeVisible();
+}
+
+test('"我的" opens the profile; a newer release marks "关于我们", which "获取更新" clears and the check sets again', async ({
+  page,
+}) => {
+  await page.goto(NEWER_RELEASE.origin);
+  const offer = page.getByRole('dialog', { name: `发现新版本 v${NEWER_RELEASE.version}` });
+  await offer.getByRole('button', { name: '稍后' }).click();
+  await submitAccount(page, '注册', newPhone(), 'Lumaren-pw-3');
+  await page.getByRole('button', { name: '我已阅读' }).click();
+  await openProfile(page);
+
+  const about = page.getByRole('button', { name: /^关于我们/ });
+  await expect(about).toHaveAccessibleName('关于我们，1条提醒');
+  await about.click();
+  const dialog = page.getByRole('dialog', { name: 'Lumaren' });
+  await expect(dialog.getByText(/版本: 1\.0\.0/)).toBeVisible();
+  await dialog.getByRole('button', { name: '获取更新，1条提醒' }).click();
+  // Cleared, then found again by the check itself.
+  await expect(offer).toBeVisible();
+  await offer.getByRole('button', { name: '稍后' }).click();
+  await expect(about).toHaveAccessibleName('关于我们，1条提醒');
+  await about.click();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(about).toHaveAccessibleName('关于我们');
+});
+
+test('logout: the browser cannot go back to home or profile, and the old token is refused by the server', async ({
+  page,
+}) => {
+  await newUserAtHome(page);
+  // The token never shows on the page; the request that carries it does.
+  const authorised = page.waitForRequest((request) => request.url().endsWith('/api/wills'));
+  await writeWill(page, '登出前写下的遗嘱。');
+  const authorization = (await authorised).headers().authorization ?? '';
+  expect(authorization).toMatch(/^Bearer \S+$/);
+
+  await openProfile(page);
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByText('一份安心，留给所爱')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText(/^手机号: /)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '退出登录' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+
+  await expect
+    .poll(async () =>
+      (await page.request.get('/api/emergency-contacts', { headers: { authorization } })).status(),
+    )
+    .toBe(401);
+});
+
+test('account deletion: "账户已注销" over the login screen, and the server no longer signs that account in', async ({
+  page,
+}) => {
+  const phone = await newUserAtHome(page);
+  await openProfile(page);
+  await page.getByRole('button', { name: '注销账户' }).click();
+  await page.getByRole('dialog', { name: '注销账户' }).getByRole('button', { name: '确定注销' }).click();
+  await expect(page.getByText('账户已注销', { exact: true })).toBeVisible();
+  await expect(page.getByText('一份安心，留给所爱')).toBeVisible();
+  const login = await page.request.post('/api/users/login', { data: { phone, password: 'Lumaren-pw-1' } });
+  expect(login.status()).toBe(401);
+});
