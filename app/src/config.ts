@@ -99,3 +99,14 @@ export function getConfig(): AppConfig {
   }
   return cached.config;
 }
+
+/**
+ * The cipher's two settings alone, checked when first read: the cipher does not depend on the API's
+ * address, so a refused address stops the server calls but never the reading and writing of wills.
+ */
+export function getCipherSettings(): Pick<AppConfig, 'contentKey' | 'contentIv'> {
+  return {
+    contentKey: checkAscii(process.env.EXPO_PUBLIC_CONTENT_KEY, 'EXPO_PUBLIC_CONTENT_KEY', 32),
+    contentIv: checkAscii(process.env.EXPO_PUBLIC_CONTENT_IV, 'EXPO_PUBLIC_CONTENT_IV', 16),
+  };
+}

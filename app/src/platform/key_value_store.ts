@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { onceUntilFailure } from '../utils/once_until_failure';
+import { readSharedEntry } from './shared_entries';
 import type { KeyOf, StorageKey, StoredKind } from '../utils/storage_keys';
 
 // The device's persistent key-value store of texts, booleans and integers. AsyncStorage keeps only
@@ -71,8 +72,18 @@ export class KeyValueStore {
     return new KeyValueStore(entries);
   }
 
+  /** The entry under `key`, brought up to date first with what other holders of the store wrote. */
+  private current(key: StorageKey): StoredValue | undefined {
+    const shared = readSharedEntry(KEY_PREFIX + key);
+    if (shared === undefined) return this.entries.get(key);
+    const entry = shared === null ? null : decode(shared);
+    if (entry === null) this.entries.delete(key);
+    else this.entries.set(key, entry);
+    return entry ?? undefined;
+  }
+
   private read<K extends StoredKind>(key: KeyOf<K>, kind: K): KindValues[K] | null {
-    const entry = this.entries.get(key);
+    const entry = this.current(key);
     if (entry === undefined) return null;
     if (entry.kind !== kind) {
       throw new TypeError(`"${key}" holds a ${entry.kind}, not a ${kind}`);

@@ -4,6 +4,7 @@ import {
   optionalBoolean,
   optionalObject,
   optionalString,
+  requiredString,
   type JsonMap,
 } from '../models/json_fields';
 import { CredentialStore } from '../platform/credential_store';
@@ -71,10 +72,39 @@ interface Request {
 }
 
 /**
+ * A failure that says where it came from: the HTTP status, or null when the server was not reached;
+ * and, for a refusal, the server's own words (null when it gave none), for the calls whose callers
+ * tell a final refusal from one worth trying again.
+ */
+export interface Refusal extends Failure {
+  readonly status: number | null;
+  readonly reason: string | null;
+}
+
+/** The answer of a call whose failures say where they came from. */
+export type Sent<Success extends Accepted = Accepted> = Success | Refusal;
+
+/**
  * The server's answer to an account deletion. A refusal by 401 or 404 is final (the token can delete
  * nothing); any other failure (no connection, a server error) is worth trying again.
  */
 export type DeletionAnswer = Accepted | (Failure & { readonly retry: boolean });
+
+/** One of the caller's wills as the server keeps it, read back on a new device. */
+export interface ServerWill {
+  readonly id: string;
+  readonly content: string;
+  /** ISO-8601 instants as the server wrote them. */
+  readonly createdAt: string;
+  readonly updatedAt: string | null;
+  /** Whether an upload (a payment order) exists for it. */
+  readonly uploaded: boolean;
+}
+
+/** The caller's wills on the server. */
+export interface ServerWills extends Accepted {
+  readonly wills: readonly ServerWill[];
+}
 
 /** Makes an operation's accepted answer over the body; its members are getters, read when used. */
 type ReadAccepted<Success extends Accepted> = (body: JsonMap) => Success;
@@ -119,6 +149,30 @@ const versionInfo: ReadAccepted<VersionInfo> = (body) => ({
   },
   get updateNote() {
     return optionalString(body, VERSION, 'update_note');
+  },
+});
+
+const WILLS = 'the server will';
+
+function serverWill(json: JsonMap): ServerWill {
+  return {
+    id: requiredString(json, WILLS, 'id'),
+    content: requiredString(json, WILLS, 'content'),
+    createdAt: requiredString(json, WILLS, 'created_at'),
+    updatedAt: optionalString(json, WILLS, 'updated_at'),
+    uploaded: optionalBoolean(json, WILLS, 'uploaded') ?? false,
+  };
+}
+
+const serverWills: ReadAccepted<ServerWills> = (body) => ({
+  success: true,
+  get wills() {
+    const list = body.wills;
+    if (!Array.isArray(list)) throw new TypeError('the wills answer: "wills" must be an array');
+    return list.map((item: unknown) => {
+      if (!isJsonMap(item)) throw new TypeError('the wills answer holds an entry that is not an object');
+      return serverWill(item);
+    });
   },
 });
 
@@ -172,8 +226,8 @@ function segment(id: string): string {
  * network failure included, is an answer and the caller decides what a failure means.
  */
 export class ApiService {
-  static register(phone: string, password: string): Promise<Answer<SignedIn>> {
-    return ApiService.send(
+  static register(phone: string, password: string): Promise<Sent<SignedIn>> {
+    return ApiService.sendForStatus(
       { method: 'POST', path: '/api/users/register', body: { phone, password } },
       signedIn,
     );
@@ -189,8 +243,8 @@ export class ApiService {
     content: string,
     encryptedContent: string,
     willId: string,
-  ): Promise<Answer> {
-    return ApiService.send(
+  ): Promise<Sent> {
+    return ApiService.sendForStatus(
       {
         method: 'POST',
         path: '/api/wills',
@@ -201,8 +255,8 @@ export class ApiService {
     );
   }
 
-  static updateWill(willId: string, content: string, encryptedContent: string): Promise<Answer> {
-    return ApiService.send(
+  static updateWill(willId: string, content: string, encryptedContent: string): Promise<Sent> {
+    return ApiService.sendForStatus(
       {
         method: 'PUT',
         path: `/api/wills/${segment(willId)}`,
@@ -213,8 +267,8 @@ export class ApiService {
     );
   }
 
-  static deleteWill(willId: string): Promise<Answer> {
-    return ApiService.send(
+  static deleteWill(willId: string): Promise<Sent> {
+    return ApiService.sendForStatus(
       { method: 'DELETE', path: `/api/wills/${segment(willId)}`, auth: 'required' },
       acceptedOnly,
     );
@@ -254,12 +308,49 @@ export class ApiService {
 
   /** Deletes the account the token belongs to, with everything the server holds of it. */
   static async deleteAccount(token: string): Promise<DeletionAnswer> {
-    const outcome = await ApiService.exchange({ method: 'DELETE', path: '/api/users/me', auth: { token } });
-    if ('error' in outcome) return { ...failure(`网络错误: ${String(outcome.error)}`), retry: true };
-    const status = outcome.response.status;
-    const answer = await ApiService.settle(outcome.response, acceptedOnly);
+    const answer = await ApiService.sendForStatus(
+      { method: 'DELETE', path: '/api/users/me', auth: { token } },
+      acceptedOnly,
+    );
     if (answer.success) return answer;
-    return { ...answer, retry: status !== 401 && status !== 404 };
+    return { success: false, message: answer.message, retry: answer.status !== 401 && answer.status !== 404 };
+  }
+
+  /** The signed-in user's wills as the server keeps them, for a device that has none of them. */
+  static getWills(): Promise<Answer<ServerWills>> {
+    return ApiService.send({ method: 'GET', path: '/api/wills', auth: 'required' }, serverWills);
+  }
+
+  /** Like `send`, with the status and the server's own words kept on a failure. */
+  private static async sendForStatus<Success extends Accepted>(
+    request: Request,
+    read: ReadAccepted<Success>,
+  ): Promise<Sent<Success>> {
+    const outcome = await ApiService.exchange(request);
+    if ('error' in outcome) {
+      return { ...failure(`网络错误: ${String(outcome.error)}`), status: null, reason: null };
+    }
+    const { response } = outcome;
+    if (response.status === 200) {
+      const answer = await ApiService.settle(response, read);
+      return answer.success ? answer : { ...answer, status: 200, reason: answer.message || null };
+    }
+    // Read before the status is turned into its message, which drops the body.
+    const reason = await ApiService.reasonOf(response.clone());
+    const answer = await ApiService.settle(response, read);
+    return answer.success ? answer : { ...answer, status: response.status, reason };
+  }
+
+  /** The `message` of a refusal's JSON body, or null. */
+  private static async reasonOf(response: Response): Promise<string | null> {
+    try {
+      const json: unknown = JSON.parse(
+        decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type')),
+      );
+      return isJsonMap(json) && typeof json.message === 'string' && json.message !== '' ? json.message : null;
+    } catch {
+      return null;
+    }
   }
 
   static checkVersion(): Promise<Answer<VersionInfo>> {

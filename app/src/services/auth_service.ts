@@ -6,12 +6,17 @@ import { hashPassword, verifyPassword } from '../utils/password_hash';
 import { Storage } from '../utils/storage';
 import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
 import { ApiService, type Answer, type SignedIn } from './api_service';
+import { Notices } from './notices';
+import { PendingWillChanges } from './pending_will_changes';
 
 /**
  * Where an account deletion stands on the server: done; to be repeated once it can be reached; or
  * refused (the token was no longer valid), so that the user must sign in to delete it.
  */
 export type DeletionOutcome = 'deleted' | 'pending' | 'refused';
+
+/** Said when the server refused to delete an account with the token the device had. */
+export const DELETION_REFUSED = '服务器账户未能删除，请登录后再注销';
 
 function nowMillisText(): string {
   return String(Date.now());
@@ -36,9 +41,11 @@ export class AuthService {
    * The server step of a sign-in the device has already made: keeps the token of a successful answer.
    * Any other answer changes nothing; an error (a token that is not a text) is printed, not raised.
    */
-  private static async _syncToken(request: Promise<Answer<SignedIn>>): Promise<void> {
+  private static async _syncToken(request: () => Promise<Answer<SignedIn>>): Promise<void> {
+    // Whatever token was stored belongs to the account signed in before: no request may carry it now.
+    await CredentialStore.remove(CredentialKeys.userToken);
     try {
-      const answer = await request;
+      const answer = await request();
       const token = answer.success ? answer.token : null;
       if (token !== null) await CredentialStore.set(CredentialKeys.userToken, token);
     } catch (error) {
@@ -56,7 +63,12 @@ export class AuthService {
     await AuthService._saveUsers([...users, user]);
     await Storage.setString(StorageKeys.currentUserId, id);
     await Storage.setBool(StorageKeys.hasShownLetter, false);
-    await AuthService._syncToken(ApiService.register(phone, password));
+    await AuthService._syncToken(async () => {
+      const answer = await ApiService.register(phone, password);
+      // Refused, not unreachable: the account stays on this device, and the user hears why once.
+      if (!answer.success && answer.status !== null) Notices.post(answer.reason ?? answer.message);
+      return answer;
+    });
     return true;
   }
 
@@ -72,11 +84,12 @@ export class AuthService {
     }
     if (match !== null) {
       await Storage.setString(StorageKeys.currentUserId, match.id);
-      await AuthService._syncToken(ApiService.login(phone, password));
+      await AuthService._syncToken(() => ApiService.login(phone, password));
       return true;
     }
 
     try {
+      await CredentialStore.remove(CredentialKeys.userToken);
       const answer = await ApiService.login(phone, password);
       if (!answer.success) return false;
       const id = answer.userId ?? nowMillisText();
@@ -118,6 +131,8 @@ export class AuthService {
     await CredentialStore.remove(CredentialKeys.userToken);
     await Storage.remove(StorageKeys.hasShownLetter);
     await Storage.remove(StorageKeys.wills);
+    await PendingWillChanges.clear();
+    await Storage.remove(StorageKeys.contactPhotos);
     return outcome;
   }
 
@@ -131,14 +146,13 @@ export class AuthService {
     if (token === null) return null;
     const outcome = await AuthService._deleteOnServer(token);
     if (outcome !== 'pending') await CredentialStore.remove(CredentialKeys.pendingDeletionToken);
+    if (outcome === 'refused') Notices.post(DELETION_REFUSED);
     return outcome;
   }
 
   /** An old account is deleted on the server before a sign-in could meet it again. */
   private static async _settlePendingDeletion(): Promise<void> {
-    if ((await AuthService.retryPendingDeletion()) === 'refused') {
-      console.log('服务器拒绝了待删除账户的令牌，不再重试');
-    }
+    await AuthService.retryPendingDeletion();
   }
 
   private static async _deleteOnServer(token: string): Promise<DeletionOutcome> {

@@ -6,8 +6,15 @@ import { Encryption } from '../utils/encryption';
 import { ServiceError } from '../utils/service_error';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
-import { ApiService, type Answer, type PaymentMethod, type PaymentOrder } from './api_service';
+import {
+  ApiService,
+  type Answer,
+  type PaymentMethod,
+  type PaymentOrder,
+  type ServerWill,
+} from './api_service';
 import { AuthService } from './auth_service';
+import { PendingWillChanges, type ChangeKind } from './pending_will_changes';
 
 const NOT_SIGNED_IN = '用户未登录';
 const NOT_FOUND = '遗嘱不存在';
@@ -51,8 +58,8 @@ export class WillService {
     const now = LocalDateTime.now();
     const id = String(Math.floor(now.microsecondsSinceEpoch / 1000));
     await WillService._saveAllWills([...wills, new Will(id, user.id, encrypted, now, null, false, now)]);
-    // The server's answer is not looked at: the local will stands whatever it says.
-    await ApiService.createWill(user.id, content, encrypted, id);
+    // The local will stands whatever the server says; the server gets it once it can.
+    await WillService._tellServer(user.id, id, 'create', encrypted);
   }
 
   /** The signed-in user's wills with their text decrypted, newest first; empty when nobody is signed in. */
@@ -86,7 +93,7 @@ export class WillService {
     const encrypted = Encryption.encrypt(content);
     const edited = new Will(old.id, old.userId, encrypted, old.createdAt, now, old.cloudUploaded, now);
     await WillService._saveAllWills(replaced(wills, at, edited));
-    await ApiService.updateWill(id, content, encrypted);
+    await WillService._tellServer(user.id, id, 'update', encrypted);
   }
 
   static async deleteWill(id: string): Promise<void> {
@@ -95,7 +102,52 @@ export class WillService {
     const { at, will } = requireOwn(wills, id, user.id);
     if (!will.isEditable()) throw new ServiceError('遗嘱已超过72小时，不可删除');
     await WillService._saveAllWills(wills.filter((_, i) => i !== at));
-    await ApiService.deleteWill(id);
+    await WillService._tellServer(user.id, id, 'delete', null);
+  }
+
+  /** Sends the signed-in user's will changes that the server has not confirmed yet. */
+  static async syncPending(): Promise<void> {
+    const user = await AuthService.getCurrentUser();
+    if (user !== null) await PendingWillChanges.flush(user.id);
+  }
+
+  /**
+   * After a sign-in: the waiting changes go to the server, and on a device that holds none of the
+   * user's wills, the server's copies come back, encrypted here, as the user's wills.
+   */
+  static async syncAfterSignIn(): Promise<void> {
+    const user = await AuthService.getCurrentUser();
+    if (user === null) return;
+    await PendingWillChanges.flush(user.id);
+    if (WillService._getAllWills().some((will) => will.userId === user.id)) return;
+    const answer = await ApiService.getWills();
+    if (!answer.success) return;
+    const restored = answer.wills.map((copy) => WillService._fromServerCopy(copy, user.id));
+    // Read again after the wait: nothing is restored over wills written meanwhile.
+    const wills = WillService._getAllWills();
+    if (wills.some((will) => will.userId === user.id)) return;
+    await WillService._saveAllWills([...wills, ...restored]);
+  }
+
+  /** The change kept until the server confirms it, and sent now. */
+  private static async _tellServer(
+    userId: string,
+    willId: string,
+    kind: ChangeKind,
+    encrypted: string | null,
+  ): Promise<void> {
+    await PendingWillChanges.add(userId, willId, kind, encrypted);
+    await PendingWillChanges.flush(userId);
+  }
+
+  /** A server copy as a will of this device: its creation time is its id's, its text encrypted here. */
+  static _fromServerCopy(copy: ServerWill, userId: string): Will {
+    const createdAt = /^\d{1,16}$/.test(copy.id)
+      ? LocalDateTime.fromMicrosecondsSinceEpoch(Number(copy.id) * 1000)
+      : LocalDateTime.parse(copy.createdAt);
+    const updatedAt = copy.updatedAt === null ? null : LocalDateTime.parse(copy.updatedAt);
+    const encrypted = Encryption.encrypt(copy.content);
+    return new Will(copy.id, userId, encrypted, createdAt, updatedAt, copy.uploaded, updatedAt ?? createdAt);
   }
 
   /**
@@ -107,6 +159,13 @@ export class WillService {
     try {
       const user = await AuthService.getCurrentUser();
       if (user === null) return { success: false, message: NOT_SIGNED_IN };
+      // The order is for the server's copy: what waits goes first, then the will as it stands now. A
+      // 409 means the server holds its settled copy, which the order is for.
+      await PendingWillChanges.flush(user.id);
+      const { will } = findOwn(WillService._getAllWills(), id, user.id);
+      if (will !== undefined) {
+        await ApiService.createWill(user.id, Encryption.decrypt(will.content), will.content, will.id);
+      }
       const order = await ApiService.createPayment(id, method);
       if (order.success) await WillService._markUploaded(id, user.id);
       return order;

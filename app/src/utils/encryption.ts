@@ -1,6 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
 
-import { getConfig } from '../config';
+import { getCipherSettings } from '../config';
 import { decodeBase64, encodeBase64 } from './base64';
 
 const BLOCK = 16;
@@ -16,7 +16,7 @@ export class Encryption {
 
   private static keyAndIv(): { key: Uint8Array; iv: Uint8Array } {
     if (Encryption._key === null || Encryption._iv === null) {
-      const { contentKey, contentIv } = getConfig();
+      const { contentKey, contentIv } = getCipherSettings();
       Encryption._key = new TextEncoder().encode(contentKey);
       Encryption._iv = new TextEncoder().encode(contentIv);
     }
@@ -37,8 +37,8 @@ export class Encryption {
       const plain = cbc(key, iv, { disablePadding: true }).decrypt(bytes);
       const pad = plain[plain.length - 1] ?? 0;
       if (pad < 1 || pad > BLOCK || plain.subarray(plain.length - pad).some((b) => b !== pad)) return text;
-      // Malformed UTF-8 becomes U+FFFD rather than an error.
-      return new TextDecoder('utf-8').decode(plain.subarray(0, plain.length - pad));
+      // Malformed UTF-8 becomes U+FFFD rather than an error; a leading U+FEFF is the text's own.
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain.subarray(0, plain.length - pad));
     } catch {
       return text;
     }

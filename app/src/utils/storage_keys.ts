@@ -22,6 +22,11 @@ export const StorageKeys = {
    * contact's face picture; the server never receives the picture.
    */
   contactPhotos: 'emergency_contact_photos',
+  /**
+   * JSON array of the will changes the server has not confirmed, in order, each with the local user
+   * it belongs to; a will's text is kept in it only encrypted.
+   */
+  pendingWillChanges: 'pending_will_changes',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -40,6 +45,7 @@ export const STORAGE_SCHEMA = {
   [StorageKeys.lastActivityTime]: 'text',
   [StorageKeys.monitoringEnabled]: 'boolean',
   [StorageKeys.contactPhotos]: 'text',
+  [StorageKeys.pendingWillChanges]: 'text',
 } as const satisfies Record<StorageKey, StoredKind>;
 
 /** The keys that hold values of `Kind`. */

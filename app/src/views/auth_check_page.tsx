@@ -10,11 +10,10 @@ import { ActivityMonitorService } from '../services/activity_monitor_service';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { NotificationBadgeService } from '../services/notification_badge_service';
+import { WillService } from '../services/will_service';
 import { isNewerVersion } from '../utils/version';
 import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
-import { showSnackBar } from './widgets/app_snack_bar';
-import { DELETION_REFUSED } from './widgets/deletion_messages';
 import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
 import { useIsShown } from './widgets/use_is_shown';
 import {
@@ -74,10 +73,9 @@ export function AuthCheckPage(props: Props) {
 
     void _checkAuthStatus();
     void _initVersion();
-    // An account deleted while offline is deleted on the server now, if it can be reached.
-    void AuthService.retryPendingDeletion().then((outcome) => {
-      if (outcome === 'refused') showSnackBar(DELETION_REFUSED);
-    });
+    // What the server missed while it could not be reached: an account deleted offline, will changes.
+    void AuthService.retryPendingDeletion();
+    void WillService.syncPending().catch((error: unknown) => console.log(`遗嘱同步失败: ${String(error)}`));
     return () => {
       stopObserving();
     };

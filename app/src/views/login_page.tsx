@@ -11,6 +11,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
 import { AuthService } from '../services/auth_service';
+import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
 import { showSnackBar as show } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
@@ -43,6 +44,12 @@ export function LoginPage({ navigation }: Props) {
           ? await AuthService.login(phoneText, passwordText)
           : await AuthService.register(phoneText, passwordText);
       if (ok) {
+        // The server gets what it missed, and a new device gets the user's wills back, before home shows.
+        if (mode === 'login') {
+          await WillService.syncAfterSignIn().catch((error: unknown) =>
+            console.log(`遗嘱同步失败: ${String(error)}`),
+          );
+        }
         // Replaces the top entry, so the back action cannot return to the signed-out screen.
         navigation.replace('Home');
       } else {

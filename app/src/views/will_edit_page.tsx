@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -26,6 +26,15 @@ export function WillEditPage({ navigation, route }: Props) {
   const isShown = useIsShown();
   const close = useCloseWithResult<boolean>(navigation, route.params.resultKey);
   const theme = useTheme();
+  // Leaving while a save runs would drop its result: the back arrow and the system back wait for it.
+  const saving = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (saving.current) event.preventDefault();
+      }),
+    [navigation],
+  );
 
   // Read against the clock at every render, so a will whose 72 hours run out turns read-only on screen.
   const isNew = will === null;
@@ -38,11 +47,14 @@ export function WillEditPage({ navigation, route }: Props) {
       return;
     }
     setBusy(true);
+    saving.current = true;
     try {
       if (will === null) await WillService.createWill(content);
       else await WillService.updateWill(will.id, content);
+      saving.current = false;
       if (isShown()) close(true);
     } catch (error) {
+      saving.current = false;
       if (isShown()) showSnackBar(`保存失败: ${String(error)}`);
     } finally {
       if (isShown()) setBusy(false);

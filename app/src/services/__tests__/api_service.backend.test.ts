@@ -25,6 +25,8 @@ test('accounts: register, refuse the same phone, log in, refuse a wrong password
   expect(await ApiService.register('13800000001', 'other')).toEqual({
     success: false,
     message: '请求失败: 409',
+    status: 409,
+    reason: '该手机号已注册',
   });
   const login = await ApiService.login('13800000001', 'Secret-pw-1');
   expect(login).toMatchObject({ success: true, userId, token: expect.any(String) });
@@ -45,21 +47,32 @@ test("wills: create, update and delete the caller's copy; another user cannot to
   expect(await ApiService.updateWill('1714542330123', '改掉', 'eA==')).toEqual({
     success: false,
     message: '资源不存在',
+    status: 404,
+    reason: '遗嘱不存在',
   });
-  expect(await ApiService.deleteWill('1714542330123')).toEqual({ success: false, message: '资源不存在' });
+  expect(await ApiService.deleteWill('1714542330123')).toMatchObject({
+    success: false,
+    message: '资源不存在',
+    status: 404,
+  });
 
   await CredentialStore.set(CredentialKeys.userToken, owner.token);
   expect((await ApiService.deleteWill('1714542330123')).success).toBe(true);
-  expect(await ApiService.updateWill('1714542330123', 'again', 'eA==')).toEqual({
+  expect(await ApiService.updateWill('1714542330123', 'again', 'eA==')).toMatchObject({
     success: false,
     message: '资源不存在',
+    status: 404,
   });
 });
 
 test('without a token the owner-bound requests are refused', async () => {
   await CredentialStore.remove(CredentialKeys.userToken);
   const refused = { success: false, message: '未授权，请重新登录' };
-  expect(await ApiService.createWill('1', 'x', 'eA==', '1714542330124')).toEqual(refused);
+  expect(await ApiService.createWill('1', 'x', 'eA==', '1714542330124')).toEqual({
+    ...refused,
+    status: 401,
+    reason: '未授权，请重新登录',
+  });
   expect(await ApiService.createPayment('1714542330124', 'alipay')).toEqual(refused);
 });
 

@@ -41,7 +41,9 @@ async function registered(phone: string): Promise<Account> {
 
 async function signInAs(account: Account | null): Promise<void> {
   if (account === null) {
-    await AuthService.logout();
+    // Signed out on this device only: a logout would have the server revoke the account's token too.
+    await Storage.remove(StorageKeys.currentUserId);
+    await CredentialStore.remove(CredentialKeys.userToken);
     return;
   }
   await Storage.setString(StorageKeys.currentUserId, account.id);
@@ -91,6 +93,7 @@ beforeEach(async () => {
   pointAt(backend.origin);
   scripted.requests.length = 0;
   await Storage.remove(StorageKeys.wills);
+  await Storage.remove(StorageKeys.pendingWillChanges);
   await signInAs(alice);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -215,7 +218,10 @@ test('with the server unreachable, create, update and delete still change the de
   expect((await WillService.getWills()).map((w) => w.content)).toEqual(['离线改的']);
   await WillService.deleteWill(id);
   expect(await WillService.getWills()).toEqual([]);
-  expect(scripted.requests.map((r) => r.method)).toEqual(['POST', 'PUT', 'DELETE']);
+  // The edit folds into the creation that still waits, and the deletion cancels both: the server
+  // never had the will, so there is nothing left to tell it.
+  expect(scripted.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
+  expect(Storage.getString(StorageKeys.pendingWillChanges)).toBeNull();
 });
 
 test('changes started together all land: none of them writes over another', async () => {

@@ -1,6 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 
 import { encodeBase64 } from '../base64';
+import type * as EncryptionModule from '../encryption';
 import { Encryption } from '../encryption';
 
 process.env.EXPO_PUBLIC_API_BASE_URL = 'https://api.lumaren.cn';
@@ -13,6 +14,7 @@ test.each([
   ['15 bytes', 'abcdefghijklmno', 24],
   ['a 10-character Chinese text (30 bytes)', '我把一切都留给家人们', 44],
   ['text outside the BMP', '𠀀𝄞😀 遗嘱', 44],
+  ['a text that begins with U+FEFF, which stays', '\uFEFF遗嘱', 24],
   ['a long will', '第一条：'.repeat(500), Math.ceil((16 * (Math.floor(6000 / 16) + 1)) / 3) * 4],
 ])('%s encrypts to the expected length and back, the same every time', (_name, text, length) => {
   const sealed = Encryption.encrypt(text);
@@ -50,4 +52,17 @@ test('malformed UTF-8 behind valid padding decodes with U+FFFD instead of failin
   const key = new TextEncoder().encode('Lm9-test-key-0123456789abcdefghi');
   const sealed = encodeBase64(cbc(key, iv).encrypt(new Uint8Array([0x61, 0xff, 0xe9, 0x62])));
   expect(Encryption.decrypt(sealed)).toBe('a\uFFFD\uFFFDb');
+});
+
+test('the cipher needs only its key and IV: a refused API address does not stop it', () => {
+  jest.isolateModules(() => {
+    const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'http://api.lumaren.cn';
+    try {
+      const { Encryption: Fresh } = jest.requireActual<typeof EncryptionModule>('../encryption');
+      expect(Fresh.decrypt(Fresh.encrypt('遗嘱'))).toBe('遗嘱');
+    } finally {
+      process.env.EXPO_PUBLIC_API_BASE_URL = saved;
+    }
+  });
 });

@@ -107,7 +107,7 @@ test.each<[string, () => Promise<unknown>, string]>([
   expect(storedTexts()).toEqual(['原文']);
 });
 
-test('while a save waits, both controls are disabled and further presses save nothing more', async () => {
+test('while a save waits, both controls are disabled, further presses save nothing more, and the back arrow waits for it', async () => {
   const held = await HeldServer.start();
   try {
     process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
@@ -121,6 +121,8 @@ test('while a save waits, both controls are disabled and further presses save no
     expect(screen.getByLabelText('保存遗嘱')).toBeDisabled();
     await fireEvent.press(screen.getByLabelText('保存遗嘱'));
     await fireEvent.press(screen.getByLabelText('保存'));
+    await fireEvent.press(screen.getByLabelText('返回'));
+    expect(screen.getByText('查看遗嘱')).toBeOnTheScreen();
     held.answer({ success: true });
     await closedWith('true');
     expect(held.received).toBe(1);

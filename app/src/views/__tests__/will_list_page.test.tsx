@@ -158,6 +158,9 @@ test('uploading: the chooser, the progress dialog that a tap cannot close, then 
     expect(screen.getByText('云端备份服务-年费19.9元/年')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('微信支付'));
     await held.arrival();
+    // The will's own copy goes first, so that the order finds it on the server; then the order.
+    held.answer({ success: true, id: will.id });
+    await held.arrival();
 
     expect(await screen.findByText('正在处理支付...')).toBeOnTheScreen();
     for (const backdrop of screen.getAllByLabelText('关闭')) await fireEvent.press(backdrop);

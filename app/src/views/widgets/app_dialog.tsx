@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { Fragment, isValidElement, useId, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,6 +22,13 @@ type Props = Naming & {
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
 };
+
+/** The buttons one by one: Paper's row styles each of its children, which a fragment cannot take. */
+function actionList(actions: ReactNode): ReactNode {
+  return isValidElement<{ children?: ReactNode }>(actions) && actions.type === Fragment
+    ? actions.props.children
+    : actions;
+}
 
 // Paper's dialog look (its corner, surface and margins), on its modal, whose backdrop can be named.
 const DIALOG_ELEVATION = 24;
@@ -80,7 +87,7 @@ export function AppDialog(props: Props) {
           {props.children}
           {props.actions === undefined ? null : (
             <View ref={setActions}>
-              <Dialog.Actions>{props.actions}</Dialog.Actions>
+              <Dialog.Actions>{actionList(props.actions)}</Dialog.Actions>
             </View>
           )}
         </View>

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { ABOVE_DIALOGS_ID } from '../../platform/modal_focus_types';
+import { Notices } from '../../services/notices';
 
 const DEFAULT_DURATION_MS = 4000;
 
@@ -34,8 +35,14 @@ export function showSnackBar(text: string, durationMs = DEFAULT_DURATION_MS): vo
 /** The frame's snack bar; placed once, after the host of the dialogs, so that it is drawn above them. */
 export function AppSnackBarHost() {
   const current = useSyncExternalStore(subscribe, () => message);
-  // A message goes with the frame that showed it.
-  useEffect(() => () => publish(null), []);
+  // Messages of the services' background work, and none left over once the frame is gone.
+  useEffect(() => {
+    const stop = Notices.subscribe((text) => showSnackBar(text));
+    return () => {
+      stop();
+      publish(null);
+    };
+  }, []);
   return (
     // Taps outside the message's own box go through to what lies beneath.
     <View nativeID={ABOVE_DIALOGS_ID} style={styles.layer} pointerEvents="box-none">

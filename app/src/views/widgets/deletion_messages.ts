@@ -1,7 +1,4 @@
-import type { DeletionOutcome } from '../../services/auth_service';
-
-/** Said once, when the server refused to delete an account with the token the device had. */
-export const DELETION_REFUSED = '服务器账户未能删除，请登录后再注销';
+import { DELETION_REFUSED, type DeletionOutcome } from '../../services/auth_service';
 
 /** What the user is told after deleting the account, by where the deletion stands on the server. */
 export const DELETION_MESSAGES: Readonly<Record<DeletionOutcome, string>> = {

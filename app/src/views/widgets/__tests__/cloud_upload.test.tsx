@@ -57,6 +57,9 @@ test('from home: nothing is shown while the order is made; then the card and eve
     process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
     await chooseFromHome('支付宝');
     await held.arrival();
+    // The will's own copy goes first, so that the order finds it on the server; then the order.
+    held.answer({ success: true, id: will.id });
+    await held.arrival();
     await waitFor(() => expect(screen.queryByText('选择支付方式')).toBeNull());
     expect(screen.queryByText('正在处理支付...')).toBeNull();
     expect(screen.getByText('上传至云端')).toBeOnTheScreen();

@@ -1,0 +1,173 @@
+import { isJsonMap, optionalString, requiredString, type JsonMap } from '../models/json_fields';
+import { Encryption } from '../utils/encryption';
+import { Storage } from '../utils/storage';
+import { StorageKeys } from '../utils/storage_keys';
+import { ApiService, type Sent } from './api_service';
+import { Notices } from './notices';
+
+export type ChangeKind = 'create' | 'update' | 'delete';
+
+/** A will change the server has not confirmed. The text travels encrypted and is decrypted to send. */
+interface PendingChange {
+  /** Increases with every change kept, so that an entry replaced while it was on its way is told apart. */
+  readonly seq: number;
+  /** The local user the will belongs to, who alone may send it. */
+  readonly userId: string;
+  readonly willId: string;
+  readonly kind: ChangeKind;
+  /** The will's text, encrypted; none for a deletion. */
+  readonly encrypted: string | null;
+}
+
+/** Said once for a change the server refused because its copy is past its 72 hours. */
+export const SERVER_COPY_SETTLED = '遗嘱已超过72小时，服务器上的副本未能更新';
+
+const RECORD = 'a pending will change';
+const KINDS: readonly ChangeKind[] = ['create', 'update', 'delete'];
+
+function fromJson(json: JsonMap): PendingChange {
+  const seq = json.seq;
+  const kind = json.kind;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq))
+    throw new TypeError(`${RECORD}: "seq" must be an integer`);
+  if (typeof kind !== 'string' || !KINDS.includes(kind as ChangeKind)) {
+    throw new TypeError(`${RECORD}: "kind" must be one of ${KINDS.join(', ')}`);
+  }
+  return {
+    seq,
+    userId: requiredString(json, RECORD, 'userId'),
+    willId: requiredString(json, RECORD, 'willId'),
+    kind: kind as ChangeKind,
+    encrypted: optionalString(json, RECORD, 'encrypted'),
+  };
+}
+
+function read(): PendingChange[] {
+  const text = Storage.getString(StorageKeys.pendingWillChanges);
+  if (text === null) return [];
+  const json: unknown = JSON.parse(text);
+  if (!Array.isArray(json)) throw new TypeError('the pending will changes are not a JSON array');
+  return json.map((item: unknown) => {
+    if (!isJsonMap(item)) throw new TypeError('the pending will changes hold an entry that is not an object');
+    return fromJson(item);
+  });
+}
+
+function write(changes: readonly PendingChange[]): Promise<boolean> {
+  return changes.length === 0
+    ? Storage.remove(StorageKeys.pendingWillChanges)
+    : Storage.setString(StorageKeys.pendingWillChanges, JSON.stringify(changes));
+}
+
+/** What to do with a change after the server's answer. */
+type Verdict = 'done' | 'retry' | 'refused' | 'settled' | 'recreate';
+
+function verdictOf(change: PendingChange, answer: Sent): Verdict {
+  if (answer.success) return 'done';
+  const { status } = answer;
+  // Not reached, a fault of the server, no valid token yet, or too many requests: try again later.
+  if (status === null || status >= 500 || status === 401 || status === 429) return 'retry';
+  if (status === 404 && change.kind === 'delete') return 'done';
+  // The server never got the will (its creation was lost before this queue existed): send it whole.
+  if (status === 404 && change.kind === 'update') return 'recreate';
+  return status === 409 ? 'settled' : 'refused';
+}
+
+function send(change: PendingChange): Promise<Sent> {
+  const plain = change.encrypted === null ? '' : Encryption.decrypt(change.encrypted);
+  switch (change.kind) {
+    case 'create':
+      return ApiService.createWill(change.userId, plain, change.encrypted ?? '', change.willId);
+    case 'update':
+      return ApiService.updateWill(change.willId, plain, change.encrypted ?? '');
+    case 'delete':
+      return ApiService.deleteWill(change.willId);
+  }
+}
+
+let inFlight: number | null = null;
+let flushing: Promise<void> = Promise.resolve();
+
+/**
+ * The will changes on their way to the server. Each is kept until the server confirms it, and sent
+ * again, in order, whenever its user is signed in and the queue is flushed; a final refusal drops it.
+ * A later change to the same will folds into the one waiting. Reads and writes of the queue are
+ * synchronous steps, so they never interleave with each other.
+ */
+export class PendingWillChanges {
+  /** Keeps a change made on the device; an earlier one of the same will that waits takes it in. */
+  static async add(
+    userId: string,
+    willId: string,
+    kind: ChangeKind,
+    encrypted: string | null,
+  ): Promise<void> {
+    const changes = read();
+    const seq = changes.reduce((max, change) => Math.max(max, change.seq), Date.now()) + 1;
+    const change: PendingChange = { seq, userId, willId, kind, encrypted };
+    const same = (other: PendingChange) => other.userId === userId && other.willId === willId;
+    // One of them is on its way: what reaches the server must follow it, so nothing folds.
+    if (changes.some((other) => same(other) && other.seq === inFlight)) {
+      await write([...changes, change]);
+      return;
+    }
+    const at = changes.findIndex(same);
+    const waiting = changes[at];
+    if (waiting === undefined) {
+      await write([...changes, change]);
+    } else if (kind === 'delete' && waiting.kind === 'create') {
+      // The server never had it: nothing to tell it.
+      await write(changes.filter((other) => !same(other)));
+    } else {
+      // A creation stays a creation with the newer text; an edit or deletion replaces an edit.
+      const folded = waiting.kind === 'create' ? { ...change, kind: 'create' as const } : change;
+      await write(changes.map((other, i) => (i === at ? folded : other)));
+    }
+  }
+
+  /** Sends the user's waiting changes, in order, until the server has taken them all or is out of reach. */
+  static flush(userId: string): Promise<void> {
+    const run = flushing.then(() => PendingWillChanges._flush(userId));
+    flushing = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Forgets every waiting change: the accounts they belong to are gone. */
+  static async clear(): Promise<void> {
+    await Storage.remove(StorageKeys.pendingWillChanges);
+  }
+
+  private static async _flush(userId: string): Promise<void> {
+    for (;;) {
+      const change = read().find((candidate) => candidate.userId === userId);
+      if (change === undefined) return;
+      inFlight = change.seq;
+      let answer: Sent;
+      try {
+        answer = await send(change);
+      } finally {
+        inFlight = null;
+      }
+      const verdict = verdictOf(change, answer);
+      if (verdict === 'retry') return;
+      if (verdict === 'recreate') {
+        await PendingWillChanges.replace(change, { ...change, kind: 'create' });
+        continue;
+      }
+      await PendingWillChanges.replace(change, null);
+      if (verdict === 'settled') Notices.post(SERVER_COPY_SETTLED);
+      if (verdict === 'refused')
+        console.log(`服务器拒绝了遗嘱的同步: ${answer.success ? '' : answer.message}`);
+    }
+  }
+
+  /** Puts `next` where `change` stood, or removes it; an entry replaced meanwhile is left as it is. */
+  private static async replace(change: PendingChange, next: PendingChange | null): Promise<void> {
+    const changes = read();
+    const at = changes.findIndex((candidate) => candidate.seq === change.seq);
+    if (at === -1) return;
+    await write(
+      next === null ? changes.filter((_, i) => i !== at) : changes.map((c, i) => (i === at ? next : c)),
+    );
+  }
+}
