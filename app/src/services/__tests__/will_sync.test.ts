@@ -1,0 +1,139 @@
+import { CredentialStore } from '../../platform/credential_store';
+import { freshDevice } from '../../test_support/fresh_device';
+import { ScriptedServer } from '../../test_support/scripted_server';
+import { signedIn, storedTexts } from '../../test_support/will_fixtures';
+import { Encryption } from '../../utils/encryption';
+import { Storage } from '../../utils/storage';
+import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
+import { AuthService } from '../auth_service';
+import { Notices } from '../notices';
+import { SERVER_COPY_SETTLED } from '../pending_will_changes';
+import { WillService } from '../will_service';
+
+const server = ScriptedServer.forEachTest();
+let notices: string[];
+let stopListening: () => void;
+beforeEach(async () => {
+  await freshDevice();
+  await signedIn();
+  await CredentialStore.set(CredentialKeys.userToken, 'token-1');
+  notices = [];
+  stopListening = Notices.subscribe((text) => notices.push(text));
+});
+afterEach(() => stopListening());
+
+const reply = (status: number, body: Record<string, unknown> = {}) =>
+  (server.reply = { status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const pending = () => JSON.parse(Storage.getString(StorageKeys.pendingWillChanges) ?? '[]') as unknown[];
+const sent = () => server.requests.map((r) => `${r.method} ${r.url}`);
+
+test.each([
+  ['a dead network', () => (server.reply = 'drop')],
+  ['a server fault', () => reply(503)],
+  ['no valid token', () => reply(401)],
+  ['too many requests', () => reply(429)],
+])(
+  'a will that meets %s is kept, encrypted, and reaches the server at the next flush',
+  async (_name, fail) => {
+    fail();
+    await WillService.createWill('第一份');
+    expect(pending()).toHaveLength(1);
+    expect(Storage.getString(StorageKeys.pendingWillChanges)).not.toContain('第一份');
+
+    reply(200, { success: true });
+    await WillService.syncPending();
+    expect(pending()).toEqual([]);
+    const last = server.requests[server.requests.length - 1];
+    expect(JSON.parse(last?.body.toString() ?? '{}')).toMatchObject({ content: '第一份', user_id: 'user-1' });
+  },
+);
+
+test('a later change folds into the one waiting; changes go in order once the server is back', async () => {
+  server.reply = 'drop';
+  await WillService.createWill('甲');
+  await WillService.createWill('乙');
+  const [first] = WillService._getAllWills();
+  await WillService.updateWill(first?.id ?? '', '甲改');
+  expect(pending()).toHaveLength(2);
+
+  reply(200, { success: true });
+  server.requests.length = 0;
+  await WillService.syncPending();
+  expect(sent()).toEqual(['POST /api/wills', 'POST /api/wills']);
+  expect(server.requests.map((r) => JSON.parse(r.body.toString()).content)).toEqual(['甲改', '乙']);
+});
+
+test('a final refusal leaves the queue; the settled copy is said once', async () => {
+  server.reply = 'drop';
+  await WillService.createWill('甲');
+  reply(400, { success: false, message: '参数错误' });
+  await WillService.syncPending();
+  expect(pending()).toEqual([]);
+  expect(notices).toEqual([]);
+
+  server.reply = 'drop';
+  await WillService.createWill('乙');
+  reply(409, { success: false, message: '遗嘱已超过72小时，不可修改' });
+  await WillService.syncPending();
+  await WillService.syncPending();
+  expect(pending()).toEqual([]);
+  expect(notices).toEqual([SERVER_COPY_SETTLED]);
+});
+
+test('only the signed-in user sends their changes; deleting the account forgets them all', async () => {
+  server.reply = 'drop';
+  await WillService.createWill('用户一的');
+  await signedIn('user-2');
+  reply(200, { success: true });
+  server.requests.length = 0;
+  await WillService.syncPending();
+  expect(sent()).toEqual([]);
+  expect(pending()).toHaveLength(1);
+
+  await AuthService.deleteAccount();
+  expect(Storage.getString(StorageKeys.pendingWillChanges)).toBeNull();
+});
+
+test('an edit of a will the server never got is sent as its creation', async () => {
+  await WillService.createWill('原文');
+  const [will] = WillService._getAllWills();
+  reply(404, { success: false, message: '遗嘱不存在' });
+  const editing = WillService.updateWill(will?.id ?? '', '改文');
+  await server.nextRequest();
+  reply(200, { success: true });
+  await editing;
+  expect(sent().slice(-2)).toEqual([`PUT /api/wills/${will?.id}`, 'POST /api/wills']);
+  expect(pending()).toEqual([]);
+});
+
+test('sign-in on a new device brings the server copies back, encrypted here, and never over local wills', async () => {
+  reply(200, {
+    success: true,
+    wills: [
+      {
+        id: '1714542330123',
+        content: '找回的遗嘱',
+        created_at: '2024-05-01T05:45:30.123Z',
+        updated_at: null,
+        uploaded: true,
+      },
+    ],
+  });
+  await WillService.syncAfterSignIn();
+  const [restored] = await WillService.getWills();
+  expect(restored).toMatchObject({ id: '1714542330123', content: '找回的遗嘱', cloudUploaded: true });
+  expect(restored?.createdAt.microsecondsSinceEpoch).toBe(1714542330123000);
+  expect(WillService._getAllWills()[0]?.content).toBe(Encryption.encrypt('找回的遗嘱'));
+
+  await WillService.syncAfterSignIn();
+  expect(storedTexts()).toEqual(['找回的遗嘱']);
+});
+
+test('a registration the server refuses stays on the device, carries no earlier token, and says why once', async () => {
+  await Storage.remove(StorageKeys.currentUserId);
+  reply(409, { success: false, message: '该手机号已注册' });
+  expect(await AuthService.register('13900000099', 'pw')).toBe(true);
+  expect(await CredentialStore.get(CredentialKeys.userToken)).toBeNull();
+  expect(server.requests[0]?.headers.authorization).toBeUndefined();
+  expect(notices).toEqual(['该手机号已注册']);
+});
