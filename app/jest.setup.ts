@@ -35,6 +35,9 @@ process.env.EXPO_PUBLIC_CONTENT_IV ??= 'test-iv-16-chars';
 // computes the same PBKDF2.
 jest.mock('./src/platform/pbkdf2', () => jest.requireActual('./src/platform/pbkdf2.web'));
 
+// The will cipher likewise: Node's WebCrypto runs the same AES-CBC as the phone's native code.
+jest.mock('./src/platform/aes_cbc', () => jest.requireActual('./src/platform/aes_cbc.web'));
+
 // Local notifications are native (and expo-notifications warns about Expo Go when merely loaded):
 // tests use a stand-in whose initialisation answers at once.
 jest.mock('./src/platform/local_notifications', () => ({

@@ -1,6 +1,8 @@
 // How the will service's cost grows with the number of stored wills: `getWills` and one `createWill`
 // with 10, 100 and 1,000 stored wills of 2,000 characters each, as ratios to the 10-will case of the
-// same run. Run with `npm run bench -w app`.
+// same run; then `getWills` of 1,000 wills with the native cipher, with the pure-JS fallback, and read
+// the way it was before the table codec and the native cipher, as ratios to the last. Run with
+// `npm run bench -w app`.
 //
 // Plain Node has neither the phone's keychain and native PBKDF2 nor the browser's localStorage, which the
 // key-value store uses outside a phone, so they are stood in for at the platform seam before the service
@@ -11,6 +13,8 @@ import type { AddressInfo } from 'node:net';
 import Module, { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+
+import type * as NobleAesModule from '@noble/ciphers/aes.js';
 
 import type * as UserModule from '../src/models/user';
 import type * as WillModule from '../src/models/will';
@@ -37,6 +41,8 @@ function standInPlatform(): void {
   const standIns = new Map([
     ['/platform/credential_store', join(__dirname, '../src/test_support/memory_credential_store.ts')],
     ['/platform/pbkdf2', join(__dirname, '../src/platform/pbkdf2.web.ts')],
+    // The will cipher: WebCrypto, which Node has, as on the web.
+    ['/platform/aes_cbc', join(__dirname, '../src/platform/aes_cbc.web.ts')],
   ]);
   resolver._resolveFilename = (request, ...rest) => {
     const seam = [...standIns.keys()].find((suffix) => request.endsWith(suffix));
@@ -55,6 +61,31 @@ function standInPlatform(): void {
     },
   };
   Object.assign(globalThis, { window: { localStorage } });
+}
+
+// The reading of wills as it was before the table codec and the native cipher: a pattern checked
+// before a character-by-character decode through a Map, then the pure-JS cipher, one will at a time.
+// It stands here as the baseline that the service is measured against in the same run.
+const OLD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const OLD_VALUES = new Map([...OLD_ALPHABET].map((c, i) => [c, i]));
+const OLD_STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function previousDecodeBase64(text: string): Uint8Array | null {
+  if (!OLD_STRICT.test(text)) return null;
+  const body = text.replace(/=+$/, '');
+  const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
+  let bits = 0;
+  let buffer = 0;
+  let at = 0;
+  for (const c of body) {
+    buffer = (buffer << 6) | (OLD_VALUES.get(c) ?? 0);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[at++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return bytes;
 }
 
 function median(values: number[]): number {
@@ -139,6 +170,49 @@ async function main(): Promise<void> {
       rows.push({ size, read: median(reads), create: median(creates) });
     }
 
+    // The largest list once more with the pure-JS cipher, the path every platform took before: the
+    // ratio is what the native cipher leaves of reading the wills.
+    const native = Encryption.native;
+    const readAll = async () => {
+      const reads: number[] = [];
+      for (let run = -3; run < RUNS; run++) {
+        const read = await timed(() => WillService.getWills());
+        if (run >= 0) reads.push(read);
+      }
+      return median(reads);
+    };
+    const largest = rows[rows.length - 1] as (typeof rows)[number];
+    await WillService._saveAllWills(
+      Array.from({ length: largest.size }, (_, i) => {
+        const at = LocalDateTime.fromMicrosecondsSinceEpoch(
+          LocalDateTime.now().microsecondsSinceEpoch - i * 1000,
+        );
+        const content = Encryption.encrypt(`第${i}份`.padEnd(CHARACTERS, '嘱'));
+        return new Will(String(1_700_000_000_000 + i), USER_ID, content, at, null, false, at);
+      }),
+    );
+    const withNative = await readAll();
+    Encryption.native = null;
+    const withFallback = await readAll();
+    Encryption.native = native;
+
+    const { cbc } = load('@noble/ciphers/aes.js') as typeof NobleAesModule;
+    const key = new TextEncoder().encode(process.env.EXPO_PUBLIC_CONTENT_KEY);
+    const iv = new TextEncoder().encode(process.env.EXPO_PUBLIC_CONTENT_IV);
+    const storedList = Storage.getString(StorageKeys.wills) as string;
+    const previousReads: number[] = [];
+    for (let run = -3; run < RUNS; run++) {
+      const read = await timed(async () => {
+        const list = (JSON.parse(storedList) as Record<string, unknown>[]).map((json) => Will.fromJson(json));
+        return list.map((will) => {
+          const bytes = previousDecodeBase64(will.content);
+          return bytes === null ? will.content : new TextDecoder().decode(cbc(key, iv).decrypt(bytes));
+        });
+      });
+      if (run >= 0) previousReads.push(read);
+    }
+    const previous = median(previousReads);
+
     const first = rows[0] as (typeof rows)[number];
     console.log(`wills of ${CHARACTERS} characters; median of ${RUNS} runs; ratios to ${first.size} wills`);
     console.log(`server round trip alone (in every createWill): ${roundTrip.toFixed(2)} ms`);
@@ -149,6 +223,13 @@ async function main(): Promise<void> {
           `   ${row.create.toFixed(2).padStart(13)}   ${(row.create / first.create).toFixed(1).padStart(5)}`,
       );
     }
+    console.log(
+      `getWills of ${largest.size} wills: ${withNative.toFixed(2)} ms with the native cipher, ` +
+        `${withFallback.toFixed(2)} ms with the pure-JS fallback, ${previous.toFixed(2)} ms the way it was read before`,
+    );
+    console.log(
+      `ratio to the way before: ${(withNative / previous).toFixed(2)} (native), ${(withFallback / previous).toFixed(2)} (fallback)`,
+    );
   } finally {
     backend.close();
   }

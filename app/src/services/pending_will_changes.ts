@@ -73,8 +73,8 @@ function verdictOf(change: PendingChange, answer: Sent): Verdict {
   return status === 409 ? 'settled' : 'refused';
 }
 
-function send(change: PendingChange): Promise<Sent> {
-  const plain = change.encrypted === null ? '' : Encryption.decrypt(change.encrypted);
+async function send(change: PendingChange): Promise<Sent> {
+  const plain = change.encrypted === null ? '' : await Encryption.decryptAsync(change.encrypted);
   switch (change.kind) {
     case 'create':
       return ApiService.createWill(change.userId, plain, change.encrypted ?? '', change.willId);

@@ -53,8 +53,9 @@ function replaced(wills: readonly Will[], at: number, will: Will): Will[] {
 export class WillService {
   static async createWill(content: string): Promise<void> {
     const user = await signedInUser();
+    // The cipher answers later: it runs before the read-change-write, which stays one step.
+    const encrypted = await Encryption.encryptAsync(content);
     const wills = WillService._getAllWills();
-    const encrypted = Encryption.encrypt(content);
     const now = LocalDateTime.now();
     const id = String(Math.floor(now.microsecondsSinceEpoch / 1000));
     await WillService._saveAllWills([...wills, new Will(id, user.id, encrypted, now, null, false, now)]);
@@ -67,14 +68,15 @@ export class WillService {
     const user = await AuthService.getCurrentUser();
     if (user === null) return [];
     // Filtering before decrypting gives the same list and spares decrypting other users' wills.
-    return WillService._getAllWills()
-      .filter((will) => will.userId === user.id)
+    const own = WillService._getAllWills().filter((will) => will.userId === user.id);
+    const texts = await Encryption.decryptAll(own.map((will) => will.content));
+    return own
       .map(
-        (will) =>
+        (will, i) =>
           new Will(
             will.id,
             will.userId,
-            Encryption.decrypt(will.content),
+            texts[i] ?? will.content,
             will.createdAt,
             will.updatedAt,
             will.cloudUploaded,
@@ -86,11 +88,11 @@ export class WillService {
 
   static async updateWill(id: string, content: string): Promise<void> {
     const user = await signedInUser();
+    const encrypted = await Encryption.encryptAsync(content);
     const wills = WillService._getAllWills();
     const { at, will: old } = requireOwn(wills, id, user.id);
     const now = LocalDateTime.now();
     if (!old.isEditable(now)) throw new ServiceError('遗嘱已超过72小时，不可修改');
-    const encrypted = Encryption.encrypt(content);
     const edited = new Will(old.id, old.userId, encrypted, old.createdAt, now, old.cloudUploaded, now);
     await WillService._saveAllWills(replaced(wills, at, edited));
     await WillService._tellServer(user.id, id, 'update', encrypted);
@@ -122,7 +124,9 @@ export class WillService {
     if (WillService._getAllWills().some((will) => will.userId === user.id)) return;
     const answer = await ApiService.getWills();
     if (!answer.success) return;
-    const restored = answer.wills.map((copy) => WillService._fromServerCopy(copy, user.id));
+    const restored = await Promise.all(
+      answer.wills.map((copy) => WillService._fromServerCopy(copy, user.id)),
+    );
     // Read again after the wait: nothing is restored over wills written meanwhile.
     const wills = WillService._getAllWills();
     if (wills.some((will) => will.userId === user.id)) return;
@@ -141,12 +145,12 @@ export class WillService {
   }
 
   /** A server copy as a will of this device: its creation time is its id's, its text encrypted here. */
-  static _fromServerCopy(copy: ServerWill, userId: string): Will {
+  static async _fromServerCopy(copy: ServerWill, userId: string): Promise<Will> {
     const createdAt = /^\d{1,16}$/.test(copy.id)
       ? LocalDateTime.fromMicrosecondsSinceEpoch(Number(copy.id) * 1000)
       : LocalDateTime.parse(copy.createdAt);
     const updatedAt = copy.updatedAt === null ? null : LocalDateTime.parse(copy.updatedAt);
-    const encrypted = Encryption.encrypt(copy.content);
+    const encrypted = await Encryption.encryptAsync(copy.content);
     return new Will(copy.id, userId, encrypted, createdAt, updatedAt, copy.uploaded, updatedAt ?? createdAt);
   }
 
@@ -164,7 +168,12 @@ export class WillService {
       await PendingWillChanges.flush(user.id);
       const { will } = findOwn(WillService._getAllWills(), id, user.id);
       if (will !== undefined) {
-        await ApiService.createWill(user.id, Encryption.decrypt(will.content), will.content, will.id);
+        await ApiService.createWill(
+          user.id,
+          await Encryption.decryptAsync(will.content),
+          will.content,
+          will.id,
+        );
       }
       const order = await ApiService.createPayment(id, method);
       if (order.success) await WillService._markUploaded(id, user.id);

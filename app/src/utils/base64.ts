@@ -1,37 +1,72 @@
 // Standard base64 (RFC 4648: A–Z a–z 0–9 + /, "=" padding, no line breaks). Decoding is strict, so
-// that a text which is not exactly this form is recognised as such.
+// that a text which is not exactly this form is recognised as such; it checks each character as it
+// goes, through a table, rather than with a pattern first.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const VALUES = new Map([...ALPHABET].map((c, i) => [c, i]));
-const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const PAD = 61; // "="
+
+/** The value of each character code below 128; -1 for a code that is not in the alphabet. */
+const VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
+
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 
 export function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let at = 0;
   for (let i = 0; i < bytes.length; i += 3) {
-    const [a = 0, b = 0, c = 0] = [bytes[i], bytes[i + 1], bytes[i + 2]];
+    const a = bytes[i] ?? 0;
+    const b = bytes[i + 1] ?? 0;
+    const c = bytes[i + 2] ?? 0;
     const n = (a << 16) | (b << 8) | c;
-    out += ALPHABET.charAt(n >> 18) + ALPHABET.charAt((n >> 12) & 63);
-    out += i + 1 < bytes.length ? ALPHABET.charAt((n >> 6) & 63) : '=';
-    out += i + 2 < bytes.length ? ALPHABET.charAt(n & 63) : '=';
+    out[at++] = CODES[n >> 18] ?? 0;
+    out[at++] = CODES[(n >> 12) & 63] ?? 0;
+    out[at++] = i + 1 < bytes.length ? (CODES[(n >> 6) & 63] ?? 0) : PAD;
+    out[at++] = i + 2 < bytes.length ? (CODES[n & 63] ?? 0) : PAD;
   }
-  return out;
+  // ASCII only, so any decoder of UTF-8 reads it.
+  return new TextDecoder('utf-8').decode(out);
 }
 
 /** The bytes of a standard base64 text, or null when the text is not one. */
 export function decodeBase64(text: string): Uint8Array | null {
-  if (!STRICT.test(text)) return null;
-  const body = text.replace(/=+$/, '');
-  const bytes = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let buffer = 0;
+  const length = text.length;
+  if (length % 4 !== 0) return null;
+  const padding =
+    length > 0 && text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  const bytes = new Uint8Array((length / 4) * 3 - padding);
+  // Whole groups first, without a check for the end in the loop; the last group, which may carry the
+  // padding, after it.
+  const whole = padding === 0 ? length : length - 4;
   let at = 0;
-  for (const c of body) {
-    buffer = (buffer << 6) | (VALUES.get(c) ?? 0);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[at++] = (buffer >> bits) & 0xff;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    if ((a | b | c | d) >= 128) return null;
+    const n =
+      ((VALUES[a] ?? -1) << 18) | ((VALUES[b] ?? -1) << 12) | ((VALUES[c] ?? -1) << 6) | (VALUES[d] ?? -1);
+    // An invalid character is -1, which sets every bit of its group.
+    if (n < 0) return null;
+    bytes[at] = n >> 16;
+    bytes[at + 1] = (n >> 8) & 0xff;
+    bytes[at + 2] = n & 0xff;
+    at += 3;
+  }
+  if (padding > 0) {
+    const a = value(text, length - 4);
+    const b = value(text, length - 3);
+    const c = padding === 2 ? 0 : value(text, length - 2);
+    if ((a | b | c) < 0) return null;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    bytes[at] = n >> 16;
+    if (padding === 1) bytes[at + 1] = (n >> 8) & 0xff;
   }
   return bytes;
+}
+
+function value(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code < 128 ? (VALUES[code] ?? -1) : -1;
 }

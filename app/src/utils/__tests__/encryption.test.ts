@@ -1,6 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 
 import { encodeBase64 } from '../base64';
+import type * as AesCbcModule from '../../platform/aes_cbc.web';
 import type * as EncryptionModule from '../encryption';
 import { Encryption } from '../encryption';
 
@@ -65,4 +66,59 @@ test('the cipher needs only its key and IV: a refused API address does not stop 
       process.env.EXPO_PUBLIC_API_BASE_URL = saved;
     }
   });
+});
+
+describe.each([
+  ['the native cipher', () => jest.requireActual<typeof AesCbcModule>('../../platform/aes_cbc.web').aesCbc],
+  ['the pure-JS fallback', () => null],
+])('%s', (_name, cipher) => {
+  const native = Encryption.native;
+  beforeAll(() => {
+    Encryption.native = cipher();
+  });
+  afterAll(() => {
+    Encryption.native = native;
+  });
+
+  test.each(['', 'abcdefghijklmnop', '我把一切都留给家人们', '\uFEFF𠀀😀 遗嘱', '第一条：'.repeat(500)])(
+    'writes the same bytes as the pure-JS cipher and reads them back: %#',
+    async (text) => {
+      const sealed = await Encryption.encryptAsync(text);
+      expect(sealed).toBe(Encryption.encrypt(text));
+      expect(await Encryption.decryptAsync(sealed)).toBe(text);
+    },
+  );
+
+  test('gives back unchanged what is not one of its ciphertexts', async () => {
+    const foreign = encodeBase64(cbc(otherKey, iv).encrypt(new TextEncoder().encode('x')));
+    for (const text of ['', '我希望把房子留给女儿', 'YWJjZGVm', foreign]) {
+      expect(await Encryption.decryptAsync(text)).toBe(text);
+    }
+  });
+});
+
+test.each([
+  ['the native cipher', () => jest.requireActual<typeof AesCbcModule>('../../platform/aes_cbc.web').aesCbc],
+  ['the pure-JS fallback', () => null],
+])('decryptAll with %s reads a mixed list as decrypt reads each', async (_name, cipher) => {
+  const native = Encryption.native;
+  Encryption.native = cipher();
+  try {
+    const foreign = encodeBase64(cbc(otherKey, iv).encrypt(new TextEncoder().encode('别人的')));
+    const texts = [
+      Encryption.encrypt('一'),
+      '没有加密的遗嘱',
+      Encryption.encrypt('十六个字节的文字'.slice(0, 5)),
+      foreign,
+      Encryption.encrypt('\uFEFF第二条：'.repeat(300)),
+      'YWJjZGVm',
+      Encryption.encrypt(''),
+      Encryption.encrypt('最后一份'),
+    ];
+    expect(await Encryption.decryptAll(texts)).toEqual(texts.map((text) => Encryption.decrypt(text)));
+    expect(await Encryption.decryptAll([foreign])).toEqual([foreign]);
+    expect(await Encryption.decryptAll([])).toEqual([]);
+  } finally {
+    Encryption.native = native;
+  }
 });
