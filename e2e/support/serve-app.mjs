@@ -41,10 +41,16 @@ if (process.argv.includes('--reuse-build')) {
   writeFileSync(builtMarker, runId);
 }
 
+const port = process.env.E2E_PORT ?? '8765';
+const dataDir = mkdtempSync(join(tmpdir(), 'lumaren-e2e-'));
+// Journeys that check what the server stored find its data folder here, by the port they talk to.
+mkdirSync(artifacts, { recursive: true });
+writeFileSync(join(artifacts, `data-dir-${port}`), dataDir);
+
 runServer({
   HOST: '127.0.0.1',
-  PORT: process.env.E2E_PORT ?? '8765',
+  PORT: port,
   WEB_DIR: webDir,
-  DATA_DIR: mkdtempSync(join(tmpdir(), 'lumaren-e2e-')),
+  DATA_DIR: dataDir,
   LOG_LEVEL: 'warn',
 });

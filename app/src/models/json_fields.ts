@@ -9,6 +9,8 @@ export function isJsonMap(value: unknown): value is JsonMap {
 
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+// A JSON integer: 42 and 42.0 alike, since JSON does not tell them apart once decoded.
+const isInteger = (value: unknown): value is number => Number.isInteger(value);
 
 export function requiredString(json: JsonMap, record: string, member: string): string {
   const value = json[member];
@@ -36,6 +38,10 @@ export function optionalString(json: JsonMap, record: string, member: string): s
 
 export function optionalBoolean(json: JsonMap, record: string, member: string): boolean | null {
   return optional(json, record, member, 'a boolean', isBoolean);
+}
+
+export function optionalInteger(json: JsonMap, record: string, member: string): number | null {
+  return optional(json, record, member, 'an integer', isInteger);
 }
 
 export function optionalObject(json: JsonMap, record: string, member: string): JsonMap | null {

@@ -1,4 +1,4 @@
-import type { KeepPicture } from './picture_store_types';
+import type { DiscardPicture, KeepPicture } from './picture_store_types';
 
 // In the browser the picker hands over a blob: address, which dies with the page. The picture is kept
 // as a data: address instead, scaled down to what an avatar needs, so that it stays small enough for
@@ -26,3 +26,6 @@ export const keepPicture = (async (pickedUri) => {
   context.drawImage(image, 0, 0, canvas.width, canvas.height);
   return canvas.toDataURL('image/jpeg', 0.85);
 }) satisfies KeepPicture;
+
+// A data: address is the picture itself: once the app stops referring to it, it is gone.
+export const discardPicture = (async () => undefined) satisfies DiscardPicture;

@@ -15,6 +15,8 @@ import { LocalDateTime } from '../utils/date_time';
 import { Encryption } from '../utils/encryption';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
+import { EmergencyContactPage } from '../views/emergency_contact_page';
+import { GetWillPage } from '../views/get_will_page';
 import { AppSnackBarHost } from '../views/widgets/app_snack_bar';
 import { WillEditPage } from '../views/will_edit_page';
 import { WillListPage } from '../views/will_list_page';
@@ -56,8 +58,9 @@ export function storedTexts(): string[] {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The app's stack with a stand-in for the opener (the home screen, which is not part of these tests):
- * its "打开" button runs `open`, and it shows "结果: " and what the opened screen closed with.
+ * The app's stack with a stand-in for the opener (the home, profile or login screen, which is not part
+ * of these tests): its "打开" button runs `open`, and it shows "结果: " and what the opened screen
+ * closed with.
  */
 export async function renderOpener(open: (navigation: RootNavigation) => Promise<unknown>): Promise<void> {
   function Opener({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
@@ -79,6 +82,8 @@ export async function renderOpener(open: (navigation: RootNavigation) => Promise
             <Stack.Screen name="Home" component={Opener} />
             <Stack.Screen name="WillEdit" component={WillEditPage} />
             <Stack.Screen name="WillList" component={WillListPage} />
+            <Stack.Screen name="EmergencyContacts" component={EmergencyContactPage} />
+            <Stack.Screen name="GetWill" component={GetWillPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <AppSnackBarHost />

@@ -1,21 +1,252 @@
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
+import { EmergencyContact } from '../models/emergency_contact';
 import type { RootNavigation } from '../navigation';
+import { pickImage } from '../platform/image_picker';
+import { AuthService } from '../services/auth_service';
+import { EmergencyContactService } from '../services/emergency_contact_service';
+import { TextColors } from '../theme';
+import { showSnackBar } from './widgets/app_snack_bar';
+import { FormField } from './widgets/form_field';
 import { PageHeader } from './widgets/page_header';
+import { PictureBox, PictureHint } from './widgets/picture_box';
+import { usePictureSource } from './widgets/picture_source_dialog';
+import { useIsShown } from './widgets/use_is_shown';
 
 interface Props {
   readonly navigation: RootNavigation;
 }
 
+const MAX_CONTACTS = 3;
+const PHOTO_HINT = '点击上传紧急联系人清晰正脸照片';
+const SOURCES = ['gallery', 'camera'] as const;
+
+/**
+ * The signed-in user's emergency contacts, at most three: the form that adds one with a picture of
+ * the contact's face, and the list as the server has it, fetched again after every change.
+ */
 export function EmergencyContactPage({ navigation }: Props) {
+  const isShown = useIsShown();
+  const { chooseSource, dialog: sourceDialog } = usePictureSource('选择照片来源', SOURCES);
+  const [contacts, setContacts] = useState<readonly EmergencyContact[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [photoPath, setPhotoPath] = useState<string | null>(null);
+
+  // The half of a load that waits and shows; at creation the indicator is already up, so the first load
+  // is this half alone. A failed fetch is an empty list: the form stays usable, and the server has the
+  // last word on the limit.
+  const _readContacts = useCallback(
+    () =>
+      EmergencyContactService.getContacts().then((fetched) => {
+        if (!isShown()) return;
+        setContacts(fetched);
+        setLoading(false);
+      }),
+    [isShown],
+  );
+
+  const _loadContacts = async () => {
+    setLoading(true);
+    await _readContacts();
+  };
+
+  useEffect(() => {
+    void _readContacts();
+  }, [_readContacts]);
+
+  const _pickPhoto = async () => {
+    const source = await chooseSource();
+    if (source === null) return;
+    const picked = await pickImage(source);
+    if (picked !== null && isShown()) setPhotoPath(picked);
+  };
+
+  // Stays enabled while an addition is in flight: the server refuses a fourth contact itself.
+  const _addContact = async () => {
+    const [nameText, phoneText, emailText] = [name.trim(), phone.trim(), email.trim()];
+    if (nameText === '' || phoneText === '' || emailText === '') {
+      showSnackBar('请填写姓名、电话和邮箱');
+      return;
+    }
+    if (photoPath === null) {
+      showSnackBar('请上传紧急联系人清晰正脸照片');
+      return;
+    }
+    if (contacts.length >= MAX_CONTACTS) {
+      showSnackBar('最多只能添加3位紧急联系人');
+      return;
+    }
+    const user = await AuthService.getCurrentUser();
+    if (user === null) {
+      if (isShown()) showSnackBar('请先登录');
+      return;
+    }
+    const contact = new EmergencyContact(
+      Date.now(),
+      user.id,
+      nameText,
+      phoneText,
+      emailText,
+      '紧急联系人',
+      0,
+      false,
+      photoPath,
+    );
+    if (await EmergencyContactService.addContact(contact)) {
+      if (!isShown()) return;
+      setName('');
+      setPhone('');
+      setEmail('');
+      setPhotoPath(null);
+      await _loadContacts();
+      if (isShown()) showSnackBar('添加成功');
+    } else if (isShown()) {
+      showSnackBar('添加失败，请重试');
+    }
+  };
+
+  const _deleteContact = async (id: number) => {
+    if (await EmergencyContactService.deleteContact(id)) await _loadContacts();
+  };
+
   return (
     <View style={styles.page}>
       <PageHeader title="紧急联系人" onBack={() => navigation.goBack()} />
-      <View role="main" style={styles.page} />
+      <View role="main" style={styles.page}>
+        {loading ? (
+          <View style={styles.centered}>
+            <ActivityIndicator size="large" accessibilityLabel="加载中" />
+          </View>
+        ) : (
+          <View style={styles.body}>
+            <Card style={styles.card} mode="elevated">
+              <Card.Content style={styles.form}>
+                <FormField label="姓名" value={name} onChangeText={setName} />
+                <FormField label="电话" value={phone} onChangeText={setPhone} keyboard="phone-pad" />
+                <FormField label="邮箱" value={email} onChangeText={setEmail} keyboard="email-address" />
+                <PictureBox
+                  label={photoPath === null ? PHOTO_HINT : '更换紧急联系人照片'}
+                  onPress={() => void _pickPhoto()}
+                  testID="contact-photo"
+                >
+                  {photoPath === null ? (
+                    <PictureHint icon="image" text={PHOTO_HINT} />
+                  ) : (
+                    <Image
+                      source={{ uri: photoPath }}
+                      style={styles.photo}
+                      resizeMode="contain"
+                      accessibilityIgnoresInvertColors
+                      accessibilityLabel="紧急联系人照片"
+                    />
+                  )}
+                </PictureBox>
+                <Button
+                  mode="contained"
+                  onPress={() => void _addContact()}
+                  style={styles.addButton}
+                  contentStyle={styles.addButtonContent}
+                >
+                  添加联系人
+                </Button>
+              </Card.Content>
+            </Card>
+            <Text style={styles.heading} accessibilityRole="header">
+              已添加的联系人（最多3位）
+            </Text>
+            <FlatList
+              style={styles.list}
+              contentContainerStyle={styles.listContent}
+              data={contacts}
+              keyExtractor={(contact) => String(contact.id)}
+              renderItem={({ item }) => (
+                <ContactRow contact={item} onDelete={() => void _deleteContact(item.id)} />
+              )}
+            />
+          </View>
+        )}
+      </View>
+      {sourceDialog}
     </View>
   );
 }
 
+/** One contact: the avatar, the name, the telephone and (when there is one) the e-mail, and "删除". */
+function ContactRow({
+  contact,
+  onDelete,
+}: {
+  readonly contact: EmergencyContact;
+  readonly onDelete: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Card style={styles.card} mode="elevated" testID="contact">
+      <Card.Content style={styles.row}>
+        <View style={styles.avatarRing}>
+          {contact.photoPath === null ? (
+            <View style={[styles.avatarDisc, { backgroundColor: theme.colors.primary }]}>
+              <Icon source="account" size={30} color="#FFFFFF" />
+            </View>
+          ) : (
+            <Image
+              source={{ uri: contact.photoPath }}
+              style={styles.avatarImage}
+              accessibilityIgnoresInvertColors
+              accessibilityLabel={`${contact.name}的照片`}
+            />
+          )}
+        </View>
+        <View style={styles.rowText}>
+          <Text style={styles.contactName}>{contact.name}</Text>
+          {contact.phone ? <Text style={styles.grey}>{`电话: ${contact.phone}`}</Text> : null}
+          {contact.email ? <Text style={styles.grey}>{`邮箱: ${contact.email}`}</Text> : null}
+        </View>
+        <Button
+          compact
+          textColor={theme.colors.error}
+          onPress={onDelete}
+          accessibilityLabel={`删除 ${contact.name}`}
+        >
+          删除
+        </Button>
+      </Card.Content>
+    </Card>
+  );
+}
+
+const AVATAR = 50;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1, padding: 16, gap: 16 },
+  card: { backgroundColor: '#FFFFFF' },
+  form: { gap: 12 },
+  photo: { width: '100%', height: '100%' },
+  addButton: { borderRadius: 8, alignSelf: 'stretch' },
+  addButtonContent: { height: 40 },
+  heading: { fontSize: 16, fontWeight: 'bold' },
+  // Takes what the form leaves and scrolls on its own, so that the form stays in place.
+  list: { flex: 1 },
+  listContent: { gap: 8, paddingBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  avatarRing: {
+    width: AVATAR,
+    height: AVATAR,
+    borderRadius: AVATAR / 2,
+    borderWidth: 1,
+    borderColor: '#BDBDBD',
+    overflow: 'hidden',
+  },
+  avatarDisc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  avatarImage: { width: AVATAR, height: AVATAR },
+  rowText: { flex: 1, gap: 4 },
+  contactName: { fontSize: 16, fontWeight: 'bold' },
+  grey: { color: TextColors.grey },
 });

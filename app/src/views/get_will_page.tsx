@@ -1,22 +1,262 @@
-import { StyleSheet, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
+import type { FormPicture } from '../platform/form_picture_types';
+import { pickPicture, type PictureSource } from '../platform/image_picker';
+import { PICTURE_SLOTS, WillRequestService, type PictureSlot } from '../services/will_request_service';
+import { TextColors } from '../theme';
+import { showSnackBar } from './widgets/app_snack_bar';
+import { BusyButton } from './widgets/busy_button';
+import { FormField, type FieldKeyboard } from './widgets/form_field';
 import { PageHeader } from './widgets/page_header';
+import { PictureBox, PictureHint } from './widgets/picture_box';
+import { usePictureSource } from './widgets/picture_source_dialog';
+import { useIsShown } from './widgets/use_is_shown';
 
 interface Props {
   readonly navigation: RootNavigation;
 }
 
-/** The will retrieval application, reachable without an account. For now: its title bar. */
+const NOTICE =
+  '他人如需获取逝者遗嘱，请填写以下信息并上传相关证明材料，我们仅做形式审核，不对真正材料进行真实性的验证。另外，伪造死亡证明属于违法行为。';
+
+interface SlotLook {
+  readonly placeholder: string;
+  /** What the picture is, for a screen reader once the box holds one. */
+  readonly what: string;
+  readonly sources: readonly PictureSource[];
+}
+
+// The face is taken on the spot: a picture from the gallery could be anyone's.
+const SLOTS: Readonly<Record<PictureSlot, SlotLook>> = {
+  death: { placeholder: '点击上传死亡证明', what: '死亡证明', sources: ['camera', 'gallery'] },
+  id_front: {
+    placeholder: '点击上传申请人身份证头像面',
+    what: '申请人身份证头像面',
+    sources: ['camera', 'gallery'],
+  },
+  id_back: {
+    placeholder: '点击上传申请人身份证国徽面',
+    what: '申请人身份证国徽面',
+    sources: ['camera', 'gallery'],
+  },
+  face: { placeholder: '点击上传现场拍摄人脸照片', what: '现场拍摄人脸照片', sources: ['camera'] },
+};
+
+const DEFAULT_SOURCES = SLOTS.death.sources;
+const SOURCE_LABELS = { gallery: '相册' } as const;
+
+interface Fields {
+  readonly applicantName: string;
+  readonly applicantPhone: string;
+  readonly applicantEmail: string;
+  readonly deceasedName: string;
+  readonly deceasedPhone: string;
+}
+
+const EMPTY_FIELDS: Fields = {
+  applicantName: '',
+  applicantPhone: '',
+  applicantEmail: '',
+  deceasedName: '',
+  deceasedPhone: '',
+};
+
+type Pictures = Readonly<Record<PictureSlot, FormPicture | null>>;
+
+const NO_PICTURES: Pictures = { death: null, id_front: null, id_back: null, face: null };
+
+// The server's bounds, checked here so that the applicant reads what to mend rather than a refusal.
+const MAX_NAME = 100;
+const MAX_PHONE = 32;
+const MAX_EMAIL = 254;
+
+// What mail clients take as a plain address, with a dot in the domain: no spaces, quotes, brackets,
+// separators or control characters anywhere, which the server refuses too.
+const MAIL_PART = String.raw`[^\s\p{Cc}@"<>(),;:\\\[\].]+`;
+const EMAIL = new RegExp(String.raw`^${MAIL_PART}(?:\.${MAIL_PART})*@${MAIL_PART}(?:\.${MAIL_PART})+$`, 'u');
+// A telephone may be written with a country code, spaces, hyphens and an area code in brackets.
+const TELEPHONE = /^\+?[0-9 ()-]+$/;
+// Line breaks and other control characters: the server keeps every field to one line of text.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+// The deceased's number is the one they registered with, in the registry's own form.
+const REGISTERED_PHONE = /^\+?[0-9]{3,20}$/;
+
+const digitsIn = (text: string) => text.replace(/[^0-9]/g, '').length;
+
+/** The first thing to mend in the trimmed fields, or null when the server will take them. */
+function fieldFault(fields: Fields): string | null {
+  const { applicantName, applicantPhone, applicantEmail, deceasedName, deceasedPhone } = fields;
+  if (applicantName === '' || applicantPhone === '' || deceasedName === '' || deceasedPhone === '') {
+    return '请填写完整信息';
+  }
+  // The will is sent to this address once the application is approved: without one it cannot be.
+  if (applicantEmail.length > MAX_EMAIL || !EMAIL.test(applicantEmail)) {
+    return '请填写有效的申请人邮箱，审核通过后遗嘱将发送到该邮箱';
+  }
+  if (applicantName.length > MAX_NAME) return `申请人姓名不能超过${MAX_NAME}个字符`;
+  if (CONTROL.test(applicantName)) return '申请人姓名不能包含换行等控制字符';
+  const phoneDigits = digitsIn(applicantPhone);
+  if (applicantPhone.length > MAX_PHONE || !TELEPHONE.test(applicantPhone) || phoneDigits < 3) {
+    return '请填写有效的申请人电话';
+  }
+  if (deceasedName.length > MAX_NAME) return `逝者姓名不能超过${MAX_NAME}个字符`;
+  if (CONTROL.test(deceasedName)) return '逝者姓名不能包含换行等控制字符';
+  if (!REGISTERED_PHONE.test(deceasedPhone)) return '请填写有效的逝者注册手机号';
+  return null;
+}
+
+function trimmed(fields: Fields): Fields {
+  return {
+    applicantName: fields.applicantName.trim(),
+    applicantPhone: fields.applicantPhone.trim(),
+    applicantEmail: fields.applicantEmail.trim(),
+    deceasedName: fields.deceasedName.trim(),
+    deceasedPhone: fields.deceasedPhone.trim(),
+  };
+}
+
+/**
+ * The application of a deceased user's relative for the will, open without an account: who applies,
+ * whose will, and four pictures. The server files it for a review; the will is sent to the applicant's
+ * e-mail once the review approves it.
+ */
 export function GetWillPage({ navigation }: Props) {
+  const isShown = useIsShown();
+  const { chooseSource, dialog: sourceDialog } = usePictureSource('选择图片来源', DEFAULT_SOURCES, {
+    labels: SOURCE_LABELS,
+    cancel: false,
+  });
+  const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
+  const [pictures, setPictures] = useState<Pictures>(NO_PICTURES);
+  const [submitting, setSubmitting] = useState(false);
+
+  const setField = (field: keyof Fields) => (text: string) =>
+    setFields((previous) => ({ ...previous, [field]: text }));
+
+  const _pickImage = async (source: PictureSource, slot: PictureSlot) => {
+    const picked = await pickPicture(source);
+    if (picked === null || !isShown()) return;
+    setPictures((previous) => ({ ...previous, [slot]: picked }));
+  };
+
+  const _showImageSourceDialog = async (slot: PictureSlot) => {
+    const source = await chooseSource(SLOTS[slot].sources);
+    if (source !== null) void _pickImage(source, slot);
+  };
+
+  const _submitApplication = async () => {
+    const given = trimmed(fields);
+    const fault = fieldFault(given);
+    if (fault !== null) {
+      showSnackBar(fault);
+      return;
+    }
+    const { death, id_front, id_back, face } = pictures;
+    if (death === null || id_front === null || id_back === null || face === null) {
+      showSnackBar('请上传死亡证明、身份证照片和现场拍摄人脸照片');
+      return;
+    }
+    setSubmitting(true);
+    const answer = await WillRequestService.submit({
+      ...given,
+      pictures: { death, id_front, id_back, face },
+    });
+    if (!isShown()) return;
+    setSubmitting(false);
+    if (!answer.success) {
+      // The form stays as it is, so that the applicant can mend it or try again.
+      showSnackBar(`提交失败: ${answer.message}`);
+      return;
+    }
+    showSnackBar('申请已提交，审核通过后将发送遗嘱PDF到您的邮箱');
+    setFields(EMPTY_FIELDS);
+    setPictures(NO_PICTURES);
+  };
+
+  const field = (key: keyof Fields, label: string, keyboard: FieldKeyboard) => (
+    <FormField
+      mode="outlined"
+      label={label}
+      value={fields[key]}
+      onChangeText={setField(key)}
+      keyboard={keyboard}
+    />
+  );
+
   return (
     <View style={styles.page}>
       <PageHeader title="获取遗嘱" onBack={() => navigation.goBack()} />
-      <View role="main" style={styles.page} />
+      <View role="main" style={styles.page}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <Card style={styles.card} mode="elevated">
+            <Card.Content>
+              <Text variant="bodySmall" style={styles.notice}>
+                {NOTICE}
+              </Text>
+            </Card.Content>
+          </Card>
+          <Section title="申请人信息">
+            {field('applicantName', '申请人姓名', 'default')}
+            {field('applicantPhone', '申请人电话', 'phone-pad')}
+            {field('applicantEmail', '申请人邮箱', 'email-address')}
+          </Section>
+          <Section title="逝者信息">
+            {field('deceasedName', '逝者姓名', 'default')}
+            {field('deceasedPhone', '逝者注册手机号', 'phone-pad')}
+          </Section>
+          <Section title="上传证明材料">
+            {PICTURE_SLOTS.map((slot) => {
+              const picture = pictures[slot];
+              const look = SLOTS[slot];
+              return (
+                <PictureBox
+                  key={slot}
+                  label={picture === null ? look.placeholder : `${look.what}: ${picture.name}`}
+                  onPress={() => void _showImageSourceDialog(slot)}
+                  testID={`picture-${slot}`}
+                >
+                  {picture === null ? (
+                    <PictureHint icon="plus" text={look.placeholder} />
+                  ) : (
+                    <Text variant="bodySmall" style={styles.fileName} numberOfLines={2}>
+                      {picture.name}
+                    </Text>
+                  )}
+                </PictureBox>
+              );
+            })}
+          </Section>
+          <BusyButton label="提交申请" busy={submitting} onPress={() => void _submitApplication()} />
+        </ScrollView>
+      </View>
+      {sourceDialog}
     </View>
+  );
+}
+
+/** A card of the form, headed by its title in bold. */
+function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
+  return (
+    <Card style={styles.card} mode="elevated">
+      <Card.Content style={styles.section}>
+        <Text style={styles.heading} accessibilityRole="header">
+          {title}
+        </Text>
+        {children}
+      </Card.Content>
+    </Card>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { padding: 16, gap: 16 },
+  card: { backgroundColor: '#FFFFFF' },
+  notice: { color: TextColors.grey },
+  section: { gap: 12 },
+  heading: { fontSize: 16, fontWeight: 'bold' },
+  fileName: { color: TextColors.green, textAlign: 'center', paddingHorizontal: 8 },
 });

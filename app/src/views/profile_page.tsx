@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import {
   Badge,
   Button,
@@ -29,6 +29,7 @@ import { showSnackBar } from './widgets/app_snack_bar';
 import { DELETION_MESSAGES } from './widgets/deletion_messages';
 import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
 import { PageHeader } from './widgets/page_header';
+import { PictureBox } from './widgets/picture_box';
 import { usePictureSource } from './widgets/picture_source_dialog';
 import { useReadingDialogs } from './widgets/reading_dialogs';
 import { UpdateDialog, answerVersion, updateOfferFrom, type UpdateOffer } from './widgets/update_dialog';
@@ -435,11 +436,10 @@ function FeedbackDialog(props: {
             accessibilityLabel="反馈内容"
             style={styles.feedbackField}
           />
-          <Pressable
+          <PictureBox
+            label={screenshot === null ? '点击上传截图' : '更换截图'}
             onPress={() => void _pickScreenshot()}
-            accessibilityRole="button"
-            accessibilityLabel={screenshot === null ? '点击上传截图' : '更换截图'}
-            style={styles.screenshotBox}
+            height={100}
           >
             {screenshot === null ? (
               <View style={styles.screenshotHint}>
@@ -454,7 +454,7 @@ function FeedbackDialog(props: {
                 accessibilityLabel="截图"
               />
             )}
-          </Pressable>
+          </PictureBox>
         </Dialog.Content>
       </AppDialog>
       {sourceDialog}
@@ -474,15 +474,6 @@ const styles = StyleSheet.create({
   feedback: { gap: 8 },
   // Grows with the text up to four lines, then scrolls.
   feedbackField: { maxHeight: 4 * 24 + 32, backgroundColor: 'transparent' },
-  screenshotBox: {
-    height: 100,
-    borderWidth: 1,
-    borderColor: '#BDBDBD',
-    borderRadius: 8,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   screenshotHint: { alignItems: 'center', gap: 4 },
   screenshot: { width: '100%', height: '100%' },
 });

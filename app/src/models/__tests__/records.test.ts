@@ -1,4 +1,5 @@
 import { LocalDateTime } from '../../utils/date_time';
+import { EmergencyContact } from '../emergency_contact';
 import { User } from '../user';
 import { Will } from '../will';
 
@@ -115,5 +116,24 @@ describe('Will', () => {
     const uploaded = will.copyWith();
     expect(uploaded.toJson()).toEqual({ ...will.toJson(), cloudUploaded: true });
     expect(uploaded.copyWith().toJson()).toEqual(uploaded.toJson());
+  });
+});
+
+describe('EmergencyContact', () => {
+  test('written in camel case, in field order, none as null, Chinese as itself', () => {
+    const contact = new EmergencyContact(7, 'u1', '张三', '13800138000', null, '紧急联系人', 0, true, null);
+    expect(JSON.stringify(contact.toJson())).toBe(
+      '{"id":7,"userId":"u1","name":"张三","phone":"13800138000","email":null,"relation":"紧急联系人",' +
+        '"priority":0,"isVerified":true,"photoPath":null}',
+    );
+  });
+
+  test.each([
+    [{ id: '7' }, '"id" must be an integer or null'],
+    [{ priority: 0.5 }, '"priority" must be an integer or null'],
+    [{ is_verified: 'true' }, '"is_verified" must be a boolean or null'],
+    [{ name: 5 }, '"name" must be a string or null'],
+  ])('fromJson refuses %p', (member, message) => {
+    expect(() => EmergencyContact.fromJson({ id: 7, name: '张三', ...member })).toThrow(message);
   });
 });

@@ -57,16 +57,21 @@ export function usePictureSource(
       title={title}
       visible={asking !== null}
       onDismiss={() => answerWith(null)}
-      actions={
-        <>
-          {(asking?.sources ?? sources).map((source) => (
-            <Button key={source} onPress={() => answerWith(source)}>
-              {labels[source] ?? SOURCE_LABELS[source]}
-            </Button>
-          ))}
-          {cancel ? <Button onPress={() => answerWith(null)}>取消</Button> : null}
-        </>
-      }
+      // A list rather than a fragment: the dialog's foot styles each of its children as an action.
+      actions={[
+        ...(asking?.sources ?? sources).map((source) => (
+          <Button key={source} onPress={() => answerWith(source)}>
+            {labels[source] ?? SOURCE_LABELS[source]}
+          </Button>
+        )),
+        ...(cancel
+          ? [
+              <Button key="cancel" onPress={() => answerWith(null)}>
+                取消
+              </Button>,
+            ]
+          : []),
+      ]}
     />
   );
 

@@ -1,0 +1,185 @@
+import { getConfig } from '../config';
+import { EmergencyContact } from '../models/emergency_contact';
+import { isJsonMap, optionalInteger, optionalObject, type JsonMap } from '../models/json_fields';
+import { CredentialStore } from '../platform/credential_store';
+import { discardPicture, keepPicture } from '../platform/picture_store';
+import { Storage } from '../utils/storage';
+import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
+import { decodeBody } from './api_service';
+
+const PATH = '/api/emergency-contacts';
+const LOG = '[EmergencyContactService] ';
+
+/** The body of a 200 answer, read in the charset its Content-Type names; raises when it is not an object. */
+async function answerOf(response: Response): Promise<JsonMap> {
+  const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
+  const json: unknown = JSON.parse(text);
+  if (!isJsonMap(json)) throw new TypeError('the answer is not a JSON object');
+  return json;
+}
+
+/** Lets an unread body go, so that the connection is not held for it. */
+function dropBody(response: Response): void {
+  void response.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * The pictures of the contacts, by server id. The server never gets them, so this device is the only
+ * place they live; a map that cannot be read counts as empty, and a contact then shows the plain disc.
+ */
+const ContactPhotos = {
+  read(): Record<string, string> {
+    try {
+      const json: unknown = JSON.parse(Storage.getString(StorageKeys.contactPhotos) ?? '{}');
+      if (!isJsonMap(json)) return {};
+      return Object.fromEntries(
+        Object.entries(json).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      );
+    } catch (error) {
+      console.log(`${LOG}读取联系人照片失败: ${String(error)}`);
+      return {};
+    }
+  },
+
+  // Read and written with no wait in between: the store changes memory at once, so two changes in
+  // flight cannot overwrite each other.
+  async remember(id: number, path: string): Promise<void> {
+    await Storage.setString(
+      StorageKeys.contactPhotos,
+      JSON.stringify({ ...ContactPhotos.read(), [String(id)]: path }),
+    );
+  },
+
+  async forget(id: number): Promise<void> {
+    const { [String(id)]: path, ...rest } = ContactPhotos.read();
+    if (path === undefined) return;
+    await Storage.setString(StorageKeys.contactPhotos, JSON.stringify(rest));
+    await discardPicture(path);
+  },
+};
+
+/** A picture kept for an addition the server did not take; losing it is no failure of anyone's. */
+function letGo(path: string | null): void {
+  if (path !== null) void discardPicture(path).catch(() => undefined);
+}
+
+/**
+ * The signed-in user's emergency contacts on the server, with their pictures on this device. Nothing
+ * raises: a failure is an empty list or false, and an error is also printed.
+ */
+export class EmergencyContactService {
+  /** Read anew for each request: a sign-in or sign-out in between is seen at once. */
+  static get _authToken(): Promise<string | null> {
+    return CredentialStore.get(CredentialKeys.userToken);
+  }
+
+  static async _headers(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = await EmergencyContactService._authToken;
+    // Without a token the header is left out; the server refuses and the caller gets its neutral result.
+    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  static async getContacts(): Promise<EmergencyContact[]> {
+    try {
+      const response = await fetch(getConfig().apiBaseUrl + PATH, {
+        method: 'GET',
+        headers: await EmergencyContactService._headers(),
+      });
+      if (response.status !== 200) {
+        dropBody(response);
+        return [];
+      }
+      const answer = await answerOf(response);
+      if (answer.success !== true) return [];
+      const list = answer.contacts;
+      if (!Array.isArray(list)) throw new TypeError('"contacts" is not a JSON array');
+      const contacts = list.map((item: unknown) => {
+        if (!isJsonMap(item)) throw new TypeError('"contacts" holds an entry that is not an object');
+        return EmergencyContact.fromJson(item);
+      });
+      const photos = ContactPhotos.read();
+      return contacts.map((contact) =>
+        contact.copyWith({ photoPath: photos[String(contact.id)] ?? contact.photoPath }),
+      );
+    } catch (error) {
+      console.log(`${LOG}获取联系人失败: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Sends the contact without its picture; once the server has taken it, the picture is kept on this
+   * device under the id the server gave it. A picture that cannot be kept stops the addition before
+   * anything is sent, so that no contact is added whose picture is lost.
+   */
+  static async addContact(contact: EmergencyContact): Promise<boolean> {
+    let kept: string | null = null;
+    try {
+      kept = contact.photoPath === null ? null : await keepPicture(contact.photoPath);
+      const response = await fetch(getConfig().apiBaseUrl + PATH, {
+        method: 'POST',
+        headers: await EmergencyContactService._headers(),
+        body: JSON.stringify({
+          name: contact.name,
+          email: contact.email,
+          phone: contact.phone,
+          relationship: contact.relation,
+          priority: contact.priority,
+        }),
+      });
+      if (response.status !== 200) {
+        dropBody(response);
+        letGo(kept);
+        return false;
+      }
+      const answer = await answerOf(response);
+      if (answer.success !== true) {
+        letGo(kept);
+        return false;
+      }
+      if (kept !== null) await EmergencyContactService._keepPhoto(answer, kept);
+      return true;
+    } catch (error) {
+      console.log(`${LOG}添加联系人失败: ${String(error)}`);
+      letGo(kept);
+      return false;
+    }
+  }
+
+  /** The server has the contact: a picture that cannot be remembered costs the picture, not the contact. */
+  private static async _keepPhoto(answer: JsonMap, kept: string): Promise<void> {
+    try {
+      const id = optionalInteger(optionalObject(answer, 'the add answer', 'contact') ?? {}, 'contact', 'id');
+      if (id === null) throw new TypeError('the add answer names no contact id');
+      await ContactPhotos.remember(id, kept);
+    } catch (error) {
+      console.log(`${LOG}保存联系人照片失败: ${String(error)}`);
+      letGo(kept);
+    }
+  }
+
+  static async deleteContact(id: number): Promise<boolean> {
+    try {
+      const response = await fetch(`${getConfig().apiBaseUrl}${PATH}/${String(id)}`, {
+        method: 'DELETE',
+        headers: await EmergencyContactService._headers(),
+      });
+      if (response.status !== 200) {
+        dropBody(response);
+        return false;
+      }
+      if ((await answerOf(response)).success !== true) return false;
+    } catch (error) {
+      console.log(`${LOG}删除联系人失败: ${String(error)}`);
+      return false;
+    }
+    try {
+      await ContactPhotos.forget(id);
+    } catch (error) {
+      console.log(`${LOG}删除联系人照片失败: ${String(error)}`);
+    }
+    return true;
+  }
+}

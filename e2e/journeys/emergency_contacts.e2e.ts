@@ -1,0 +1,78 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expectNoSeriousViolations } from '../support/axe';
+import { newUserAtHome } from '../support/home';
+
+const FACE = {
+  name: 'face.png',
+  mimeType: 'image/png',
+  buffer: readFileSync(join(__dirname, '../fixtures/face.png')),
+};
+
+async function openContacts(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('我的紧急联系人').click();
+  await expect(page.getByRole('heading', { name: '已添加的联系人（最多3位）' })).toBeVisible();
+}
+
+/** Fills the form, gives a face picture through the browser's file chooser and presses "添加联系人". */
+async function addContact(page: Page, name: string, email: string): Promise<void> {
+  await page.getByLabel('姓名', { exact: true }).fill(name);
+  await page.getByLabel('电话', { exact: true }).fill('13800138000');
+  await page.getByLabel('邮箱', { exact: true }).fill(email);
+  await page.getByRole('button', { name: '点击上传紧急联系人清晰正脸照片' }).click();
+  const dialog = page.getByRole('dialog', { name: '选择照片来源' });
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: '从相册选择' }).click();
+  await (await chooser).setFiles(FACE);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('img', { name: '紧急联系人照片' })).toBeVisible();
+  await page.getByRole('button', { name: '添加联系人' }).click();
+}
+
+const row = (page: Page, name: string) => page.getByTestId('contact').filter({ hasText: name });
+
+test('from the profile: contacts added with face pictures keep them after the screen is left; a 4th is refused; one is deleted', async ({
+  page,
+}) => {
+  await newUserAtHome(page);
+  await openContacts(page);
+  await expectNoSeriousViolations(page, 'the emergency contacts screen');
+  await page.getByRole('button', { name: '点击上传紧急联系人清晰正脸照片' }).click();
+  await expect(page.getByRole('dialog', { name: '选择照片来源' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'the photo source dialog');
+  await page.getByRole('button', { name: '取消' }).click();
+
+  await addContact(page, '张三', 'zhang@example.cn');
+  await expect(page.getByText('添加成功')).toBeVisible();
+  await expect(row(page, '张三').getByText('邮箱: zhang@example.cn')).toBeVisible();
+  await expect(page.getByLabel('姓名', { exact: true })).toHaveValue('');
+  await expectNoSeriousViolations(page, 'the emergency contacts screen with a contact');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('我的紧急联系人')).toBeVisible();
+  await page.getByText('我的紧急联系人').click();
+  // The server has no picture of the contact: the one shown is what this browser kept.
+  await expect(row(page, '张三').getByRole('img', { name: '张三的照片' })).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg/,
+  );
+
+  await addContact(page, '李四', 'li@example.cn');
+  await expect(row(page, '李四')).toBeVisible();
+  await addContact(page, '王五', 'wang@example.cn');
+  await expect(row(page, '王五')).toBeVisible();
+  await addContact(page, '赵六', 'zhao@example.cn');
+  await expect(page.getByText('最多只能添加3位紧急联系人')).toBeVisible();
+  await expect(page.getByTestId('contact')).toHaveCount(3);
+
+  await row(page, '李四').getByRole('button', { name: '删除 李四' }).click();
+  await expect(row(page, '李四')).toHaveCount(0);
+  await expect(page.getByTestId('contact')).toHaveCount(2);
+  await page.reload();
+  await openContacts(page);
+  await expect(page.getByTestId('contact')).toHaveCount(2);
+  await expect(row(page, '王五').getByRole('img', { name: '王五的照片' })).toBeVisible();
+});

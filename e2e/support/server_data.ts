@@ -1,0 +1,52 @@
+import Database from 'better-sqlite3';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const ARTIFACTS = join(__dirname, '../.artifacts');
+
+/** The data folder of the journeys' server on `port`, as serve-app.mjs wrote it down. */
+export function serverDataDir(port = process.env.E2E_PORT ?? '8765'): string {
+  return readFileSync(join(ARTIFACTS, `data-dir-${port}`), 'utf8');
+}
+
+export interface StoredWillRequest {
+  readonly applicant_name: string;
+  readonly applicant_phone: string;
+  readonly applicant_email: string;
+  readonly deceased_name: string;
+  readonly deceased_phone: string;
+  readonly status: string;
+  /** The four pictures' paths under the data folder, in the order death, id_front, id_back, face. */
+  readonly files: readonly string[];
+}
+
+type Row = Omit<StoredWillRequest, 'files'> & {
+  readonly death_file: string;
+  readonly id_front_file: string;
+  readonly id_back_file: string;
+  readonly face_file: string;
+};
+
+/**
+ * The will retrieval applications the server has stored for `applicantName`, read from its database
+ * file, and whether each of their picture files is on its disk.
+ */
+export function storedWillRequests(applicantName: string): (StoredWillRequest & { filesOnDisk: boolean })[] {
+  const dataDir = serverDataDir();
+  const database = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = database
+      .prepare(
+        `SELECT applicant_name, applicant_phone, applicant_email, deceased_name, deceased_phone, status,
+                death_file, id_front_file, id_back_file, face_file
+           FROM will_requests WHERE applicant_name = ?`,
+      )
+      .all(applicantName) as Row[];
+    return rows.map(({ death_file, id_front_file, id_back_file, face_file, ...fields }) => {
+      const files = [death_file, id_front_file, id_back_file, face_file];
+      return { ...fields, files, filesOnDisk: files.every((file) => existsSync(join(dataDir, file))) };
+    });
+  } finally {
+    database.close();
+  }
+}
