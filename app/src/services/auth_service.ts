@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../utils/password_hash';
 import { Storage } from '../utils/storage';
 import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
 import { ApiService, type Answer, type SignedIn } from './api_service';
+import { EmergencyContactService } from './emergency_contact_service';
 import { Notices } from './notices';
 import { PendingWillChanges } from './pending_will_changes';
 
@@ -132,7 +133,7 @@ export class AuthService {
     await Storage.remove(StorageKeys.hasShownLetter);
     await Storage.remove(StorageKeys.wills);
     await PendingWillChanges.clear();
-    await Storage.remove(StorageKeys.contactPhotos);
+    await EmergencyContactService.forgetAllPhotos();
     return outcome;
   }
 

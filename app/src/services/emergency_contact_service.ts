@@ -50,6 +50,13 @@ const ContactPhotos = {
     );
   },
 
+  /** Every picture let go, and the map with them: the accounts they belong to are gone. */
+  async forgetAll(): Promise<void> {
+    const paths = Object.values(ContactPhotos.read());
+    await Storage.remove(StorageKeys.contactPhotos);
+    await Promise.all(paths.map((path) => discardPicture(path).catch(() => undefined)));
+  },
+
   async forget(id: number): Promise<void> {
     const { [String(id)]: path, ...rest } = ContactPhotos.read();
     if (path === undefined) return;
@@ -68,6 +75,11 @@ function letGo(path: string | null): void {
  * raises: a failure is an empty list or false, and an error is also printed.
  */
 export class EmergencyContactService {
+  /** Lets go of every contact's picture on this device, as deleting the account does. */
+  static forgetAllPhotos(): Promise<void> {
+    return ContactPhotos.forgetAll();
+  }
+
   /** Read anew for each request: a sign-in or sign-out in between is seen at once. */
   static get _authToken(): Promise<string | null> {
     return CredentialStore.get(CredentialKeys.userToken);
