@@ -7,13 +7,9 @@
  *
  *   npm run bench -w server            (BENCH_SECONDS per round and route, default 5; BENCH_ROUNDS, default 3)
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { Options, Result } from 'autocannon';
+import { median, startServer } from './server_process';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -25,43 +21,12 @@ interface Figures {
   readonly failures: number;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 function summarise(results: readonly Result[]): Figures {
   return {
     requestsPerSecond: median(results.map((result) => result.requests.average)),
     p99: median(results.map((result) => result.latency.p99)),
     failures: results.reduce((sum, result) => sum + result.non2xx + result.errors + result.timeouts, 0),
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-async function waitUntilUp(base: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('server did not come up');
 }
 
 function load(options: Options): Promise<Result> {
@@ -73,23 +38,10 @@ function line(name: string, figures: Figures): string {
   return `${name.padEnd(28)} ${rate} req/s   p99 ${String(figures.p99).padStart(4)} ms   failures ${figures.failures}`;
 }
 
-const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-bench-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  env: {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    DATABASE_URL: '',
-  },
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
+const server = await startServer();
+const { base } = server;
 
 try {
-  await waitUntilUp(base);
   const registered = await fetch(`${base}/api/users/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -130,7 +82,5 @@ try {
   console.log(line('POST /api/death/activity', activityFigures));
   console.log(`ratio activity / bare: ${ratio.toFixed(2)}`);
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
-  await rm(dataDir, { recursive: true, force: true });
+  await server.stop();
 }

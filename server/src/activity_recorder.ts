@@ -34,13 +34,15 @@ function merge(reports: readonly ActivityReport[]): ActivityReport[] {
  * Writes activity reports in group commits: the reports that arrive within one turn of the event loop
  * share one transaction, and each request is answered once its report is durable. Every device reports
  * on the same five-minute rhythm, so reports come in bursts, and a commit per report would make the
- * database's commit rate the ceiling for the whole fleet.
+ * database's commit rate the ceiling for the whole fleet. Each report is answered with whether its
+ * account was still there to record it.
  */
-export function activityRecorder(db: Kysely<Database>): (report: ActivityReport) => Promise<void> {
-  const batcher = new TurnBatcher<ActivityReport, void>(async (reports) => {
+export function activityRecorder(db: Kysely<Database>): (report: ActivityReport) => Promise<boolean> {
+  const batcher = new TurnBatcher<ActivityReport, boolean>(async (reports) => {
+    const recorded = new Set<string>();
     await db.transaction().execute(async (trx) => {
       for (const { userId, activityAt, reportAt } of merge(reports)) {
-        await trx
+        const result = await trx
           .updateTable('users')
           .set({
             // A report delayed in flight must not move the latest activity back in time.
@@ -48,10 +50,11 @@ export function activityRecorder(db: Kysely<Database>): (report: ActivityReport)
             last_report_at: reportAt,
           })
           .where('id', '=', userId)
-          .execute();
+          .executeTakeFirst();
+        if (result.numUpdatedRows > 0n) recorded.add(userId);
       }
     });
-    return new Map();
-  }, undefined);
+    return new Map(reports.map((report) => [report, recorded.has(report.userId)]));
+  }, false);
   return (report) => batcher.get(report);
 }

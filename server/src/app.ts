@@ -1,25 +1,39 @@
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import underPressure from '@fastify/under-pressure';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { authHooks } from './auth';
-import type { Settings } from './config';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import type { Settings, TrustProxy } from './config';
+import { capConnections, timeoutCheckInterval } from './connections';
 import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
 import type { RouteDeps } from './deps';
+import type { LogSettings } from './logging';
+import { loggerOptions } from './logging';
 import type { PaymentProvider } from './payments/provider';
-import { fail, MESSAGES } from './replies';
-import { addSecurityHeaders } from './security_headers';
+import { createLimiter } from './rate_limit';
+import { reviewPages } from './review/console';
+import { createReview } from './review/service';
+import { isForeignKeyViolation } from './db/errors';
+import { fail, MESSAGE_FOR_STATUS, MESSAGES, rawFailure, Refusal } from './replies';
+import { describeFault } from './schema_faults';
+import { addSecurityHeaders, SECURITY_HEADERS } from './security_headers';
+import { holdsNul } from './text_rules';
+import { MAX_PICTURE_BYTES, UploadStore } from './uploads';
 import { activityRoutes } from './routes/activity';
 import { emergencyContactsRoutes } from './routes/emergency_contacts';
 import { feedbackRoutes } from './routes/feedback';
 import { paymentRoutes } from './routes/payment';
 import { usersRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
-import { MAX_PICTURE_BYTES, willRequestsRoutes } from './routes/will_requests';
+import { willRequestsRoutes } from './routes/will_requests';
 import { willsRoutes } from './routes/wills';
 
 export interface AppDeps {
@@ -27,35 +41,68 @@ export interface AppDeps {
   readonly dialect: DialectName;
   readonly settings: Settings;
   readonly payments: PaymentProvider;
-  readonly logger?: FastifyServerOptions['logger'];
+  /** No log lines when not given. */
+  readonly logger?: LogSettings;
+  readonly clock?: Clock;
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
-const MESSAGE_FOR_STATUS: Readonly<Record<number, string>> = {
-  400: MESSAGES.badRequest,
-  401: MESSAGES.unauthorized,
-  404: MESSAGES.notFound,
-  413: MESSAGES.tooLarge,
-  415: MESSAGES.unsupportedMediaType,
-  429: MESSAGES.tooManyRequests,
-};
+// Pressure is measured once a sample interval; a client told to come back sooner would find it unchanged.
+const SHED_RETRY_AFTER_SECONDS = 5;
+
+/** The status Node gives a request it could not parse, or stopped waiting for. */
+function clientErrorStatus(code: string | undefined): number {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  return 400;
+}
+
+/**
+ * Answers, straight on the socket, a request Node's parser refused or gave up waiting for, with the same
+ * failure body and headers as every other answer.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = clientErrorStatus(error.code);
+  if (socket.writable) socket.write(rawFailure(status, MESSAGE_FOR_STATUS[status] ?? MESSAGES.badRequest));
+  socket.destroy(error);
+}
+
+/** Fastify's form of the trusted proxies; a hop count is a function, as Fastify's types have no number. */
+function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
+}
 
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { settings } = deps;
+  const { connections } = settings;
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger: loggerOptions(deps.logger),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // A client that dribbles its request, or keeps a connection open and idle, is cut off in time.
+    requestTimeout: connections.requestTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: connections.headersTimeoutMs,
+      connectionsCheckingInterval: timeoutCheckInterval(connections),
+    },
+    trustProxy: proxyTrust(settings.trustProxy),
     // A number sent as a string is a client fault to report, not to paper over.
     ajv: { customOptions: { coerceTypes: false } },
-    // Faults Fastify finds before routing (a URL that does not decode) get the same failure body.
+    // Faults Fastify finds before routing (a URL that does not decode, a path parameter too long) get
+    // the same failure body; the hooks that set the security headers have not run for them.
     frameworkErrors: (error, _request, reply) => {
-      void fail(reply, error.statusCode ?? 400, MESSAGES.badRequest);
+      const status = error.statusCode ?? 400;
+      void fail(reply.headers(SECURITY_HEADERS), status, MESSAGE_FOR_STATUS[status] ?? MESSAGES.badRequest);
     },
+    clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnections(app.server, connections, settings.trustProxy);
 
   // The app sends Content-Type: application/json on DELETE requests without a body; Fastify's own
   // parser would refuse those, so an empty body is read as no body and the schemas decide.
@@ -67,11 +114,18 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    parseJson(request, text, (error, value: unknown) => {
+      if (error !== null) done(error);
+      else if (holdsNul(value)) done(new Refusal(400, MESSAGES.nullCharacter));
+      else done(null, value);
+    });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation !== undefined) return fail(reply, 400, `参数错误: ${error.message}`);
+    if (error instanceof Refusal) return fail(reply, error.status, error.message);
+    if (error.validation !== undefined) return fail(reply, 400, describeFault(error.validation[0]));
+    // The account was deleted while this request was writing to it: its token is no longer good.
+    if (isForeignKeyViolation(error)) return fail(reply, 401, MESSAGES.unauthorized);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return fail(reply, status, MESSAGE_FOR_STATUS[status] ?? MESSAGES.badRequest);
@@ -84,14 +138,31 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   if (settings.corsOrigins.length > 0) {
     app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST', 'PUT', 'DELETE'] });
   }
+  // Registered after the hooks that set headers, so a shed request still carries them. An overloaded
+  // event loop answers 503 at once instead of queueing work it cannot finish in time.
+  app.register(underPressure, {
+    maxEventLoopDelay: settings.shedding.maxEventLoopDelayMs,
+    maxEventLoopUtilization: settings.shedding.maxEventLoopUtilization,
+    eventLoopUtilizationMode: 'interval',
+    sampleInterval: settings.shedding.sampleIntervalMs,
+    pressureHandler: (_request, reply) => {
+      void fail(reply.header('retry-after', String(SHED_RETRY_AFTER_SECONDS)), 503, MESSAGES.overloaded);
+    },
+  });
   app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
 
+  const clock = deps.clock ?? systemClock;
+  const review = createReview({ db: deps.db, clock, settings, logger: app.log });
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,
     settings,
     payments: deps.payments,
     auth: authHooks(deps.db),
+    clock,
+    limiter: createLimiter(deps.db, deps.dialect, settings.limits, clock),
+    review,
+    uploads: new UploadStore(settings.dataDir, settings.uploads),
   };
   app.decorateRequest('callerId', null);
   for (const routes of [
@@ -106,6 +177,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   ]) {
     app.register(routes, { ...routeDeps, prefix: '/api' });
   }
+  // The review console under /review/ and the owner's check-in page under /alive/.
+  app.register(reviewPages, routeDeps);
+  app.decorate('review', review);
+  app.addHook('onReady', async () => review.start());
+  app.addHook('onClose', async () => review.stop());
 
   const { webDir } = settings;
   if (webDir !== null) app.register(fastifyStatic, { root: webDir, wildcard: true });

@@ -1,7 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { lockAccount } from './accounts';
 import { TurnBatcher } from './batch';
+import type { Clock } from './clock';
+import { isoNow } from './clock';
+import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
 import { fail, MESSAGES } from './replies';
 
@@ -19,14 +23,44 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Issues a fresh token for the user; only its hash is kept, so a leaked database holds no usable token. */
-export async function issueToken(db: Kysely<Database>, userId: string): Promise<string> {
+export interface TokenStore {
+  readonly db: Kysely<Database>;
+  readonly dialect: DialectName;
+  readonly clock: Clock;
+  readonly maxLive: number;
+}
+
+/**
+ * Issues a fresh token for the user; only its hash is kept, so a leaked database holds no usable token.
+ * Past the account's quota of live tokens the oldest are revoked, never the new one. Null when the
+ * account was deleted while the token was being issued.
+ */
+export async function issueToken(store: TokenStore, userId: string): Promise<string | null> {
   const token = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: new Date().toISOString() })
-    .execute();
-  return token;
+  const hash = hashToken(token);
+  const issued = await store.db.transaction().execute(async (trx) => {
+    if (!(await lockAccount(trx, store.dialect, userId))) return false;
+    await trx
+      .insertInto('tokens')
+      .values({ token_hash: hash, user_id: userId, created_at: isoNow(store.clock) })
+      .execute();
+    const newestOthers = trx
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', hash)
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash', 'desc')
+      .limit(store.maxLive - 1);
+    await trx
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', hash)
+      .where('token_hash', 'not in', newestOthers)
+      .execute();
+    return true;
+  });
+  return issued ? token : null;
 }
 
 export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {

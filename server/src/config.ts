@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface VersionInfo {
@@ -14,23 +15,82 @@ export interface WindowLimit {
 }
 
 export interface RateLimits {
+  /** Failed logins for one phone from one address: the owner, signing in from elsewhere, is not shut out. */
+  readonly failedLoginsPerPhoneAndAddress: WindowLimit;
+  /** Failed logins for one phone from anywhere: the ceiling on guessing from many addresses. */
   readonly failedLoginsPerPhone: WindowLimit;
   readonly failedLoginsPerAddress: WindowLimit;
   readonly registrationsPerAddress: WindowLimit;
   readonly anonymousFeedbackPerAddress: WindowLimit;
+  readonly feedbackPerAccount: WindowLimit;
   readonly willRequestsPerAddress: WindowLimit;
 }
+
+export interface Quotas {
+  readonly willsPerAccount: number;
+  /** Past this the account's oldest tokens are revoked as new ones are issued. */
+  readonly liveTokensPerAccount: number;
+}
+
+export interface UploadLimits {
+  /** The total size of all stored pictures. */
+  readonly maxTotalBytes: number;
+  /** Uploads stop while the disk under the data folder has less free space than this. */
+  readonly minFreeBytes: number;
+}
+
+export interface ConnectionLimits {
+  /** Time to receive a whole request, its body included. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  /** How long an idle connection is kept open for the client's next request. */
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections from one client address; addresses trusted as proxies are not counted. */
+  readonly maxPerAddress: number;
+  readonly maxTotal: number;
+}
+
+export interface LoadShedding {
+  /** Requests are answered 503 while the event loop lags by more than this; 0 turns the check off. */
+  readonly maxEventLoopDelayMs: number;
+  /** The same for the share of time the event loop is busy, from 0 to 1; 0 turns the check off. */
+  readonly maxEventLoopUtilization: number;
+  readonly sampleIntervalMs: number;
+}
+
+/** The review of will retrieval applications and the messages it sends. */
+export interface ReviewSettings {
+  /** Days an account's owner has to show a sign of life before an application for it can be approved. */
+  readonly releaseWaitDays: number;
+  /** Days after which the pictures, PDFs and will-carrying outbox files are deleted. */
+  readonly retentionDays: number;
+  /** An smtp:// or smtps:// URL; without it e-mails are written as .eml files under DATA_DIR/outbox/. */
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  /** The origin the owner's check-in link points to; never taken from a request, whose Host anyone sets. */
+  readonly publicUrl: string;
+  /** How often the outbox and the retention sweep look for work; 0 leaves that to the caller (tests). */
+  readonly backgroundIntervalMs: number;
+}
+
+/** Proxies whose X-Forwarded-For is believed: none, a number of hops in front, or their addresses. */
+export type TrustProxy = false | number | readonly string[];
 
 /** What the routes need to know about their environment; the process settings are read into this once. */
 export interface Settings {
   readonly dataDir: string;
   readonly webDir: string | null;
   readonly corsOrigins: readonly string[];
-  readonly trustProxy: boolean;
+  readonly trustProxy: TrustProxy;
   readonly version: VersionInfo;
   /** Price of one year of cloud backup, in yuan, exactly as the client sends it. */
   readonly price: number;
   readonly limits: RateLimits;
+  readonly quotas: Quotas;
+  readonly uploads: UploadLimits;
+  readonly connections: ConnectionLimits;
+  readonly shedding: LoadShedding;
+  readonly review: ReviewSettings;
 }
 
 export interface ServerConfig {
@@ -43,14 +103,43 @@ export interface ServerConfig {
 
 const HOUR = 60 * 60 * 1000;
 
-// Failed logins follow ASVS V2.2.1 per phone. Per-address limits stay generous because whole families and
-// carrier-grade NAT put many honest users behind one address.
+const GIB = 1024 * 1024 * 1024;
+
+// Failed logins follow ASVS V2.2.1 for one phone from one address. The ceiling for a phone from anywhere
+// is far higher, so that guessing from many addresses is bounded without handing anyone a way to lock
+// an owner out. Per-address limits stay generous because whole families and carrier-grade NAT put many
+// honest users behind one address.
 export const DEFAULT_LIMITS: RateLimits = {
-  failedLoginsPerPhone: { max: 100, windowMs: HOUR },
+  failedLoginsPerPhoneAndAddress: { max: 20, windowMs: HOUR },
+  failedLoginsPerPhone: { max: 1000, windowMs: HOUR },
   failedLoginsPerAddress: { max: 500, windowMs: HOUR },
   registrationsPerAddress: { max: 100, windowMs: HOUR },
   anonymousFeedbackPerAddress: { max: 20, windowMs: HOUR },
+  feedbackPerAccount: { max: 20, windowMs: HOUR },
   willRequestsPerAddress: { max: 20, windowMs: HOUR },
+};
+
+// Far beyond what a person writes; they only bound what one account can make the server store.
+export const DEFAULT_QUOTAS: Quotas = { willsPerAccount: 1000, liveTokensPerAccount: 20 };
+
+export const DEFAULT_UPLOADS: UploadLimits = { maxTotalBytes: 10 * GIB, minFreeBytes: GIB };
+
+// Four 10 MiB pictures over a weak mobile uplink take well over a minute; headers never should.
+export const DEFAULT_TIMEOUTS = {
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+} as const;
+
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+
+// A mean lag of half a second means requests wait longer than clients will; a busy loop alone does not,
+// since a server at full throughput is busy all the time and still answers promptly, so the share of
+// busy time is not checked unless asked for.
+export const DEFAULT_SHEDDING: LoadShedding = {
+  maxEventLoopDelayMs: 500,
+  maxEventLoopUtilization: 0,
+  sampleIntervalMs: 1000,
 };
 
 export const DEFAULT_VERSION: VersionInfo = {
@@ -61,6 +150,14 @@ export const DEFAULT_VERSION: VersionInfo = {
 };
 
 export const DEFAULT_PRICE = 19.9;
+
+export const DEFAULT_REVIEW: Omit<ReviewSettings, 'publicUrl'> = {
+  releaseWaitDays: 7,
+  retentionDays: 90,
+  smtpUrl: null,
+  mailFrom: 'Lumaren <noreply@localhost>',
+  backgroundIntervalMs: 10_000,
+};
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -83,6 +180,134 @@ function parsePort(value: string | null): number {
     throw new ConfigError(`PORT must be an integer from 0 to 65535, got "${value}"`);
   }
   return port;
+}
+
+function parseCount(name: string, value: string | null, fallback: number, min = 0): number {
+  if (value === null) return fallback;
+  const count = Number(value);
+  if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(count) || count < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  }
+  return count;
+}
+
+function parseFraction(name: string, value: string | null, fallback: number): number {
+  if (value === null) return fallback;
+  const fraction = Number(value);
+  if (!Number.isFinite(fraction) || fraction < 0 || fraction > 1) {
+    throw new ConfigError(`${name} must be a number from 0 to 1, got "${value}"`);
+  }
+  return fraction;
+}
+
+// The ranges proxy-addr knows by name.
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * A hop count or a list of proxy addresses and ranges. Trusting every hop would let a client write its
+ * own address into X-Forwarded-For and walk around every per-address limit, so `true` is refused.
+ */
+function parseTrustProxy(value: string | null): TrustProxy {
+  if (value === null || value === 'false') return false;
+  if (/^[0-9]+$/.test(value)) {
+    const hops = parseCount('TRUST_PROXY', value, 0);
+    return hops === 0 ? false : hops;
+  }
+  const entries = value.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrRange(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses or ranges, got "${wrong}"`,
+    );
+  }
+  return entries;
+}
+
+// The soft limit on open files, where Linux tells it; connections past it would leave the server unable
+// to open its database, its pictures or even a socket to answer health checks.
+function openFileLimit(): number | null {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match?.[1] === undefined ? null : Number(match[1]);
+  } catch {
+    return null;
+  }
+}
+
+function defaultMaxConnections(): number {
+  const files = openFileLimit();
+  return files === null ? 4096 : Math.max(16, Math.floor(files * 0.8));
+}
+
+function readConnections(env: Env): ConnectionLimits {
+  const requestTimeoutMs = parseCount(
+    'REQUEST_TIMEOUT_MS',
+    nonEmpty(env.REQUEST_TIMEOUT_MS),
+    DEFAULT_TIMEOUTS.requestTimeoutMs,
+    1,
+  );
+  const headersTimeoutMs = parseCount(
+    'HEADERS_TIMEOUT_MS',
+    nonEmpty(env.HEADERS_TIMEOUT_MS),
+    Math.min(DEFAULT_TIMEOUTS.headersTimeoutMs, requestTimeoutMs),
+    1,
+  );
+  // Node refuses a header timeout longer than the request timeout it belongs to.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: parseCount(
+      'KEEP_ALIVE_TIMEOUT_MS',
+      nonEmpty(env.KEEP_ALIVE_TIMEOUT_MS),
+      DEFAULT_TIMEOUTS.keepAliveTimeoutMs,
+      1,
+    ),
+    maxPerAddress: parseCount(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS),
+      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      1,
+    ),
+    maxTotal: parseCount('MAX_CONNECTIONS', nonEmpty(env.MAX_CONNECTIONS), defaultMaxConnections(), 1),
+  };
+}
+
+function readShedding(env: Env): LoadShedding {
+  return {
+    maxEventLoopDelayMs: parseCount(
+      'SHED_EVENT_LOOP_DELAY_MS',
+      nonEmpty(env.SHED_EVENT_LOOP_DELAY_MS),
+      DEFAULT_SHEDDING.maxEventLoopDelayMs,
+    ),
+    maxEventLoopUtilization: parseFraction(
+      'SHED_EVENT_LOOP_UTILIZATION',
+      nonEmpty(env.SHED_EVENT_LOOP_UTILIZATION),
+      DEFAULT_SHEDDING.maxEventLoopUtilization,
+    ),
+    sampleIntervalMs: DEFAULT_SHEDDING.sampleIntervalMs,
+  };
+}
+
+function readLimits(env: Env): RateLimits {
+  const feedback = parseCount(
+    'MAX_FEEDBACK_PER_HOUR',
+    nonEmpty(env.MAX_FEEDBACK_PER_HOUR),
+    DEFAULT_LIMITS.feedbackPerAccount.max,
+    1,
+  );
+  return { ...DEFAULT_LIMITS, feedbackPerAccount: { max: feedback, windowMs: HOUR } };
 }
 
 function parsePrice(value: string | null): number {
@@ -148,9 +373,38 @@ function readDatabaseUrl(env: Env): string | null {
   return url;
 }
 
+function readReview(env: Env, port: number): ReviewSettings {
+  const smtpUrl = nonEmpty(env.SMTP_URL);
+  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new ConfigError(`SMTP_URL must be an smtp:// or smtps:// URL, got "${smtpUrl}"`);
+  }
+  const publicUrl = nonEmpty(env.PUBLIC_URL) ?? `http://localhost:${port}`;
+  if (!/^https?:\/\/[^/]+$/.test(publicUrl.replace(/\/$/, ''))) {
+    throw new ConfigError(
+      `PUBLIC_URL must be an http(s) origin such as https://lumaren.example, got "${publicUrl}"`,
+    );
+  }
+  return {
+    ...DEFAULT_REVIEW,
+    releaseWaitDays: parseCount(
+      'RELEASE_WAIT_DAYS',
+      nonEmpty(env.RELEASE_WAIT_DAYS),
+      DEFAULT_REVIEW.releaseWaitDays,
+    ),
+    retentionDays: parseCount(
+      'REQUEST_RETENTION_DAYS',
+      nonEmpty(env.REQUEST_RETENTION_DAYS),
+      DEFAULT_REVIEW.retentionDays,
+      1,
+    ),
+    smtpUrl,
+    mailFrom: nonEmpty(env.MAIL_FROM) ?? DEFAULT_REVIEW.mailFrom,
+    publicUrl: publicUrl.replace(/\/$/, ''),
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const webDir = nonEmpty(env.WEB_DIR);
-  const trustProxy = nonEmpty(env.TRUST_PROXY);
   return {
     host: nonEmpty(env.HOST) ?? '0.0.0.0',
     port: parsePort(nonEmpty(env.PORT)),
@@ -163,10 +417,39 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         .split(',')
         .map((origin) => origin.trim())
         .filter((origin) => origin !== ''),
-      trustProxy: trustProxy === null ? false : parseBoolean('TRUST_PROXY', trustProxy),
+      trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
       version: readVersion(env),
       price: parsePrice(nonEmpty(env.PRICE)),
-      limits: DEFAULT_LIMITS,
+      limits: readLimits(env),
+      quotas: {
+        willsPerAccount: parseCount(
+          'MAX_WILLS_PER_ACCOUNT',
+          nonEmpty(env.MAX_WILLS_PER_ACCOUNT),
+          DEFAULT_QUOTAS.willsPerAccount,
+          1,
+        ),
+        liveTokensPerAccount: parseCount(
+          'MAX_TOKENS_PER_ACCOUNT',
+          nonEmpty(env.MAX_TOKENS_PER_ACCOUNT),
+          DEFAULT_QUOTAS.liveTokensPerAccount,
+          1,
+        ),
+      },
+      uploads: {
+        maxTotalBytes: parseCount(
+          'MAX_UPLOAD_BYTES',
+          nonEmpty(env.MAX_UPLOAD_BYTES),
+          DEFAULT_UPLOADS.maxTotalBytes,
+        ),
+        minFreeBytes: parseCount(
+          'MIN_FREE_DISK_BYTES',
+          nonEmpty(env.MIN_FREE_DISK_BYTES),
+          DEFAULT_UPLOADS.minFreeBytes,
+        ),
+      },
+      connections: readConnections(env),
+      shedding: readShedding(env),
+      review: readReview(env, parsePort(nonEmpty(env.PORT))),
     },
   };
 }

@@ -1,9 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { AuthHooks } from './auth';
+import type { Clock } from './clock';
 import type { Settings } from './config';
 import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
 import type { PaymentProvider } from './payments/provider';
+import type { Limiter } from './rate_limit';
+import type { Review } from './review/service';
+import type { UploadStore } from './uploads';
 
 /** What every route plugin is registered with. */
 export interface RouteDeps {
@@ -12,4 +16,9 @@ export interface RouteDeps {
   readonly settings: Settings;
   readonly payments: PaymentProvider;
   readonly auth: AuthHooks;
+  readonly clock: Clock;
+  readonly limiter: Limiter;
+  /** Will retrieval applications: their review, the owner's warning and the mail that follows. */
+  readonly review: Review;
+  readonly uploads: UploadStore;
 }

@@ -2,8 +2,11 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { migrateToLatest, openDatabase } from './db/connect';
 import { SandboxPaymentProvider } from './payments/sandbox';
+import { ensurePrivateDir } from './private_files';
 
 const config = loadConfig();
+// Uploaded pictures live there whichever database is used.
+ensurePrivateDir(config.settings.dataDir);
 const database = openDatabase(config.databaseUrl, config.settings.dataDir);
 await migrateToLatest(database);
 

@@ -1,6 +1,8 @@
+import { STATUS_CODES } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { Static, TProperties, TSchema } from 'typebox';
 import { Type } from 'typebox';
+import { SECURITY_HEADERS } from './security_headers';
 
 export const MESSAGES = {
   badRequest: '请求格式错误',
@@ -9,8 +11,39 @@ export const MESSAGES = {
   tooLarge: '请求内容过大',
   unsupportedMediaType: '不支持的内容类型',
   tooManyRequests: '请求过于频繁，请稍后再试',
+  requestTimeout: '请求超时，请重试',
+  uriTooLong: '请求地址过长',
+  headersTooLarge: '请求头过大',
+  nullCharacter: '参数错误: 文本不能包含空字符',
   serverError: '服务器错误',
+  overloaded: '服务器繁忙，请稍后再试',
+  storageFull: '服务器存储空间不足，请稍后再试',
 } as const;
+
+/** The message for a status that Fastify or Node found before any route could word one. */
+export const MESSAGE_FOR_STATUS: Readonly<Record<number, string>> = {
+  400: MESSAGES.badRequest,
+  401: MESSAGES.unauthorized,
+  404: MESSAGES.notFound,
+  408: MESSAGES.requestTimeout,
+  413: MESSAGES.tooLarge,
+  414: MESSAGES.uriTooLong,
+  415: MESSAGES.unsupportedMediaType,
+  429: MESSAGES.tooManyRequests,
+  431: MESSAGES.headersTooLarge,
+  503: MESSAGES.overloaded,
+  507: MESSAGES.storageFull,
+};
+
+/** A fault of the request, thrown where it is found and answered with its status and message. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export const FailureBody = Type.Object(
   { success: Type.Literal(false), message: Type.String() },
@@ -22,6 +55,12 @@ export type Failure = Static<typeof FailureBody>;
 export function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
   const body: Failure = { success: false, message };
   return reply.code(status).send(body);
+}
+
+/** A 429 that tells the client, in whole seconds, when its next attempt can succeed. */
+export function tooMany(reply: FastifyReply, retryAfterMs: number, message: string): FastifyReply {
+  void reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
+  return fail(reply, 429, message);
 }
 
 /** The success body a handler returns, with `success` kept literal so it checks against the route's schema. */
@@ -39,7 +78,7 @@ export function successBody<Members extends TProperties>(members: Members) {
 
 export const SuccessBody = successBody({});
 
-export type FailureStatus = 400 | 401 | 404 | 409 | 413 | 415 | 429;
+export type FailureStatus = 400 | 401 | 404 | 409 | 413 | 415 | 429 | 507;
 
 // Fastify refuses these before the handler of any route that reads a body runs: a malformed body or
 // one that misses the schema, one over the size limit, and a content type no parser reads.
@@ -48,16 +87,30 @@ export const BODY_REFUSALS = [400, 413, 415] as const satisfies readonly Failure
 /** The response schemas of a route: its success body for 200, the failure body for each other status. */
 type ResponseSchemas<Success extends TSchema, Status extends FailureStatus> = {
   200: Success;
-} & Record<Status | 500, typeof FailureBody>;
+} & Record<Status | 500 | 503, typeof FailureBody>;
 
 /**
- * A route's response schemas from its success body and the statuses it can refuse with; 500 is added,
- * since any route can fail on the server's side. The serialiser sends only the members a schema names.
+ * A route's response schemas from its success body and the statuses it can refuse with; 500 and 503 are
+ * added, since any route can fail on the server's side or be shed while the server is overloaded. The
+ * serialiser sends only the members a schema names.
  */
 export function withFailures<Success extends TSchema, const Statuses extends readonly FailureStatus[]>(
   success: Success,
   statuses: Statuses,
 ): ResponseSchemas<Success, Statuses[number]> {
-  const failures = Object.fromEntries([...statuses, 500].map((status) => [status, FailureBody]));
+  const failures = Object.fromEntries([...statuses, 500, 503].map((status) => [status, FailureBody]));
   return { ...failures, 200: success } as ResponseSchemas<Success, Statuses[number]>;
+}
+
+/** A failure written straight to a socket, for a request that never became one Fastify could answer. */
+export function rawFailure(status: number, message: string): string {
+  const body = JSON.stringify({ success: false, message });
+  const headers: Record<string, string> = {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${body}`;
 }

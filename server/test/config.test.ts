@@ -39,8 +39,65 @@ describe('loadConfig', () => {
     expect(settings.webDir).toBe(resolve('dist'));
   });
 
+  it('reads the timeouts, caps, quotas and storage bounds, each with a default', () => {
+    const defaults = loadConfig({}).settings;
+    expect(defaults.connections).toMatchObject({
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 10_000,
+      maxPerAddress: 256,
+    });
+    expect(defaults.quotas).toEqual({ willsPerAccount: 1000, liveTokensPerAccount: 20 });
+    expect(defaults.limits.feedbackPerAccount.max).toBe(20);
+    const { settings } = loadConfig({
+      REQUEST_TIMEOUT_MS: '1000',
+      HEADERS_TIMEOUT_MS: '500',
+      KEEP_ALIVE_TIMEOUT_MS: '200',
+      MAX_CONNECTIONS_PER_ADDRESS: '8',
+      MAX_CONNECTIONS: '100',
+      SHED_EVENT_LOOP_DELAY_MS: '0',
+      SHED_EVENT_LOOP_UTILIZATION: '0.9',
+      MAX_WILLS_PER_ACCOUNT: '5',
+      MAX_TOKENS_PER_ACCOUNT: '2',
+      MAX_FEEDBACK_PER_HOUR: '3',
+      MAX_UPLOAD_BYTES: '1000',
+      MIN_FREE_DISK_BYTES: '0',
+    });
+    expect(settings.connections).toEqual({
+      requestTimeoutMs: 1000,
+      headersTimeoutMs: 500,
+      keepAliveTimeoutMs: 200,
+      maxPerAddress: 8,
+      maxTotal: 100,
+    });
+    expect(settings.shedding).toMatchObject({ maxEventLoopDelayMs: 0, maxEventLoopUtilization: 0.9 });
+    expect(settings.quotas).toEqual({ willsPerAccount: 5, liveTokensPerAccount: 2 });
+    expect(settings.limits.feedbackPerAccount.max).toBe(3);
+    expect(settings.uploads).toEqual({ maxTotalBytes: 1000, minFreeBytes: 0 });
+  });
+
+  it.each([
+    ['unset', undefined, false],
+    ['a hop count', '2', 2],
+    ['no hops', '0', false],
+    [
+      'addresses and ranges',
+      '10.0.0.0/8, 127.0.0.1,::1, fd00::/8,loopback',
+      ['10.0.0.0/8', '127.0.0.1', '::1', 'fd00::/8', 'loopback'],
+    ],
+  ])('reads TRUST_PROXY %s', (_case, value, trust) => {
+    expect(loadConfig({ TRUST_PROXY: value }).settings.trustProxy).toEqual(trust);
+  });
+
   it.each([
     ['a DATABASE_URL that is not PostgreSQL', { DATABASE_URL: 'mysql://x' }],
+    ['TRUST_PROXY trusting every hop', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY naming no address', { TRUST_PROXY: 'proxy.internal' }],
+    ['TRUST_PROXY with a range too wide', { TRUST_PROXY: '10.0.0.0/33' }],
+    [
+      'a header timeout longer than the request timeout',
+      { REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
+    ],
+    ['a quota that is not a whole number', { MAX_WILLS_PER_ACCOUNT: '1e3' }],
     ['a port out of range', { PORT: '70000' }],
     ['a force flag that is not boolean', { APP_FORCE_UPDATE: 'yes' }],
     ['a missing version file', { VERSION_FILE: '/nonexistent/version.json' }],

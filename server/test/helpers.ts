@@ -1,13 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp } from '../src/app';
+import type { Clock } from '../src/clock';
 import type { RateLimits, Settings } from '../src/config';
-import { DEFAULT_PRICE, DEFAULT_VERSION } from '../src/config';
+import { DEFAULT_PRICE, DEFAULT_REVIEW, DEFAULT_TIMEOUTS, DEFAULT_VERSION } from '../src/config';
 import type { OpenDatabase } from '../src/db/connect';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
@@ -16,12 +21,32 @@ const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 
 const unlimited = { max: 1_000_000, windowMs: 60 * 60 * 1000 };
 export const NO_LIMITS: RateLimits = {
+  failedLoginsPerPhoneAndAddress: unlimited,
   failedLoginsPerPhone: unlimited,
   failedLoginsPerAddress: unlimited,
   registrationsPerAddress: unlimited,
   anonymousFeedbackPerAddress: unlimited,
+  feedbackPerAccount: unlimited,
   willRequestsPerAddress: unlimited,
 };
+
+/**
+ * The real time, moved forward by what a test asks for, so that windows pass without waiting; or,
+ * given a start, a time that moves only when told.
+ */
+export class TestClock implements Clock {
+  private offset = 0;
+
+  constructor(private readonly start: number | null = null) {}
+
+  now(): number {
+    return (this.start ?? Date.now()) + this.offset;
+  }
+
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}
 
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
@@ -32,6 +57,13 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     version: DEFAULT_VERSION,
     price: DEFAULT_PRICE,
     limits: NO_LIMITS,
+    quotas: { willsPerAccount: 1_000_000, liveTokensPerAccount: 1_000_000 },
+    uploads: { maxTotalBytes: Number.MAX_SAFE_INTEGER, minFreeBytes: 0 },
+    connections: { ...DEFAULT_TIMEOUTS, maxPerAddress: 10_000, maxTotal: 10_000 },
+    // Suites run side by side on a busy machine; shedding is tested where it is turned on.
+    shedding: { maxEventLoopDelayMs: 0, maxEventLoopUtilization: 0, sampleIntervalMs: 1000 },
+    // Tests deliver messages when they choose to, so nothing is sent behind their backs.
+    review: { ...DEFAULT_REVIEW, publicUrl: 'http://lumaren.test', backgroundIntervalMs: 0 },
     ...overrides,
   };
 }
@@ -53,6 +85,8 @@ const sqlite: Backend = {
   },
 };
 
+const SCHEMA_LOCK = 7_340_051;
+
 // Each test file gets a schema of its own, so files run in parallel and reruns start clean.
 const postgres: Backend = {
   name: 'postgres',
@@ -65,14 +99,21 @@ const postgres: Backend = {
     const url = new URL(postgresUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
     const database = openDatabase(url.toString(), '');
+    // Kysely's migrator looks at every schema of the database, and fails on one that another file drops
+    // at that moment; migrations share a lock that dropping a schema takes alone.
     const dispose = async () => {
       await database.db.destroy();
+      await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
       await admin.end();
     };
     try {
+      await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
       await migrateToLatest(database);
+      await admin.query('SELECT pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
     } catch (error) {
+      await admin.query('SELECT pg_advisory_unlock_all()');
       await dispose();
       throw error;
     }
@@ -91,8 +132,13 @@ export interface Harness {
   readonly app: FastifyInstance;
   readonly database: OpenDatabase;
   readonly dataDir: string;
+  readonly clock: TestClock;
   /** JSON request; `token` becomes the bearer header. */
   call(method: InjectOptions['method'], url: string, options?: CallOptions): Promise<LightMyRequestResponse>;
+  /** The same over a connection of its own to the listening server, as bursts of real clients arrive. */
+  send(method: string, url: string, options?: SendOptions): Promise<Sent>;
+  /** The listening server's port; the server starts listening on first use. */
+  port(): Promise<number>;
   register(): Promise<Account>;
 }
 
@@ -101,6 +147,133 @@ export interface CallOptions {
   readonly body?: unknown;
   readonly headers?: Record<string, string>;
 }
+
+export interface SendOptions extends CallOptions {
+  /** The loopback address to connect from (127.0.0.2, …), standing for another client. */
+  readonly from?: string;
+  /** Bytes to send as they are, instead of `body` as JSON. */
+  readonly payload?: Buffer | string;
+}
+
+export interface Sent {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+  json<T = unknown>(): T;
+}
+
+function headersFor(options: CallOptions): Record<string, string> {
+  return {
+    ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
+    ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+    ...options.headers,
+  };
+}
+
+const encoded = (body: unknown) => (typeof body === 'string' ? body : JSON.stringify(body));
+
+function sendOver(port: number, method: string, url: string, options: SendOptions): Promise<Sent> {
+  const payload = options.payload ?? (options.body === undefined ? undefined : encoded(options.body));
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: url,
+        localAddress: options.from,
+        // A connection per request: a burst is as many clients at once.
+        agent: false,
+        headers: headersFor(options),
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body,
+            json: <T>() => JSON.parse(body) as T,
+          });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(payload);
+  });
+}
+
+/**
+ * Writes bytes as they are to a connection and reads the answer until the server closes it, for what a
+ * well-behaved client library would refuse to send.
+ */
+export function rawExchange(port: number, bytes: string | Buffer, from?: string): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head = '', ...rest] = text.split('\r\n\r\n');
+      const [statusLine = '', ...lines] = head.split('\r\n');
+      const headers: IncomingHttpHeaders = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const body = rest.join('\r\n\r\n');
+      resolve({
+        status: Number(statusLine.split(' ')[1] ?? 0),
+        headers,
+        body,
+        json: <T>() => JSON.parse(body) as T,
+      });
+    });
+    socket.end(bytes);
+  });
+}
+
+/** A multipart form as a browser would encode it: text fields first, then one file per entry. */
+export async function multipartForm(
+  texts: Readonly<Record<string, string>>,
+  files: Readonly<Record<string, Buffer>>,
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(texts)) form.append(name, value);
+  for (const [name, bytes] of Object.entries(files)) {
+    form.append(name, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `${name}.jpg`);
+  }
+  const encoded = new Response(form);
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    headers: { 'content-type': encoded.headers.get('content-type') ?? '' },
+  };
+}
+
+export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+/** A will retrieval application that passes, to change one member of. */
+export const APPLICATION_TEXTS: Readonly<Record<string, string>> = {
+  applicant_name: '李明',
+  applicant_phone: '13800000000',
+  applicant_email: '',
+  deceased_name: '李华',
+  deceased_phone: '13900000000',
+};
+export const APPLICATION_PICTURES: Readonly<Record<string, Buffer>> = {
+  death: JPEG,
+  id_front: PNG,
+  id_back: JPEG,
+  face: JPEG,
+};
+
+/** A picture of exactly `size` bytes that starts as `head` does. */
+export const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length)]);
 
 let phoneCounter = 0;
 export function freshPhone(): string {
@@ -114,7 +287,7 @@ export function freshPhone(): string {
  */
 export function describeOnDatabases(
   title: string,
-  suite: (harness: () => Harness) => void,
+  suite: (harness: () => Harness, dialect: Backend['name']) => void,
   settings: Partial<Settings> = {},
 ): void {
   for (const backend of [sqlite, postgres]) {
@@ -125,30 +298,36 @@ export function describeOnDatabases(
       beforeAll(async () => {
         const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-test-'));
         const opened = await backend.open(dataDir);
+        const clock = new TestClock();
         const app = buildApp({
           ...opened.database,
           settings: testSettings(dataDir, settings),
           payments: new SandboxPaymentProvider(),
+          clock,
         });
         await app.ready();
         const call: Harness['call'] = (method, url, options = {}) =>
           app.inject({
             method,
             url,
-            headers: {
-              ...(options.body === undefined ? {} : { 'content-type': 'application/json' }),
-              ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
-              ...options.headers,
-            },
-            ...(options.body === undefined
-              ? {}
-              : { payload: typeof options.body === 'string' ? options.body : JSON.stringify(options.body) }),
+            headers: headersFor(options),
+            ...(options.body === undefined ? {} : { payload: encoded(options.body) }),
           });
+        let listening: Promise<number> | null = null;
+        const port = () => {
+          listening ??= app
+            .listen({ host: '127.0.0.1', port: 0 })
+            .then(() => (app.server.address() as AddressInfo).port);
+          return listening;
+        };
         harness = {
           app,
           database: opened.database,
           dataDir,
+          clock,
           call,
+          port,
+          send: async (method, url, options = {}) => sendOver(await port(), method, url, options),
           async register() {
             const phone = freshPhone();
             const password = `pw-${phone}`;
@@ -171,7 +350,7 @@ export function describeOnDatabases(
       suite(() => {
         if (harness === null) throw new Error('harness used outside a test');
         return harness;
-      });
+      }, backend.name);
     });
   }
 }

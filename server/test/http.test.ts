@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../src/app';
-import { describeOnDatabases } from './helpers';
+import { describeOnDatabases, NO_LIMITS, rawExchange } from './helpers';
 
 const webDir = mkdtempSync(join(tmpdir(), 'lumaren-web-'));
 writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Lumaren</title>');
@@ -96,3 +96,80 @@ describeOnDatabases(
   },
   { corsOrigins: ['https://app.example'] },
 );
+
+describe.each([
+  ['a hop count', 1],
+  ['the proxy address', ['127.0.0.1']],
+] as const)('behind a proxy trusted by %s', (_case, trustProxy) => {
+  describeOnDatabases(
+    'per-address limits',
+    (h) => {
+      it('see the address the proxy saw, whatever the client wrote before it', async () => {
+        const post = (forwarded: string) =>
+          h().send('POST', '/api/feedback', {
+            body: { user_id: null, content: 'x', contact: '' },
+            headers: { 'x-forwarded-for': forwarded },
+          });
+        const spoofed = await Promise.all(
+          ['6.6.6.1', '6.6.6.2', '6.6.6.3'].map((fake) => post(`${fake}, 203.0.113.7`)),
+        );
+        expect(spoofed.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
+        expect((await post('6.6.6.1, 203.0.113.8')).status).toBe(200);
+      });
+    },
+    { trustProxy, limits: { ...NO_LIMITS, anonymousFeedbackPerAddress: { max: 2, windowMs: 60_000 } } },
+  );
+});
+
+const LATIN = /[A-Za-z]/;
+
+describeOnDatabases('answers of the web server itself', (h) => {
+  const longHeader = `x-padding: ${'a'.repeat(20 * 1024)}\r\n`;
+  it.each([
+    ['a header section over the limit', `GET /api/health HTTP/1.1\r\nhost: x\r\n${longHeader}\r\n`, 431],
+    ['a request line that is not HTTP', 'GET /api/health with spaces HTTP/1.1\r\nhost: x\r\n\r\n', 400],
+    [
+      'a content length that is not a number',
+      'POST /api/feedback HTTP/1.1\r\nhost: x\r\ncontent-length: x\r\n\r\n',
+      400,
+    ],
+    ['a path that does not decode', 'DELETE /api/wills/%E0%A4%A HTTP/1.1\r\nhost: x\r\n\r\n', 400],
+    [
+      'a path parameter over the router limit',
+      `DELETE /api/wills/${'1'.repeat(101)} HTTP/1.1\r\nhost: x\r\n\r\n`,
+      414,
+    ],
+  ])('answers %s with %i, a Chinese failure body and the security headers', async (_case, bytes, status) => {
+    const answer = await rawExchange(await h().port(), bytes);
+    expect(answer.status).toBe(status);
+    const body = answer.json<{ success: boolean; message: string }>();
+    expect(body).toEqual({ success: false, message: expect.not.stringMatching(LATIN) });
+    expect(answer.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.stringContaining("default-src 'self'"),
+      'content-length': String(Buffer.byteLength(answer.body)),
+    });
+  });
+
+  it.each([
+    [
+      'a phone of letters',
+      '/api/users/register',
+      { phone: 'abc', password: 'x' },
+      '参数错误: 手机号格式不正确',
+    ],
+    ['a missing password', '/api/users/login', { phone: '13800000000' }, '参数错误: 缺少密码'],
+    ['a body that is a list', '/api/users/login', [], '参数错误: 请求内容格式不正确'],
+    [
+      'over-long feedback',
+      '/api/feedback',
+      { content: 'a'.repeat(5001) },
+      '参数错误: 内容不能超过5000个字符',
+    ],
+    ['a text with U+0000', '/api/feedback', { content: 'a\u0000b' }, '参数错误: 文本不能包含空字符'],
+  ])('words a schema fault (%s) in Chinese', async (_case, url, body, message) => {
+    const response = await h().call('POST', url, { body });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, message });
+  });
+});

@@ -9,17 +9,17 @@ import { SandboxPaymentProvider } from '../src/payments/sandbox';
 import { FailureBody } from '../src/replies';
 import { describeOnDatabases, testSettings } from './helpers';
 
-// The failure statuses each route can answer besides 500. The serialiser drops whatever a response
+// The failure statuses each route can answer besides 500 and 503. The serialiser drops whatever a response
 // schema does not name, so a route missing here, or a status missing from its schema, changes its answers.
 const FAILURES: Record<string, number[]> = {
   'POST /api/users/register': [400, 409, 413, 415, 429],
   'POST /api/users/login': [400, 401, 413, 415, 429],
   'POST /api/users/logout': [400, 401, 413, 415],
   'DELETE /api/users/me': [400, 401, 413, 415],
-  'POST /api/wills': [400, 401, 413, 415],
+  'POST /api/wills': [400, 401, 409, 413, 415],
   'PUT /api/wills/:id': [400, 401, 404, 413, 415],
   'DELETE /api/wills/:id': [400, 401, 404, 413, 415],
-  'POST /api/feedback': [400, 401, 413, 415, 429],
+  'POST /api/feedback': [400, 401, 413, 415, 429, 507],
   'GET /api/version': [],
   'GET /api/health': [],
   'POST /api/payment/create': [400, 401, 404, 413, 415],
@@ -27,7 +27,7 @@ const FAILURES: Record<string, number[]> = {
   'GET /api/emergency-contacts': [401],
   'POST /api/emergency-contacts': [400, 401, 409, 413, 415],
   'DELETE /api/emergency-contacts/:id': [400, 401, 404, 413, 415],
-  'POST /api/will-requests': [400, 413, 415, 429],
+  'POST /api/will-requests': [400, 413, 415, 429, 507],
 };
 
 describe('response schemas', () => {
@@ -64,8 +64,8 @@ describe('response schemas', () => {
   it.each(Object.entries(FAILURES))('%s declares its success body and each failure', (key, failures) => {
     const response = routes.get(key)?.schema?.response as Record<string, unknown>;
     // Integer keys enumerate in ascending order.
-    expect(Object.keys(response).map(Number)).toEqual([200, ...failures, 500]);
-    for (const status of [...failures, 500]) expect(response[status]).toBe(FailureBody);
+    expect(Object.keys(response).map(Number)).toEqual([200, ...failures, 500, 503].sort((x, y) => x - y));
+    for (const status of [...failures, 500, 503]) expect(response[status]).toBe(FailureBody);
     expect(response[200]).toMatchObject({ type: 'object', properties: { success: { const: true } } });
   });
 });

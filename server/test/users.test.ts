@@ -1,6 +1,12 @@
 import { expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { hashToken } from '../src/auth';
-import { describeOnDatabases, freshPhone } from './helpers';
+import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import { describeOnDatabases, freshPhone, NO_LIMITS, testSettings } from './helpers';
+
+const HOUR = 60 * 60 * 1000;
+const times = (count: number) => Array.from({ length: count }, (_, index) => index);
+const statuses = (answers: readonly { status: number }[]) => answers.map((answer) => answer.status).sort();
 
 describeOnDatabases('accounts', (h) => {
   it('registers, logs in with a new token each time, and keeps only token hashes', async () => {
@@ -130,10 +136,60 @@ describeOnDatabases('accounts', (h) => {
   });
 });
 
+describeOnDatabases('account deletion racing the account’s writes', (h) => {
+  it('answers the writes that lose with 401 or 404, never 500, and leaves nothing behind', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const { token, phone, password, userId } = await h().register();
+      const will = (id: string) => ({ user_id: 'device', content: 'c', encrypted_content: 'e', id });
+      const writes = [
+        ...times(6).map((n) => ['POST', '/api/wills', will(String(1700000000000 + n))] as const),
+        ['PUT', '/api/wills/1700000000000', { content: 'c2', encrypted_content: 'e2' }] as const,
+        ...times(3).map(() => ['POST', '/api/emergency-contacts', { name: '母亲' }] as const),
+        ...times(3).map(
+          () => ['POST', '/api/feedback', { user_id: 'd', content: '好', contact: '' }] as const,
+        ),
+        ...times(3).map(
+          () =>
+            [
+              'POST',
+              '/api/payment/create',
+              { will_id: '1700000000000', payment_method: 'alipay', amount: 19.9 },
+            ] as const,
+        ),
+        ...times(3).map(
+          () =>
+            [
+              'POST',
+              '/api/death/activity',
+              { activity_type: 'app_active', device_info: 'd', activity_time: '2024-05-01T05:00:00.000Z' },
+            ] as const,
+        ),
+      ];
+      const [deleted, ...answers] = await Promise.all([
+        h().send('DELETE', '/api/users/me', { token }),
+        ...writes.map(([method, url, body]) => h().send(method, url, { token, body })),
+        ...times(2).map(() => h().send('POST', '/api/users/login', { body: { phone, password } })),
+      ]);
+      expect(deleted?.status).toBe(200);
+      for (const answer of answers) expect([200, 401, 404]).toContain(answer.status);
+
+      const { db } = h().database;
+      for (const table of ['wills', 'emergency_contacts', 'feedback', 'payment_orders'] as const) {
+        expect(
+          await db.selectFrom(table).select('owner_id').where('owner_id', '=', userId).execute(),
+        ).toEqual([]);
+      }
+      expect(await db.selectFrom('tokens').select('user_id').where('user_id', '=', userId).execute()).toEqual(
+        [],
+      );
+    }
+  });
+});
+
 describeOnDatabases(
   'login limits',
   (h) => {
-    it('answers 429 once a phone has used up its failed logins, even with the right password', async () => {
+    it('answers 429 once a phone has used up its failed logins from an address, even with the right password', async () => {
       const account = await h().register();
       for (let attempt = 0; attempt < 3; attempt += 1) {
         const wrong = await h().call('POST', '/api/users/login', {
@@ -164,11 +220,106 @@ describeOnDatabases(
   },
   {
     limits: {
-      failedLoginsPerPhone: { max: 3, windowMs: 60_000 },
+      ...NO_LIMITS,
+      failedLoginsPerPhoneAndAddress: { max: 3, windowMs: 60_000 },
       failedLoginsPerAddress: { max: 5, windowMs: 60_000 },
-      registrationsPerAddress: { max: 100, windowMs: 60_000 },
-      anonymousFeedbackPerAddress: { max: 100, windowMs: 60_000 },
-      willRequestsPerAddress: { max: 100, windowMs: 60_000 },
     },
   },
+);
+
+describeOnDatabases(
+  'login limits under bursts',
+  (h) => {
+    const login = (phone: string, password: string, from: string) =>
+      h().send('POST', '/api/users/login', { body: { phone, password }, from });
+    const burst = (count: number, phone: () => string, from: string) =>
+      Promise.all(times(count).map(() => login(phone(), 'wrong', from)));
+
+    it('stops a burst of wrong passwords for one phone at the limit, and the owner elsewhere signs in', async () => {
+      const owner = await h().register();
+      const answers = await burst(12, () => owner.phone, '127.0.0.3');
+      expect(statuses(answers)).toEqual([...times(3).map(() => 401), ...times(9).map(() => 429)]);
+      for (const refused of answers.filter((answer) => answer.status === 429)) {
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+        expect(refused.json()).toEqual({ success: false, message: '尝试次数过多，请稍后再试' });
+      }
+      expect((await login(owner.phone, owner.password, '127.0.0.3')).status).toBe(429);
+      expect((await login(owner.phone, owner.password, '127.0.0.4')).status).toBe(200);
+    });
+
+    it('holds a higher ceiling for one phone across addresses, until the window has passed', async () => {
+      const owner = await h().register();
+      const bursts = [];
+      for (const from of ['127.0.0.5', '127.0.0.6', '127.0.0.7'])
+        bursts.push(...(await burst(5, () => owner.phone, from)));
+      expect(bursts.filter((answer) => answer.status === 401)).toHaveLength(7);
+      expect((await login(owner.phone, owner.password, '127.0.0.8')).status).toBe(429);
+      h().clock.advance(HOUR);
+      expect((await login(owner.phone, owner.password, '127.0.0.8')).status).toBe(200);
+    });
+
+    it('holds the ceiling for one address across phones', async () => {
+      const answers = await burst(12, freshPhone, '127.0.0.9');
+      expect(statuses(answers)).toEqual([...times(8).map(() => 401), ...times(4).map(() => 429)]);
+    });
+  },
+  {
+    limits: {
+      ...NO_LIMITS,
+      failedLoginsPerPhoneAndAddress: { max: 3, windowMs: HOUR },
+      failedLoginsPerPhone: { max: 7, windowMs: HOUR },
+      failedLoginsPerAddress: { max: 8, windowMs: HOUR },
+    },
+  },
+);
+
+describeOnDatabases(
+  'registration limits',
+  (h, dialect) => {
+    const registerFrom = (phone: string, from: string) =>
+      h().send('POST', '/api/users/register', { body: { phone, password: 'pw' }, from });
+
+    it('counts a burst for a known phone before telling it is known', async () => {
+      const { phone } = await h().register();
+      const answers = await Promise.all(times(8).map(() => registerFrom(phone, '127.0.0.3')));
+      expect(statuses(answers)).toEqual([409, 409, 409, 429, 429, 429, 429, 429]);
+      expect((await registerFrom(freshPhone(), '127.0.0.3')).status).toBe(429);
+      expect((await registerFrom(freshPhone(), '127.0.0.4')).status).toBe(200);
+    });
+
+    it.runIf(dialect === 'postgres')(
+      'shares its counts between server processes on one database',
+      async () => {
+        const other = buildApp({
+          ...h().database,
+          settings: testSettings(h().dataDir, {
+            limits: { ...NO_LIMITS, registrationsPerAddress: { max: 3, windowMs: HOUR } },
+          }),
+          payments: new SandboxPaymentProvider(),
+        });
+        try {
+          const [first, second] = await Promise.all(
+            [h().app, other].map((app) =>
+              Promise.all(
+                times(3).map(() =>
+                  app.inject({
+                    method: 'POST',
+                    url: '/api/users/register',
+                    remoteAddress: '127.0.0.5',
+                    payload: { phone: freshPhone(), password: 'pw' },
+                  }),
+                ),
+              ),
+            ),
+          );
+          expect(
+            statuses([...(first ?? []), ...(second ?? [])].map((answer) => ({ status: answer.statusCode }))),
+          ).toEqual([200, 200, 200, 429, 429, 429]);
+        } finally {
+          await other.close();
+        }
+      },
+    );
+  },
+  { limits: { ...NO_LIMITS, registrationsPerAddress: { max: 3, windowMs: HOUR } } },
 );

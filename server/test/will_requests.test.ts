@@ -1,41 +1,25 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES } from '../src/routes/will_requests';
-import { describeOnDatabases } from './helpers';
+import { MAX_PICTURE_BYTES } from '../src/uploads';
+import {
+  APPLICATION_PICTURES,
+  APPLICATION_TEXTS,
+  describeOnDatabases,
+  JPEG,
+  multipartForm,
+  padded,
+  PNG,
+} from './helpers';
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
-const TEXTS = {
-  applicant_name: '李明',
-  applicant_phone: '13800000000',
-  applicant_email: '',
-  deceased_name: '李华',
-  deceased_phone: '13900000000',
-};
+const TEXTS = APPLICATION_TEXTS;
 
 type Pictures = Record<string, Buffer>;
-const PICTURES: Pictures = { death: JPEG, id_front: PNG, id_back: JPEG, face: JPEG };
-
-async function multipart(texts: Record<string, string>, pictures: Pictures) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(texts)) form.append(name, value);
-  for (const [name, bytes] of Object.entries(pictures)) {
-    form.append(name, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `${name}.jpg`);
-  }
-  const encoded = new Response(form);
-  return {
-    payload: Buffer.from(await encoded.arrayBuffer()),
-    headers: { 'content-type': encoded.headers.get('content-type') ?? '' },
-  };
-}
-
-const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length)]);
+const PICTURES = APPLICATION_PICTURES;
 
 describeOnDatabases('will retrieval applications', (h) => {
   const submit = async (texts: Record<string, string>, pictures: Pictures) =>
-    h().app.inject({ method: 'POST', url: '/api/will-requests', ...(await multipart(texts, pictures)) });
+    h().app.inject({ method: 'POST', url: '/api/will-requests', ...(await multipartForm(texts, pictures)) });
   const uploads = async () => readdir(join(h().dataDir, 'will-requests')).catch(() => []);
 
   it('stores the application as pending with its four pictures under the data folder', async () => {

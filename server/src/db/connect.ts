@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { ensurePrivateDir, ensurePrivateFile } from '../private_files';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
@@ -40,8 +40,11 @@ function withStatementCache(database: SqliteDatabase.Database): KyselySqliteData
 }
 
 function openSqlite(dataDir: string): OpenDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const database = new SqliteDatabase(join(dataDir, SQLITE_FILE));
+  ensurePrivateDir(dataDir);
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one is made first.
+  const file = join(dataDir, SQLITE_FILE);
+  ensurePrivateFile(file);
+  const database = new SqliteDatabase(file);
   // WAL lets readers proceed during a write; NORMAL sync is durable across process crashes in WAL mode.
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');

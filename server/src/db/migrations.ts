@@ -113,8 +113,176 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+// Attempts counted against rate limits when several server processes share the database. Attempts are
+// inserted for every login, so the id is 64-bit on PostgreSQL, where a plain integer would run out.
+function rateLimitHits(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('rate_limit_hits')
+        .addColumn('id', dialect === 'sqlite' ? 'integer' : 'bigint', serialId(dialect))
+        .addColumn('limit_name', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        // Milliseconds since the epoch: a double holds them exactly and comes back as a number.
+        .addColumn('at', 'double precision', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_limit_hits_key_at')
+        .on('rate_limit_hits')
+        .columns(['limit_name', 'key', 'at'])
+        .execute();
+    },
+  };
+}
+
+// The review of will retrieval applications: reviewers and their sessions, the audit trail, the owner's
+// check-in links and one outbox for e-mail and SMS. The audit is append-only, so a trigger refuses any
+// change to it on both databases, whatever code runs against them.
+function review(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      for (const column of [
+        'owner_id',
+        'wait_until',
+        'paused_at',
+        'pause_reason',
+        'decided_at',
+        'decided_by',
+        'reject_reason',
+        'pdf_file',
+        'purged_at',
+      ]) {
+        await db.schema.alterTable('will_requests').addColumn(column, 'text').execute();
+      }
+      await db.schema
+        .createIndex('will_requests_owner_open')
+        .on('will_requests')
+        .columns(['owner_id', 'status'])
+        .execute();
+      await db.schema
+        .createIndex('will_requests_status')
+        .on('will_requests')
+        .columns(['status', 'created_at'])
+        .execute();
+      // Filled by the silence watch once it warns the account's emergency contacts.
+      await db.schema.alterTable('users').addColumn('silence_alerted_at', 'text').execute();
+
+      await db.schema
+        .createTable('reviewers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('totp_secret', 'text', (c) => c.notNull())
+        // The last TOTP time step accepted, so that an overheard code cannot be used again.
+        .addColumn('last_totp_step', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('disabled_at', 'text')
+        .execute();
+
+      await db.schema
+        .createTable('reviewer_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('reviewer_id', 'text', (c) => c.notNull().references('reviewers.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('reviewer_sessions_reviewer_id')
+        .on('reviewer_sessions')
+        .column('reviewer_id')
+        .execute();
+
+      await db.schema
+        .createTable('review_audit')
+        .addColumn('id', 'integer', serialId(dialect))
+        .addColumn('request_id', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('reviewer', 'text')
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('review_audit_request')
+        .on('review_audit')
+        .columns(['request_id', 'id'])
+        .execute();
+      if (dialect === 'sqlite') {
+        for (const event of ['update', 'delete']) {
+          await sql`create trigger ${sql.raw(`review_audit_no_${event}`)} before ${sql.raw(event)} on review_audit
+            begin select raise(abort, 'the review audit is append-only'); end`.execute(db);
+        }
+      } else {
+        await sql`create function review_audit_append_only() returns trigger language plpgsql as $$
+          begin raise exception 'the review audit is append-only'; end $$`.execute(db);
+        await sql`create trigger review_audit_append_only before update or delete or truncate on review_audit
+          for each statement execute function review_audit_append_only()`.execute(db);
+      }
+
+      await db.schema
+        .createTable('alive_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema.createIndex('alive_tokens_user_id').on('alive_tokens').column('user_id').execute();
+
+      await db.schema
+        .createTable('outbox_messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text')
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('attachment_file', 'text')
+        .addColumn('attachment_name', 'text')
+        .addColumn('carries_will', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('request_id', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+        .addColumn('claimed_until', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('sent_at', 'text')
+        .addColumn('outbox_file', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('outbox_messages_due')
+        .on('outbox_messages')
+        .columns(['status', 'next_attempt_at'])
+        .execute();
+      await db.schema
+        .createIndex('outbox_messages_recipient')
+        .on('outbox_messages')
+        .columns(['recipient', 'purpose', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('outbox_messages_request')
+        .on('outbox_messages')
+        .column('request_id')
+        .execute();
+    },
+  };
+}
+
+// A feedback post may come with a screenshot, stored as a picture file under the data folder.
+const feedbackScreenshot: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('feedback').addColumn('screenshot_file', 'text').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
-    getMigrations: () => Promise.resolve({ '0001_initial': initial(dialect) }),
+    getMigrations: () =>
+      Promise.resolve({
+        '0001_initial': initial(dialect),
+        '0002_rate_limit_hits': rateLimitHits(dialect),
+        '0003_review': review(dialect),
+        '0004_feedback_screenshot': feedbackScreenshot,
+      }),
   };
 }

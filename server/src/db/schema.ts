@@ -12,6 +12,8 @@ export interface UsersTable {
   last_activity_at: string | null;
   /** Server time of the last activity report, whatever activity time it carried. */
   last_report_at: string | null;
+  /** When the silence watch reached the stage of warning the emergency contacts; null until then. */
+  silence_alerted_at: string | null;
 }
 
 export interface TokensTable {
@@ -38,6 +40,8 @@ export interface FeedbackTable {
   content: string;
   contact: string | null;
   created_at: string;
+  /** The screenshot's path under the data folder, when the post came with one. */
+  screenshot_file: string | null;
 }
 
 export type PaymentStatus = 'pending' | 'paid';
@@ -80,8 +84,114 @@ export interface WillRequestsTable {
   id_front_file: string;
   id_back_file: string;
   face_file: string;
-  status: 'pending';
+  status: RequestStatus;
   created_at: string;
+  /** The account the deceased's phone named when the application was filed; null when none did. */
+  owner_id: string | null;
+  /** The end of the owner's waiting period; null when no account was found. */
+  wait_until: string | null;
+  paused_at: string | null;
+  /** Why the application was paused, in the console's words. */
+  pause_reason: string | null;
+  decided_at: string | null;
+  /** The reviewer's name. */
+  decided_by: string | null;
+  reject_reason: string | null;
+  /** The will PDF built on approval, relative to the data folder. */
+  pdf_file: string | null;
+  /** When the pictures and PDF were deleted after the retention period. */
+  purged_at: string | null;
+}
+
+/**
+ * Stored states. A waiting application whose period has passed is shown and handled as pending; the
+ * time decides that, so nothing has to wake up to move it.
+ */
+export type RequestStatus = 'pending' | 'waiting' | 'paused' | 'approved' | 'rejected' | 'sent';
+
+export interface ReviewersTable {
+  id: string;
+  name: string;
+  password_hash: string;
+  /** Base32, as the authenticator app was given it. */
+  totp_secret: string;
+  last_totp_step: number;
+  created_at: string;
+  disabled_at: string | null;
+}
+
+export interface ReviewerSessionsTable {
+  token_hash: string;
+  reviewer_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export type AuditAction =
+  | 'filed'
+  | 'warned'
+  | 'paused'
+  | 'viewed'
+  | 'approved'
+  | 'rejected'
+  | 'sent'
+  | 'failed'
+  | 'purged';
+
+export interface ReviewAuditTable {
+  id: Generated<number>;
+  request_id: string;
+  at: string;
+  action: AuditAction;
+  /** The reviewer's name; null for the server's own steps. */
+  reviewer: string | null;
+  detail: string;
+}
+
+export interface AliveTokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export type OutboxChannel = 'email' | 'sms';
+export type OutboxStatus = 'queued' | 'sending' | 'sent' | 'failed';
+
+export interface OutboxMessagesTable {
+  id: string;
+  channel: OutboxChannel;
+  /** An e-mail address or a phone number. */
+  recipient: string;
+  subject: string | null;
+  /** Emptied once sent: an owner's text holds a check-in link. */
+  body: string;
+  /** Relative to the data folder. */
+  attachment_file: string | null;
+  attachment_name: string | null;
+  carries_will: number;
+  purpose: string;
+  request_id: string | null;
+  status: OutboxStatus;
+  attempts: number;
+  next_attempt_at: string;
+  /** A sender working on the message holds it until then. */
+  claimed_until: string | null;
+  last_error: string | null;
+  sent_at: string | null;
+  /** The file the message was written to when no gateway is set up, relative to the data folder. */
+  outbox_file: string | null;
+  created_at: string;
+}
+
+export interface RateLimitHitsTable {
+  /** A number on SQLite; PostgreSQL hands its 64-bit integers over as text. */
+  id: Generated<number | string>;
+  limit_name: string;
+  key: string;
+  /** Milliseconds since the epoch. */
+  at: number;
 }
 
 export interface Database {
@@ -92,7 +202,15 @@ export interface Database {
   payment_orders: PaymentOrdersTable;
   emergency_contacts: EmergencyContactsTable;
   will_requests: WillRequestsTable;
+  rate_limit_hits: RateLimitHitsTable;
+  reviewers: ReviewersTable;
+  reviewer_sessions: ReviewerSessionsTable;
+  review_audit: ReviewAuditTable;
+  alive_tokens: AliveTokensTable;
+  outbox_messages: OutboxMessagesTable;
 }
 
 export type EmergencyContactRow = Selectable<EmergencyContactsTable>;
 export type PaymentOrderRow = Selectable<PaymentOrdersTable>;
+export type WillRequestRow = Selectable<WillRequestsTable>;
+export type OutboxMessageRow = Selectable<OutboxMessagesTable>;

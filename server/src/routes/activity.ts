@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { activityRecorder } from '../activity_recorder';
 import { callerOf } from '../auth';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, fail, ok, SuccessBody, withFailures } from '../replies';
+import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, withFailures } from '../replies';
 
 // The device writes UTC with milliseconds and, when not zero, three more microsecond digits.
 const UTC_TIME = '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})(\\.\\d{1,6})?Z$';
@@ -39,7 +39,10 @@ function parseUtcTime(text: string): Date | null {
   return exact ? date : null;
 }
 
-export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, auth }) => {
+export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
+  app,
+  { db, auth, clock, review },
+) => {
   const record = activityRecorder(db);
 
   app.post(
@@ -47,17 +50,21 @@ export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, 
     { schema: ReportSchema, preHandler: auth.requireCaller },
     async (request, reply) => {
       const activity = parseUtcTime(request.body.activity_time);
-      const now = new Date();
+      const now = new Date(clock.now());
       if (activity === null) return fail(reply, 400, '活动时间无效');
       if (activity.getTime() - now.getTime() > MAX_CLOCK_SKEW_MS) {
         return fail(reply, 400, '活动时间不能晚于当前时间');
       }
 
-      await record({
+      const recorded = await record({
         userId: callerOf(request),
         activityAt: activity.toISOString(),
         reportAt: now.toISOString(),
       });
+      // The account was deleted after its token was checked.
+      if (!recorded) return fail(reply, 401, MESSAGES.unauthorized);
+      // Activity after someone applied for the owner's will pauses that application.
+      await review.applications.signOfLife(callerOf(request), activity.toISOString(), 'activity');
       return ok();
     },
   );

@@ -1,26 +1,35 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static, TSchema } from 'typebox';
 import { Type } from 'typebox';
+import { countOwned, lockAccount } from '../accounts';
 import { callerOf } from '../auth';
+import { isoNow } from '../clock';
 import type { EmergencyContactRow } from '../db/schema';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, fail, ok, SuccessBody, successBody, withFailures } from '../replies';
+import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, successBody, withFailures } from '../replies';
+import { EMAIL_FORM, ONE_LINE, PHONE_FORM, VISIBLE_LINE } from '../text_rules';
 
 const MAX_CONTACTS = 3;
+const CONTACT_NOT_FOUND = '联系人不存在';
 
 const nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([schema, Type.Null()]);
-const nullableText = (maxLength: number) => nullable(Type.String({ maxLength }));
+const nullableText = (maxLength: number, pattern: string) => nullable(Type.String({ maxLength, pattern }));
 
+// Messages to a contact are built from these, so none may carry a line break or a control character;
+// an empty text stands for none, as the app sends it.
 const NewContact = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }),
-  email: Type.Optional(nullableText(254)),
-  phone: Type.Optional(nullableText(32)),
-  relationship: Type.Optional(nullableText(50)),
+  name: Type.String({ minLength: 1, maxLength: 100, pattern: VISIBLE_LINE }),
+  email: Type.Optional(nullableText(254, `^$|${EMAIL_FORM}`)),
+  phone: Type.Optional(nullableText(32, `^$|${PHONE_FORM}`)),
+  relationship: Type.Optional(nullableText(50, ONE_LINE)),
   priority: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
 });
 
 // Contact ids are the server's own small integers; the bound keeps them inside Number's exact range.
 const ContactParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+// Both databases keep contact ids in a 32-bit column; a larger id names no contact.
+const MAX_CONTACT_ID = 2 ** 31 - 1;
 
 /** The read form the app's EmergencyContact record expects. */
 const Contact = Type.Object(
@@ -63,7 +72,7 @@ function toReadForm(row: EmergencyContactRow): Static<typeof Contact> {
 
 export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app,
-  { db, dialect, auth },
+  { db, dialect, auth, clock },
 ) => {
   app.addHook('preHandler', auth.requireCaller);
 
@@ -82,17 +91,9 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = asy
     const ownerId = callerOf(request);
     const { name, email, phone, relationship, priority } = request.body;
     const contact = await db.transaction().execute(async (trx) => {
-      // SQLite runs one transaction at a time; PostgreSQL needs the owner's row locked so that two
-      // concurrent additions cannot both see two contacts and both insert.
-      if (dialect === 'postgres') {
-        await trx.selectFrom('users').select('id').where('id', '=', ownerId).forUpdate().execute();
-      }
-      const { count } = await trx
-        .selectFrom('emergency_contacts')
-        .select((eb) => eb.fn.countAll<number | string>().as('count'))
-        .where('owner_id', '=', ownerId)
-        .executeTakeFirstOrThrow();
-      if (Number(count) >= MAX_CONTACTS) return null;
+      // Under the owner's lock two concurrent additions cannot both see two contacts and both insert.
+      if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
+      if ((await countOwned(trx, 'emergency_contacts', ownerId)) >= MAX_CONTACTS) return 'full';
       return trx
         .insertInto('emergency_contacts')
         .values({
@@ -103,22 +104,25 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = asy
           relation: relationship ?? null,
           priority: priority ?? 0,
           is_verified: 0,
-          created_at: new Date().toISOString(),
+          created_at: isoNow(clock),
         })
         .returningAll()
         .executeTakeFirstOrThrow();
     });
-    if (contact === null) return fail(reply, 409, `最多只能添加${MAX_CONTACTS}位紧急联系人`);
+    if (contact === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
+    if (contact === 'full') return fail(reply, 409, `最多只能添加${MAX_CONTACTS}位紧急联系人`);
     return ok({ contact: toReadForm(contact) });
   });
 
   app.delete('/emergency-contacts/:id', { schema: DeleteSchema }, async (request, reply) => {
+    const id = Number(request.params.id);
+    if (id > MAX_CONTACT_ID) return fail(reply, 404, CONTACT_NOT_FOUND);
     const result = await db
       .deleteFrom('emergency_contacts')
       .where('owner_id', '=', callerOf(request))
-      .where('id', '=', Number(request.params.id))
+      .where('id', '=', id)
       .executeTakeFirst();
-    if (result.numDeletedRows === 0n) return fail(reply, 404, '联系人不存在');
+    if (result.numDeletedRows === 0n) return fail(reply, 404, CONTACT_NOT_FOUND);
     return ok();
   });
 };

@@ -3,7 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
+import { holdsWill } from '../accounts';
 import { callerOf } from '../auth';
+import { isoNow } from '../clock';
 import type { Database, PaymentOrderRow } from '../db/schema';
 import type { RouteDeps } from '../deps';
 import type { PaymentParams } from '../payments/provider';
@@ -45,7 +47,7 @@ function orderReply(order: PaymentOrderRow) {
 
 export const paymentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app,
-  { db, settings, payments, auth },
+  { db, settings, payments, auth, clock },
 ) => {
   app.post(
     '/payment/create',
@@ -55,18 +57,12 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       const { will_id, payment_method, amount } = request.body;
       if (amount !== settings.price) return fail(reply, 400, '支付金额不正确');
 
-      const will = await db
-        .selectFrom('wills')
-        .select('id')
-        .where('owner_id', '=', ownerId)
-        .where('id', '=', will_id)
-        .executeTakeFirst();
-      if (will === undefined) return fail(reply, 404, '遗嘱不存在');
+      if (!(await holdsWill(db, ownerId, will_id))) return fail(reply, 404, '遗嘱不存在');
 
       const open = await pendingOrder(db, ownerId, will_id);
       if (open !== undefined) return orderReply(open);
 
-      const orderId = `LM${Date.now()}${randomBytes(6).toString('hex')}`;
+      const orderId = `LM${clock.now()}${randomBytes(6).toString('hex')}`;
       const amountFen = Math.round(settings.price * 100);
       const params = await payments.createCharge({
         orderId,
@@ -87,7 +83,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
           status: 'pending',
           provider: payments.name,
           payment_params: JSON.stringify(params),
-          created_at: new Date().toISOString(),
+          created_at: isoNow(clock),
         })
         // Two requests racing past the lookup above: the unique pending index lets one order through,
         // and the other answers with it. The loser's charge is never shown and lapses unpaid.

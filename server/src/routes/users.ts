@@ -1,11 +1,22 @@
 import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { lockAccount } from '../accounts';
 import { callerOf, issueToken, readBearer, revokeToken } from '../auth';
+import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords';
-import { SlidingWindowLimiter } from '../rate_limit';
-import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, successBody, withFailures } from '../replies';
+import {
+  BODY_REFUSALS,
+  fail,
+  MESSAGES,
+  ok,
+  SuccessBody,
+  successBody,
+  tooMany,
+  withFailures,
+} from '../replies';
 
 const Credentials = Type.Object({
   phone: Type.String({ pattern: '^\\+?[0-9]{3,20}$' }),
@@ -24,16 +35,19 @@ const ALREADY_REGISTERED = '该手机号已注册';
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
 
-export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, settings, auth }) => {
-  const failuresByPhone = new SlidingWindowLimiter(settings.limits.failedLoginsPerPhone);
-  const failuresByAddress = new SlidingWindowLimiter(settings.limits.failedLoginsPerAddress);
-  const registrations = new SlidingWindowLimiter(settings.limits.registrationsPerAddress);
+export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
+  app,
+  { db, dialect, settings, auth, clock, limiter, uploads, review },
+) => {
+  const tokens = { db, dialect, clock, maxLive: settings.quotas.liveTokensPerAccount };
 
   app.post('/users/register', { schema: RegisterSchema }, async (request, reply) => {
     const { phone, password } = request.body;
+    // Counted before the lookup: otherwise the 409 would tell anyone, without limit, who is registered.
+    const admission = await limiter.admit([{ limit: 'registrationsPerAddress', key: request.ip }]);
+    if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
     const known = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (known !== undefined) return fail(reply, 409, ALREADY_REGISTERED);
-    if (!registrations.tryRecord(request.ip)) return fail(reply, 429, MESSAGES.tooManyRequests);
 
     const userId = randomUUID();
     const inserted = await db
@@ -42,7 +56,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { d
         id: userId,
         phone,
         password_hash: await hashPassword(password),
-        created_at: new Date().toISOString(),
+        created_at: isoNow(clock),
         last_activity_at: null,
         last_report_at: null,
       })
@@ -51,26 +65,36 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { d
       .returning('id')
       .executeTakeFirst();
     if (inserted === undefined) return fail(reply, 409, ALREADY_REGISTERED);
-    return ok({ user_id: userId, token: await issueToken(db, userId) });
+    const token = await issueToken(tokens, userId);
+    // Nobody holds a token for the account yet, so nobody can have deleted it.
+    if (token === null) throw new Error('account vanished while it was being registered');
+    return ok({ user_id: userId, token });
   });
 
   app.post('/users/login', { schema: LoginSchema }, async (request, reply) => {
     const { phone, password } = request.body;
-    if (failuresByPhone.isExhausted(phone) || failuresByAddress.isExhausted(request.ip)) {
-      return fail(reply, 429, TOO_MANY_ATTEMPTS);
-    }
+    // Every attempt counts as a failure until its password is found right, so a burst of guesses stops
+    // at the limit instead of all being checked before the first of them is counted.
+    const admission = await limiter.admit([
+      { limit: 'failedLoginsPerPhoneAndAddress', key: `${phone} ${request.ip}` },
+      { limit: 'failedLoginsPerPhone', key: phone },
+      { limit: 'failedLoginsPerAddress', key: request.ip },
+    ]);
+    if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);
     const user = await db
       .selectFrom('users')
       .select(['id', 'password_hash'])
       .where('phone', '=', phone)
       .executeTakeFirst();
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-    if (user === undefined || !matches) {
-      failuresByPhone.record(phone);
-      failuresByAddress.record(request.ip);
-      return fail(reply, 401, WRONG_CREDENTIALS);
-    }
-    return ok({ user_id: user.id, token: await issueToken(db, user.id) });
+    if (user === undefined || !matches) return fail(reply, 401, WRONG_CREDENTIALS);
+    await admission.release();
+    // The account may have been deleted since its password was checked.
+    const token = await issueToken(tokens, user.id);
+    if (token === null) return fail(reply, 401, WRONG_CREDENTIALS);
+    // A login after someone applied for the owner's will pauses that application.
+    await review.applications.signOfLife(user.id, isoNow(clock), 'login');
+    return ok({ user_id: user.id, token });
   });
 
   app.post('/users/logout', { schema: SignOutSchema, preHandler: auth.requireCaller }, async (request) => {
@@ -79,9 +103,23 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { d
     return ok();
   });
 
-  // Every table that holds a user's data references users with ON DELETE CASCADE.
+  // Every table that holds a user's data references users with ON DELETE CASCADE; the screenshots of
+  // the user's feedback are files, found first and removed once the rows are gone.
   app.delete('/users/me', { schema: SignOutSchema, preHandler: auth.requireCaller }, async (request) => {
-    await db.deleteFrom('users').where('id', '=', callerOf(request)).execute();
+    const userId = callerOf(request);
+    const screenshots = await db.transaction().execute(async (trx) => {
+      // Under the account's lock no feedback of it can be committed after the lookup and escape it.
+      await lockAccount(trx, dialect, userId);
+      const rows = await trx
+        .deleteFrom('feedback')
+        .where('owner_id', '=', userId)
+        .where('screenshot_file', 'is not', null)
+        .returning('screenshot_file')
+        .execute();
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+      return rows.flatMap((row) => (row.screenshot_file === null ? [] : [dirname(row.screenshot_file)]));
+    });
+    await uploads.removeStored(screenshots);
     return ok();
   });
 };

@@ -1,0 +1,164 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { totpCode, totpStep } from '../../server/src/review/totp';
+import { newPhone } from '../support/accounts';
+import { fileFromLoginScreen } from '../support/application_form';
+import { expectNoSeriousViolations } from '../support/axe';
+import { newUserAtHome, writeWill } from '../support/home';
+import { Mailbox, pdfText } from '../support/mailbox';
+import { addReviewer, ReviewServer, smsTo, type CreatedReviewer } from '../support/review_server';
+
+// These journeys start, stop and restart servers of their own, with minutes of real work between.
+test.describe.configure({ timeout: 180_000 });
+
+const PASSWORD = 'Lumaren-pw-1';
+
+async function api(server: ReviewServer, path: string, body: unknown, token?: string) {
+  const response = await fetch(`${server.origin}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as { token: string };
+}
+
+async function pageOn(browser: Browser, server: ReviewServer): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.origin });
+  return context.newPage();
+}
+
+/** Signs in with the code the reviewer's authenticator would show at the server's own time. */
+async function signInToConsole(page: Page, server: ReviewServer, reviewer: CreatedReviewer): Promise<void> {
+  await page.goto('/review/login');
+  await page.getByLabel('用户名').fill(reviewer.name);
+  await page.getByLabel('密码').fill(reviewer.password);
+  await page.getByLabel('验证码').fill(totpCode(reviewer.secret, totpStep(await server.now())));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '遗嘱查询申请' })).toBeVisible();
+}
+
+const checkInLink = (text: string) => /http:\/\/\S+\/alive\/[A-Za-z0-9_-]{43}/.exec(text)?.[0] ?? '';
+
+test('a will written in the app reaches the relative as a PDF, after the owner stayed silent through the waiting period', async ({
+  browser,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumaren-review-e2e-'));
+  const mailbox = await Mailbox.open();
+  let server = await ReviewServer.start({ dataDir, smtpUrl: mailbox.url });
+  try {
+    const will = '我的存款留给女儿王芳，房子留给老伴。';
+    const owner = await pageOn(browser, server);
+    const phone = await newUserAtHome(owner);
+    const stored = owner.waitForResponse(
+      (response) => response.url().endsWith('/api/wills') && response.ok(),
+    );
+    await writeWill(owner, will);
+    await stored;
+    await owner.context().close();
+
+    // The daughter is one of the owner's emergency contacts.
+    const daughterPhone = newPhone();
+    const { token } = await api(server, '/api/users/login', { phone, password: PASSWORD });
+    await api(
+      server,
+      '/api/emergency-contacts',
+      { name: '王芳', phone: daughterPhone, relationship: '女儿' },
+      token,
+    );
+
+    const email = `wangfang${daughterPhone}@example.cn`;
+    const relative = await pageOn(browser, server);
+    await fileFromLoginScreen(relative, {
+      applicantName: '王芳',
+      applicantPhone: daughterPhone,
+      applicantEmail: email,
+      deceasedName: '王建国',
+      deceasedPhone: phone,
+    });
+    await relative.context().close();
+    await expect.poll(() => smsTo(dataDir, phone)).toHaveLength(1);
+    expect(smsTo(dataDir, phone)[0]).toContain('有人提交了查看您遗嘱的申请');
+
+    // Eight days on, with no sign of life from the owner.
+    await server.stop();
+    server = await ReviewServer.start({
+      dataDir,
+      smtpUrl: mailbox.url,
+      port: server.port,
+      clockOffset: '+8 days',
+    });
+    const reviewer = await addReviewer(dataDir, `reviewer${daughterPhone}`);
+    const desk = await pageOn(browser, server);
+    await signInToConsole(desk, server, reviewer);
+    await expectNoSeriousViolations(desk, 'the list of applications');
+    await desk.getByRole('link', { name: '逝者 王建国 · 申请人 王芳' }).click();
+    await expect(desk.getByRole('heading', { name: '申请：逝者 王建国（待审核）' })).toBeVisible();
+    for (const picture of ['死亡证明', '申请人身份证头像面', '申请人身份证国徽面', '现场拍摄人脸照片']) {
+      const image = desk.getByRole('img', { name: picture });
+      await expect(image).toBeVisible();
+      expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBeGreaterThan(0);
+    }
+    await expect(desk.getByText('申请人与紧急联系人匹配：手机号一致')).toBeVisible();
+    await expectNoSeriousViolations(desk, 'an application');
+    await desk.getByRole('button', { name: '通过' }).click();
+    await expect(desk.getByText('已通过，遗嘱PDF将发送到申请人邮箱')).toBeVisible();
+
+    await expect.poll(() => mailbox.to(email).length, { timeout: 30_000 }).toBe(1);
+    const [mail] = mailbox.to(email);
+    const [pdf] = mail?.attachments ?? [];
+    expect(pdf?.contentType).toBe('application/pdf');
+    expect(pdfText(pdf?.content ?? Buffer.alloc(0)).replace(/\s/g, '')).toContain(will);
+    await desk.reload();
+    await expect(desk.getByRole('heading', { name: '申请：逝者 王建国（已发送）' })).toBeVisible();
+  } finally {
+    await server.stop();
+    await mailbox.close();
+  }
+});
+
+test('the owner’s check-in link from the text pauses the application, and the console says why', async ({
+  browser,
+}) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumaren-review-e2e-'));
+  const mailbox = await Mailbox.open();
+  const server = await ReviewServer.start({ dataDir, smtpUrl: mailbox.url });
+  try {
+    const phone = newPhone();
+    await api(server, '/api/users/register', { phone, password: PASSWORD });
+    const form = new FormData();
+    const texts = { applicant_name: '赵强', applicant_phone: newPhone(), applicant_email: 'zhao@example.cn' };
+    for (const [name, value] of Object.entries({ ...texts, deceased_name: '赵海', deceased_phone: phone })) {
+      form.append(name, value);
+    }
+    const picture = readFileSync(join(__dirname, '../fixtures/card.jpg'));
+    for (const slot of ['death', 'id_front', 'id_back', 'face']) {
+      form.append(slot, new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), `${slot}.jpg`);
+    }
+    expect((await fetch(`${server.origin}/api/will-requests`, { method: 'POST', body: form })).ok).toBe(true);
+
+    await expect.poll(() => smsTo(dataDir, phone)).toHaveLength(1);
+    const owner = await pageOn(browser, server);
+    await owner.goto(checkInLink(smsTo(dataDir, phone)[0] ?? ''));
+    await expectNoSeriousViolations(owner, 'the check-in page');
+    await owner.getByRole('button', { name: '我还好' }).click();
+    await expect(owner.getByText('针对您遗嘱的申请已暂停')).toBeVisible();
+
+    const desk = await pageOn(browser, server);
+    await signInToConsole(desk, server, await addReviewer(dataDir, `reviewer${phone}`));
+    await desk.getByRole('link', { name: /^已暂停/ }).click();
+    await desk.getByRole('link', { name: '逝者 赵海 · 申请人 赵强' }).click();
+    await expect(desk.getByText(/^已暂停：账户本人于 .* 通过短信链接确认“我还好”/)).toBeVisible();
+    await expect(desk.getByRole('button', { name: '通过' })).toHaveCount(0);
+    await expect(desk.getByRole('button', { name: '驳回' })).toBeVisible();
+  } finally {
+    await server.stop();
+    await mailbox.close();
+  }
+});

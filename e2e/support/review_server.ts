@@ -1,0 +1,115 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { freePort } from './own_server';
+
+const ROOT = join(__dirname, '../..');
+const TSX = join(ROOT, 'node_modules/.bin/tsx');
+
+export interface ReviewServerOptions {
+  readonly dataDir: string;
+  readonly smtpUrl: string;
+  /** The same port again, for a restart over the same data. */
+  readonly port?: number;
+  /** Runs the server with its clock moved, as faketime reads it ('+8 days'); the machine's clock stays. */
+  readonly clockOffset?: string;
+}
+
+/**
+ * The backend and the web build over a data folder of the journey's own, mailing through the journey's
+ * loopback SMTP server. Restarted over the same folder, optionally with its clock moved forward, it
+ * stands for the same server days later.
+ */
+export class ReviewServer {
+  private constructor(
+    readonly origin: string,
+    readonly port: number,
+    private readonly child: ChildProcess,
+  ) {}
+
+  static async start(options: ReviewServerOptions): Promise<ReviewServer> {
+    const port = options.port ?? (await freePort());
+    const origin = `http://127.0.0.1:${port}`;
+    const server = [TSX, join(ROOT, 'server/src/main.ts')];
+    const [command = TSX, ...args] =
+      options.clockOffset === undefined ? server : ['faketime', options.clockOffset, ...server];
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        WEB_DIR: join(ROOT, 'e2e/.artifacts/web'),
+        DATA_DIR: options.dataDir,
+        SMTP_URL: options.smtpUrl,
+        PUBLIC_URL: origin,
+        LOG_LEVEL: 'warn',
+        // Timers keep the machine's pace; only the time of day moves.
+        FAKETIME_DONT_FAKE_MONOTONIC: '1',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const started = new ReviewServer(origin, port, child);
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+      try {
+        if ((await fetch(`${origin}/api/version`)).ok) return started;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error('the server did not start within 30 s');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** The server's own time, as its Date header tells it. */
+  async now(): Promise<number> {
+    const response = await fetch(`${this.origin}/api/version`);
+    return Date.parse(response.headers.get('date') ?? '');
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+export interface CreatedReviewer {
+  readonly name: string;
+  readonly password: string;
+  readonly secret: string;
+}
+
+/** Adds a reviewer with the command the README gives, and reads what it prints. */
+export async function addReviewer(dataDir: string, name: string): Promise<CreatedReviewer> {
+  const { stdout } = await promisify(execFile)(
+    'npm',
+    ['run', '--silent', 'reviewer', '-w', 'server', '--', 'add', name],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+    },
+  );
+  const password = /^password: (\S+)$/m.exec(stdout)?.[1] ?? '';
+  const otpauth = /^(otpauth:\/\/totp\/\S+)$/m.exec(stdout)?.[1] ?? '';
+  return { name, password, secret: new URL(otpauth).searchParams.get('secret') ?? '' };
+}
+
+/** The texts the server's SMS stand-in wrote for `phone`. */
+export function smsTo(dataDir: string, phone: string): string[] {
+  const dir = join(dataDir, 'outbox');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((name) => name.startsWith('sms-'));
+  } catch {
+    return [];
+  }
+  return names
+    .map((name) => readFileSync(join(dir, name), 'utf8'))
+    .filter((text) => text.startsWith(`To: ${phone}\n\n`));
+}

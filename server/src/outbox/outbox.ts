@@ -1,0 +1,234 @@
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import type { Clock } from '../clock';
+import { isoNow } from '../clock';
+import type { Database, OutboxChannel, OutboxMessageRow } from '../db/schema';
+import type { Attachment, Delivered, MailTransport, SmsProvider } from './transports';
+
+export interface NewMessage {
+  readonly channel: OutboxChannel;
+  readonly recipient: string;
+  readonly subject?: string;
+  readonly body: string;
+  /** Relative to the data folder. */
+  readonly attachment?: { readonly file: string; readonly name: string };
+  /** A message with a will in it, whose outbox file the retention sweep deletes. */
+  readonly carriesWill?: boolean;
+  /** What the message is for, so that whoever queued it can follow what became of it. */
+  readonly purpose: string;
+  readonly requestId?: string;
+}
+
+export type Outcome =
+  | { readonly delivered: true }
+  | { readonly delivered: false; readonly error: string; readonly retryAt: string | null };
+
+/** Told, in the transaction that records it, what became of each attempt. */
+export type OutcomeListener = (
+  trx: Transaction<Database>,
+  message: OutboxMessageRow,
+  outcome: Outcome,
+) => Promise<void>;
+
+export interface Logger {
+  error(details: object, message: string): void;
+}
+
+export interface OutboxOptions {
+  readonly db: Kysely<Database>;
+  readonly clock: Clock;
+  readonly dataDir: string;
+  readonly mail: MailTransport;
+  readonly sms: SmsProvider;
+  readonly onOutcome?: OutcomeListener;
+  readonly logger?: Logger;
+}
+
+const MINUTE = 60_000;
+// 1, 2, 4 … 256 minutes apart: a mail server down for a night still gets the message in the morning.
+const FIRST_RETRY_MS = MINUTE;
+const MAX_ATTEMPTS = 10;
+// A sender that has not finished with a message by then is taken to have died with it.
+const CLAIM_MS = 10 * MINUTE;
+const BATCH = 50;
+
+const MIME: Readonly<Record<string, string>> = { pdf: 'application/pdf' };
+
+/** Queued and due, or claimed by a sender that has since gone quiet. */
+const dueAt = (now: string) => (eb: ExpressionBuilder<Database, 'outbox_messages'>) =>
+  eb.or([
+    eb.and([eb('status', '=', 'queued'), eb('next_attempt_at', '<=', now)]),
+    eb.and([eb('status', '=', 'sending'), eb('claimed_until', '<=', now)]),
+  ]);
+
+export function retryDelayMs(attempts: number): number {
+  return FIRST_RETRY_MS * 2 ** (attempts - 1);
+}
+
+/**
+ * One queue for e-mail and SMS, in the database. A message is queued in the transaction of the step
+ * that causes it, so it is sent exactly when that step happened; it is claimed by one sender at a time,
+ * and marked sent in the same transaction that tells its listener, so a sent message is never picked
+ * up again. Only a sender that dies between handing a message over and recording it leaves it to be
+ * sent once more, under the same Message-ID.
+ */
+export class Outbox {
+  private running: Promise<void> = Promise.resolve();
+  private kicked = false;
+
+  constructor(private readonly options: OutboxOptions) {}
+
+  async enqueue(db: Kysely<Database>, message: NewMessage): Promise<string> {
+    const id = randomUUID();
+    const now = isoNow(this.options.clock);
+    await db
+      .insertInto('outbox_messages')
+      .values({
+        id,
+        channel: message.channel,
+        recipient: message.recipient,
+        subject: message.subject ?? null,
+        body: message.body,
+        attachment_file: message.attachment?.file ?? null,
+        attachment_name: message.attachment?.name ?? null,
+        carries_will: message.carriesWill === true ? 1 : 0,
+        purpose: message.purpose,
+        request_id: message.requestId ?? null,
+        status: 'queued',
+        attempts: 0,
+        next_attempt_at: now,
+        created_at: now,
+      })
+      .execute();
+    return id;
+  }
+
+  /** Sends every message that is due; a call made while a run is going waits for it, then runs again. */
+  deliverDue(): Promise<void> {
+    const next = this.running.then(() => this.runOnce());
+    this.running = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Resolves once the delivery now running, if any, is over. */
+  settled(): Promise<void> {
+    return this.running;
+  }
+
+  /** Starts a delivery soon, for a message just queued; failures are logged, the next run retries. */
+  kick(): void {
+    if (this.kicked) return;
+    this.kicked = true;
+    setImmediate(() => {
+      this.kicked = false;
+      this.deliverDue().catch((error: unknown) =>
+        this.options.logger?.error({ err: error }, 'outbox run failed'),
+      );
+    });
+  }
+
+  private async runOnce(): Promise<void> {
+    for (;;) {
+      const now = isoNow(this.options.clock);
+      const due = await this.options.db
+        .selectFrom('outbox_messages')
+        .where(dueAt(now))
+        .selectAll()
+        .orderBy('next_attempt_at')
+        .limit(BATCH)
+        .execute();
+      for (const message of due) await this.attempt(message);
+      if (due.length < BATCH) return;
+    }
+  }
+
+  private async claim(message: OutboxMessageRow): Promise<boolean> {
+    const { clock, db } = this.options;
+    const now = isoNow(clock);
+    const result = await db
+      .updateTable('outbox_messages')
+      .set({ status: 'sending', claimed_until: new Date(clock.now() + CLAIM_MS).toISOString() })
+      .where('id', '=', message.id)
+      .where(dueAt(now))
+      .executeTakeFirst();
+    return result.numUpdatedRows > 0n;
+  }
+
+  private async attempt(message: OutboxMessageRow): Promise<void> {
+    if (!(await this.claim(message))) return;
+    let delivered: Delivered;
+    try {
+      delivered = await this.hand(message);
+    } catch (error) {
+      await this.recordFailure(message, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    await this.options.db.transaction().execute(async (trx) => {
+      const sent = { ...message, status: 'sent' as const, body: '', outbox_file: delivered.file };
+      await trx
+        .updateTable('outbox_messages')
+        .set({
+          status: 'sent',
+          sent_at: isoNow(this.options.clock),
+          attempts: message.attempts + 1,
+          claimed_until: null,
+          outbox_file: delivered.file,
+          body: '',
+        })
+        .where('id', '=', message.id)
+        .execute();
+      await this.options.onOutcome?.(trx, sent, { delivered: true });
+    });
+  }
+
+  private hand(message: OutboxMessageRow): Promise<Delivered> {
+    const { mail, sms, dataDir } = this.options;
+    if (message.channel === 'sms')
+      return sms.send({ id: message.id, to: message.recipient, text: message.body });
+    const attachments: Attachment[] = [];
+    if (message.attachment_file !== null) {
+      const name = message.attachment_name ?? 'attachment';
+      const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+      attachments.push({
+        filename: name,
+        path: join(dataDir, message.attachment_file),
+        contentType: MIME[extension] ?? 'application/octet-stream',
+      });
+    }
+    return mail.send({
+      id: message.id,
+      to: message.recipient,
+      subject: message.subject ?? '',
+      text: message.body,
+      attachments,
+    });
+  }
+
+  private async recordFailure(message: OutboxMessageRow, reason: string): Promise<void> {
+    const { clock, db } = this.options;
+    const attempts = message.attempts + 1;
+    const retryAt =
+      attempts >= MAX_ATTEMPTS ? null : new Date(clock.now() + retryDelayMs(attempts)).toISOString();
+    // An SMTP server's answer can be long; the console needs its gist.
+    const error = reason.slice(0, 500);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('outbox_messages')
+        .set({
+          status: retryAt === null ? 'failed' : 'queued',
+          attempts,
+          next_attempt_at: retryAt ?? message.next_attempt_at,
+          claimed_until: null,
+          last_error: error,
+        })
+        .where('id', '=', message.id)
+        .execute();
+      await this.options.onOutcome?.(
+        trx,
+        { ...message, attempts, last_error: error },
+        { delivered: false, error, retryAt },
+      );
+    });
+  }
+}

@@ -1,0 +1,104 @@
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+import { writePrivateFile } from './private_files';
+
+export interface Attachment {
+  readonly filename: string;
+  readonly path: string;
+  readonly contentType: string;
+}
+
+export interface OutgoingMail {
+  readonly id: string;
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly attachments: readonly Attachment[];
+}
+
+export interface OutgoingSms {
+  readonly id: string;
+  readonly to: string;
+  readonly text: string;
+}
+
+/** What a sender reports: the file it wrote the message to, when it wrote one. */
+export interface Delivered {
+  readonly file: string | null;
+}
+
+export interface MailTransport {
+  send(mail: OutgoingMail): Promise<Delivered>;
+}
+
+/** An SMS gateway. A real one (a carrier's or a cloud provider's API) plugs in here. */
+export interface SmsProvider {
+  send(sms: OutgoingSms): Promise<Delivered>;
+}
+
+export const OUTBOX_DIR = 'outbox';
+
+function nodemailerMessage(from: string, mail: OutgoingMail) {
+  return {
+    from,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    // The same id on every attempt, so a receiver can tell a resend after a crash from a new message.
+    messageId: `<${mail.id}@lumaren>`,
+    attachments: mail.attachments.map((a) => ({ ...a })),
+  };
+}
+
+/** Sends through an SMTP server, as SMTP_URL names it. */
+export class SmtpMailTransport implements MailTransport {
+  private readonly transporter: Transporter;
+
+  constructor(
+    url: string,
+    private readonly from: string,
+  ) {
+    // Well inside the outbox's claim on a message, so that a hung server never outlasts the claim and
+    // lets another sender pick the same message up while this one may still deliver it.
+    this.transporter = nodemailer.createTransport({
+      url,
+      connectionTimeout: 30_000,
+      greetingTimeout: 30_000,
+      socketTimeout: 60_000,
+    });
+  }
+
+  async send(mail: OutgoingMail): Promise<Delivered> {
+    await this.transporter.sendMail(nodemailerMessage(this.from, mail));
+    return { file: null };
+  }
+}
+
+/** Without a mail server: each message is written as an .eml file that any mail program opens. */
+export class FileMailTransport implements MailTransport {
+  private readonly builder = nodemailer.createTransport({ streamTransport: true, buffer: true });
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly from: string,
+  ) {}
+
+  async send(mail: OutgoingMail): Promise<Delivered> {
+    const info = await this.builder.sendMail(nodemailerMessage(this.from, mail));
+    const file = join(OUTBOX_DIR, `mail-${mail.id}.eml`);
+    await writePrivateFile(join(this.dataDir, file), info.message as Buffer);
+    return { file };
+  }
+}
+
+/** No SMS gateway is reachable from here: each text is written as a file, first line `To: <phone>`. */
+export class FileSmsProvider implements SmsProvider {
+  constructor(private readonly dataDir: string) {}
+
+  async send(sms: OutgoingSms): Promise<Delivered> {
+    const file = join(OUTBOX_DIR, `sms-${sms.id}.txt`);
+    await writePrivateFile(join(this.dataDir, file), `To: ${sms.to}\n\n${sms.text}\n`);
+    return { file };
+  }
+}

@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { isoNow } from '../clock';
+import type { RouteDeps } from '../deps';
+import { hashAliveToken } from './applications';
+import { page } from './console';
+
+// 32 random bytes in base64url.
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+const GONE = '此链接无效、已使用或已过期。如有人冒用您的信息申请，请登录 Lumaren 应用，申请会自动暂停。';
+
+/**
+ * The owner's check-in link from the warning text. Opening it only shows the button: link previews
+ * and mail scanners open links too, and must not use up the owner's one check-in.
+ */
+export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, clock, review }) => {
+  const usable = (token: string) =>
+    db
+      .selectFrom('alive_tokens')
+      .select(['user_id'])
+      .where('token_hash', '=', hashAliveToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', isoNow(clock));
+
+  app.get('/:token', async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const found = TOKEN.test(token) ? await usable(token).executeTakeFirst() : undefined;
+    if (found === undefined) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
+    return reply.view('alive', { title: '我还好', home: '/', reviewer: null, token });
+  });
+
+  app.post('/:token', async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const now = isoNow(clock);
+    const used = TOKEN.test(token)
+      ? await db
+          .updateTable('alive_tokens')
+          .set({ used_at: now })
+          .where('token_hash', '=', hashAliveToken(token))
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .returning('user_id')
+          .executeTakeFirst()
+      : undefined;
+    if (used === undefined) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
+    await review.applications.signOfLife(used.user_id, now, 'check_in');
+    return page(reply, 200, '谢谢您的确认。针对您遗嘱的申请已暂停，您的遗嘱不会被发送。', {
+      heading: '已确认',
+      tone: 'notice',
+      home: '/',
+    });
+  });
+};

@@ -1,0 +1,365 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import view from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isoNow } from '../clock';
+import type { RequestStatus } from '../db/schema';
+import type { RouteDeps } from '../deps';
+import { STATES } from './applications';
+import { appendAudit, auditTrail } from './audit';
+import { aliveRoutes } from './alive';
+import { listPage, PICTURES, requestPage } from './pages';
+import type { RequestPageExtras } from './pages';
+import type { Reviewer } from './reviewers';
+import {
+  checkLogin,
+  closeSession,
+  formToken,
+  openSession,
+  sameToken,
+  SESSION_MS,
+  sessionReviewer,
+} from './reviewers';
+
+const VIEWS = fileURLToPath(new URL('./views', import.meta.url));
+
+const SESSION_COOKIE = 'review_session';
+// The login form's own token, for the one form that is sent before there is a session.
+const LOGIN_COOKIE = 'review_login';
+const COOKIE_PATH = '/review/';
+const LIST_LIMIT = 200;
+
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const WRONG_LOGIN = '用户名、密码或验证码错误';
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.heic': 'image/heic',
+};
+
+interface Session {
+  readonly reviewer: Reviewer;
+  readonly token: string;
+  readonly csrf: string;
+}
+
+type Form = Readonly<Record<string, unknown>>;
+
+const field = (form: unknown, name: string): string => {
+  const value = typeof form === 'object' && form !== null ? (form as Form)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+};
+
+/**
+ * A form sent from this console's own pages. Browsers name the site that sent a request; a request
+ * that names another is refused before its form token is even looked at.
+ */
+function fromThisSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  // Under the no-referrer policy the pages are sent with, a browser sends "Origin: null" even for its
+  // own forms; without Sec-Fetch-Site that tells nothing, and the form token decides.
+  const origin = request.headers.origin;
+  if (origin === undefined || origin === 'null') return true;
+  try {
+    return new URL(origin).host === request.host;
+  } catch {
+    return false;
+  }
+}
+
+function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
+  return {
+    path: COOKIE_PATH,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: request.protocol === 'https',
+    maxAge: maxAgeSeconds,
+  };
+}
+
+/** The console and the owner's check-in page: server-rendered HTML, no script, never cached. */
+export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  await app.register(cookie);
+  await app.register(formbody);
+  await app.register(view, { engine: { eta: new Eta({ views: VIEWS }) }, templates: VIEWS });
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store');
+  });
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error({ err: error }, 'review page failed');
+    return page(reply, status, status === 500 ? '服务器错误，请稍后再试' : '请求无效');
+  });
+  // The session cookie is sent only under /review/, so the bare path must lead there first.
+  app.get('/review', (_request, reply) => reply.redirect('/review/', 308));
+  await app.register(consoleRoutes, { ...deps, prefix: '/review' });
+  await app.register(aliveRoutes, { ...deps, prefix: '/alive' });
+};
+
+/** A page that only tells something. */
+export function page(
+  reply: FastifyReply,
+  status: number,
+  text: string,
+  options: {
+    heading?: string;
+    tone?: 'error' | 'notice';
+    link?: { href: string; label: string };
+    /** Where the header leads: the console, or the app for an owner's page. */
+    home?: string;
+  } = {},
+) {
+  return reply.code(status).view('message', {
+    title: options.heading ?? '提示',
+    home: options.home ?? '/review/',
+    reviewer: null,
+    heading: options.heading ?? '提示',
+    tone: options.tone ?? 'error',
+    text,
+    link: options.link ?? null,
+  });
+}
+
+const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { db, clock, limiter, review, settings },
+) => {
+  const { applications } = review;
+
+  async function sessionOf(request: FastifyRequest): Promise<Session | null> {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token === undefined || token === '') return null;
+    const reviewer = await sessionReviewer(db, clock, token);
+    return reviewer === null ? null : { reviewer, token, csrf: formToken(token) };
+  }
+
+  const toLogin = (reply: FastifyReply) => reply.redirect('/review/login', 303);
+  const crossSite = (reply: FastifyReply) =>
+    page(reply, 403, '请求来源无效，请从审核台页面重新操作', {
+      link: { href: '/review/', label: '返回审核台' },
+    });
+
+  /** The session of a signed-in reviewer's form, or null once the reply refusing it is sent. */
+  async function formSession(request: FastifyRequest, reply: FastifyReply): Promise<Session | null> {
+    const session = await sessionOf(request);
+    if (session === null) {
+      await toLogin(reply);
+      return null;
+    }
+    if (!fromThisSite(request) || !sameToken(session.csrf, field(request.body, 'csrf'))) {
+      await crossSite(reply);
+      return null;
+    }
+    return session;
+  }
+
+  const frame = (session: Session) => ({
+    home: '/review/',
+    reviewer: session.reviewer.name,
+    csrf: session.csrf,
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    page(reply, 404, '页面不存在', { link: { href: '/review/', label: '返回审核台' } }),
+  );
+
+  function loginPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    error: string | null,
+    name = '',
+  ) {
+    // A fresh form token on every showing; the cookie holding it goes only to this console's paths.
+    const csrf = randomBytes(32).toString('base64url');
+    void reply.setCookie(LOGIN_COOKIE, csrf, cookieOptions(request, 60 * 60));
+    return reply
+      .code(status)
+      .view('login', { title: '审核员登录', home: '/review/', reviewer: null, csrf, error, name });
+  }
+
+  app.get('/login', async (request, reply) => {
+    if ((await sessionOf(request)) !== null) return reply.redirect('/review/', 303);
+    return loginPage(request, reply, 200, null);
+  });
+
+  app.post('/login', async (request, reply) => {
+    const form = request.body;
+    if (!fromThisSite(request) || !sameToken(request.cookies[LOGIN_COOKIE] ?? '', field(form, 'csrf'))) {
+      return loginPage(request, reply, 403, '页面已过期，请重新登录');
+    }
+    const name = field(form, 'name').trim().slice(0, 64);
+    // Counted like the app's logins, under names of their own so the two never share a count.
+    const admission = await limiter.admit([
+      { limit: 'failedLoginsPerPhoneAndAddress', key: `reviewer:${name} ${request.ip}` },
+      { limit: 'failedLoginsPerPhone', key: `reviewer:${name}` },
+      { limit: 'failedLoginsPerAddress', key: `reviewer ${request.ip}` },
+    ]);
+    if (!admission.admitted) {
+      void reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
+      return loginPage(request, reply, 429, '尝试次数过多，请稍后再试', name);
+    }
+    const reviewer = await checkLogin(db, clock, {
+      name,
+      password: field(form, 'password').slice(0, 128),
+      code: field(form, 'code'),
+    });
+    if (reviewer === null) return loginPage(request, reply, 401, WRONG_LOGIN, name);
+    await admission.release();
+    const token = await openSession(db, clock, reviewer.id);
+    void reply.clearCookie(LOGIN_COOKIE, { path: COOKIE_PATH });
+    void reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_MS / 1000));
+    return reply.redirect('/review/', 303);
+  });
+
+  app.post('/logout', async (request, reply) => {
+    const session = await formSession(request, reply);
+    if (session === null) return reply;
+    await closeSession(db, session.token);
+    void reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
+    return toLogin(reply);
+  });
+
+  app.get('/', { prefixTrailingSlash: 'slash' }, async (request, reply) => {
+    const session = await sessionOf(request);
+    if (session === null) return toLogin(reply);
+    const asked = (request.query as Form).state;
+    const state = STATES.find((known) => known === asked) ?? 'pending';
+    const now = isoNow(clock);
+    const grouped = await db
+      .selectFrom('will_requests')
+      .select(['status', (eb) => eb.fn.countAll<number | string>().as('count')])
+      .groupBy('status')
+      .execute();
+    const counts = Object.fromEntries(STATES.map((s) => [s, 0])) as Record<RequestStatus, number>;
+    for (const row of grouped) counts[row.status] += Number(row.count);
+    // Waiting applications whose period is over are listed as pending.
+    const due = await db
+      .selectFrom('will_requests')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('status', '=', 'waiting')
+      .where('wait_until', '<=', now)
+      .executeTakeFirst();
+    counts.waiting -= Number(due?.count ?? 0);
+    counts.pending += Number(due?.count ?? 0);
+    const rows = await db
+      .selectFrom('will_requests')
+      .select(['id', 'applicant_name', 'deceased_name', 'created_at', 'wait_until', 'pause_reason'])
+      .where((eb) => {
+        if (state === 'pending') {
+          return eb.or([
+            eb('status', '=', 'pending'),
+            eb.and([eb('status', '=', 'waiting'), eb('wait_until', '<=', now)]),
+          ]);
+        }
+        if (state === 'waiting') return eb.and([eb('status', '=', 'waiting'), eb('wait_until', '>', now)]);
+        return eb('status', '=', state);
+      })
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LIST_LIMIT + 1)
+      .execute();
+    return reply.view('list', {
+      ...frame(session),
+      ...listPage(state, counts, rows.slice(0, LIST_LIMIT), rows.length > LIST_LIMIT),
+    });
+  });
+
+  async function showRequest(
+    reply: FastifyReply,
+    session: Session,
+    id: string,
+    status: number,
+    extras: RequestPageExtras,
+  ) {
+    const assessment = REQUEST_ID.test(id) ? await applications.assess(id) : null;
+    if (assessment === null)
+      return page(reply, 404, '申请不存在', { link: { href: '/review/', label: '返回列表' } });
+    const [messages, audit] = await Promise.all([
+      db
+        .selectFrom('outbox_messages')
+        .selectAll()
+        .where('request_id', '=', id)
+        .orderBy('created_at')
+        .execute(),
+      auditTrail(db, id),
+    ]);
+    return reply
+      .code(status)
+      .view('request', { ...frame(session), ...requestPage(assessment, messages, audit, extras) });
+  }
+
+  const NOTICES: Readonly<Record<string, string>> = {
+    approved: '已通过，遗嘱PDF将发送到申请人邮箱',
+    rejected: '已驳回',
+  };
+
+  app.get('/requests/:id', async (request, reply) => {
+    const session = await sessionOf(request);
+    if (session === null) return toLogin(reply);
+    const { id } = request.params as { id: string };
+    if (REQUEST_ID.test(id) && (await applications.find(id)) !== undefined) {
+      await appendAudit(db, {
+        requestId: id,
+        action: 'viewed',
+        at: isoNow(clock),
+        reviewer: session.reviewer.name,
+        detail: '查看了申请',
+      });
+    }
+    const done = (request.query as Form).done;
+    return showRequest(reply, session, id, 200, {
+      notice: typeof done === 'string' ? NOTICES[done] : undefined,
+    });
+  });
+
+  app.post('/requests/:id/:decision', async (request, reply) => {
+    const session = await formSession(request, reply);
+    if (session === null) return reply;
+    const { id, decision } = request.params as { id: string; decision: string };
+    if (!REQUEST_ID.test(id) || (decision !== 'approve' && decision !== 'reject')) {
+      return page(reply, 404, '页面不存在');
+    }
+    const reason = field(request.body, 'reason').slice(0, 1000);
+    const outcome =
+      decision === 'approve'
+        ? await applications.approve(id, session.reviewer.name)
+        : await applications.reject(id, session.reviewer.name, reason);
+    if (!outcome.done) return showRequest(reply, session, id, 409, { error: outcome.message, reason });
+    return reply.redirect(
+      `/review/requests/${id}?done=${decision === 'approve' ? 'approved' : 'rejected'}`,
+      303,
+    );
+  });
+
+  app.get('/requests/:id/pictures/:slot', async (request, reply) => {
+    const session = await sessionOf(request);
+    if (session === null) return page(reply, 401, '请先登录');
+    const { id, slot } = request.params as { id: string; slot: string };
+    const picture = PICTURES.find((known) => known.slot === slot);
+    const row = REQUEST_ID.test(id) && picture !== undefined ? await applications.find(id) : undefined;
+    if (row === undefined || picture === undefined || row.purged_at !== null)
+      return page(reply, 404, '图片不存在');
+    const path = join(settings.dataDir, row[picture.column]);
+    try {
+      await access(path);
+    } catch {
+      return page(reply, 404, '图片不存在');
+    }
+    return reply
+      .type(IMAGE_TYPES[extname(path)] ?? 'application/octet-stream')
+      .header('content-disposition', 'inline')
+      .send(createReadStream(path));
+  });
+};

@@ -1,0 +1,39 @@
+/**
+ * Phones compared as their digits alone, without the country code a person may or may not type:
+ * "+86 139-0000-0000", "0086 13900000000" and "13900000000" are one phone.
+ */
+export function phoneDigits(phone: string): string {
+  const trimmed = phone.trim();
+  const digits = trimmed.replace(/[^0-9]/g, '');
+  if (trimmed.startsWith('+86')) return digits.slice(2);
+  if (digits.startsWith('0086')) return digits.slice(4);
+  return digits;
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The forms an account's phone may be stored in (the app lets the user type an optional +). */
+export function storedPhoneForms(phone: string): string[] {
+  const digits = phoneDigits(phone);
+  return digits === '' ? [] : [digits, `+86${digits}`, `0086${digits}`, `+${digits}`];
+}
+
+export interface ContactLike {
+  readonly phone: string | null;
+  readonly email: string | null;
+}
+
+/** Whether the applicant's phone or e-mail is one of the contacts'. */
+export function matchesContact(
+  applicant: { readonly phone: string; readonly email: string },
+  contacts: readonly ContactLike[],
+): { readonly phone: boolean; readonly email: boolean } {
+  const phone = phoneDigits(applicant.phone);
+  const email = emailKey(applicant.email);
+  return {
+    phone: phone !== '' && contacts.some((c) => c.phone !== null && phoneDigits(c.phone) === phone),
+    email: email !== '' && contacts.some((c) => c.email !== null && emailKey(c.email) === email),
+  };
+}

@@ -1,0 +1,178 @@
+import type { AuditAction, OutboxMessageRow, RequestStatus, ReviewAuditTable } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Assessment } from './applications';
+import { STATE_LABELS } from './applications';
+import { ACTION_LABELS } from './audit';
+import { beijingTime } from './format';
+
+// What the console's templates show, worked out here so that the templates only lay it out.
+
+export const PICTURES = [
+  { slot: 'death', column: 'death_file', label: '死亡证明' },
+  { slot: 'id_front', column: 'id_front_file', label: '申请人身份证头像面' },
+  { slot: 'id_back', column: 'id_back_file', label: '申请人身份证国徽面' },
+  { slot: 'face', column: 'face_file', label: '现场拍摄人脸照片' },
+] as const;
+
+const PURPOSES: Readonly<Record<string, string>> = {
+  owner_warning: '给账户本人的提醒短信',
+  will_delivery: '遗嘱PDF邮件',
+  rejection_notice: '驳回通知邮件',
+};
+
+const orNone = (time: string | null) => (time === null ? '无' : beijingTime(time));
+
+function messageStatus(message: OutboxMessageRow): string {
+  switch (message.status) {
+    case 'sent':
+      return `已发送（${orNone(message.sent_at)}）`;
+    case 'failed':
+      return '发送失败，已停止重试';
+    case 'sending':
+      return '发送中';
+    case 'queued':
+      return message.attempts === 0 ? '等待发送' : `等待重试（${beijingTime(message.next_attempt_at)}）`;
+  }
+}
+
+export interface RequestPageExtras {
+  readonly error?: string;
+  readonly notice?: string;
+  readonly reason?: string;
+}
+
+export function requestPage(
+  assessment: Assessment,
+  messages: readonly OutboxMessageRow[],
+  audit: readonly Selectable<ReviewAuditTable>[],
+  extras: RequestPageExtras,
+) {
+  const { request, account, conditions } = assessment;
+  const email = request.applicant_email.trim();
+  const decided =
+    request.decided_at === null
+      ? null
+      : `${request.decided_by ?? ''} 于 ${beijingTime(request.decided_at)} 作出决定`;
+  return {
+    title: `申请 ${request.deceased_name}`,
+    id: request.id,
+    deceased: request.deceased_name,
+    stateLabel: STATE_LABELS[assessment.state],
+    fields: [
+      { label: '申请人姓名', value: request.applicant_name },
+      { label: '申请人手机号', value: request.applicant_phone },
+      { label: '申请人邮箱', value: email === '' ? '未填写' : email },
+      { label: '逝者姓名', value: request.deceased_name },
+      { label: '逝者手机号', value: request.deceased_phone },
+      { label: '提交时间', value: beijingTime(request.created_at) },
+      {
+        label: '等待期',
+        value: request.wait_until === null ? '无（未找到账户）' : `至 ${beijingTime(request.wait_until)}`,
+      },
+      ...(request.reject_reason === null ? [] : [{ label: '驳回理由', value: request.reject_reason }]),
+    ],
+    purged: request.purged_at === null ? null : beijingTime(request.purged_at),
+    pictures: PICTURES.map(({ slot, label }) => ({
+      label,
+      src: `/review/requests/${request.id}/pictures/${slot}`,
+    })),
+    account:
+      account === null
+        ? null
+        : {
+            phone: account.phone,
+            registered: beijingTime(account.registeredAt),
+            lastSign: orNone(account.lastSignOfLife),
+            silentDays: account.silentDays === null ? '无记录' : `${account.silentDays} 天`,
+            signs: account.signs.map((sign) => ({ label: `最后${sign.label}`, at: orNone(sign.at) })),
+            alerted: account.contactsAlerted ? '已进入通知紧急联系人阶段' : '未进入通知紧急联系人阶段',
+            matchText:
+              account.match.phone || account.match.email
+                ? `申请人与紧急联系人匹配：${[
+                    account.match.phone ? '手机号一致' : '',
+                    account.match.email ? '邮箱一致' : '',
+                  ]
+                    .filter((part) => part !== '')
+                    .join('，')}`
+                : '申请人的手机号和邮箱与任何紧急联系人都不匹配',
+            contacts: account.contacts.map((contact) => ({
+              name: contact.name,
+              relation: contact.relation ?? '',
+              phone: contact.phone ?? '',
+              email: contact.email ?? '',
+            })),
+            wills: account.wills.map((will) => ({
+              created: beijingTime(will.created_at),
+              updated: beijingTime(will.updated_at),
+              length: will.length,
+              order: will.hasOrder ? '有' : '无',
+            })),
+          },
+    conditions,
+    missing:
+      conditions
+        .filter((condition) => !condition.met)
+        .map((condition) => condition.label)
+        .join('；') || `申请当前状态为${STATE_LABELS[assessment.state]}`,
+    canApprove: assessment.canApprove,
+    canReject: assessment.canReject,
+    pauseReason: request.status === 'paused' ? request.pause_reason : null,
+    decision: decided,
+    messages: messages.map((message) => ({
+      what: PURPOSES[message.purpose] ?? message.purpose,
+      to: message.recipient,
+      status: messageStatus(message),
+      attempts: message.attempts,
+      error: message.last_error ?? '',
+    })),
+    audit: audit.map((entry) => ({
+      at: beijingTime(entry.at),
+      action: ACTION_LABELS[entry.action as AuditAction] ?? entry.action,
+      who: entry.reviewer ?? '系统',
+      detail: entry.detail,
+    })),
+    error: extras.error ?? null,
+    notice: extras.notice ?? null,
+    reason: extras.reason ?? '',
+  };
+}
+
+export interface ListedRequest {
+  readonly id: string;
+  readonly applicant_name: string;
+  readonly deceased_name: string;
+  readonly created_at: string;
+  readonly wait_until: string | null;
+  readonly pause_reason: string | null;
+}
+
+export function listPage(
+  state: RequestStatus,
+  counts: Readonly<Record<RequestStatus, number>>,
+  rows: readonly ListedRequest[],
+  more: boolean,
+) {
+  return {
+    title: '申请列表',
+    stateLabel: STATE_LABELS[state],
+    tabs: (Object.keys(STATE_LABELS) as RequestStatus[]).map((tab) => ({
+      state: tab,
+      label: STATE_LABELS[tab],
+      count: counts[tab],
+      current: tab === state,
+    })),
+    rows: rows.map((row) => ({
+      id: row.id,
+      deceased: row.deceased_name,
+      applicant: row.applicant_name,
+      filed: beijingTime(row.created_at),
+      note:
+        state === 'waiting' && row.wait_until !== null
+          ? `等待期至 ${beijingTime(row.wait_until)}`
+          : state === 'paused'
+            ? (row.pause_reason ?? '')
+            : '',
+    })),
+    more,
+  };
+}

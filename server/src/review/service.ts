@@ -1,0 +1,95 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock';
+import type { Settings } from '../config';
+import type { Database } from '../db/schema';
+import type { Logger } from '../outbox/outbox';
+import { Outbox } from '../outbox/outbox';
+import type { MailTransport, SmsProvider } from '../outbox/transports';
+import { FileMailTransport, FileSmsProvider, SmtpMailTransport } from '../outbox/transports';
+import { Applications } from './applications';
+import { sweepExpired } from './retention';
+
+export interface ReviewOptions {
+  readonly db: Kysely<Database>;
+  readonly clock: Clock;
+  readonly settings: Settings;
+  readonly logger?: Logger;
+  /** A real SMS gateway; without one, texts are written under DATA_DIR/outbox/. */
+  readonly sms?: SmsProvider;
+}
+
+/** The review of applications and the messages it sends, with the background work both need. */
+export interface Review {
+  readonly applications: Applications;
+  readonly outbox: Outbox;
+  /** Sends what is due now. */
+  deliver(): Promise<void>;
+  /** Deletes what is past the retention period; the number of applications swept. */
+  sweep(): Promise<number>;
+  start(): void;
+  stop(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The review's background work, for tests that run it when they choose. */
+    review: Review;
+  }
+}
+
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+export function createReview(options: ReviewOptions): Review {
+  const { db, clock, settings, logger } = options;
+  const { dataDir, review } = settings;
+  const mail: MailTransport =
+    review.smtpUrl === null
+      ? new FileMailTransport(dataDir, review.mailFrom)
+      : new SmtpMailTransport(review.smtpUrl, review.mailFrom);
+  let applications: Applications | null = null;
+  const outbox = new Outbox({
+    db,
+    clock,
+    dataDir,
+    mail,
+    sms: options.sms ?? new FileSmsProvider(dataDir),
+    onOutcome: (trx, message, outcome) => applications?.onOutcome(trx, message, outcome) ?? Promise.resolve(),
+    logger,
+  });
+  applications = new Applications({ db, clock, settings, outbox });
+  const sweep = () => sweepExpired({ db, clock, dataDir, retentionDays: review.retentionDays });
+
+  let timer: NodeJS.Timeout | null = null;
+  let lastSweep = Number.NEGATIVE_INFINITY;
+  let idle: Promise<void> = Promise.resolve();
+  const tick = async () => {
+    await outbox.deliverDue();
+    if (clock.now() - lastSweep >= SWEEP_EVERY_MS) {
+      lastSweep = clock.now();
+      await sweep();
+    }
+  };
+  return {
+    applications,
+    outbox,
+    deliver: () => outbox.deliverDue(),
+    sweep,
+    start() {
+      if (review.backgroundIntervalMs === 0 || timer !== null) return;
+      const run = () => {
+        idle = tick().catch((error: unknown) =>
+          logger?.error({ err: error }, 'review background work failed'),
+        );
+      };
+      timer = setInterval(run, review.backgroundIntervalMs);
+      timer.unref();
+      run();
+    },
+    async stop() {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+      await idle;
+      await outbox.settled();
+    },
+  };
+}

@@ -1,0 +1,42 @@
+/**
+ * Rules for the texts the server stores. PostgreSQL cannot keep U+0000 in a text column, and SQLite
+ * would keep what PostgreSQL refuses, so both refuse it alike before any query runs.
+ */
+export const NUL = '\u0000';
+
+/** True when any text in a parsed JSON value, member names included, holds U+0000. */
+export function holdsNul(value: unknown): boolean {
+  // A walk with its own stack: a body of 64 KiB can nest deeper than the call stack goes.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (next.includes(NUL)) return true;
+    } else if (typeof next === 'object' && next !== null) {
+      for (const [name, member] of Object.entries(next)) {
+        if (name.includes(NUL)) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
+}
+
+// Characters that would break a line of a message built from the text: C0 and C1 controls, DEL, and
+// the Unicode line and paragraph separators.
+const SINGLE_LINE_CHARACTER = '[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]';
+
+/** One line of text, empty or not. */
+export const ONE_LINE = `^${SINGLE_LINE_CHARACTER}*$`;
+
+/** One line of text with at least one visible character. */
+export const VISIBLE_LINE = `^(?=.*\\S)${SINGLE_LINE_CHARACTER}*$`;
+
+/** A phone as people write it: digits, an optional leading +, spaces, hyphens and parentheses. */
+export const PHONE_FORM = '^\\+?(?=[^0-9]*[0-9])[0-9 ()-]+$';
+
+// Plain addresses as mail clients accept them: no spaces, quotes, brackets or separators anywhere.
+const MAIL_CHARACTER = '[^\\s\\u0000-\\u001f\\u007f-\\u009f@"<>(),;:\\\\\\[\\]]';
+
+/** local@domain, without anything that could split or extend a mail header. */
+export const EMAIL_FORM = `^${MAIL_CHARACTER}+@${MAIL_CHARACTER}+$`;

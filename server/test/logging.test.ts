@@ -1,0 +1,57 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { migrateToLatest, openDatabase } from '../src/db/connect';
+import { redactUrl } from '../src/logging';
+import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import { APPLICATION_PICTURES, APPLICATION_TEXTS, multipartForm, testSettings } from './helpers';
+
+describe('log lines', () => {
+  it('carry no credential from headers or the query string, at trace level either', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-logs-'));
+    const database = openDatabase(null, dataDir);
+    await migrateToLatest(database);
+    const lines: string[] = [];
+    const app = buildApp({
+      ...database,
+      settings: testSettings(dataDir),
+      payments: new SandboxPaymentProvider(),
+      logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } },
+    });
+    try {
+      const secrets = { authorization: `Bearer ${'S'.repeat(43)}`, cookie: 'session=SECRETCOOKIE' };
+      await app.inject({
+        method: 'GET',
+        url: '/api/emergency-contacts?token=SECRETQUERY&Access%5FToken=SECRETQUERY&page=2',
+        headers: secrets,
+      });
+      const form = await multipartForm(APPLICATION_TEXTS, APPLICATION_PICTURES);
+      await app.inject({
+        method: 'POST',
+        url: '/api/will-requests?api_key=SECRETQUERY',
+        payload: form.payload,
+        headers: { ...form.headers, ...secrets },
+      });
+      const text = lines.join('');
+      expect(text).toContain('Providing options to busboy');
+      expect(text).toContain('page=2');
+      expect(text).toContain('[redacted]');
+      for (const secret of ['S'.repeat(43), 'SECRETCOOKIE', 'SECRETQUERY'])
+        expect(text).not.toContain(secret);
+    } finally {
+      await app.close();
+      await database.db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['/api/health', '/api/health'],
+    ['/a?token=x&b=1&password', '/a?token=[redacted]&b=1&password'],
+    ['/a?signature=x&SessionId=y&q=z', '/a?signature=[redacted]&SessionId=[redacted]&q=z'],
+  ])('redact the URL %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});

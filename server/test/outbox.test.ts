@@ -1,0 +1,92 @@
+import { expect, it } from 'vitest';
+import type { OutboxMessageRow } from '../src/db/schema';
+import type { Outcome } from '../src/outbox/outbox';
+import { Outbox, retryDelayMs } from '../src/outbox/outbox';
+import type { Delivered, MailTransport, OutgoingSms, SmsProvider } from '../src/outbox/transports';
+import type { Harness } from './helpers';
+import { describeOnDatabases } from './helpers';
+
+/** An SMS gateway that is down for the first `failures` texts. */
+class FlakyGateway implements SmsProvider {
+  readonly sent: OutgoingSms[] = [];
+
+  constructor(private failures: number) {}
+
+  send(sms: OutgoingSms): Promise<Delivered> {
+    if (this.failures > 0) {
+      this.failures -= 1;
+      return Promise.reject(new Error('gateway down'));
+    }
+    this.sent.push(sms);
+    return Promise.resolve({ file: null });
+  }
+}
+
+const noMail: MailTransport = { send: () => Promise.reject(new Error('no mail in this test')) };
+
+function outboxWith(h: Harness, sms: SmsProvider, outcomes: Outcome[] = []) {
+  return new Outbox({
+    db: h.database.db,
+    clock: h.clock,
+    dataDir: h.dataDir,
+    mail: noMail,
+    sms,
+    onOutcome: (_trx, _message, outcome) => {
+      outcomes.push(outcome);
+      return Promise.resolve();
+    },
+  });
+}
+
+const row = (h: Harness, id: string): Promise<OutboxMessageRow> =>
+  h.database.db.selectFrom('outbox_messages').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+describeOnDatabases('outbox', (h) => {
+  it('backs off 1, 2, 4 … minutes and gives up after ten attempts', async () => {
+    const outcomes: Outcome[] = [];
+    const outbox = outboxWith(h(), new FlakyGateway(Infinity), outcomes);
+    const id = await outbox.enqueue(h().database.db, {
+      channel: 'sms',
+      recipient: '13900000000',
+      body: 'x',
+      purpose: 'test',
+    });
+    for (let attempt = 1; attempt <= 10; attempt += 1) {
+      await outbox.deliverDue();
+      expect((await row(h(), id)).attempts).toBe(attempt);
+      // Nothing more is tried before the delay is over.
+      await outbox.deliverDue();
+      expect((await row(h(), id)).attempts).toBe(attempt);
+      h().clock.advance(retryDelayMs(attempt));
+    }
+    await outbox.deliverDue();
+    expect(await row(h(), id)).toMatchObject({ status: 'failed', attempts: 10, last_error: 'gateway down' });
+    expect(outcomes.at(-1)).toEqual({ delivered: false, error: 'gateway down', retryAt: null });
+    expect(outcomes.filter((outcome) => !outcome.delivered)).toHaveLength(10);
+  });
+
+  it('takes over a message whose sender died holding it, and sends it once', async () => {
+    const gateway = new FlakyGateway(0);
+    const outbox = outboxWith(h(), gateway);
+    const id = await outbox.enqueue(h().database.db, {
+      channel: 'sms',
+      recipient: '13900000001',
+      body: 'hello',
+      purpose: 'test',
+    });
+    const claimedUntil = new Date(h().clock.now() + 60_000).toISOString();
+    await h()
+      .database.db.updateTable('outbox_messages')
+      .set({ status: 'sending', claimed_until: claimedUntil })
+      .where('id', '=', id)
+      .execute();
+
+    await outbox.deliverDue();
+    expect(gateway.sent).toHaveLength(0);
+    h().clock.advance(60_000);
+    await Promise.all([outbox.deliverDue(), outboxWith(h(), gateway).deliverDue()]);
+    await outbox.deliverDue();
+    expect(gateway.sent.map((sms) => sms.text)).toEqual(['hello']);
+    expect(await row(h(), id)).toMatchObject({ status: 'sent', body: '' });
+  });
+});

@@ -1,0 +1,332 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { matchesContact, phoneDigits } from '../src/review/contacts';
+import { base32Encode, matchTotp, totpCode, totpStep } from '../src/review/totp';
+import type { Harness } from './helpers';
+import { describeOnDatabases, freshPhone } from './helpers';
+import {
+  addContact,
+  auditActions,
+  DAY,
+  fileApplication,
+  ownerWithWill,
+  requestRow,
+  writeWill,
+} from './review_support';
+
+describe('TOTP', () => {
+  // RFC 6238's SHA-1 test vectors, cut to six digits.
+  const secret = base32Encode(Buffer.from('12345678901234567890'));
+  it.each([
+    [59, '287082'],
+    [1111111109, '081804'],
+    [1234567890, '005924'],
+    [20000000000, '353130'],
+  ])('gives the RFC code at %i s', (seconds, code) => {
+    expect(totpCode(secret, totpStep(seconds * 1000))).toBe(code);
+  });
+
+  it('accepts the step either side and nothing further', () => {
+    const at = 1_700_000_000_000;
+    const step = totpStep(at);
+    expect(matchTotp(secret, totpCode(secret, step - 1), at)).toBe(step - 1);
+    expect(matchTotp(secret, totpCode(secret, step + 2), at)).toBeNull();
+    expect(matchTotp(secret, '12345', at)).toBeNull();
+  });
+});
+
+describe('matching an applicant to emergency contacts', () => {
+  it.each([
+    ['+86 139-0000-0001', '13900000001'],
+    ['0086 13900000001', '13900000001'],
+    ['13900000001', '13900000001'],
+    ['8613900000001', '8613900000001'],
+  ])('reads %s as %s', (phone, digits) => expect(phoneDigits(phone)).toBe(digits));
+
+  it.each([
+    [
+      { phone: '0086-139 0000 0001', email: '' },
+      { phone: true, email: false },
+    ],
+    [
+      { phone: '13900000002', email: '  Li@Example.CN ' },
+      { phone: false, email: true },
+    ],
+    [
+      { phone: '', email: '' },
+      { phone: false, email: false },
+    ],
+  ])('matches %o', (applicant, match) => {
+    const contacts = [
+      { phone: '+8613900000001', email: null },
+      { phone: null, email: 'li@example.cn' },
+      { phone: '', email: '' },
+    ];
+    expect(matchesContact(applicant, contacts)).toEqual(match);
+  });
+});
+
+async function smsTo(h: Harness, phone: string): Promise<string[]> {
+  const dir = join(h.dataDir, 'outbox');
+  const names = (await readdir(dir).catch(() => [])).filter((name) => name.startsWith('sms-'));
+  const texts = await Promise.all(names.map((name) => readFile(join(dir, name), 'utf8')));
+  return texts.filter((text) => text.startsWith(`To: ${phone}\n\n`));
+}
+
+async function checkInLink(h: Harness, phone: string): Promise<string> {
+  await h.app.review.deliver();
+  const [text = ''] = await smsTo(h, phone);
+  return /\/alive\/[A-Za-z0-9_-]{43}/.exec(text)?.[0] ?? '';
+}
+
+describeOnDatabases('will retrieval review', (h) => {
+  const approve = (id: string) => h().app.review.applications.approve(id, 'tester');
+  const reject = (id: string, reason = '材料不清晰') =>
+    h().app.review.applications.reject(id, 'tester', reason);
+
+  it('starts a waiting period for a registered phone and texts its owner once per period', async () => {
+    const owner = await ownerWithWill(h());
+    const first = await fileApplication(h(), { deceased_phone: owner.phone });
+    const again = await fileApplication(h(), { deceased_phone: `+86 ${owner.phone}` });
+    const unknown = await fileApplication(h(), { deceased_phone: freshPhone() });
+
+    const rows = await Promise.all([first, again, unknown].map((id) => requestRow(h(), id)));
+    expect(rows.map((row) => [row.status, row.owner_id])).toEqual([
+      ['waiting', owner.userId],
+      ['waiting', owner.userId],
+      ['pending', null],
+    ]);
+    expect(Date.parse(rows[0]?.wait_until ?? '') - Date.parse(rows[0]?.created_at ?? '')).toBe(7 * DAY);
+
+    await h().app.review.deliver();
+    const texts = await smsTo(h(), owner.phone);
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(
+      /^To: \d+\n\n【Lumaren】有人提交了查看您遗嘱的申请.*http:\/\/lumaren\.test\/alive\//,
+    );
+    const [file = ''] = (await readdir(join(h().dataDir, 'outbox'))).filter((name) =>
+      name.startsWith('sms-'),
+    );
+    expect((await stat(join(h().dataDir, 'outbox', file))).mode & 0o777).toBe(0o600);
+    expect(await auditActions(h(), first)).toEqual(['filed', 'warned']);
+    expect(await auditActions(h(), again)).toEqual(['filed']);
+  });
+
+  it.each([
+    {
+      case: 'an applicant who is an emergency contact, after a quiet waiting period',
+      days: 8,
+      approved: true,
+    },
+    { case: 'during the waiting period', days: 6, missing: '等待期已结束' },
+    { case: 'without an e-mail', days: 8, email: '', missing: '申请人填写了电子邮箱' },
+    { case: 'for an account without wills', days: 8, wills: false, missing: '账户中保存有遗嘱' },
+    { case: 'for an applicant who is no contact', days: 8, stranger: true, missing: '紧急联系人' },
+    {
+      case: 'for a stranger once the contacts were alerted',
+      days: 8,
+      stranger: true,
+      alerted: true,
+      approved: true,
+    },
+    { case: 'for an unregistered phone', days: 8, unregistered: true, missing: '已注册账户' },
+  ])('approval $case', async ({ days, email, wills, stranger, alerted, unregistered, approved, missing }) => {
+    const owner = await h().register();
+    if (wills !== false) await writeWill(h(), owner, '遗嘱正文');
+    const applicantPhone = freshPhone();
+    // The contact and the applicant write the same phone differently.
+    await addContact(h(), owner, { phone: `+86 ${applicantPhone}` });
+    if (alerted === true) {
+      await h()
+        .database.db.updateTable('users')
+        .set({ silence_alerted_at: new Date(h().clock.now()).toISOString() })
+        .where('id', '=', owner.userId)
+        .execute();
+    }
+    const id = await fileApplication(h(), {
+      deceased_phone: unregistered === true ? freshPhone() : owner.phone,
+      applicant_phone: stranger === true ? freshPhone() : `0086${applicantPhone}`,
+      ...(email === undefined ? {} : { applicant_email: email }),
+    });
+    h().clock.advance(days * DAY);
+
+    const decision = await approve(id);
+    const status = (await requestRow(h(), id)).status;
+    if (approved === true) {
+      expect(decision).toEqual({ done: true });
+      expect(status).toBe('approved');
+    } else {
+      expect(decision).toEqual({ done: false, message: expect.stringContaining(missing ?? '') });
+      expect(status).not.toBe('approved');
+    }
+  });
+
+  it.each([
+    { kind: 'a login', reason: '登录了账户' },
+    { kind: 'an activity report', reason: '在应用中有活动' },
+    { kind: 'the check-in link', reason: '我还好' },
+  ])(
+    'pauses the application on $kind after the filing and then refuses approval',
+    async ({ kind, reason }) => {
+      const owner = await ownerWithWill(h());
+      const id = await fileApplication(h(), {
+        deceased_phone: owner.phone,
+        applicant_phone: owner.contactPhone,
+      });
+      h().clock.advance(60_000);
+      if (kind === 'a login') {
+        const login = { phone: owner.phone, password: owner.password };
+        expect((await h().call('POST', '/api/users/login', { body: login })).statusCode).toBe(200);
+      } else if (kind === 'an activity report') {
+        const body = {
+          activity_type: 'app_open',
+          device_info: 'test',
+          activity_time: new Date(h().clock.now()).toISOString(),
+        };
+        expect((await h().call('POST', '/api/death/activity', { token: owner.token, body })).statusCode).toBe(
+          200,
+        );
+      } else {
+        const link = await checkInLink(h(), owner.phone);
+        const shown = await h().app.inject({ method: 'GET', url: link });
+        expect(shown.statusCode).toBe(200);
+        expect(shown.body).toContain('>我还好</button>');
+        expect((await h().app.inject({ method: 'POST', url: link })).statusCode).toBe(200);
+        expect((await h().app.inject({ method: 'POST', url: link })).statusCode).toBe(404);
+      }
+
+      const row = await requestRow(h(), id);
+      expect(row.status).toBe('paused');
+      expect(row.pause_reason).toContain(reason);
+      expect(await auditActions(h(), id)).toContain('paused');
+      h().clock.advance(8 * DAY);
+      expect(await approve(id)).toEqual({ done: false, message: expect.stringContaining('没有任何活动') });
+    },
+  );
+
+  it('does not pause on activity that the device reports from before the filing', async () => {
+    const owner = await ownerWithWill(h());
+    const before = new Date(h().clock.now() - 60_000).toISOString();
+    const id = await fileApplication(h(), { deceased_phone: owner.phone });
+    const body = { activity_type: 'app_open', device_info: 'test', activity_time: before };
+    expect((await h().call('POST', '/api/death/activity', { token: owner.token, body })).statusCode).toBe(
+      200,
+    );
+    expect((await requestRow(h(), id)).status).toBe('waiting');
+  });
+
+  it.each([
+    { from: 'waiting', move: 'reject', to: 'rejected' },
+    { from: 'paused', move: 'reject', to: 'rejected' },
+    { from: 'rejected', move: 'reject', to: 'rejected' },
+    { from: 'rejected', move: 'approve', to: 'rejected' },
+    { from: 'approved', move: 'reject', to: 'approved' },
+    { from: 'approved', move: 'approve', to: 'approved' },
+    { from: 'sent', move: 'reject', to: 'sent' },
+  ] as const)('from $from, $move leads to $to', async ({ from, move, to }) => {
+    const owner = await ownerWithWill(h());
+    const id = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    if (from === 'paused')
+      await h().app.review.applications.signOfLife(
+        owner.userId,
+        new Date(h().clock.now() + 1).toISOString(),
+        'login',
+      );
+    if (from === 'rejected') expect(await reject(id)).toEqual({ done: true });
+    if (from === 'approved' || from === 'sent') {
+      h().clock.advance(8 * DAY);
+      expect(await approve(id)).toEqual({ done: true });
+    }
+    if (from === 'sent') await h().app.review.deliver();
+    expect((await requestRow(h(), id)).status).toBe(from);
+
+    const decision = move === 'approve' ? await approve(id) : await reject(id);
+    expect(decision.done).toBe(to !== from);
+    expect((await requestRow(h(), id)).status).toBe(to);
+  });
+
+  it('refuses a rejection without a reason', async () => {
+    const id = await fileApplication(h(), { deceased_phone: freshPhone() });
+    expect(await reject(id, '   ')).toEqual({ done: false, message: '请填写驳回理由' });
+    expect((await requestRow(h(), id)).status).toBe('pending');
+  });
+
+  it('sends the approved will once, marks the application sent, and keeps every file private', async () => {
+    const owner = await ownerWithWill(h(), '把书房里的书都捐给学校。');
+    const id = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    await h().app.review.deliver();
+    h().clock.advance(8 * DAY);
+    expect(await approve(id)).toEqual({ done: true });
+    await h().app.review.deliver();
+    await h().app.review.deliver();
+
+    const row = await requestRow(h(), id);
+    expect(row.status).toBe('sent');
+    const messages = await h()
+      .database.db.selectFrom('outbox_messages')
+      .selectAll()
+      .where('request_id', '=', id)
+      .where('purpose', '=', 'will_delivery')
+      .execute();
+    expect(messages.map((m) => [m.status, m.attempts, m.body])).toEqual([['sent', 1, '']]);
+    const eml = await readFile(join(h().dataDir, messages[0]?.outbox_file ?? ''), 'utf8');
+    expect(eml).toContain('To: li@example.cn');
+    expect(eml).toContain('application/pdf');
+    for (const file of [row.pdf_file ?? '', messages[0]?.outbox_file ?? '']) {
+      expect((await stat(join(h().dataDir, file))).mode & 0o777).toBe(0o600);
+    }
+    expect(await auditActions(h(), id)).toEqual(['filed', 'warned', 'approved', 'sent']);
+  });
+
+  it('keeps the audit trail unchangeable in the database itself', async () => {
+    const id = await fileApplication(h(), { deceased_phone: freshPhone() });
+    const { db } = h().database;
+    await expect(
+      db.updateTable('review_audit').set({ detail: 'x' }).where('request_id', '=', id).execute(),
+    ).rejects.toThrow();
+    await expect(db.deleteFrom('review_audit').where('request_id', '=', id).execute()).rejects.toThrow();
+    expect(await auditActions(h(), id)).toEqual(['filed']);
+  });
+
+  it('deletes pictures, PDFs and will-carrying outbox files past the retention period, and records it', async () => {
+    const owner = await ownerWithWill(h());
+    const decided = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    const undecided = await fileApplication(h(), { deceased_phone: freshPhone() });
+    h().clock.advance(8 * DAY);
+    expect(await approve(decided)).toEqual({ done: true });
+    await h().app.review.deliver();
+    const before = await requestRow(h(), decided);
+    const [mail] = await h()
+      .database.db.selectFrom('outbox_messages')
+      .select('outbox_file')
+      .where('request_id', '=', decided)
+      .where('carries_will', '=', 1)
+      .execute();
+    const gone = [before.death_file, before.face_file, before.pdf_file ?? '', mail?.outbox_file ?? ''];
+    const undecidedPicture = (await requestRow(h(), undecided)).death_file;
+
+    // The undecided one counts from its filing, the decided one from its decision.
+    h().clock.advance(89 * DAY);
+    await h().app.review.sweep();
+    expect((await auditActions(h(), undecided)).at(-1)).toBe('purged');
+    expect(await auditActions(h(), decided)).not.toContain('purged');
+    h().clock.advance(2 * DAY);
+    await h().app.review.sweep();
+
+    for (const file of [...gone, undecidedPicture]) {
+      await expect(stat(join(h().dataDir, file))).rejects.toThrow();
+    }
+    expect((await auditActions(h(), decided)).at(-1)).toBe('purged');
+    expect((await requestRow(h(), decided)).purged_at).not.toBeNull();
+  });
+});

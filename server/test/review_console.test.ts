@@ -1,0 +1,151 @@
+import { expect, it } from 'vitest';
+import { disableReviewer } from '../src/review/reviewers';
+import { totpCode, totpStep } from '../src/review/totp';
+import { describeOnDatabases, freshPhone } from './helpers';
+import {
+  auditActions,
+  cookieNamed,
+  DAY,
+  fileApplication,
+  formBody,
+  newReviewer,
+  ownerWithWill,
+  postLogin,
+  requestRow,
+  signIn,
+} from './review_support';
+
+describeOnDatabases('review console', (h) => {
+  it('shows a Chinese login form and is never cached', async () => {
+    const response = await h().app.inject({ method: 'GET', url: '/review/login' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.body).toContain('<html lang="zh-CN">');
+    for (const label of ['>用户名</label>', '>密码</label>', '>验证码</label>', '>登录</button>']) {
+      expect(response.body).toContain(label);
+    }
+    expect((await h().app.inject({ method: 'GET', url: '/review/' })).headers.location).toBe('/review/login');
+  });
+
+  it('signs a reviewer in with password and TOTP code, once per code, into a strict cookie', async () => {
+    const login = await newReviewer(h());
+    const wrongCode = String(
+      (Number(totpCode(login.secret, totpStep(h().clock.now()))) + 1) % 1_000_000,
+    ).padStart(6, '0');
+    const refused = await postLogin(h(), login, wrongCode);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.body).toContain('用户名、密码或验证码错误');
+    expect(cookieNamed(refused, 'review_session')).toBeUndefined();
+    expect((await postLogin(h(), { ...login, password: 'wrong' })).statusCode).toBe(401);
+
+    const code = totpCode(login.secret, totpStep(h().clock.now()));
+    const accepted = await postLogin(h(), login, code);
+    expect(accepted.statusCode).toBe(303);
+    expect(accepted.headers.location).toBe('/review/');
+    expect(cookieNamed(accepted, 'review_session')).toMatchObject({
+      path: '/review/',
+      httpOnly: true,
+      sameSite: 'Strict',
+      maxAge: 8 * 60 * 60,
+    });
+    // The same code, overheard, does not open a second session.
+    expect((await postLogin(h(), login, code)).statusCode).toBe(401);
+  });
+
+  it('ends a session after eight hours, on 退出, and when the reviewer is disabled', async () => {
+    const expiring = await signIn(h());
+    h().clock.advance(8 * 60 * 60 * 1000 - 1000);
+    expect((await expiring.get('/review/')).statusCode).toBe(200);
+    h().clock.advance(2000);
+    expect((await expiring.get('/review/')).headers.location).toBe('/review/login');
+
+    const leaving = await signIn(h());
+    expect((await leaving.get('/review/')).body).toContain('>退出</button>');
+    expect((await leaving.post('/review/logout')).headers.location).toBe('/review/login');
+    expect((await leaving.get('/review/')).statusCode).toBe(303);
+
+    const disabled = await signIn(h());
+    expect(await disableReviewer(h().database.db, h().clock, disabled.name)).toBe(true);
+    expect((await disabled.get('/review/')).statusCode).toBe(303);
+  });
+
+  it.each([
+    ['without the form token', { csrf: 'forged' }, {}],
+    ['from another site by its Origin', {}, { origin: 'https://evil.example' }],
+    ['from another site by Sec-Fetch-Site', {}, { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a decision %s', async (_case, fields, headers) => {
+    const reviewer = await signIn(h());
+    const id = await fileApplication(h(), { deceased_phone: freshPhone() });
+    const response = await reviewer.post(
+      `/review/requests/${id}/reject`,
+      { reason: '伪造', ...fields },
+      headers,
+    );
+    expect(response.statusCode).toBe(403);
+    expect((await requestRow(h(), id)).status).toBe('pending');
+  });
+
+  it('refuses a login form sent without the cookie its page set', async () => {
+    const login = await newReviewer(h());
+    const code = totpCode(login.secret, totpStep(h().clock.now()));
+    const response = await h().app.inject({
+      method: 'POST',
+      url: '/review/login',
+      ...formBody({ csrf: 'x', name: login.name, password: login.password, code }),
+    });
+    expect(response.statusCode).toBe(403);
+  });
+
+  it('lists, shows, serves pictures to reviewers only, and approves through the console', async () => {
+    let reviewer = await signIn(h());
+    const owner = await ownerWithWill(h());
+    const id = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    expect((await reviewer.get('/review/?state=waiting')).body).toContain(`/review/requests/${id}`);
+    expect((await reviewer.get('/review/?state=pending')).body).not.toContain(`/review/requests/${id}`);
+
+    const early = await reviewer.post(`/review/requests/${id}/approve`);
+    expect(early.statusCode).toBe(409);
+    expect(early.body).toContain('等待期已结束');
+
+    h().clock.advance(8 * DAY);
+    // A session does not outlast the waiting period.
+    expect((await reviewer.get('/review/')).statusCode).toBe(303);
+    reviewer = await signIn(h());
+    expect((await reviewer.get('/review/')).body).toContain(`/review/requests/${id}`);
+    const shown = await reviewer.get(`/review/requests/${id}`);
+    expect(shown.statusCode).toBe(200);
+    expect(shown.headers['cache-control']).toBe('no-store');
+    for (const text of [
+      'li@example.cn',
+      owner.phone,
+      '申请人与紧急联系人匹配：手机号一致',
+      '>通过</button>',
+      '>驳回理由</label>',
+    ]) {
+      expect(shown.body).toContain(text);
+    }
+
+    const picture = await reviewer.get(`/review/requests/${id}/pictures/id_front`);
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.headers['cache-control']).toBe('no-store');
+    const stranger = await h().app.inject({ method: 'GET', url: `/review/requests/${id}/pictures/id_front` });
+    expect(stranger.statusCode).toBe(401);
+
+    const approved = await reviewer.post(`/review/requests/${id}/approve`);
+    expect(approved.statusCode).toBe(303);
+    await h().app.review.deliver();
+    expect((await reviewer.get(`/review/requests/${id}`)).body).toContain('（已发送）');
+    const trail = await h()
+      .database.db.selectFrom('review_audit')
+      .select(['action', 'reviewer'])
+      .where('request_id', '=', id)
+      .where('action', 'in', ['viewed', 'approved'])
+      .execute();
+    expect(trail).toContainEqual({ action: 'approved', reviewer: reviewer.name });
+    expect(await auditActions(h(), id)).toContain('viewed');
+  });
+});
