@@ -32,11 +32,24 @@ describeOnDatabases('activity reports', (h) => {
     const afterOlder = await state(userId);
     expect(afterOlder.last_activity_at).toBe('2024-05-01T05:45:10.123Z');
     expect(String(afterOlder.last_report_at) >= String(afterFirst.last_report_at)).toBe(true);
-
-    const nearlyNow = utcIn(4 * 60 * 1000);
-    expect((await send(nearlyNow)).statusCode).toBe(200);
-    expect((await state(userId)).last_activity_at).toBe(nearlyNow);
   });
+
+  it.each([
+    ['four minutes', 4 * 60 * 1000],
+    ['a day', 24 * 60 * 60 * 1000],
+  ])(
+    'records a report %s ahead of the server, from a fast device clock, at the server time',
+    async (_case, ahead) => {
+      const { token, userId } = await h().register();
+      const before = new Date(h().clock.now()).toISOString();
+      const response = await h().call('POST', '/api/death/activity', { token, body: report(utcIn(ahead)) });
+      expect(response.statusCode).toBe(200);
+      const { last_activity_at, last_report_at } = await state(userId);
+      expect(String(last_activity_at) >= before).toBe(true);
+      expect(String(last_activity_at) <= new Date(h().clock.now()).toISOString()).toBe(true);
+      expect(last_report_at).not.toBeNull();
+    },
+  );
 
   it('merges reports and token lookups that arrive together, whatever their order', async () => {
     const alice = await h().register();
@@ -55,7 +68,6 @@ describeOnDatabases('activity reports', (h) => {
   });
 
   it.each([
-    ['more than five minutes ahead', utcIn(6 * 60 * 1000)],
     ['a day that does not exist', '2024-02-30T10:00:00.000Z'],
     ['an hour out of range', '2024-05-01T24:00:00.000Z'],
     ['local time without a zone', '2024-05-01T13:45:10.123'],

@@ -109,4 +109,87 @@ describeOnDatabases('wills', (h) => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ success: false, message: expect.stringContaining('参数错误') });
   });
+
+  it('gives the caller’s copies back, whether each was uploaded, and nobody else’s', async () => {
+    const owner = await h().register();
+    const other = await h().register();
+    await create(owner, '1700000000010', '第一份');
+    await create(owner, '1700000000011', '第二份');
+    await create(other, '1700000000012', '别人的');
+    const edited = await h().call('PUT', '/api/wills/1700000000011', {
+      token: owner.token,
+      body: { content: '第二份改', encrypted_content: 'enc' },
+    });
+    expect(edited.statusCode).toBe(200);
+    const order = await h().call('POST', '/api/payment/create', {
+      token: owner.token,
+      body: { will_id: '1700000000010', payment_method: 'alipay', amount: 19.9 },
+    });
+    expect(order.statusCode).toBe(200);
+
+    const listed = await h().call('GET', '/api/wills', { token: owner.token });
+    expect(listed.statusCode).toBe(200);
+    expect(listed.json()).toEqual({
+      success: true,
+      wills: [
+        {
+          id: '1700000000010',
+          content: '第一份',
+          created_at: expect.any(String),
+          updated_at: null,
+          uploaded: true,
+        },
+        {
+          id: '1700000000011',
+          content: '第二份改',
+          created_at: expect.any(String),
+          updated_at: expect.any(String),
+          uploaded: false,
+        },
+      ],
+    });
+    expect((await h().call('GET', '/api/wills')).statusCode).toBe(401);
+  });
+
+  it('holds a copy to 72 hours from its arrival: then only a create equal to it is taken', async () => {
+    const owner = await h().register();
+    await create(owner, '1700000000020', '定稿');
+    h().clock.advance(72 * 60 * 60 * 1000 - 1000);
+    expect((await create(owner, '1700000000020', '最后一改')).statusCode).toBe(200);
+    h().clock.advance(1000);
+
+    const refusals = [
+      [await create(owner, '1700000000020', '再改'), '遗嘱已超过72小时，不可修改'],
+      [
+        await h().call('PUT', '/api/wills/1700000000020', {
+          token: owner.token,
+          body: { content: '再改', encrypted_content: 'enc' },
+        }),
+        '遗嘱已超过72小时，不可修改',
+      ],
+      [
+        await h().call('DELETE', '/api/wills/1700000000020', { token: owner.token }),
+        '遗嘱已超过72小时，不可删除',
+      ],
+    ] as const;
+    for (const [response, message] of refusals) {
+      expect(response.statusCode).toBe(409);
+      expect(response.json()).toEqual({ success: false, message });
+    }
+    expect((await create(owner, '1700000000020', '最后一改')).statusCode).toBe(200);
+    expect(await copies(owner)).toEqual([
+      { id: '1700000000020', user_id: 'device-1', content: '最后一改', encrypted_content: 'enc(最后一改)' },
+    ]);
+  });
+
+  it('takes a will of 100,000 characters, which other routes would refuse for its size', async () => {
+    const owner = await h().register();
+    const long = '遗'.repeat(100_000);
+    expect((await create(owner, '1700000000030', long)).statusCode).toBe(200);
+    const feedback = await h().call('POST', '/api/feedback', {
+      token: owner.token,
+      body: { user_id: null, content: long, contact: '' },
+    });
+    expect(feedback.statusCode).toBe(413);
+  });
 });

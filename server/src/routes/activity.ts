@@ -18,9 +18,6 @@ const ActivityReport = Type.Object({
 
 const ReportSchema = { body: ActivityReport, response: withFailures(SuccessBody, [...BODY_REFUSALS, 401]) };
 
-// Device clocks drift; beyond this a report is not a plausible sign of life.
-const MAX_CLOCK_SKEW_MS = 5 * 60 * 1000;
-
 /** The instant the text names, or null for a calendar date that does not exist (2024-02-30). */
 function parseUtcTime(text: string): Date | null {
   const [, year, month, day, hour, minute, second, fraction] = UTC_TIME_FORMAT.exec(text) ?? [];
@@ -52,19 +49,19 @@ export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       const activity = parseUtcTime(request.body.activity_time);
       const now = new Date(clock.now());
       if (activity === null) return fail(reply, 400, '活动时间无效');
-      if (activity.getTime() - now.getTime() > MAX_CLOCK_SKEW_MS) {
-        return fail(reply, 400, '活动时间不能晚于当前时间');
-      }
+      // A device whose clock runs fast is still alive: what it reports ahead of the server's clock
+      // counts as now.
+      const at = activity.getTime() > now.getTime() ? now : activity;
 
       const recorded = await record({
         userId: callerOf(request),
-        activityAt: activity.toISOString(),
+        activityAt: at.toISOString(),
         reportAt: now.toISOString(),
       });
       // The account was deleted after its token was checked.
       if (!recorded) return fail(reply, 401, MESSAGES.unauthorized);
       // Activity after someone applied for the owner's will pauses that application.
-      await review.applications.signOfLife(callerOf(request), activity.toISOString(), 'activity');
+      await review.applications.signOfLife(callerOf(request), at.toISOString(), 'activity');
       return ok();
     },
   );

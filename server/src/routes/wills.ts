@@ -28,11 +28,36 @@ const WillReply = successBody({ id: WillId });
 // 409 is for a new will past the account's quota.
 const CreateSchema = { body: CreateWill, response: withFailures(WillReply, [...BODY_REFUSALS, 401, 409]) };
 // An edit or deletion names a will, which may not be the caller's; a deletion's body is parsed too.
-const OwnWillReplies = withFailures(WillReply, [...BODY_REFUSALS, 401, 404]);
+// 409 is also for a copy past its 72 hours.
+const OwnWillReplies = withFailures(WillReply, [...BODY_REFUSALS, 401, 404, 409]);
 const UpdateSchema = { params: WillParams, body: UpdateWill, response: OwnWillReplies };
 const DeleteSchema = { params: WillParams, response: OwnWillReplies };
 
+const ServerWill = Type.Object(
+  {
+    id: Type.String(),
+    content: Type.String(),
+    created_at: Type.String(),
+    updated_at: Type.Union([Type.String(), Type.Null()]),
+    uploaded: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+const ListSchema = { response: withFailures(successBody({ wills: Type.Array(ServerWill) }), [401]) };
+
 const WILL_NOT_FOUND = '遗嘱不存在';
+const SETTLED_EDIT = '遗嘱已超过72小时，不可修改';
+const SETTLED_DELETE = '遗嘱已超过72小时，不可删除';
+
+/** A will's text of 100,000 characters and its ciphertext fit; other routes keep the 64 KiB limit. */
+export const WILL_BODY_LIMIT = 1024 * 1024;
+
+/** The server's copy stays changeable while fewer than 72 hours have passed since it first arrived. */
+const EDIT_WINDOW_MS = 72 * 60 * 60 * 1000;
+
+function settled(createdAt: string, now: number): boolean {
+  return now - Date.parse(createdAt) >= EDIT_WINDOW_MS;
+}
 
 export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app,
@@ -41,13 +66,49 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app.addHook('preHandler', auth.requireCaller);
   const { willsPerAccount } = settings.quotas;
 
-  // Creating a copy the caller already has updates it, so a resent create is harmless.
-  app.post('/wills', { schema: CreateSchema }, async (request, reply) => {
+  app.get('/wills', { schema: ListSchema }, async (request) => {
+    const ownerId = callerOf(request);
+    const copies = await db
+      .selectFrom('wills')
+      .select(['id', 'content', 'created_at', 'updated_at'])
+      .where('owner_id', '=', ownerId)
+      .orderBy('id')
+      .execute();
+    const ordered = new Set(
+      (await db.selectFrom('payment_orders').select('will_id').where('owner_id', '=', ownerId).execute()).map(
+        (order) => order.will_id,
+      ),
+    );
+    return ok({
+      wills: copies.map((copy) => ({
+        id: copy.id,
+        content: copy.content,
+        created_at: copy.created_at,
+        // A copy never edited since it arrived has no change time of its own.
+        updated_at: copy.updated_at === copy.created_at ? null : copy.updated_at,
+        uploaded: ordered.has(copy.id),
+      })),
+    });
+  });
+
+  // Creating a copy the caller already has updates it, so a resent create is harmless; once the
+  // copy is settled, only a create equal to it is.
+  app.post('/wills', { schema: CreateSchema, bodyLimit: WILL_BODY_LIMIT }, async (request, reply) => {
     const ownerId = callerOf(request);
     const { id, user_id, content, encrypted_content } = request.body;
     const now = isoNow(clock);
     const outcome = await db.transaction().execute(async (trx) => {
       if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
+      const stored = await trx
+        .selectFrom('wills')
+        .select(['content', 'encrypted_content', 'created_at'])
+        .where('owner_id', '=', ownerId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (stored !== undefined && settled(stored.created_at, clock.now())) {
+        const same = stored.content === content && stored.encrypted_content === encrypted_content;
+        return same ? 'stored' : 'settled';
+      }
       // A copy the caller already has is updated whatever the count; only a new one is held to it.
       if (
         !(await holdsWill(trx, ownerId, id)) &&
@@ -76,28 +137,51 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     });
     if (outcome === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
     if (outcome === 'full') return fail(reply, 409, `最多只能保存${willsPerAccount}份遗嘱`);
+    if (outcome === 'settled') return fail(reply, 409, SETTLED_EDIT);
     return ok({ id });
   });
 
-  app.put('/wills/:id', { schema: UpdateSchema }, async (request, reply) => {
+  // Changes apply only to a copy inside its window, checked in the same statement that changes it.
+  const changeableSince = () => new Date(clock.now() - EDIT_WINDOW_MS).toISOString();
+  const exists = (ownerId: string, id: string) =>
+    db
+      .selectFrom('wills')
+      .select('id')
+      .where('owner_id', '=', ownerId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+
+  app.put('/wills/:id', { schema: UpdateSchema, bodyLimit: WILL_BODY_LIMIT }, async (request, reply) => {
     const { content, encrypted_content } = request.body;
+    const ownerId = callerOf(request);
     const result = await db
       .updateTable('wills')
       .set({ content, encrypted_content, updated_at: isoNow(clock) })
-      .where('owner_id', '=', callerOf(request))
+      .where('owner_id', '=', ownerId)
       .where('id', '=', request.params.id)
+      .where('created_at', '>', changeableSince())
       .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) return fail(reply, 404, WILL_NOT_FOUND);
+    if (result.numUpdatedRows === 0n) {
+      return (await exists(ownerId, request.params.id)) === undefined
+        ? fail(reply, 404, WILL_NOT_FOUND)
+        : fail(reply, 409, SETTLED_EDIT);
+    }
     return ok({ id: request.params.id });
   });
 
   app.delete('/wills/:id', { schema: DeleteSchema }, async (request, reply) => {
+    const ownerId = callerOf(request);
     const result = await db
       .deleteFrom('wills')
-      .where('owner_id', '=', callerOf(request))
+      .where('owner_id', '=', ownerId)
       .where('id', '=', request.params.id)
+      .where('created_at', '>', changeableSince())
       .executeTakeFirst();
-    if (result.numDeletedRows === 0n) return fail(reply, 404, WILL_NOT_FOUND);
+    if (result.numDeletedRows === 0n) {
+      return (await exists(ownerId, request.params.id)) === undefined
+        ? fail(reply, 404, WILL_NOT_FOUND)
+        : fail(reply, 409, SETTLED_DELETE);
+    }
     return ok({ id: request.params.id });
   });
 };
