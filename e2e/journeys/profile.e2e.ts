@@ -1,8 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { NEWER_RELEASE } from '../playwright.config';
 import { newPhone, submitAccount } from '../support/accounts';
 import { newUserAtHome, writeWill } from '../support/home';
+import { storedFeedback } from '../support/server_data';
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '我的' }).click();
@@ -70,4 +73,26 @@ test('account deletion: "账户已注销" over the login screen, and the server 
   await expect(page.getByText('一份安心，留给所爱')).toBeVisible();
   const login = await page.request.post('/api/users/login', { data: { phone, password: 'Lumaren-pw-1' } });
   expect(login.status()).toBe(401);
+});
+
+test('feedback with a screenshot: the picture is stored on the server beside the text', async ({ page }) => {
+  await newUserAtHome(page);
+  await openProfile(page);
+  await page.getByRole('button', { name: '用户反馈' }).click();
+  const dialog = page.getByRole('dialog', { name: '用户反馈' });
+  const text = `截图里的按钮太小 ${Date.now()}`;
+  await dialog.getByLabel('反馈内容').fill(text);
+  await dialog.getByRole('button', { name: '点击上传截图' }).click();
+  const source = page.getByRole('dialog', { name: '选择截图来源' });
+  const chooser = page.waitForEvent('filechooser');
+  await source.getByRole('button', { name: '从相册选择' }).click();
+  const picture = readFileSync(join(__dirname, '../fixtures/face.png'));
+  await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: picture });
+  await expect(dialog.getByRole('img', { name: '截图' })).toBeVisible();
+  await dialog.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('反馈已提交，感谢您的建议！')).toBeVisible();
+
+  const stored = storedFeedback(text);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]?.screenshot?.equals(picture)).toBe(true);
 });

@@ -50,3 +50,22 @@ export function storedWillRequests(applicantName: string): (StoredWillRequest & 
     database.close();
   }
 }
+
+/**
+ * The feedback the server stored with `content`: the path of its screenshot under the data folder, if
+ * any, and the picture's bytes as they lie on the server's disk.
+ */
+export function storedFeedback(content: string): { screenshot: Buffer | null }[] {
+  const dataDir = serverDataDir();
+  const database = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = database.prepare('SELECT screenshot_file FROM feedback WHERE content = ?').all(content) as {
+      screenshot_file: string | null;
+    }[];
+    return rows.map(({ screenshot_file }) => ({
+      screenshot: screenshot_file === null ? null : readFileSync(join(dataDir, screenshot_file)),
+    }));
+  } finally {
+    database.close();
+  }
+}
