@@ -7,7 +7,8 @@ const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
 
 ensureAppEnv();
-buildWeb();
+// A start after nothing has changed serves the last export; anything else builds it again.
+buildWeb({ reuse: true });
 console.log(
   `Lumaren: http://${host === '0.0.0.0' ? 'localhost' : host}:${port} (web app at /, API under /api)`,
 );

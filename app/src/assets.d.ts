@@ -3,3 +3,9 @@ declare module '*.txt' {
   const assetId: number;
   export default assetId;
 }
+
+// Fonts are assets too: importing one gives its asset id.
+declare module '*.ttf' {
+  const assetId: number;
+  export default assetId;
+}

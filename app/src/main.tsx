@@ -7,8 +7,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { holdsSignedInScreen, linking, type RootStackParamList } from './navigation';
 import { PhoneColumn } from './phone_column';
@@ -18,7 +19,7 @@ import { AuthService } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
 import { appTheme, navigationTheme } from './theme';
 import { Storage } from './utils/storage';
-import { AuthCheckPage } from './views/auth_check_page';
+import { answerFirstCheck, AuthCheckPage } from './views/auth_check_page';
 import { EmergencyContactPage } from './views/emergency_contact_page';
 import { GetWillPage } from './views/get_will_page';
 import { HomePage } from './views/home_page';
@@ -26,6 +27,7 @@ import { LoginPage } from './views/login_page';
 import { ProfilePage } from './views/profile_page';
 import { AppIcon } from './views/widgets/app_icon';
 import { AppSnackBarHost } from './views/widgets/app_snack_bar';
+import { settle } from './views/widgets/load_state';
 import { WillEditPage } from './views/will_edit_page';
 import { WillListPage } from './views/will_list_page';
 
@@ -78,7 +80,23 @@ export async function main(): Promise<void> {
     // Installed for the life of the process.
     setLifecycleMessageHandler(_handleLifecycleMessage);
   });
+  // The store is in memory by now, so the answer is at hand: the frame's first screen is then the login
+  // or the home screen itself. A store that did not open leaves the start-up screen to ask, and say so.
+  const signIn = await settle(() => AuthService.getCurrentUser());
+  if (signIn.state === 'loaded') answerFirstCheck(signIn.value);
   showFrame();
+}
+
+/**
+ * The safe area for the frame's first drawing, since the provider draws nothing until it knows the
+ * insets. A phone's platform knows them at start. A browser's are measured only after a first, blank
+ * frame; the page does not extend under a notch (no viewport-fit=cover in public/index.html), so they
+ * are none, and the page's size is the frame.
+ */
+function initialSafeArea(): Metrics | null {
+  if (initialWindowMetrics !== null || Platform.OS !== 'web') return initialWindowMetrics;
+  const { offsetWidth: width, offsetHeight: height } = document.documentElement;
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -100,7 +118,7 @@ export function MyApp() {
     );
   };
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialSafeArea()}>
       <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
         <StatusBar style="dark" />
         {/* The column holds the dialogs' host and the snack bar too, so that they line up with the screens. */}
@@ -114,15 +132,18 @@ export function MyApp() {
               linking={linking}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
+              {/* The screens after the first are given as getters: the web build requires each module
+                  where it is used (inline requires, metro.config.js), so a screen's code is only run
+                  once it is opened, not before the first screen is drawn. */}
               <Stack.Navigator initialRouteName="AuthCheck" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="AuthCheck" component={AuthCheckPage} />
-                <Stack.Screen name="Login" component={LoginPage} />
-                <Stack.Screen name="Home" component={HomePage} />
-                <Stack.Screen name="GetWill" component={GetWillPage} />
-                <Stack.Screen name="WillEdit" component={WillEditPage} />
-                <Stack.Screen name="WillList" component={WillListPage} />
-                <Stack.Screen name="Profile" component={ProfilePage} />
-                <Stack.Screen name="EmergencyContacts" component={EmergencyContactPage} />
+                <Stack.Screen name="Login" getComponent={() => LoginPage} />
+                <Stack.Screen name="Home" getComponent={() => HomePage} />
+                <Stack.Screen name="GetWill" getComponent={() => GetWillPage} />
+                <Stack.Screen name="WillEdit" getComponent={() => WillEditPage} />
+                <Stack.Screen name="WillList" getComponent={() => WillListPage} />
+                <Stack.Screen name="Profile" getComponent={() => ProfilePage} />
+                <Stack.Screen name="EmergencyContacts" getComponent={() => EmergencyContactPage} />
               </Stack.Navigator>
             </NavigationContainer>
           </Portal.Host>

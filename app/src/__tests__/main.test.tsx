@@ -5,6 +5,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { AppRoot, _handleLifecycleMessage, main } from '../main';
 import { lifecycleMessageFor } from '../platform/lifecycle';
 import { ActivityMonitorService } from '../services/activity_monitor_service';
+import { AuthService } from '../services/auth_service';
 import { ConsoleLines } from '../test_support/console_lines';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
@@ -40,6 +41,19 @@ test('a store that cannot be opened is printed, the later steps still run, and t
   listener('background');
   listener('active');
   expect(record).toHaveBeenCalledTimes(2);
+});
+
+test('start-up reads who is signed in, so the first screen of a new device is the login screen itself', async () => {
+  // Only start-up's question is answered: a start-up screen that asked again would show its indicator.
+  jest
+    .spyOn(AuthService, 'getCurrentUser')
+    .mockResolvedValueOnce(null)
+    .mockReturnValue(new Promise(() => undefined));
+  await main();
+  await render(<AppRoot />);
+
+  expect(await screen.findByText('一份安心，留给所爱')).toBeOnTheScreen();
+  expect(screen.queryByTestId('auth-check-progress')).toBeNull();
 });
 
 test.each<[AppStateStatus, string | null]>([

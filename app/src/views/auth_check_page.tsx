@@ -26,12 +26,30 @@ import {
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AuthCheck'>;
 
+// Who is signed in, as start-up found it before drawing the frame. The first check takes it, so that
+// the first screen is drawn straight away instead of a progress indicator; any later check asks the
+// account service again, since a sign-in may have happened since.
+let startUpAnswer: { readonly user: User | null } | null = null;
+
+/** Start-up's answer for the first check; start-up leaves it unset when the store could not be read. */
+export function answerFirstCheck(user: User | null): void {
+  startUpAnswer = { user };
+}
+
+function takeStartUpAnswer(): LoadState<User | null> {
+  const answer = startUpAnswer;
+  startUpAnswer = null;
+  return answer === null ? LOADING : { state: 'loaded', value: answer.user };
+}
+
 /**
- * The first screen: a progress indicator until the account service says who is signed in, then the
- * login or the home screen as its own content. Beside that it checks for a newer version.
+ * The first screen: the login or the home screen as its own content, once it is known who is signed
+ * in (at once when start-up could tell; else a progress indicator until the account service says).
+ * Beside that it checks for a newer version.
  */
 export function AuthCheckPage(props: Props) {
-  const [signIn, setSignIn] = useState<LoadState<User | null>>(LOADING);
+  const [signIn, setSignIn] = useState(takeStartUpAnswer);
+  const answered = useRef(signIn.state === 'loaded');
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const isShown = useIsShown();
   // Nothing on the screen depends on the installed version, so it is not state.
@@ -71,7 +89,7 @@ export function AuthCheckPage(props: Props) {
       void _checkVersion();
     };
 
-    void _checkAuthStatus();
+    if (!answered.current) void _checkAuthStatus();
     void _initVersion();
     // What the server missed while it could not be reached: an account deleted offline, will changes.
     void AuthService.retryPendingDeletion();

@@ -3,12 +3,14 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { MyApp } from '../../main';
 import { installedVersion } from '../../platform/installed_version';
 import { canLaunchUrl, launchUrl } from '../../platform/url_launcher';
+import { AuthService } from '../../services/auth_service';
 import { NotificationBadgeService } from '../../services/notification_badge_service';
 import { ConsoleLines } from '../../test_support/console_lines';
 import { freshDevice } from '../../test_support/fresh_device';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
+import { answerFirstCheck } from '../auth_check_page';
 
 // Platform seams: the installed package's version and the system's URL handling.
 jest.mock('../../platform/installed_version', () => ({ installedVersion: jest.fn() }));
@@ -125,4 +127,18 @@ test('an unreadable registry shows its error instead of an endless indicator', a
   await render(<MyApp />);
   expect(await screen.findByText(/^SyntaxError: /)).toBeOnTheScreen();
   expect(screen.queryByTestId('auth-check-progress')).toBeNull();
+});
+
+test("start-up's answer is drawn without asking, once: a later start-up screen asks the service", async () => {
+  answer({ success: true });
+  // An account service that never answers: only start-up's answer can take the screen past the indicator.
+  jest.spyOn(AuthService, 'getCurrentUser').mockReturnValue(new Promise(() => undefined));
+  answerFirstCheck(null);
+  const first = await render(<MyApp />);
+  expect(await screen.findByText('一份安心，留给所爱')).toBeOnTheScreen();
+
+  await first.unmount();
+  await render(<MyApp />);
+  expect(await screen.findByTestId('auth-check-progress')).toBeOnTheScreen();
+  expect(screen.queryByText('一份安心，留给所爱')).toBeNull();
 });

@@ -210,7 +210,7 @@ test('feedback: empty text is refused and the dialog stays; spaces are sent as t
   await fireEvent.changeText(screen.getByLabelText('反馈内容'), '   ');
   await fireEvent.press(screen.getByText('提交'));
   expect(await screen.findByText('反馈已提交，感谢您的建议！')).toBeOnTheScreen();
-  expect(screen.queryByText('点击上传截图')).toBeNull();
+  await waitFor(() => expect(screen.queryByText('点击上传截图')).toBeNull());
   expect(JSON.parse(firstRequest().body.toString())).toEqual({
     user_id: 'u-1',
     content: '   ',

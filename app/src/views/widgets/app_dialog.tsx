@@ -1,4 +1,4 @@
-import { Fragment, isValidElement, useId, useState, type ReactNode } from 'react';
+import { Fragment, isValidElement, useEffect, useId, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -45,17 +45,29 @@ export function AppDialog(props: Props) {
   const titleId = useId();
   const [box, setBox] = useState<View | null>(null);
   const [actions, setActions] = useState<View | null>(null);
+  // A dialog that has not yet been opened mounts nothing: its portal would cost the frame a second
+  // pass when it mounts, and screens hold dialogs that are mostly never opened (the start-up screen
+  // its update offer). It mounts hidden on its first opening and is shown once that has landed, so
+  // that it fades in as Paper's modal does; it then stays, to fade out as well.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    // The second pass is the point: the modal must be in place, hidden, before it is told to show.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (visible) setMounted(true);
+  }, [visible]);
+  const shown = visible && mounted;
   useModalFocus({
-    visible,
+    visible: shown,
     dialog: box,
     actions,
     onEscape: dismissable && onDismiss !== undefined ? onDismiss : null,
   });
 
+  if (!visible && !mounted) return null;
   return (
     <Portal>
       <Modal
-        visible={visible}
+        visible={shown}
         dismissable={dismissable}
         dismissableBackButton={dismissable}
         onDismiss={onDismiss}

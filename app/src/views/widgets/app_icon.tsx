@@ -1,9 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 
+import AppIconFont, { isAppIconName } from './icon_glyphs';
+
 interface Props {
-  readonly name: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  /** Any name Paper is given; only those of ./icon_glyphs have a glyph. */
+  readonly name: string;
   readonly color?: string;
   readonly size: number;
   readonly direction: 'rtl' | 'ltr';
@@ -16,8 +17,11 @@ interface Props {
  * the web it would otherwise be an image without a name.
  */
 export function AppIcon({ name, color, size, direction, testID }: Props) {
+  // A name outside the set draws nothing rather than the font's "?"; the icon tests keep every name
+  // of the sources in the set.
+  if (!isAppIconName(name)) return null;
   return (
-    <MaterialCommunityIcons
+    <AppIconFont
       name={name}
       color={color}
       size={size}

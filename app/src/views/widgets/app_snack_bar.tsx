@@ -46,15 +46,19 @@ export function AppSnackBarHost() {
   return (
     // Taps outside the message's own box go through to what lies beneath.
     <View nativeID={ABOVE_DIALOGS_ID} style={styles.layer} pointerEvents="box-none">
-      <Snackbar
-        key={current?.serial}
-        visible={current !== null}
-        duration={current?.durationMs ?? DEFAULT_DURATION_MS}
-        onDismiss={() => publish(null)}
-        wrapperStyle={styles.wrapper}
-      >
-        {current?.text ?? ''}
-      </Snackbar>
+      {/* Without a message there is no bar: a hidden one still costs the first screen its set-up, and
+          each message has a bar of its own (its key) anyway. */}
+      {current === null ? null : (
+        <Snackbar
+          key={current.serial}
+          visible
+          duration={current.durationMs}
+          onDismiss={() => publish(null)}
+          wrapperStyle={styles.wrapper}
+        >
+          {current.text}
+        </Snackbar>
+      )}
     </View>
   );
 }
