@@ -1,36 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { expectNoSeriousViolations } from '../support/axe';
+import { addContact as addContactWith, openContacts } from '../support/contacts';
 import { newUserAtHome } from '../support/home';
 
-const FACE = {
-  name: 'face.png',
-  mimeType: 'image/png',
-  buffer: readFileSync(join(__dirname, '../fixtures/face.png')),
-};
-
-async function openContacts(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('我的紧急联系人').click();
-  await expect(page.getByRole('heading', { name: '已添加的联系人（最多3位）' })).toBeVisible();
-}
-
-/** Fills the form, gives a face picture through the browser's file chooser and presses "添加联系人". */
-async function addContact(page: Page, name: string, email: string): Promise<void> {
-  await page.getByLabel('姓名', { exact: true }).fill(name);
-  await page.getByLabel('电话', { exact: true }).fill('13800138000');
-  await page.getByLabel('邮箱', { exact: true }).fill(email);
-  await page.getByRole('button', { name: '点击上传紧急联系人清晰正脸照片' }).click();
-  const dialog = page.getByRole('dialog', { name: '选择照片来源' });
-  const chooser = page.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: '从相册选择' }).click();
-  await (await chooser).setFiles(FACE);
-  await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole('img', { name: '紧急联系人照片' })).toBeVisible();
-  await page.getByRole('button', { name: '添加联系人' }).click();
-}
+const addContact = (page: Page, name: string, email: string) =>
+  addContactWith(page, { name, phone: '13800138000', email });
 
 const row = (page: Page, name: string) => page.getByTestId('contact').filter({ hasText: name });
 

@@ -1,4 +1,4 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,8 @@ export interface ReviewServerOptions {
   readonly port?: number;
   /** Runs the server with its clock moved, as faketime reads it ('+8 days'); the machine's clock stays. */
   readonly clockOffset?: string;
+  /** More settings for the server. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -27,6 +29,7 @@ export class ReviewServer {
     readonly origin: string,
     readonly port: number,
     private readonly child: ChildProcess,
+    private readonly underFaketime: boolean,
   ) {}
 
   static async start(options: ReviewServerOptions): Promise<ReviewServer> {
@@ -48,10 +51,11 @@ export class ReviewServer {
         LOG_LEVEL: 'warn',
         // Timers keep the machine's pace; only the time of day moves.
         FAKETIME_DONT_FAKE_MONOTONIC: '1',
+        ...options.env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    const started = new ReviewServer(origin, port, child);
+    const started = new ReviewServer(origin, port, child, options.clockOffset !== undefined);
     const deadline = Date.now() + 30_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
@@ -74,8 +78,25 @@ export class ReviewServer {
   async stop(): Promise<void> {
     if (this.child.exitCode !== null) return;
     const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.kill('SIGTERM');
+    // faketime passes no signal on to the command it runs: without this the server would live on,
+    // holding the port that a restart asks for. It exits once its command has.
+    const targets = this.underFaketime ? childrenOf(this.child.pid) : [];
+    if (targets.length === 0) this.child.kill('SIGTERM');
+    for (const pid of targets) process.kill(pid, 'SIGTERM');
     await exited;
+  }
+}
+
+function childrenOf(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // pgrep finds none
+    return [];
   }
 }
 
@@ -98,6 +119,31 @@ export async function addReviewer(dataDir: string, name: string): Promise<Create
   const password = /^password: (\S+)$/m.exec(stdout)?.[1] ?? '';
   const otpauth = /^(otpauth:\/\/totp\/\S+)$/m.exec(stdout)?.[1] ?? '';
   return { name, password, secret: new URL(otpauth).searchParams.get('secret') ?? '' };
+}
+
+/**
+ * Runs the silence watch's sweep with the command the README gives a scheduler, with the server's
+ * settings over its data folder and its clock moved as faketime reads it; gives what it printed.
+ */
+export async function sweepSilence(
+  server: ReviewServer,
+  dataDir: string,
+  clockOffset: string,
+): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    'faketime',
+    [clockOffset, 'npm', 'run', '--silent', 'sweep', '-w', 'server'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PUBLIC_URL: server.origin,
+        FAKETIME_DONT_FAKE_MONOTONIC: '1',
+      },
+    },
+  );
+  return stdout;
 }
 
 /** The texts the server's SMS stand-in wrote for `phone`. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { TurnBatcher } from './batch';
+import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
 
 export interface ActivityReport {
@@ -26,35 +27,59 @@ function merge(reports: readonly ActivityReport[]): ActivityReport[] {
         earlier !== undefined && earlier.reportAt > report.reportAt ? earlier.reportAt : report.reportAt,
     });
   }
-  // Rows are locked in id order, so two overlapping batches on PostgreSQL cannot deadlock.
-  return [...latest.values()].sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
+  return [...latest.values()];
 }
 
 /**
- * Writes activity reports in group commits: the reports that arrive within one turn of the event loop
- * share one transaction, and each request is answered once its report is durable. Every device reports
- * on the same five-minute rhythm, so reports come in bursts, and a commit per report would make the
- * database's commit rate the ceiling for the whole fleet. Each report is answered with whether its
- * account was still there to record it.
+ * The merged reports as a table `reports (id, activity_at, report_at)`, from one JSON parameter: the
+ * statement's text is the same whatever the number of reports, so SQLite's statement cache keeps one
+ * statement, and no count of bound parameters can be exceeded. On PostgreSQL the rows are locked here, in
+ * id order, so two server processes writing overlapping reports at once cannot deadlock.
  */
-export function activityRecorder(db: Kysely<Database>): (report: ActivityReport) => Promise<boolean> {
-  const batcher = new TurnBatcher<ActivityReport, boolean>(async (reports) => {
-    const recorded = new Set<string>();
-    await db.transaction().execute(async (trx) => {
-      for (const { userId, activityAt, reportAt } of merge(reports)) {
-        const result = await trx
-          .updateTable('users')
-          .set({
-            // A report delayed in flight must not move the latest activity back in time.
-            last_activity_at: sql<string>`case when last_activity_at is null or last_activity_at < ${activityAt} then ${activityAt} else last_activity_at end`,
-            last_report_at: reportAt,
-          })
-          .where('id', '=', userId)
-          .executeTakeFirst();
-        if (result.numUpdatedRows > 0n) recorded.add(userId);
-      }
-    });
-    return new Map(reports.map((report) => [report, recorded.has(report.userId)]));
-  }, false);
+function reportsTable(dialect: DialectName, reports: readonly ActivityReport[]) {
+  const rows = JSON.stringify(
+    reports.map(({ userId, activityAt, reportAt }) => ({
+      id: userId,
+      activity_at: activityAt,
+      report_at: reportAt,
+    })),
+  );
+  if (dialect === 'sqlite') {
+    return sql`(select value ->> 'id' as id, value ->> 'activity_at' as activity_at,
+      value ->> 'report_at' as report_at from json_each(${rows})) as reports`;
+  }
+  return sql`(select users.id, r.activity_at, r.report_at
+      from json_to_recordset(${rows}::json) as r (id text, activity_at text, report_at text)
+      join users on users.id = r.id order by users.id for update of users) as reports`;
+}
+
+/**
+ * Writes activity reports in group commits: the reports that arrive while the previous write is in
+ * flight share the next one, a single statement, and each request is answered once its report is
+ * durable. Every device reports on the same five-minute rhythm, so reports come in bursts, and a commit
+ * per report would make the database's commit rate the ceiling for the whole fleet. Each report is
+ * answered with whether its account was still there to record it.
+ */
+export function activityRecorder(
+  db: Kysely<Database>,
+  dialect: DialectName,
+): (report: ActivityReport) => Promise<boolean> {
+  const batcher = new TurnBatcher<ActivityReport, boolean>(
+    async (reports) => {
+      // A report delayed in flight must not move the latest activity back in time.
+      const { rows } = await sql<{ id: string }>`update users set
+          last_activity_at = case when users.last_activity_at >= reports.activity_at
+            then users.last_activity_at else reports.activity_at end,
+          last_report_at = reports.report_at,
+          last_sign_of_life_at = reports.report_at
+        from ${reportsTable(dialect, merge(reports))}
+        where users.id = reports.id
+        returning users.id`.execute(db);
+      const recorded = new Set(rows.map((row) => row.id));
+      return new Map(reports.map((report) => [report, recorded.has(report.userId)]));
+    },
+    false,
+    true,
+  );
   return (report) => batcher.get(report);
 }

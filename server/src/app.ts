@@ -35,6 +35,8 @@ import { usersRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
 import { willRequestsRoutes } from './routes/will_requests';
 import { willsRoutes } from './routes/wills';
+import { watchRoutes } from './watch/routes';
+import { Watch } from './watch/sweep';
 
 export interface AppDeps {
   readonly db: Kysely<Database>;
@@ -174,12 +176,25 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     activityRoutes,
     emergencyContactsRoutes,
     willRequestsRoutes,
+    watchRoutes,
   ]) {
     app.register(routes, { ...routeDeps, prefix: '/api' });
   }
   // The review console under /review/ and the owner's check-in page under /alive/.
   app.register(reviewPages, routeDeps);
   app.decorate('review', review);
+  // The silence watch sends through the review's outbox, so it stops first.
+  const watch = new Watch({
+    db: deps.db,
+    clock,
+    settings,
+    outbox: review.outbox,
+    logger: app.log,
+    onQueued: () => review.outbox.kick(),
+  });
+  app.decorate('watch', watch);
+  app.addHook('onReady', async () => watch.start());
+  app.addHook('onClose', async () => watch.stop());
   app.addHook('onReady', async () => review.start());
   app.addHook('onClose', async () => review.stop());
 

@@ -6,14 +6,20 @@ interface Waiter<T> {
 /**
  * Gathers the keys asked for during one turn of the event loop and answers them with one call of
  * `load`. Under a burst of requests this turns a query per request into a query per turn.
+ *
+ * With `oneAtATime`, a call of `load` waits for the one before it to end, and takes every key asked for
+ * meanwhile. Writes want this: concurrent writes to the same rows only queue on each other's row locks
+ * in the database, while one at a time, each write grows with the load instead.
  */
 export class TurnBatcher<K, V> {
   private queued = new Map<K, Waiter<V>[]>();
   private scheduled = false;
+  private loading = false;
 
   constructor(
     private readonly load: (keys: readonly K[]) => Promise<ReadonlyMap<K, V>>,
     private readonly missing: V,
+    private readonly oneAtATime = false,
   ) {}
 
   get(key: K): Promise<V> {
@@ -21,17 +27,21 @@ export class TurnBatcher<K, V> {
       const waiters = this.queued.get(key);
       if (waiters === undefined) this.queued.set(key, [{ resolve, reject }]);
       else waiters.push({ resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => void this.run());
-      }
+      this.schedule();
     });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queued.size === 0 || (this.oneAtATime && this.loading)) return;
+    this.scheduled = true;
+    setImmediate(() => void this.run());
   }
 
   private async run(): Promise<void> {
     const batch = this.queued;
     this.queued = new Map();
     this.scheduled = false;
+    this.loading = true;
     try {
       const found = await this.load([...batch.keys()]);
       for (const [key, waiters] of batch) {
@@ -40,6 +50,9 @@ export class TurnBatcher<K, V> {
       }
     } catch (error) {
       for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error);
+    } finally {
+      this.loading = false;
+      this.schedule();
     }
   }
 }

@@ -73,6 +73,16 @@ export interface ReviewSettings {
   readonly backgroundIntervalMs: number;
 }
 
+/** The silence watch: when a silent account's owner is reminded and when its contacts are told. */
+export interface WatchSettings {
+  /** Days of silence before the first reminder to the owner; the reminder is repeated weekly. */
+  readonly remindDays: number;
+  /** Days of silence before the emergency contacts are told; more than remindDays. */
+  readonly alertDays: number;
+  /** How often the server sweeps for due stages; 0 leaves that to `npm run sweep` (and to tests). */
+  readonly sweepIntervalMs: number;
+}
+
 /** Proxies whose X-Forwarded-For is believed: none, a number of hops in front, or their addresses. */
 export type TrustProxy = false | number | readonly string[];
 
@@ -91,6 +101,7 @@ export interface Settings {
   readonly connections: ConnectionLimits;
   readonly shedding: LoadShedding;
   readonly review: ReviewSettings;
+  readonly watch: WatchSettings;
 }
 
 export interface ServerConfig {
@@ -157,6 +168,12 @@ export const DEFAULT_REVIEW: Omit<ReviewSettings, 'publicUrl'> = {
   smtpUrl: null,
   mailFrom: 'Lumaren <noreply@localhost>',
   backgroundIntervalMs: 10_000,
+};
+
+export const DEFAULT_WATCH: WatchSettings = {
+  remindDays: 30,
+  alertDays: 45,
+  sweepIntervalMs: 60 * 60 * 1000,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -403,6 +420,31 @@ function readReview(env: Env, port: number): ReviewSettings {
   };
 }
 
+function readWatch(env: Env): WatchSettings {
+  const remindDays = parseCount(
+    'SILENCE_REMIND_DAYS',
+    nonEmpty(env.SILENCE_REMIND_DAYS),
+    DEFAULT_WATCH.remindDays,
+    1,
+  );
+  const alertDays = parseCount(
+    'SILENCE_ALERT_DAYS',
+    nonEmpty(env.SILENCE_ALERT_DAYS),
+    DEFAULT_WATCH.alertDays,
+    1,
+  );
+  // The owner must have been reminded at least once before anyone else hears of the silence.
+  if (alertDays <= remindDays) {
+    throw new ConfigError('SILENCE_ALERT_DAYS must be more than SILENCE_REMIND_DAYS');
+  }
+  const minutes = parseCount(
+    'SWEEP_INTERVAL_MINUTES',
+    nonEmpty(env.SWEEP_INTERVAL_MINUTES),
+    DEFAULT_WATCH.sweepIntervalMs / 60_000,
+  );
+  return { remindDays, alertDays, sweepIntervalMs: minutes * 60_000 };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const webDir = nonEmpty(env.WEB_DIR);
   return {
@@ -450,6 +492,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       connections: readConnections(env),
       shedding: readShedding(env),
       review: readReview(env, parsePort(nonEmpty(env.PORT))),
+      watch: readWatch(env),
     },
   };
 }

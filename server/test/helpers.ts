@@ -12,7 +12,13 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Clock } from '../src/clock';
 import type { RateLimits, Settings } from '../src/config';
-import { DEFAULT_PRICE, DEFAULT_REVIEW, DEFAULT_TIMEOUTS, DEFAULT_VERSION } from '../src/config';
+import {
+  DEFAULT_PRICE,
+  DEFAULT_REVIEW,
+  DEFAULT_TIMEOUTS,
+  DEFAULT_VERSION,
+  DEFAULT_WATCH,
+} from '../src/config';
 import type { OpenDatabase } from '../src/db/connect';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
@@ -64,6 +70,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     shedding: { maxEventLoopDelayMs: 0, maxEventLoopUtilization: 0, sampleIntervalMs: 1000 },
     // Tests deliver messages when they choose to, so nothing is sent behind their backs.
     review: { ...DEFAULT_REVIEW, publicUrl: 'http://lumaren.test', backgroundIntervalMs: 0 },
+    // Tests sweep for silent accounts when they choose to, as well.
+    watch: { ...DEFAULT_WATCH, sweepIntervalMs: 0 },
     ...overrides,
   };
 }

@@ -25,6 +25,7 @@ const FAILURES: Record<string, number[]> = {
   'GET /api/health': [],
   'POST /api/payment/create': [400, 401, 404, 413, 415],
   'POST /api/death/activity': [400, 401, 413, 415],
+  'GET /api/death/status': [401],
   'GET /api/emergency-contacts': [401],
   'POST /api/emergency-contacts': [400, 401, 409, 413, 415],
   'DELETE /api/emergency-contacts/:id': [400, 401, 404, 413, 415],

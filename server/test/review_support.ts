@@ -37,7 +37,11 @@ export async function writeWill(h: Harness, account: Account, content: string): 
   expect((await h.call('POST', '/api/wills', { token: account.token, body })).statusCode).toBe(200);
 }
 
-export async function addContact(h: Harness, account: Account, contact: { phone?: string; email?: string }) {
+export async function addContact(
+  h: Harness,
+  account: Account,
+  contact: { name?: string; phone?: string; email?: string },
+) {
   const body = { name: '李明', relationship: '儿子', ...contact };
   expect((await h.call('POST', '/api/emergency-contacts', { token: account.token, body })).statusCode).toBe(
     200,

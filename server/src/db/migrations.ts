@@ -275,6 +275,88 @@ const feedbackScreenshot: Migration = {
   },
 };
 
+// The silence watch. It measures from one column the server writes on every sign of life, and keeps,
+// per account, which stages of the current silence are done: silence_since is the sign of life those
+// stages belong to, so a later sign of life ends the silence without the writers of signs knowing of
+// the stages. The three indexes are partial, so that a sweep reads only accounts that have something
+// due and never the accounts that went silent for good after their contacts were told.
+function silenceWatch(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      for (const column of [
+        'last_sign_of_life_at',
+        'silence_since',
+        'silence_due_at',
+        'silence_alert_due_at',
+      ]) {
+        await db.schema.alterTable('users').addColumn(column, 'text').execute();
+      }
+      await db.schema
+        .alterTable('users')
+        .addColumn('silence_reminders', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Existing accounts count from the latest sign the server already holds of them.
+      await sql`update users set last_sign_of_life_at = coalesce(last_report_at, created_at)`.execute(db);
+      for (const [table, column] of [
+        ['tokens', 'created_at'],
+        ['alive_tokens', 'used_at'],
+      ] as const) {
+        const latest = sql`(select max(${sql.ref(column)}) from ${sql.table(table)} where user_id = users.id)`;
+        await sql`update users set last_sign_of_life_at = ${latest} where ${latest} > last_sign_of_life_at`.execute(
+          db,
+        );
+      }
+      // Silent accounts with no stage done yet, by how long they have been silent.
+      await sql`create index users_silence_quiet on users (last_sign_of_life_at, id)
+        where silence_since is null`.execute(db);
+      // Accounts with a reminder or the alert still to come.
+      await sql`create index users_silence_due on users (silence_due_at)
+        where silence_due_at is not null`.execute(db);
+      // Accounts whose owner showed a sign of life after a stage, until the sweep has dealt with it.
+      await sql`create index users_silence_ended on users (id)
+        where silence_since <> last_sign_of_life_at`.execute(db);
+
+      // Who was told of the silence, so that exactly they hear when it ends.
+      await db.schema
+        .createTable('silence_alerts')
+        .addColumn('id', 'integer', serialId(dialect))
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('contact_name', 'text', (c) => c.notNull())
+        .addColumn('channel', 'text', (c) => c.notNull())
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('alerted_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('silence_alerts_user').on('silence_alerts').column('user_id').execute();
+
+      // The account a message of the watch is about, so that its delivery lands in the account's trail.
+      await db.schema.alterTable('outbox_messages').addColumn('account_id', 'text').execute();
+
+      // Like the review's trail, append-only in the database itself; it has no reference to users, so
+      // that it outlives a deleted account as the review's trail outlives an application.
+      await db.schema
+        .createTable('watch_audit')
+        .addColumn('id', 'integer', serialId(dialect))
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('detail', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('watch_audit_user').on('watch_audit').columns(['user_id', 'id']).execute();
+      if (dialect === 'sqlite') {
+        for (const event of ['update', 'delete']) {
+          await sql`create trigger ${sql.raw(`watch_audit_no_${event}`)} before ${sql.raw(event)} on watch_audit
+            begin select raise(abort, 'the watch audit is append-only'); end`.execute(db);
+        }
+      } else {
+        await sql`create function watch_audit_append_only() returns trigger language plpgsql as $$
+          begin raise exception 'the watch audit is append-only'; end $$`.execute(db);
+        await sql`create trigger watch_audit_append_only before update or delete or truncate on watch_audit
+          for each statement execute function watch_audit_append_only()`.execute(db);
+      }
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -283,6 +365,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0002_rate_limit_hits': rateLimitHits(dialect),
         '0003_review': review(dialect),
         '0004_feedback_screenshot': feedbackScreenshot,
+        '0005_silence_watch': silenceWatch(dialect),
       }),
   };
 }

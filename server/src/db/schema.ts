@@ -14,6 +14,19 @@ export interface UsersTable {
   last_report_at: string | null;
   /** When the silence watch reached the stage of warning the emergency contacts; null until then. */
   silence_alerted_at: string | null;
+  /**
+   * Server time of the latest sign of life: an activity report's arrival, a login or registration, a
+   * check-in through a texted link. Silence is measured from it.
+   */
+  last_sign_of_life_at: string | null;
+  /** The sign of life whose silence the stages below belong to; null while no stage is done. */
+  silence_since: string | null;
+  /** Reminders sent to the owner in that silence. */
+  silence_reminders: Generated<number>;
+  /** When the next stage of that silence falls due; null once the contacts were told. */
+  silence_due_at: string | null;
+  /** When the contacts are told, fixed by the first reminder. */
+  silence_alert_due_at: string | null;
 }
 
 export interface TokensTable {
@@ -183,6 +196,28 @@ export interface OutboxMessagesTable {
   /** The file the message was written to when no gateway is set up, relative to the data folder. */
   outbox_file: string | null;
   created_at: string;
+  /** The account a message of the silence watch is about. */
+  account_id: string | null;
+}
+
+export interface SilenceAlertsTable {
+  id: Generated<number>;
+  user_id: string;
+  /** The name the account's owner gave the contact, to greet them by when the silence ends. */
+  contact_name: string;
+  channel: OutboxChannel;
+  recipient: string;
+  alerted_at: string;
+}
+
+export type WatchAction = 'reminded' | 'alerted' | 'resumed' | 'sent' | 'failed';
+
+export interface WatchAuditTable {
+  id: Generated<number>;
+  user_id: string;
+  at: string;
+  action: WatchAction;
+  detail: string;
 }
 
 export interface RateLimitHitsTable {
@@ -208,6 +243,8 @@ export interface Database {
   review_audit: ReviewAuditTable;
   alive_tokens: AliveTokensTable;
   outbox_messages: OutboxMessagesTable;
+  silence_alerts: SilenceAlertsTable;
+  watch_audit: WatchAuditTable;
 }
 
 export type EmergencyContactRow = Selectable<EmergencyContactsTable>;

@@ -18,6 +18,8 @@ export interface NewMessage {
   /** What the message is for, so that whoever queued it can follow what became of it. */
   readonly purpose: string;
   readonly requestId?: string;
+  /** The account the message is about, for the silence watch's messages. */
+  readonly accountId?: string;
 }
 
 export type Outcome =
@@ -95,6 +97,7 @@ export class Outbox {
         carries_will: message.carriesWill === true ? 1 : 0,
         purpose: message.purpose,
         request_id: message.requestId ?? null,
+        account_id: message.accountId ?? null,
         status: 'queued',
         attempts: 0,
         next_attempt_at: now,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
+import { recordSignOfLife } from '../watch/signs';
 import { hashAliveToken } from './applications';
 import { page } from './console';
 
@@ -43,8 +44,14 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
           .executeTakeFirst()
       : undefined;
     if (used === undefined) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
-    await review.applications.signOfLife(used.user_id, now, 'check_in');
-    return page(reply, 200, '谢谢您的确认。针对您遗嘱的申请已暂停，您的遗嘱不会被发送。', {
+    await recordSignOfLife(db, used.user_id, now);
+    const paused = await review.applications.signOfLife(used.user_id, now, 'check_in');
+    // The link may come from the silence watch's reminder, with no application to pause.
+    const text =
+      paused > 0
+        ? '谢谢您的确认。针对您遗嘱的申请已暂停，您的遗嘱不会被发送。'
+        : '谢谢您的确认，我们已记录您一切安好。';
+    return page(reply, 200, text, {
       heading: '已确认',
       tone: 'notice',
       home: '/',

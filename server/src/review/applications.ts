@@ -14,6 +14,8 @@ import { appendAudit } from './audit';
 import { matchesContact, storedPhoneForms } from './contacts';
 import { addDays, beijingTime, DAY, maskPhone } from './format';
 import { approvalLetter, ownerWarningSms, rejectionLetter } from './letters';
+import type { WatchStatus } from '../watch/stages';
+import { watchStatus } from '../watch/stages';
 import { reachedContactsAlert } from './silence';
 import { willsPdf } from './will_pdf';
 
@@ -94,6 +96,8 @@ export interface AccountFacts {
   }[];
   readonly match: { readonly phone: boolean; readonly email: boolean };
   readonly contactsAlerted: boolean;
+  /** What the silence watch makes of the account. */
+  readonly watch: WatchStatus;
   readonly wills: readonly HeldWillSummary[];
 }
 
@@ -116,6 +120,26 @@ export interface ApplicationsDeps {
 }
 
 export const hashAliveToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** A one-time check-in link for the owner's text; only the token's hash is stored. */
+export async function issueCheckInLink(
+  db: Kysely<Database>,
+  publicUrl: string,
+  userId: string,
+  now: string,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('alive_tokens')
+    .values({
+      token_hash: hashAliveToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: addDays(now, ALIVE_VALID_DAYS),
+    })
+    .execute();
+  return `${publicUrl}/alive/${token}`;
+}
 
 const latest = (times: readonly (string | null | undefined)[]): string | null =>
   times.reduce<string | null>(
@@ -214,20 +238,11 @@ export class Applications {
           (warnedLately === undefined ? '' : '；本等待期内已给账户本人发过提醒短信，不再重复发送'),
       });
       if (warnedLately !== undefined) return;
-      const token = randomBytes(32).toString('base64url');
-      await trx
-        .insertInto('alive_tokens')
-        .values({
-          token_hash: hashAliveToken(token),
-          user_id: owner.id,
-          created_at: now,
-          expires_at: addDays(now, ALIVE_VALID_DAYS),
-        })
-        .execute();
+      const link = await issueCheckInLink(trx, settings.review.publicUrl, owner.id, now);
       await outbox.enqueue(trx, {
         channel: 'sms',
         recipient: owner.phone,
-        body: ownerWarningSms(`${settings.review.publicUrl}/alive/${token}`, waitDays),
+        body: ownerWarningSms(link, waitDays),
         purpose: 'owner_warning',
         requestId: application.id,
       });
@@ -237,15 +252,16 @@ export class Applications {
 
   /**
    * A sign that the account's owner is alive, at the given time: every application for the account
-   * filed before it, and still open, is paused.
+   * filed before it, and still open, is paused. Tells how many were.
    */
-  async signOfLife(userId: string, at: string, kind: SignKind): Promise<void> {
+  async signOfLife(userId: string, at: string, kind: SignKind): Promise<number> {
     const open = (await this.openByOwner.get(userId)).filter((row) => row.created_at < at);
-    if (open.length === 0) return;
+    if (open.length === 0) return 0;
     const { db } = this.deps;
     const now = this.now();
     const reason = `账户本人于 ${beijingTime(at)} ${SIGN_WORDS[kind]}`;
-    await db.transaction().execute(async (trx) => {
+    return db.transaction().execute(async (trx) => {
+      let count = 0;
       for (const { id } of open) {
         const paused = await trx
           .updateTable('will_requests')
@@ -254,6 +270,7 @@ export class Applications {
           .where('status', 'in', OPEN)
           .executeTakeFirst();
         if (paused.numUpdatedRows > 0n) {
+          count += 1;
           await appendAudit(trx, {
             requestId: id,
             action: 'paused',
@@ -262,6 +279,7 @@ export class Applications {
           });
         }
       }
+      return count;
     });
   }
 
@@ -322,6 +340,7 @@ export class Applications {
       contacts,
       match: matchesContact({ phone: request.applicant_phone, email: request.applicant_email }, contacts),
       contactsAlerted: await reachedContactsAlert(db, user.id),
+      watch: watchStatus(user, this.deps.settings.watch),
       wills: wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) })),
     };
   }

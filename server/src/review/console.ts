@@ -13,6 +13,7 @@ import type { RequestStatus } from '../db/schema';
 import type { RouteDeps } from '../deps';
 import { STATES } from './applications';
 import { appendAudit, auditTrail } from './audit';
+import { watchAuditTrail } from '../watch/audit';
 import { aliveRoutes } from './alive';
 import { listPage, PICTURES, requestPage } from './pages';
 import type { RequestPageExtras } from './pages';
@@ -286,7 +287,8 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     const assessment = REQUEST_ID.test(id) ? await applications.assess(id) : null;
     if (assessment === null)
       return page(reply, 404, '申请不存在', { link: { href: '/review/', label: '返回列表' } });
-    const [messages, audit] = await Promise.all([
+    const owner = assessment.account?.id;
+    const [messages, audit, watchTrail] = await Promise.all([
       db
         .selectFrom('outbox_messages')
         .selectAll()
@@ -294,10 +296,12 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
         .orderBy('created_at')
         .execute(),
       auditTrail(db, id),
+      owner === undefined ? [] : watchAuditTrail(db, owner),
     ]);
-    return reply
-      .code(status)
-      .view('request', { ...frame(session), ...requestPage(assessment, messages, audit, extras) });
+    return reply.code(status).view('request', {
+      ...frame(session),
+      ...requestPage(assessment, messages, audit, extras, watchTrail),
+    });
   }
 
   const NOTICES: Readonly<Record<string, string>> = {

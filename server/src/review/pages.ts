@@ -1,5 +1,13 @@
-import type { AuditAction, OutboxMessageRow, RequestStatus, ReviewAuditTable } from '../db/schema';
+import type {
+  AuditAction,
+  OutboxMessageRow,
+  RequestStatus,
+  ReviewAuditTable,
+  WatchAuditTable,
+} from '../db/schema';
 import type { Selectable } from 'kysely';
+import { WATCH_ACTION_LABELS } from '../watch/audit';
+import type { WatchStatus } from '../watch/stages';
 import type { Assessment } from './applications';
 import { STATE_LABELS } from './applications';
 import { ACTION_LABELS } from './audit';
@@ -35,6 +43,20 @@ function messageStatus(message: OutboxMessageRow): string {
   }
 }
 
+function watchLines(watch: WatchStatus) {
+  const stage =
+    watch.stage === 'none'
+      ? '这次沉默尚未进入任何阶段'
+      : watch.stage === 'reminded'
+        ? `已提醒账户本人 ${watch.reminders} 次`
+        : '已通知紧急联系人';
+  const next =
+    watch.next === null
+      ? '无'
+      : `${beijingTime(watch.next.at)} ${watch.next.stage === 'remind' ? '提醒账户本人' : '通知紧急联系人'}`;
+  return { lastSign: orNone(watch.lastSignOfLife), stage, next };
+}
+
 export interface RequestPageExtras {
   readonly error?: string;
   readonly notice?: string;
@@ -46,6 +68,7 @@ export function requestPage(
   messages: readonly OutboxMessageRow[],
   audit: readonly Selectable<ReviewAuditTable>[],
   extras: RequestPageExtras,
+  watchTrail: readonly Selectable<WatchAuditTable>[] = [],
 ) {
   const { request, account, conditions } = assessment;
   const email = request.applicant_email.trim();
@@ -86,6 +109,12 @@ export function requestPage(
             silentDays: account.silentDays === null ? '无记录' : `${account.silentDays} 天`,
             signs: account.signs.map((sign) => ({ label: `最后${sign.label}`, at: orNone(sign.at) })),
             alerted: account.contactsAlerted ? '已进入通知紧急联系人阶段' : '未进入通知紧急联系人阶段',
+            watch: watchLines(account.watch),
+            watchTrail: watchTrail.map((entry) => ({
+              at: beijingTime(entry.at),
+              action: WATCH_ACTION_LABELS[entry.action],
+              detail: entry.detail,
+            })),
             matchText:
               account.match.phone || account.match.email
                 ? `申请人与紧急联系人匹配：${[

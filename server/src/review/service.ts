@@ -6,6 +6,7 @@ import type { Logger } from '../outbox/outbox';
 import { Outbox } from '../outbox/outbox';
 import type { MailTransport, SmsProvider } from '../outbox/transports';
 import { FileMailTransport, FileSmsProvider, SmtpMailTransport } from '../outbox/transports';
+import { watchOutcomeListener } from '../watch/audit';
 import { Applications } from './applications';
 import { sweepExpired } from './retention';
 
@@ -47,13 +48,18 @@ export function createReview(options: ReviewOptions): Review {
       ? new FileMailTransport(dataDir, review.mailFrom)
       : new SmtpMailTransport(review.smtpUrl, review.mailFrom);
   let applications: Applications | null = null;
+  // The silence watch sends through the same outbox; its messages go into the account's trail.
+  const watchOutcome = watchOutcomeListener(clock);
   const outbox = new Outbox({
     db,
     clock,
     dataDir,
     mail,
     sms: options.sms ?? new FileSmsProvider(dataDir),
-    onOutcome: (trx, message, outcome) => applications?.onOutcome(trx, message, outcome) ?? Promise.resolve(),
+    onOutcome: async (trx, message, outcome) => {
+      await applications?.onOutcome(trx, message, outcome);
+      await watchOutcome(trx, message, outcome);
+    },
     logger,
   });
   applications = new Applications({ db, clock, settings, outbox });

@@ -38,9 +38,9 @@ function parseUtcTime(text: string): Date | null {
 
 export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app,
-  { db, auth, clock, review },
+  { db, dialect, auth, clock, review },
 ) => {
-  const record = activityRecorder(db);
+  const record = activityRecorder(db, dialect);
 
   app.post(
     '/death/activity',

@@ -7,6 +7,7 @@ import { callerOf, issueToken, readBearer, revokeToken } from '../auth';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords';
+import { recordSignOfLife } from '../watch/signs';
 import {
   BODY_REFUSALS,
   fail,
@@ -59,6 +60,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         created_at: isoNow(clock),
         last_activity_at: null,
         last_report_at: null,
+        // Registering is the first sign of life the silence watch counts from.
+        last_sign_of_life_at: isoNow(clock),
       })
       // A concurrent registration of the same phone loses here rather than on the check above.
       .onConflict((conflict) => conflict.column('phone').doNothing())
@@ -92,6 +95,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     // The account may have been deleted since its password was checked.
     const token = await issueToken(tokens, user.id);
     if (token === null) return fail(reply, 401, WRONG_CREDENTIALS);
+    await recordSignOfLife(db, user.id, isoNow(clock));
     // A login after someone applied for the owner's will pauses that application.
     await review.applications.signOfLife(user.id, isoNow(clock), 'login');
     return ok({ user_id: user.id, token });

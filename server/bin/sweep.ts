@@ -1,0 +1,30 @@
+// One sweep of the silence watch, for a scheduler (cron, a systemd timer) to run:
+//   npm run sweep -w server
+// It queues the stages' messages in the outbox of the database that DATABASE_URL / DATA_DIR name; the
+// running server sends them. Sweeps in several processes at once, this one's and the servers', share
+// the work, and none of them sends a message another has queued.
+import { systemClock } from '../src/clock';
+import { loadConfig } from '../src/config';
+import { migrateToLatest, openDatabase } from '../src/db/connect';
+import { createReview } from '../src/review/service';
+import { Watch } from '../src/watch/sweep';
+
+// npm runs a workspace's scripts in the workspace folder; DATA_DIR means what it means to `npm start`,
+// relative to where the command was typed.
+if (process.env.INIT_CWD !== undefined) process.chdir(process.env.INIT_CWD);
+
+const config = loadConfig();
+const { settings } = config;
+const database = openDatabase(config.databaseUrl, settings.dataDir);
+try {
+  await migrateToLatest(database);
+  // The review's outbox, never started here: this process only queues.
+  const { outbox } = createReview({ db: database.db, clock: systemClock, settings });
+  const tally = await new Watch({ db: database.db, clock: systemClock, settings, outbox }).sweep();
+  console.log(
+    `silence sweep: ${tally.reminded} reminded, ${tally.alerted} alerted, ${tally.resumed} resumed; ` +
+      `${tally.messages} messages queued`,
+  );
+} finally {
+  await database.db.destroy();
+}

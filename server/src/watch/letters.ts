@@ -1,0 +1,74 @@
+import { phoneDigits } from '../review/contacts';
+import { beijingTime, maskPhone } from '../review/format';
+
+// The texts of the silence watch. The server holds no name of the account's owner, so contacts learn
+// who it is about by the owner's phone, masked: they know whose it is, a stranger given a wrong address
+// does not. No text carries anything of a will.
+
+/** 138****1234, whichever of its forms the phone was registered in. */
+export const maskedOwner = (phone: string) => maskPhone(phoneDigits(phone));
+
+export function reminderSms(days: number, alertDue: string, link: string): string {
+  return (
+    `【Lumaren】您已经 ${days} 天没有使用 Lumaren 了。如果您一切安好，请打开以下链接并点击“我还好”；` +
+    `打开 Lumaren 应用并保持几分钟也可以。若到 ${beijingTime(alertDue)} 仍没有您的消息，` +
+    `我们将通知您的紧急联系人。${link}`
+  );
+}
+
+export interface Silence {
+  /** The name the owner gave the contact. */
+  readonly contactName: string;
+  readonly ownerPhone: string;
+  readonly days: number;
+}
+
+const HOW_TO_APPLY =
+  '如果该用户不幸离世，其亲属可以申请获取其遗嘱：打开 Lumaren 应用，在登录页点击“获取”，' +
+  '填写申请人与逝者的信息并上传死亡证明、身份证和现场拍摄的人脸照片，经审核后遗嘱会发送到申请人的邮箱。';
+
+export function alertSms({ contactName, ownerPhone, days }: Silence): string {
+  return (
+    `【Lumaren】${contactName}您好：将您设为紧急联系人的 Lumaren 用户（手机号 ${maskedOwner(ownerPhone)}）` +
+    `已经 ${days} 天没有任何活动，也没有回应我们的提醒。请设法联系对方，确认其是否安好。${HOW_TO_APPLY}`
+  );
+}
+
+export function alertMail({ contactName, ownerPhone, days }: Silence): { subject: string; text: string } {
+  const owner = maskedOwner(ownerPhone);
+  return {
+    subject: `Lumaren：您的联系人（${owner}）已经 ${days} 天没有消息`,
+    text: [
+      `${contactName}，您好：`,
+      '',
+      `手机号为 ${owner} 的 Lumaren 用户将您设为紧急联系人。该用户已经 ${days} 天没有打开应用、登录或确认平安，` +
+        '我们给其本人发送的提醒短信也没有得到回应。',
+      '',
+      '请您设法联系对方，确认其是否安好。',
+      '',
+      HOW_TO_APPLY,
+      '',
+      '如果该用户之后恢复联系，我们会再通知您。',
+      '',
+      'Lumaren',
+    ].join('\n'),
+  };
+}
+
+export function recoverySms(contactName: string, ownerPhone: string): string {
+  return `【Lumaren】${contactName}您好：将您设为紧急联系人的用户（手机号 ${maskedOwner(ownerPhone)}）已恢复联系，此前的通知可以忽略。`;
+}
+
+export function recoveryMail(contactName: string, ownerPhone: string): { subject: string; text: string } {
+  const owner = maskedOwner(ownerPhone);
+  return {
+    subject: `Lumaren：您的联系人（${owner}）已恢复联系`,
+    text: [
+      `${contactName}，您好：`,
+      '',
+      `手机号为 ${owner} 的 Lumaren 用户已恢复联系，我们此前发给您的通知可以忽略。`,
+      '',
+      'Lumaren',
+    ].join('\n'),
+  };
+}
