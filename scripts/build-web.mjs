@@ -7,6 +7,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { APP_DIR } from './app-env.mjs';
+import { compressWeb } from './compress-web.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -85,6 +86,7 @@ export function buildWeb({ outputDir = `${APP_DIR}dist`, env: extraEnv = {}, reu
     env,
   });
   if (result.status !== 0) throw new Error(`expo export failed (exit ${result.status ?? result.signal})`);
+  compressWeb(out);
   writeFileSync(join(out, STAMP), `${inputs}\n`);
   return 'built';
 }

@@ -78,6 +78,14 @@ function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, ho
   return [...trust];
 }
 
+// The bundle's and the assets' names (and their compressed twins') carry a hash of their content, so
+// they never change under a name; the page itself names the current bundle and is asked for each time.
+const HASHED_FILE = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+(\.br|\.gz)?$/i;
+
+function cacheControlFor(path: string): string {
+  return HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 export function buildApp(deps: AppDeps): FastifyInstance {
@@ -199,7 +207,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.addHook('onClose', async () => review.stop());
 
   const { webDir } = settings;
-  if (webDir !== null) app.register(fastifyStatic, { root: webDir, wildcard: true });
+  if (webDir !== null) {
+    app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      // The export is compressed when it is built: browsers that accept brotli or gzip get those twins.
+      preCompressed: true,
+      setHeaders: (res, path) => res.header('Cache-Control', cacheControlFor(path)),
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../src/app';
 import { describeOnDatabases, NO_LIMITS, rawExchange } from './helpers';
@@ -9,6 +10,12 @@ const webDir = mkdtempSync(join(tmpdir(), 'lumaren-web-'));
 writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Lumaren</title>');
 mkdirSync(join(webDir, 'assets'));
 writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log("app")');
+// A hashed bundle with the twins the build writes beside it.
+const BUNDLE = 'index-0123456789abcdef0123456789abcdef.js';
+const bundle = 'console.log("bundle");'.repeat(100);
+writeFileSync(join(webDir, 'assets', BUNDLE), bundle);
+writeFileSync(join(webDir, 'assets', `${BUNDLE}.br`), brotliCompressSync(bundle));
+writeFileSync(join(webDir, 'assets', `${BUNDLE}.gz`), gzipSync(bundle));
 
 describeOnDatabases(
   'HTTP surface',
@@ -73,6 +80,33 @@ describeOnDatabases(
       expect(route.statusCode).toBe(200);
       expect(route.headers['content-type']).toContain('text/html');
       expect(route.body).toContain('<title>Lumaren</title>');
+    });
+
+    it.each([
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (bytes: Buffer) => bytes],
+    ])(
+      'sends the hashed bundle to a browser accepting %s as its twin, cached for a year',
+      async (accepts, encoding, decode) => {
+        const response = await h().app.inject({
+          method: 'GET',
+          url: `/assets/${BUNDLE}`,
+          headers: { 'accept-encoding': accepts },
+        });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['content-encoding']).toBe(encoding);
+        expect(String(response.headers.vary).toLowerCase()).toContain('accept-encoding');
+        expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(decode(response.rawPayload).toString()).toBe(bundle);
+      },
+    );
+
+    it('has the page itself asked for again each time, at its own path and as the shell of a route', async () => {
+      for (const url of ['/', '/home', '/assets/app.js']) {
+        const response = await h().call('GET', url);
+        expect(response.headers['cache-control']).toBe('no-cache');
+      }
     });
   },
   { webDir },
