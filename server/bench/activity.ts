@@ -1,24 +1,51 @@
 /**
- * Load on the sign-of-life route against a bare route, in one run on one server process with the
- * embedded SQLite database, so the ratio says what the token lookup and the write cost.
+ * The server's hot routes under load, in one run, each as a ratio of something measured beside it:
  *
- * The routes take turns over several rounds and each figure is the median of its rounds, so load that
- * other processes put on the machine for a while weighs on both routes alike.
+ * - POST /api/death/activity on PostgreSQL against the same on the embedded SQLite file;
+ * - GET /api/health against a bare Fastify route answering the same body, so the ratio says what the
+ *   server's hooks, security headers and schemas cost, and against the same bare route sending the same
+ *   security headers, which leaves out what writing the headers costs;
+ * - POST /api/death/activity against GET /api/health on SQLite, what the token lookup and the write cost;
+ * - password logins with the hashing pool sized to the machine's cores against libuv's default of 4.
  *
- *   npm run bench -w server            (BENCH_SECONDS per round and route, default 5; BENCH_ROUNDS, default 3)
+ * Every server is a process of its own, all started before the first round. The targets take turns over
+ * several rounds, each round starting one target further on, and each figure is the median of its
+ * rounds, so load that other processes put on the machine for a while weighs on all of them alike. The
+ * load comes from several threads: one thread reading the server's answers can read the bare route's
+ * short ones faster than those carrying the security headers, and would measure itself.
+ *
+ *   npm run bench -w server   (BENCH_SECONDS per round and target, default 5; BENCH_ROUNDS, default 3;
+ *                              BENCH_WORKERS load threads, default 4; PostgreSQL from BENCH_DATABASE_URL or
+ *                              TEST_DATABASE_URL, in a schema of its own dropped afterwards, left out when
+ *                              neither is set; BENCH_LOGINS=0 leaves the logins out)
  */
+import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import type { Options, Result } from 'autocannon';
+import pg from 'pg';
+import type { ServerProcess } from './server_process';
 import { median, startServer } from './server_process';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+const LOGINS = process.env.BENCH_LOGINS !== '0';
+// What libuv gives a process that does not size its pool.
+const DEFAULT_POOL = 4;
 
 interface Figures {
   readonly requestsPerSecond: number;
   readonly p99: number;
   readonly failures: number;
+}
+
+interface Target {
+  readonly name: string;
+  readonly options: Options;
+  readonly results: Result[];
 }
 
 function summarise(results: readonly Result[]): Figures {
@@ -30,26 +57,52 @@ function summarise(results: readonly Result[]): Figures {
 }
 
 function load(options: Options): Promise<Result> {
-  return autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options });
+  return autocannon({ connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, ...options });
 }
 
 function line(name: string, figures: Figures): string {
   const rate = figures.requestsPerSecond.toFixed(0).padStart(8);
-  return `${name.padEnd(28)} ${rate} req/s   p99 ${String(figures.p99).padStart(4)} ms   failures ${figures.failures}`;
+  return `${name.padEnd(40)} ${rate} req/s   p99 ${String(figures.p99).padStart(5)} ms   failures ${figures.failures}`;
 }
 
-const server = await startServer();
-const { base } = server;
+/** A schema of its own on the PostgreSQL database, so the run starts empty and leaves nothing behind. */
+async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
 
-try {
+const REPORTER = { phone: '13800000000', password: 'bench-password' };
+// Logins of its own: each login issues a token, and past the quota the reporter's would be revoked.
+const SIGNER = { phone: '13800000001', password: 'bench-password' };
+// Logins in flight count against the allowance of failures per phone and address (20) until their
+// password is found right, so the load stays under it; more than the pool has threads still keeps every
+// thread busy on a machine of up to 18 cores.
+const LOGIN_CONNECTIONS = 18;
+
+async function register(base: string, account = REPORTER): Promise<string> {
   const registered = await fetch(`${base}/api/users/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: '13800000000', password: 'bench-password' }),
+    body: JSON.stringify(account),
   });
   const { token } = (await registered.json()) as { token: string };
+  return token;
+}
 
-  const activity: Options = {
+async function activityOn(base: string): Promise<Options> {
+  const token = await register(base);
+  return {
     url: `${base}/api/death/activity`,
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -59,28 +112,88 @@ try {
       activity_time: new Date().toISOString(),
     }),
   };
-  const bare: Options = { url: `${base}/api/health` };
+}
 
-  // A short pass over both warms the JIT and SQLite's page cache before anything is measured.
-  await load({ ...bare, duration: 2 });
-  await load({ ...activity, duration: 2 });
+async function loginOn(base: string): Promise<Options> {
+  await register(base, SIGNER);
+  return {
+    url: `${base}/api/users/login`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(SIGNER),
+    connections: LOGIN_CONNECTIONS,
+    // Hashing is what is measured; one thread is ample to wait for it.
+    workers: 1,
+  };
+}
 
-  const bareResults: Result[] = [];
-  const activityResults: Result[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    bareResults.push(await load(bare));
-    activityResults.push(await load(activity));
+const servers: ServerProcess[] = [];
+let dropSchema: (() => Promise<void>) | null = null;
+
+try {
+  const start = async (env: Record<string, string> = {}, script?: string) => {
+    const server = await startServer(env, script);
+    servers.push(server);
+    return server;
+  };
+  const bare = await start({}, 'bench/bare_server.ts');
+  const bareWithHeaders = await start({ BARE_HEADERS: '1' }, 'bench/bare_server.ts');
+  const sqlite = await start();
+
+  const targets: Target[] = [];
+  const add = (name: string, options: Options) => {
+    const target = { name, options, results: [] };
+    targets.push(target);
+    return target;
+  };
+  const bareTarget = add('GET /api/health, bare Fastify', { url: `${bare.base}/api/health` });
+  const bareHeadersTarget = add('GET /api/health, bare with the headers', {
+    url: `${bareWithHeaders.base}/api/health`,
+  });
+  const health = add('GET /api/health', { url: `${sqlite.base}/api/health` });
+  const onSqlite = add('POST /api/death/activity, SQLite', await activityOn(sqlite.base));
+  let onPostgres: Target | null = null;
+  if (POSTGRES_URL !== '') {
+    const schema = await postgresSchema();
+    dropSchema = () => schema.drop();
+    const postgres = await start({ DATABASE_URL: schema.url });
+    onPostgres = add('POST /api/death/activity, PostgreSQL', await activityOn(postgres.base));
   }
-  const bareFigures = summarise(bareResults);
-  const activityFigures = summarise(activityResults);
-  const ratio = activityFigures.requestsPerSecond / bareFigures.requestsPerSecond;
+  let logins: { sized: Target; fixed: Target } | null = null;
+  if (LOGINS) {
+    const fixedPool = await start({ UV_THREADPOOL_SIZE: String(DEFAULT_POOL) });
+    logins = {
+      sized: add(`POST /api/users/login, pool of ${availableParallelism()}`, await loginOn(sqlite.base)),
+      fixed: add(`POST /api/users/login, pool of ${DEFAULT_POOL}`, await loginOn(fixedPool.base)),
+    };
+  }
+
+  // A short pass over each warms the JIT and the databases' caches before anything is measured.
+  for (const target of targets) await load({ ...target.options, duration: 2 });
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (let turn = 0; turn < targets.length; turn += 1) {
+      const target = targets[(round + turn) % targets.length];
+      target?.results.push(await load(target.options));
+    }
+  }
+
+  const figures = new Map(targets.map((target) => [target, summarise(target.results)]));
+  const rate = (target: Target) => figures.get(target)?.requestsPerSecond ?? Number.NaN;
+  const ratio = (name: string, top: Target, bottom: Target, goal: string) =>
+    console.log(`${name.padEnd(40)} ${(rate(top) / rate(bottom)).toFixed(2)}   (goal ${goal})`);
 
   console.log(
-    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per route, SQLite (WAL), medians`,
+    `\n${CONNECTIONS} connections (logins ${LOGIN_CONNECTIONS}) from ${WORKERS} threads, ${ROUNDS} rounds of ${SECONDS} s per target, medians`,
   );
-  console.log(line('GET /api/health (bare)', bareFigures));
-  console.log(line('POST /api/death/activity', activityFigures));
-  console.log(`ratio activity / bare: ${ratio.toFixed(2)}`);
+  for (const [target, figure] of figures) console.log(line(target.name, figure));
+  console.log('');
+  if (onPostgres === null) console.log('activity PostgreSQL / SQLite: not measured, no PostgreSQL URL given');
+  else ratio('activity PostgreSQL / SQLite', onPostgres, onSqlite, '≥ 0.5');
+  ratio('health / bare Fastify', health, bareTarget, '≥ 0.8');
+  ratio('health / bare with the same headers', health, bareHeadersTarget, 'none, for reference');
+  ratio('activity / health, SQLite', onSqlite, health, 'none, for reference');
+  if (logins !== null) ratio('logins, pool sized / default pool', logins.sized, logins.fixed, '> 1');
 } finally {
-  await server.stop();
+  for (const server of servers) await server.stop();
+  await dropSchema?.();
 }

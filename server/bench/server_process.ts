@@ -48,23 +48,33 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `src/main.ts` on a free port with a data folder of its own and the embedded SQLite database. */
-export async function startServer(env: Readonly<Record<string, string>> = {}): Promise<ServerProcess> {
+/**
+ * Starts `src/main.ts` (or another script answering GET /api/health) on a free port with a data folder of
+ * its own and, unless `env` names another, the embedded SQLite database.
+ */
+export async function startServer(
+  env: Readonly<Record<string, string>> = {},
+  script = 'src/main.ts',
+): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-bench-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      ...env,
+  const server = spawn(
+    process.execPath,
+    ['--require', './src/size_thread_pool.cjs', '--import', 'tsx', script],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  );
   const exited = new Promise((resolve) => server.once('exit', resolve));
   const stop = async () => {
     server.kill('SIGTERM');

@@ -159,7 +159,6 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       void fail(reply.header('retry-after', String(SHED_RETRY_AFTER_SECONDS)), 503, MESSAGES.overloaded);
     },
   });
-  app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
 
   const clock = deps.clock ?? systemClock;
   const review = createReview({ db: deps.db, clock, settings, logger: app.log });
@@ -178,16 +177,22 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   for (const routes of [
     usersRoutes,
     willsRoutes,
-    feedbackRoutes,
     versionRoutes,
     paymentRoutes,
     activityRoutes,
     emergencyContactsRoutes,
-    willRequestsRoutes,
     watchRoutes,
   ]) {
     app.register(routes, { ...routeDeps, prefix: '/api' });
   }
+  // Only these routes read forms. The multipart plugin hooks every request of the scope it is registered
+  // in, two promises each, which the sign of life and the health check have no use for.
+  app.register(async (forms) => {
+    await forms.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
+    for (const routes of [feedbackRoutes, willRequestsRoutes]) {
+      await forms.register(routes, { ...routeDeps, prefix: '/api' });
+    }
+  });
   // The review console under /review/ and the owner's check-in page under /alive/.
   app.register(reviewPages, routeDeps);
   app.decorate('review', review);

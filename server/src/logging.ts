@@ -8,13 +8,37 @@ export interface LogSettings {
 
 const CENSOR = '[redacted]';
 
-// Credentials travel in these headers, wherever a plugin puts the headers in its log lines (the
-// multipart plugin logs them, at trace level, under its busboy options).
-const REDACTED_PATHS = ['authorization', 'cookie', 'set-cookie', 'proxy-authorization'].flatMap((name) => [
-  `req.headers["${name}"]`,
-  `headers["${name}"]`,
-  `*.headers["${name}"]`,
-]);
+// Credentials travel in these headers.
+const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'set-cookie', 'proxy-authorization'];
+
+const REDACTED_PATHS = CREDENTIAL_HEADERS.flatMap((name) => [`req.headers["${name}"]`, `headers["${name}"]`]);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * A log line's object with the credential headers censored one level down, wherever a plugin puts
+ * headers in its lines (the multipart plugin logs them, at trace level, under its busboy options). The
+ * redaction path `*.headers[...]` would do the same, but pino runs a path that starts with a wildcard
+ * over the bindings of every child logger too, and Fastify makes one per request: that was a tenth of
+ * the work of answering a health check. This runs only for a line that is written.
+ */
+function censorNestedHeaders(line: Record<string, unknown>): Record<string, unknown> {
+  let censored: Record<string, unknown> | null = null;
+  for (const [key, member] of Object.entries(line)) {
+    if (!isPlainObject(member) || !isPlainObject(member.headers)) continue;
+    const { headers } = member;
+    const found = CREDENTIAL_HEADERS.filter((name) => headers[name] !== undefined);
+    if (found.length === 0) continue;
+    censored ??= { ...line };
+    const hidden = Object.fromEntries(found.map((name) => [name, CENSOR]));
+    censored[key] = { ...member, headers: { ...headers, ...hidden } };
+  }
+  return censored ?? line;
+}
 
 // Query members that may carry a credential, whatever a client chose to send in the URL.
 const TOKEN_LIKE = /token|key|secret|pass|auth|session|sig|code|credential/i;
@@ -47,6 +71,7 @@ export function loggerOptions(settings: LogSettings | undefined): FastifyServerO
     level: settings.level,
     ...(settings.stream === undefined ? {} : { stream: settings.stream }),
     redact: { paths: REDACTED_PATHS, censor: CENSOR },
+    formatters: { log: censorNestedHeaders },
     serializers: {
       req: (request: FastifyRequest) => ({
         method: request.method,
