@@ -19,11 +19,10 @@
  *                              TEST_DATABASE_URL, in a schema of its own dropped afterwards, left out when
  *                              neither is set; BENCH_LOGINS=0 leaves the logins out)
  */
-import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import type { Options, Result } from 'autocannon';
-import pg from 'pg';
+import { scratchSchema } from './postgres_schema';
 import type { ServerProcess } from './server_process';
 import { median, startServer } from './server_process';
 
@@ -63,23 +62,6 @@ function load(options: Options): Promise<Result> {
 function line(name: string, figures: Figures): string {
   const rate = figures.requestsPerSecond.toFixed(0).padStart(8);
   return `${name.padEnd(40)} ${rate} req/s   p99 ${String(figures.p99).padStart(5)} ms   failures ${figures.failures}`;
-}
-
-/** A schema of its own on the PostgreSQL database, so the run starts empty and leaves nothing behind. */
-async function postgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: POSTGRES_URL });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(POSTGRES_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    async drop() {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    },
-  };
 }
 
 const REPORTER = { phone: '13800000000', password: 'bench-password' };
@@ -154,7 +136,7 @@ try {
   const onSqlite = add('POST /api/death/activity, SQLite', await activityOn(sqlite.base));
   let onPostgres: Target | null = null;
   if (POSTGRES_URL !== '') {
-    const schema = await postgresSchema();
+    const schema = await scratchSchema(POSTGRES_URL);
     dropSchema = () => schema.drop();
     const postgres = await start({ DATABASE_URL: schema.url });
     onPostgres = add('POST /api/death/activity, PostgreSQL', await activityOn(postgres.base));

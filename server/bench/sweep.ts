@@ -10,13 +10,12 @@
  *   npm run bench:sweep -w server      (PostgreSQL too when BENCH_DATABASE_URL or TEST_DATABASE_URL names
  *                                       one; BENCH_DUE due accounts, default 1000; BENCH_ROUNDS, default 3)
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Clock } from '../src/clock';
 import { DEFAULT_WATCH, loadConfig } from '../src/config';
 import type { OpenDatabase } from '../src/db/connect';
@@ -25,6 +24,7 @@ import { addDays } from '../src/review/format';
 import { createReview } from '../src/review/service';
 import { SILENCE_COLUMNS } from '../src/watch/stages';
 import { lookUps, Watch } from '../src/watch/sweep';
+import { scratchSchema } from './postgres_schema';
 import { median } from './server_process';
 
 const SIZES = [100_000, 1_000_000];
@@ -181,15 +181,9 @@ async function insertColumns(
 const postgres: Backend = {
   name: 'postgres',
   async open() {
-    const schema = `bench_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    const url = new URL(postgresUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    const database = openDatabase(url.toString(), '');
+    const { url, admin, drop } = await scratchSchema(postgresUrl);
+    const database = openDatabase(url, '');
     await migrateToLatest(database);
-    await admin.query(`set search_path = ${schema}`);
     return {
       database,
       async load(size) {
@@ -206,8 +200,7 @@ const postgres: Backend = {
       },
       async dispose() {
         await database.db.destroy();
-        await admin.query(`drop schema ${schema} cascade`);
-        await admin.end();
+        await drop();
       },
     };
   },
