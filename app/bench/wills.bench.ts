@@ -43,6 +43,8 @@ function standInPlatform(): void {
     ['/platform/pbkdf2', join(__dirname, '../src/platform/pbkdf2.web.ts')],
     // The will cipher: WebCrypto, which Node has, as on the web.
     ['/platform/aes_cbc', join(__dirname, '../src/platform/aes_cbc.web.ts')],
+    // The contacts' pictures, which the account service lets go of: the browser's form needs no files.
+    ['/platform/picture_store', join(__dirname, '../src/platform/picture_store.web.ts')],
   ]);
   resolver._resolveFilename = (request, ...rest) => {
     const seam = [...standIns.keys()].find((suffix) => request.endsWith(suffix));
