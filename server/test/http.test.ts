@@ -11,6 +11,22 @@ writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Lumaren</title>
 mkdirSync(join(webDir, 'assets'));
 writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log("app")');
 // A hashed bundle with the twins the build writes beside it.
+// Every header the server has sent since it first set them; none may go missing.
+const SECURITY_HEADER_NAMES = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 const BUNDLE = 'index-0123456789abcdef0123456789abcdef.js';
 const bundle = 'console.log("bundle");'.repeat(100);
 writeFileSync(join(webDir, 'assets', BUNDLE), bundle);
@@ -69,6 +85,14 @@ describeOnDatabases(
       });
       expect(response.headers['access-control-allow-origin']).toBeUndefined();
     });
+
+    it.each(['/api/health', '/api/nothing-here', '/', '/assets/app.js'])(
+      'sends the whole set of security headers on %s',
+      async (url) => {
+        const response = await h().call('GET', url);
+        for (const name of SECURITY_HEADER_NAMES) expect(response.headers).toHaveProperty(name);
+      },
+    );
 
     it('serves the web app, its files, and its shell for client-side routes', async () => {
       const root = await h().call('GET', '/');
