@@ -12,20 +12,22 @@ const US_PER_MS = 1000;
 let anchorWallUs = Date.now() * US_PER_MS;
 let anchorPerfMs = performance.now();
 let lastReadingUs = Number.NEGATIVE_INFINITY;
+// How far the readings may run ahead of the wall clock before they are anchored to it again.
+const AHEAD_US = 3 * US_PER_MS;
 
 function nowMicroseconds(): number {
   const perfMs = performance.now();
   const wallUs = Date.now() * US_PER_MS;
   let us = anchorWallUs + Math.floor((perfMs - anchorPerfMs) * US_PER_MS);
-  if (us < wallUs - 2 * US_PER_MS || us > wallUs + 3 * US_PER_MS) {
+  if (us < wallUs - 2 * US_PER_MS || us > wallUs + AHEAD_US) {
     anchorWallUs = wallUs;
     anchorPerfMs = perfMs;
     us = wallUs;
-  } else if (us <= lastReadingUs) {
-    // Browsers coarsen performance.now(); readings stay strictly ordered so that identifiers and
-    // "last activity" times taken in quick succession never collide.
-    us = lastReadingUs + 1;
   }
+  // Browsers coarsen performance.now(), and re-anchoring can land just before the last reading: readings
+  // stay strictly ordered so that identifiers and "last activity" times taken in quick succession never
+  // collide. A clock set back by more than that is followed.
+  if (us <= lastReadingUs && lastReadingUs - us <= AHEAD_US) us = lastReadingUs + 1;
   lastReadingUs = us;
   return us;
 }

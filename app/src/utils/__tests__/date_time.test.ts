@@ -81,3 +81,26 @@ test('now() gives distinct, increasing microsecond readings', () => {
   readings.slice(1).forEach((reading, i) => expect(reading).toBeGreaterThan(readings[i] as number));
   expect(Math.abs((readings[0] as number) / 1000 - Date.now())).toBeLessThan(1000);
 });
+
+test('now() stays ordered when it re-anchors within the same millisecond, and follows a clock set back', () => {
+  const wallMs = 1_000_000_000_000;
+  let wall = wallMs;
+  let perf = 0;
+  const clocks = [
+    jest.spyOn(Date, 'now').mockImplementation(() => wall),
+    jest.spyOn(performance, 'now').mockImplementation(() => perf),
+  ];
+  try {
+    const read = () => LocalDateTime.now().microsecondsSinceEpoch;
+    expect(read()).toBe(wallMs * 1000);
+    perf = 0.5;
+    expect(read()).toBe(wallMs * 1000 + 500);
+    // The high-resolution clock ran 10 ms ahead while the wall clock stayed on its millisecond.
+    perf = 10.5;
+    expect(read()).toBe(wallMs * 1000 + 501);
+    wall = wallMs - 3_600_000;
+    expect(read()).toBe(wall * 1000);
+  } finally {
+    clocks.forEach((clock) => clock.mockRestore());
+  }
+});
