@@ -95,7 +95,7 @@ let flushing: Promise<void> = Promise.resolve();
  * synchronous steps, so they never interleave with each other.
  */
 export class PendingWillChanges {
-  /** Keeps a change made on the device; an earlier one of the same will that waits takes it in. */
+  /** Keeps a change made on the device; the last one of the same will that waits takes it in. */
   static async add(
     userId: string,
     willId: string,
@@ -111,7 +111,9 @@ export class PendingWillChanges {
       await write([...changes, change]);
       return;
     }
-    const at = changes.findIndex(same);
+    // The latest of its changes: when one was kept behind a change then on its way, folding into the
+    // earlier one would send the newer text before the older.
+    const at = changes.findLastIndex(same);
     const waiting = changes[at];
     if (waiting === undefined) {
       await write([...changes, change]);

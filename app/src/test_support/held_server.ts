@@ -9,14 +9,18 @@ export class HeldServer {
   private held: ServerResponse[] = [];
   /** How many requests have arrived, answered or not. */
   received = 0;
+  /** Each request's method, path and body, in the order they arrived. */
+  readonly requests: string[] = [];
   private arrivals: (() => void)[] = [];
   private readonly server: Server;
 
   private constructor() {
     this.server = createServer((req, res) => {
-      req.resume();
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
         this.received += 1;
+        this.requests.push(`${req.method} ${req.url} ${Buffer.concat(chunks).toString()}`);
         this.held.push(res);
         this.arrivals.forEach((notify) => notify());
       });
@@ -39,10 +43,10 @@ export class HeldServer {
     await new Promise<void>((resolve) => this.arrivals.push(resolve));
   }
 
-  /** Answers every waiting request with status 200 and `body` as JSON. */
-  answer(body: Record<string, unknown>): void {
+  /** Answers every waiting request with `status` and `body` as JSON. */
+  answer(body: Record<string, unknown>, status = 200): void {
     const text = JSON.stringify(body);
-    this.held.forEach((res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(text));
+    this.held.forEach((res) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(text));
     this.held = [];
   }
 

@@ -1,5 +1,6 @@
 import { CredentialStore } from '../../platform/credential_store';
 import { freshDevice } from '../../test_support/fresh_device';
+import { HeldServer } from '../../test_support/held_server';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { signedIn, storedTexts } from '../../test_support/will_fixtures';
 import { Encryption } from '../../utils/encryption';
@@ -26,6 +27,9 @@ const reply = (status: number, body: Record<string, unknown> = {}) =>
   (server.reply = { status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 const pending = () => JSON.parse(Storage.getString(StorageKeys.pendingWillChanges) ?? '[]') as unknown[];
 const sent = () => server.requests.map((r) => `${r.method} ${r.url}`);
+const waitUntil = async (holds: () => boolean) => {
+  while (!holds()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
 
 test.each([
   ['a dead network', () => (server.reply = 'drop')],
@@ -61,6 +65,37 @@ test('a later change folds into the one waiting; changes go in order once the se
   await WillService.syncPending();
   expect(sent()).toEqual(['POST /api/wills', 'POST /api/wills']);
   expect(server.requests.map((r) => JSON.parse(r.body.toString()).content)).toEqual(['甲改', '乙']);
+});
+
+test('an edit made after a change was kept behind one on its way follows both', async () => {
+  const held = await HeldServer.start();
+  try {
+    process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
+    const creating = WillService.createWill('甲');
+    await held.arrival();
+    const [will] = WillService._getAllWills();
+    const id = will?.id ?? '';
+    // Kept behind the creation on its way; both then meet a server fault, twice.
+    const editing = WillService.updateWill(id, '甲改');
+    await waitUntil(() => pending().length === 2);
+    held.answer({}, 503);
+    await creating;
+    await held.arrival();
+    held.answer({}, 503);
+    await editing;
+
+    const again = WillService.updateWill(id, '甲再改');
+    for (let answered = 0; answered < 2; answered += 1) {
+      await held.arrival();
+      held.answer({ success: true });
+    }
+    await again;
+    expect(pending()).toEqual([]);
+    const contents = held.requests.slice(-2).map((r) => JSON.parse(r.slice(r.indexOf('{'))).content);
+    expect(contents).toEqual(['甲', '甲再改']);
+  } finally {
+    await held.close();
+  }
 });
 
 test('a final refusal leaves the queue; the settled copy is said once', async () => {
