@@ -31,7 +31,7 @@ function appFiles(dir, outputDir) {
 
 /**
  * What the export is built from, as one hash: the app's files (sources, assets, settings, .env.local),
- * the lock file, this script, and the Expo settings of the environment.
+ * the lock file, this script and the compression script, and the Expo settings of the environment.
  */
 function inputsHash(outputDir, env) {
   const hash = createHash('sha256');
@@ -39,6 +39,7 @@ function inputsHash(outputDir, env) {
     ...appFiles(APP_DIR, outputDir),
     join(ROOT, 'package-lock.json'),
     fileURLToPath(import.meta.url),
+    fileURLToPath(new URL('./compress-web.mjs', import.meta.url)),
   ];
   for (const file of files.sort()) {
     hash.update(`${relative(ROOT, file)}\0`);

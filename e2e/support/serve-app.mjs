@@ -1,7 +1,6 @@
 // Serves the app's web export with the real backend on the same origin, over a fresh SQLite file. The
-// first server of a run builds the export with throw-away settings; `--reuse-build` waits for that
-// build instead, so that several servers (say, one offering a newer release) share it.
-import { randomBytes } from 'node:crypto';
+// first server of a run builds the export with throw-away settings, or reuses the last run's when nothing
+// it is built from has changed; `--reuse-build` waits for that build instead, so that several servers (say, one offering a newer release) share it.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,13 +27,15 @@ if (process.argv.includes('--reuse-build')) {
   while (!builtForThisRun()) await new Promise((r) => setTimeout(r, 250));
 } else {
   rmSync(builtMarker, { force: true });
+  // Fixed throw-away settings, so that a run after one with the same app reuses its export.
   buildWeb({
     outputDir: webDir,
+    reuse: true,
     env: {
       // Unset, so that the app talks to the origin that serves it.
       EXPO_PUBLIC_API_BASE_URL: '',
-      EXPO_PUBLIC_CONTENT_KEY: randomBytes(24).toString('base64url').slice(0, 32),
-      EXPO_PUBLIC_CONTENT_IV: randomBytes(12).toString('base64url').slice(0, 16),
+      EXPO_PUBLIC_CONTENT_KEY: 'journeys-only-content-key-32-ch!',
+      EXPO_PUBLIC_CONTENT_IV: 'journeys-only-iv',
     },
   });
   mkdirSync(artifacts, { recursive: true });
