@@ -161,7 +161,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
 
   const clock = deps.clock ?? systemClock;
-  const review = createReview({ db: deps.db, clock, settings, logger: app.log });
+  // The retention sweep deletes pictures through the same store, so their bytes are given back.
+  const uploads = new UploadStore(settings.dataDir, settings.uploads);
+  const review = createReview({ db: deps.db, clock, settings, logger: app.log, uploads });
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,
@@ -171,7 +173,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     clock,
     limiter: createLimiter(deps.db, deps.dialect, settings.limits, clock),
     review,
-    uploads: new UploadStore(settings.dataDir, settings.uploads),
+    uploads,
   };
   app.decorateRequest('callerId', null);
   for (const routes of [

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_REVIEW } from '../src/config';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { MAX_PICTURE_BYTES } from '../src/uploads';
 import {
@@ -14,6 +15,7 @@ import {
   padded,
   PNG,
 } from './helpers';
+import { DAY } from './review_support';
 
 const FEEDBACK = { user_id: '1700000000000', content: '截图里的按钮点不动', contact: '' };
 
@@ -186,3 +188,26 @@ describe.each([
     { uploads },
   );
 });
+
+describeOnDatabases(
+  'uploads after the retention period',
+  (h) => {
+    const apply = async () =>
+      h().app.inject({
+        method: 'POST',
+        url: '/api/will-requests',
+        ...(await multipartForm(APPLICATION_TEXTS, APPLICATION_PICTURES)),
+      });
+
+    it('get back the room of the pictures the sweep deleted', async () => {
+      expect((await apply()).statusCode).toBe(200);
+      expect((await apply()).statusCode).toBe(507);
+      h().clock.advance((DEFAULT_REVIEW.retentionDays + 1) * DAY);
+      expect(await h().app.review.sweep()).toBe(1);
+      expect(await readdir(join(h().dataDir, 'will-requests'))).toEqual([]);
+      expect((await apply()).statusCode).toBe(200);
+    });
+  },
+  // Room for one application's four pictures, not for two.
+  { uploads: { maxTotalBytes: 60, minFreeBytes: 0 } },
+);

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Database } from '../db/schema';
+import type { UploadStore } from '../uploads';
 import { appendAudit } from './audit';
 import { addDays } from './format';
 
@@ -12,6 +13,8 @@ export interface RetentionDeps {
   readonly clock: Clock;
   readonly dataDir: string;
   readonly retentionDays: number;
+  /** The store the pictures were uploaded to, which gives their bytes back as they go. */
+  readonly uploads: UploadStore;
 }
 
 /**
@@ -38,7 +41,7 @@ export async function sweepExpired(deps: RetentionDeps): Promise<number> {
   for (const request of expired) {
     const deleted = ['四张图片'];
     // The pictures share one folder per application.
-    await rm(join(dataDir, dirname(request.death_file)), { recursive: true, force: true });
+    await deps.uploads.removeStored([dirname(request.death_file)]);
     if (request.pdf_file !== null) {
       await rm(join(dataDir, request.pdf_file), { force: true });
       deleted.push('遗嘱PDF');

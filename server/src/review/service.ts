@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import type { Settings } from '../config';
 import type { Database } from '../db/schema';
+import { UploadStore } from '../uploads';
 import type { Logger } from '../outbox/outbox';
 import { Outbox } from '../outbox/outbox';
 import type { MailTransport, SmsProvider } from '../outbox/transports';
@@ -17,6 +18,11 @@ export interface ReviewOptions {
   readonly logger?: Logger;
   /** A real SMS gateway; without one, texts are written under DATA_DIR/outbox/. */
   readonly sms?: SmsProvider;
+  /**
+   * The store the server's uploads go through, so that pictures the retention sweep deletes make room
+   * again; a process of its own, which takes no uploads, gets one of its own.
+   */
+  readonly uploads?: UploadStore;
 }
 
 /** The review of applications and the messages it sends, with the background work both need. */
@@ -63,7 +69,8 @@ export function createReview(options: ReviewOptions): Review {
     logger,
   });
   applications = new Applications({ db, clock, settings, outbox });
-  const sweep = () => sweepExpired({ db, clock, dataDir, retentionDays: review.retentionDays });
+  const uploads = options.uploads ?? new UploadStore(dataDir, settings.uploads);
+  const sweep = () => sweepExpired({ db, clock, dataDir, retentionDays: review.retentionDays, uploads });
 
   let timer: NodeJS.Timeout | null = null;
   let lastSweep = Number.NEGATIVE_INFINITY;
