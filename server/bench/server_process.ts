@@ -4,6 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Scripts are named from the server package, wherever the bench is started from.
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 export function median(values: readonly number[]): number {
   return quantile(values, 0.5);
@@ -63,6 +67,7 @@ export async function startServer(
     process.execPath,
     ['--require', './src/size_thread_pool.cjs', '--import', 'tsx', script],
     {
+      cwd: SERVER_DIR,
       env: {
         ...process.env,
         DATA_DIR: dataDir,
