@@ -59,11 +59,13 @@ const _headers = { 'Content-Type': 'application/json' } as const;
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-interface Request {
+export interface Request {
   readonly method: Method;
   readonly path: string;
   /** A JSON object, or a multipart form (which sets its own Content-Type). */
   readonly body?: Readonly<Record<string, unknown>> | FormData;
+  /** Send the JSON Content-Type on a GET as well: the contact calls have always been sent it. */
+  readonly typedGet?: true;
   /**
    * Send the signed-in user's token (always when one is stored, or whenever one is), or this one: an
    * account deleted while offline is deleted on the server later with the token it had.
@@ -369,6 +371,18 @@ export class ApiService {
     );
   }
 
+  /**
+   * For a service that tells its failures apart itself: the body of an accepted answer, or null for a
+   * refusal by status (its body let go unread) or by the backend. What `send` would call a network
+   * failure, a body that is not a JSON object included, is raised as it came.
+   */
+  static async acceptedBody(request: Request): Promise<JsonMap | null> {
+    const outcome = await ApiService.exchange(request);
+    if ('error' in outcome) throw outcome.error;
+    const answer = await ApiService._handleResponse(outcome.response, (body) => ({ success: true, body }));
+    return answer.success ? answer.body : null;
+  }
+
   private static async send<Success extends Accepted>(
     request: Request,
     read: ReadAccepted<Success>,
@@ -384,7 +398,8 @@ export class ApiService {
   ): Promise<{ readonly response: Response } | { readonly error: unknown }> {
     try {
       const form = request.body instanceof FormData;
-      const headers: Record<string, string> = request.method === 'GET' || form ? {} : { ..._headers };
+      const untyped = (request.method === 'GET' && request.typedGet !== true) || form;
+      const headers: Record<string, string> = untyped ? {} : { ..._headers };
       const token =
         request.auth === undefined
           ? null

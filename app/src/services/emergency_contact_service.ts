@@ -1,27 +1,12 @@
-import { getConfig } from '../config';
 import { EmergencyContact } from '../models/emergency_contact';
 import { isJsonMap, optionalInteger, optionalObject, type JsonMap } from '../models/json_fields';
-import { CredentialStore } from '../platform/credential_store';
 import { discardPicture, keepPicture } from '../platform/picture_store';
 import { Storage } from '../utils/storage';
-import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
-import { decodeBody } from './api_service';
+import { StorageKeys } from '../utils/storage_keys';
+import { ApiService } from './api_service';
 
 const PATH = '/api/emergency-contacts';
 const LOG = '[EmergencyContactService] ';
-
-/** The body of a 200 answer, read in the charset its Content-Type names; raises when it is not an object. */
-async function answerOf(response: Response): Promise<JsonMap> {
-  const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
-  const json: unknown = JSON.parse(text);
-  if (!isJsonMap(json)) throw new TypeError('the answer is not a JSON object');
-  return json;
-}
-
-/** Lets an unread body go, so that the connection is not held for it. */
-function dropBody(response: Response): void {
-  void response.body?.cancel().catch(() => undefined);
-}
 
 /**
  * The pictures of the contacts, by server id. The server never gets them, so this device is the only
@@ -80,31 +65,15 @@ export class EmergencyContactService {
     return ContactPhotos.forgetAll();
   }
 
-  /** Read anew for each request: a sign-in or sign-out in between is seen at once. */
-  static get _authToken(): Promise<string | null> {
-    return CredentialStore.get(CredentialKeys.userToken);
-  }
-
-  static async _headers(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = await EmergencyContactService._authToken;
-    // Without a token the header is left out; the server refuses and the caller gets its neutral result.
-    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
-    return headers;
-  }
-
   static async getContacts(): Promise<EmergencyContact[]> {
     try {
-      const response = await fetch(getConfig().apiBaseUrl + PATH, {
+      const answer = await ApiService.acceptedBody({
         method: 'GET',
-        headers: await EmergencyContactService._headers(),
+        path: PATH,
+        auth: 'required',
+        typedGet: true,
       });
-      if (response.status !== 200) {
-        dropBody(response);
-        return [];
-      }
-      const answer = await answerOf(response);
-      if (answer.success !== true) return [];
+      if (answer === null) return [];
       const list = answer.contacts;
       if (!Array.isArray(list)) throw new TypeError('"contacts" is not a JSON array');
       const contacts = list.map((item: unknown) => {
@@ -130,24 +99,19 @@ export class EmergencyContactService {
     let kept: string | null = null;
     try {
       kept = contact.photoPath === null ? null : await keepPicture(contact.photoPath);
-      const response = await fetch(getConfig().apiBaseUrl + PATH, {
+      const answer = await ApiService.acceptedBody({
         method: 'POST',
-        headers: await EmergencyContactService._headers(),
-        body: JSON.stringify({
+        path: PATH,
+        body: {
           name: contact.name,
           email: contact.email,
           phone: contact.phone,
           relationship: contact.relation,
           priority: contact.priority,
-        }),
+        },
+        auth: 'required',
       });
-      if (response.status !== 200) {
-        dropBody(response);
-        letGo(kept);
-        return false;
-      }
-      const answer = await answerOf(response);
-      if (answer.success !== true) {
+      if (answer === null) {
         letGo(kept);
         return false;
       }
@@ -174,15 +138,9 @@ export class EmergencyContactService {
 
   static async deleteContact(id: number): Promise<boolean> {
     try {
-      const response = await fetch(`${getConfig().apiBaseUrl}${PATH}/${String(id)}`, {
-        method: 'DELETE',
-        headers: await EmergencyContactService._headers(),
-      });
-      if (response.status !== 200) {
-        dropBody(response);
+      const path = `${PATH}/${String(id)}`;
+      if ((await ApiService.acceptedBody({ method: 'DELETE', path, auth: 'required' })) === null)
         return false;
-      }
-      if ((await answerOf(response)).success !== true) return false;
     } catch (error) {
       console.log(`${LOG}删除联系人失败: ${String(error)}`);
       return false;
