@@ -111,8 +111,18 @@ export interface ServerWills extends Accepted {
 /** Makes an operation's accepted answer over the body; its members are getters, read when used. */
 type ReadAccepted<Success extends Accepted> = (body: JsonMap) => Success;
 
-function failure(message: string): Failure {
+export function failure(message: string): Failure {
   return { success: false, message };
+}
+
+/** The server's own words in a JSON body's `message`, or null when the body has none. */
+export function messageIn(text: string): string | null {
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonMap(json) && typeof json.message === 'string' && json.message !== '' ? json.message : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The backend's own words for a refusal, as the screens show them; empty when it gave none. */
@@ -346,10 +356,9 @@ export class ApiService {
   /** The `message` of a refusal's JSON body, or null. */
   private static async reasonOf(response: Response): Promise<string | null> {
     try {
-      const json: unknown = JSON.parse(
+      return messageIn(
         decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type')),
       );
-      return isJsonMap(json) && typeof json.message === 'string' && json.message !== '' ? json.message : null;
     } catch {
       return null;
     }

@@ -2,8 +2,8 @@ import { getConfig } from '../config';
 import { isJsonMap, optionalString } from '../models/json_fields';
 import { appendPicture } from '../platform/form_picture';
 import type { FormPicture } from '../platform/form_picture_types';
-import type { Accepted, Answer, Failure } from './api_service';
-import { decodeBody } from './api_service';
+import type { Accepted, Answer } from './api_service';
+import { decodeBody, failure, messageIn } from './api_service';
 
 /** The four pictures of an application, by the names the server files them under. */
 export const PICTURE_SLOTS = ['death', 'id_front', 'id_back', 'face'] as const;
@@ -22,20 +22,6 @@ export interface WillApplication {
 /** A filed application: the server's id of it, for its review. */
 export interface FiledApplication extends Accepted {
   readonly requestId: string | null;
-}
-
-function failure(message: string): Failure {
-  return { success: false, message };
-}
-
-/** The server's own words in a JSON body, or null when the body has none. */
-function messageIn(text: string): string | null {
-  try {
-    const json: unknown = JSON.parse(text);
-    return isJsonMap(json) && typeof json.message === 'string' && json.message !== '' ? json.message : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
