@@ -49,20 +49,28 @@ export function optionalObject(json: JsonMap, record: string, member: string): J
 }
 
 /**
- * The records of a stored JSON array, in order. Raises a TypeError naming the list (`name`, with verbs
- * agreeing with `plural`) when the text is not an array of objects, and the record's own error when an
+ * The records of a decoded JSON array, in order. Raises a TypeError naming the list (`name`, with verbs
+ * agreeing with `plural`) when the value is not an array of objects, and the record's own error when an
  * element is malformed.
  */
-export function recordsFromJson<T>(
-  text: string,
+export function recordsOf<T>(
+  json: unknown,
   fromJson: (json: JsonMap) => T,
   list: { readonly name: string; readonly plural: boolean },
 ): T[] {
   const [be, hold] = list.plural ? ['are', 'hold'] : ['is', 'holds'];
-  const json: unknown = JSON.parse(text);
   if (!Array.isArray(json)) throw new TypeError(`${list.name} ${be} not a JSON array`);
   return json.map((item: unknown) => {
     if (!isJsonMap(item)) throw new TypeError(`${list.name} ${hold} an entry that is not an object`);
     return fromJson(item);
   });
+}
+
+/** The records of a stored JSON array, as `recordsOf` reads them; text that is not JSON raises its SyntaxError. */
+export function recordsFromJson<T>(
+  text: string,
+  fromJson: (json: JsonMap) => T,
+  list: { readonly name: string; readonly plural: boolean },
+): T[] {
+  return recordsOf(JSON.parse(text), fromJson, list);
 }

@@ -4,6 +4,7 @@ import {
   optionalBoolean,
   optionalObject,
   optionalString,
+  recordsOf,
   requiredString,
   type JsonMap,
 } from '../models/json_fields';
@@ -179,12 +180,7 @@ function serverWill(json: JsonMap): ServerWill {
 const serverWills: ReadAccepted<ServerWills> = (body) => ({
   success: true,
   get wills() {
-    const list = body.wills;
-    if (!Array.isArray(list)) throw new TypeError('the wills answer: "wills" must be an array');
-    return list.map((item: unknown) => {
-      if (!isJsonMap(item)) throw new TypeError('the wills answer holds an entry that is not an object');
-      return serverWill(item);
-    });
+    return recordsOf(body.wills, serverWill, { name: 'the wills answer: "wills"', plural: false });
   },
 });
 

@@ -1,5 +1,5 @@
 import { EmergencyContact } from '../models/emergency_contact';
-import { isJsonMap, optionalInteger, optionalObject, type JsonMap } from '../models/json_fields';
+import { isJsonMap, optionalInteger, optionalObject, recordsOf, type JsonMap } from '../models/json_fields';
 import { discardPicture, keepPicture } from '../platform/picture_store';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
@@ -74,11 +74,9 @@ export class EmergencyContactService {
         typedGet: true,
       });
       if (answer === null) return [];
-      const list = answer.contacts;
-      if (!Array.isArray(list)) throw new TypeError('"contacts" is not a JSON array');
-      const contacts = list.map((item: unknown) => {
-        if (!isJsonMap(item)) throw new TypeError('"contacts" holds an entry that is not an object');
-        return EmergencyContact.fromJson(item);
+      const contacts = recordsOf(answer.contacts, EmergencyContact.fromJson, {
+        name: '"contacts"',
+        plural: false,
       });
       const photos = ContactPhotos.read();
       return contacts.map((contact) =>

@@ -1,4 +1,4 @@
-import { isJsonMap, optionalString, requiredString, type JsonMap } from '../models/json_fields';
+import { optionalString, recordsFromJson, requiredString, type JsonMap } from '../models/json_fields';
 import { Encryption } from '../utils/encryption';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
@@ -45,12 +45,7 @@ function fromJson(json: JsonMap): PendingChange {
 function read(): PendingChange[] {
   const text = Storage.getString(StorageKeys.pendingWillChanges);
   if (text === null) return [];
-  const json: unknown = JSON.parse(text);
-  if (!Array.isArray(json)) throw new TypeError('the pending will changes are not a JSON array');
-  return json.map((item: unknown) => {
-    if (!isJsonMap(item)) throw new TypeError('the pending will changes hold an entry that is not an object');
-    return fromJson(item);
-  });
+  return recordsFromJson(text, fromJson, { name: 'the pending will changes', plural: true });
 }
 
 function write(changes: readonly PendingChange[]): Promise<boolean> {
