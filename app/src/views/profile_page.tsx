@@ -379,6 +379,8 @@ function FeedbackDialog(props: {
   const { visible, onClose, isShown } = props;
   const [text, setText] = useState('');
   const [screenshot, setScreenshot] = useState<string | null>(null);
+  // One feedback at a time: "提交" waits for the answer before it can be pressed again.
+  const [submitting, setSubmitting] = useState(false);
   const { chooseSource, dialog: sourceDialog } = usePictureSource('选择截图来源', ['gallery', 'camera']);
 
   // Each opening starts empty.
@@ -400,16 +402,25 @@ function FeedbackDialog(props: {
       showSnackBar('请输入反馈内容');
       return;
     }
-    const userId = await AuthService.getUserId();
-    const result = await ApiService.submitFeedback(
-      userId,
-      text,
-      screenshot === null ? null : pictureFile(screenshot),
-    );
-    if (!isShown()) return;
-    close();
-    if (result.success) showSnackBar('反馈已提交，感谢您的建议！');
-    else showSnackBar(result.message === '' ? '提交失败' : result.message);
+    setSubmitting(true);
+    try {
+      const userId = await AuthService.getUserId();
+      const result = await ApiService.submitFeedback(
+        userId,
+        text,
+        screenshot === null ? null : pictureFile(screenshot),
+      );
+      if (!isShown()) return;
+      if (result.success) {
+        close();
+        showSnackBar('反馈已提交，感谢您的建议！');
+      } else {
+        // What was typed and picked stays for another try.
+        showSnackBar(result.message === '' ? '提交失败' : result.message);
+      }
+    } finally {
+      if (isShown()) setSubmitting(false);
+    }
   };
 
   return (
@@ -421,7 +432,9 @@ function FeedbackDialog(props: {
         actions={
           <>
             <Button onPress={close}>取消</Button>
-            <Button onPress={() => void _submit()}>提交</Button>
+            <Button onPress={() => void _submit()} disabled={submitting} loading={submitting}>
+              提交
+            </Button>
           </>
         }
       >

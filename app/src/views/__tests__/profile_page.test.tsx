@@ -246,6 +246,26 @@ test('feedback with a screenshot goes as a form with the picture', async () => {
   expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
 });
 
+test('feedback: a second tap while it is on its way sends nothing more; a failure keeps the text', async () => {
+  await signIn();
+  await openProfile();
+  const held = await HeldServer.start();
+  try {
+    process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
+    await openFeedback();
+    await fireEvent.changeText(screen.getByLabelText('反馈内容'), '很好');
+    await fireEvent.press(screen.getByText('提交'));
+    await held.arrival();
+    await fireEvent.press(screen.getByText('提交'));
+    held.answer({ success: false, message: '服务繁忙' });
+    expect(await screen.findByText('服务繁忙')).toBeOnTheScreen();
+    expect(held.received).toBe(1);
+    expect(screen.getByLabelText('反馈内容')).toHaveDisplayValue('很好');
+  } finally {
+    await held.close();
+  }
+});
+
 test('leaving the profile while feedback is on its way shows nothing afterwards', async () => {
   await signIn();
   await openProfile();
