@@ -1,8 +1,17 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { OutboxMessageRow } from '../src/db/schema';
 import type { Outcome } from '../src/outbox/outbox';
 import { Outbox, retryDelayMs } from '../src/outbox/outbox';
-import type { Delivered, MailTransport, OutgoingSms, SmsProvider } from '../src/outbox/transports';
+import type {
+  Delivered,
+  MailTransport,
+  OutgoingMail,
+  OutgoingSms,
+  SmsProvider,
+} from '../src/outbox/transports';
+import { FileMailTransport, FileSmsProvider } from '../src/outbox/transports';
 import type { Harness } from './helpers';
 import { describeOnDatabases } from './helpers';
 
@@ -24,12 +33,26 @@ class FlakyGateway implements SmsProvider {
 
 const noMail: MailTransport = { send: () => Promise.reject(new Error('no mail in this test')) };
 
-function outboxWith(h: Harness, sms: SmsProvider, outcomes: Outcome[] = []) {
+/** Writes each message's file, but the first time fails as if the process died before recording it. */
+class LostFirstOutcome implements MailTransport, SmsProvider {
+  private lost = false;
+
+  constructor(private readonly writer: { send(message: never): Promise<Delivered> }) {}
+
+  async send(message: OutgoingMail | OutgoingSms): Promise<Delivered> {
+    const delivered = await this.writer.send(message as never);
+    if (this.lost) return delivered;
+    this.lost = true;
+    throw new Error('died before recording');
+  }
+}
+
+function outboxWith(h: Harness, sms: SmsProvider, outcomes: Outcome[] = [], mail = noMail) {
   return new Outbox({
     db: h.database.db,
     clock: h.clock,
     dataDir: h.dataDir,
-    mail: noMail,
+    mail,
     sms,
     onOutcome: (_trx, _message, outcome) => {
       outcomes.push(outcome);
@@ -89,4 +112,35 @@ describeOnDatabases('outbox', (h) => {
     expect(gateway.sent.map((sms) => sms.text)).toEqual(['hello']);
     expect(await row(h(), id)).toMatchObject({ status: 'sent', body: '' });
   });
+
+  it.each(['sms', 'email'] as const)(
+    'counts a %s written to its file by an attempt that went unrecorded as delivered',
+    async (channel) => {
+      const outcomes: Outcome[] = [];
+      const transport = new LostFirstOutcome(
+        channel === 'sms' ? new FileSmsProvider(h().dataDir) : new FileMailTransport(h().dataDir, 'a@b.cn'),
+      );
+      const outbox = outboxWith(h(), transport, outcomes, transport);
+      const id = await outbox.enqueue(h().database.db, {
+        channel,
+        recipient: channel === 'sms' ? '13900000002' : 'li@example.cn',
+        subject: '主题',
+        body: '正文',
+        purpose: 'test',
+      });
+      await outbox.deliverDue();
+      const file = join(h().dataDir, channel === 'sms' ? `outbox/sms-${id}.txt` : `outbox/mail-${id}.eml`);
+      const written = await readFile(file);
+      h().clock.advance(retryDelayMs(1));
+      await outbox.deliverDue();
+      expect(await row(h(), id)).toMatchObject({
+        status: 'sent',
+        attempts: 2,
+        outbox_file: expect.any(String),
+      });
+      expect(join(h().dataDir, (await row(h(), id)).outbox_file ?? '')).toBe(file);
+      expect((await readFile(file)).equals(written)).toBe(true);
+      expect(outcomes.at(-1)).toEqual({ delivered: true });
+    },
+  );
 });

@@ -1,13 +1,25 @@
-import { writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { link, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../private_files';
 
 /**
  * Writes a file that only the server's own user may read: the PDFs and outbox files carry wills and
- * check-in links. The folder is closed as well, so the names do not show either.
+ * check-in links. The folder is closed as well, so the names do not show either. The file is written
+ * aside and linked into place, so it appears whole or not at all; a name is used once, so an existing
+ * file is never overwritten and the write fails with EEXIST.
  */
 export async function writePrivateFile(path: string, data: Buffer | string): Promise<void> {
   ensurePrivateDir(dirname(path));
-  // 'wx': a name is used once, so an existing file is never overwritten by another message.
-  await writeFile(path, data, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  const partial = `${path}.${randomUUID()}.part`;
+  try {
+    await writeFile(partial, data, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    await link(partial, path);
+  } finally {
+    await rm(partial, { force: true });
+  }
 }
+
+/** Whether a write failed because the file was already there. */
+export const alreadyWritten = (error: unknown): boolean =>
+  (error as NodeJS.ErrnoException | null)?.code === 'EEXIST';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import { writePrivateFile } from './private_files';
+import { alreadyWritten, writePrivateFile } from './private_files';
 
 export interface Attachment {
   readonly filename: string;
@@ -38,6 +38,19 @@ export interface SmsProvider {
 }
 
 export const OUTBOX_DIR = 'outbox';
+
+/**
+ * Writes a message's file, named after the message. A file already there was written whole by an
+ * earlier attempt at the same message whose outcome went unrecorded: the message was delivered then.
+ */
+async function writeMessageFile(dataDir: string, file: string, data: Buffer | string): Promise<Delivered> {
+  try {
+    await writePrivateFile(join(dataDir, file), data);
+  } catch (error) {
+    if (!alreadyWritten(error)) throw error;
+  }
+  return { file };
+}
 
 function nodemailerMessage(from: string, mail: OutgoingMail) {
   return {
@@ -86,9 +99,7 @@ export class FileMailTransport implements MailTransport {
 
   async send(mail: OutgoingMail): Promise<Delivered> {
     const info = await this.builder.sendMail(nodemailerMessage(this.from, mail));
-    const file = join(OUTBOX_DIR, `mail-${mail.id}.eml`);
-    await writePrivateFile(join(this.dataDir, file), info.message as Buffer);
-    return { file };
+    return writeMessageFile(this.dataDir, join(OUTBOX_DIR, `mail-${mail.id}.eml`), info.message as Buffer);
   }
 }
 
@@ -97,8 +108,10 @@ export class FileSmsProvider implements SmsProvider {
   constructor(private readonly dataDir: string) {}
 
   async send(sms: OutgoingSms): Promise<Delivered> {
-    const file = join(OUTBOX_DIR, `sms-${sms.id}.txt`);
-    await writePrivateFile(join(this.dataDir, file), `To: ${sms.to}\n\n${sms.text}\n`);
-    return { file };
+    return writeMessageFile(
+      this.dataDir,
+      join(OUTBOX_DIR, `sms-${sms.id}.txt`),
+      `To: ${sms.to}\n\n${sms.text}\n`,
+    );
   }
 }
