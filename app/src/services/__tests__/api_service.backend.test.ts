@@ -1,5 +1,6 @@
 import { CredentialStore } from '../../platform/credential_store';
 import { accepted } from '../../test_support/answers';
+import { signUp } from '../../test_support/accounts';
 import { RealBackend } from '../../test_support/real_backend';
 import { CredentialKeys } from '../../utils/storage_keys';
 import { ApiService } from '../api_service';
@@ -12,13 +13,6 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_API_BASE_URL = backend.origin;
 });
 afterAll(() => backend.stop());
-
-async function signUp(phone: string): Promise<{ userId: string; token: string }> {
-  const { userId, token } = await accepted(ApiService.register(phone, 'Secret-pw-1'));
-  if (userId === null || token === null) throw new Error('the server sent no user_id or no token');
-  await CredentialStore.set(CredentialKeys.userToken, token);
-  return { userId, token };
-}
 
 test('accounts: register, refuse the same phone, log in, refuse a wrong password', async () => {
   const { userId } = await signUp('13800000001');

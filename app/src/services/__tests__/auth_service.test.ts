@@ -5,6 +5,7 @@ import { CredentialStore } from '../../platform/credential_store';
 import { ConsoleLines } from '../../test_support/console_lines';
 import { accepted } from '../../test_support/answers';
 import { freshDevice, storedKeys } from '../../test_support/fresh_device';
+import { pointAt } from '../../test_support/api_origin';
 import { RealBackend } from '../../test_support/real_backend';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
@@ -17,7 +18,6 @@ jest.setTimeout(60_000);
 let backend: RealBackend;
 let scripted: ScriptedServer;
 let out: ConsoleLines;
-const pointAt = (origin: string) => (process.env.EXPO_PUBLIC_API_BASE_URL = origin);
 const serverDown = () => {
   scripted.reply = 'drop';
   pointAt(scripted.origin);

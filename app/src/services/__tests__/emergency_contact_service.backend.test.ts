@@ -1,13 +1,12 @@
 import { EmergencyContact } from '../../models/emergency_contact';
 import { CredentialStore } from '../../platform/credential_store';
 import { discardPicture } from '../../platform/picture_store';
-import { accepted } from '../../test_support/answers';
+import { signUp } from '../../test_support/accounts';
 import { ConsoleLines } from '../../test_support/console_lines';
 import { freshDevice } from '../../test_support/fresh_device';
 import { RealBackend } from '../../test_support/real_backend';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
-import { ApiService } from '../api_service';
 import { EmergencyContactService } from '../emergency_contact_service';
 
 // Platform seam: the phone's document folder. A kept picture is named after the picked one.
@@ -35,13 +34,8 @@ afterEach(() => jest.restoreAllMocks());
 
 let nextPhone = 13900000000;
 
-/** A new account on the server, signed in on this device; gives its token. */
-async function signUp(): Promise<string> {
-  const { token } = await accepted(ApiService.register(String(nextPhone++), 'Secret-pw-1'));
-  if (token === null) throw new Error('the server sent no token');
-  await CredentialStore.set(CredentialKeys.userToken, token);
-  return token;
-}
+/** A new account on the server, signed in on this device. */
+const newAccount = () => signUp(String(nextPhone++));
 
 const contact = (name: string, photo: string | null = `file:///cache/${name}.jpg`) =>
   new EmergencyContact(
@@ -57,7 +51,7 @@ const contact = (name: string, photo: string | null = `file:///cache/${name}.jpg
   );
 
 test('add three with their pictures, refuse a fourth, delete one: the list and the kept pictures follow', async () => {
-  await signUp();
+  await newAccount();
   expect(await EmergencyContactService.getContacts()).toEqual([]);
 
   for (const name of ['张三', '李四', '王五'])
@@ -83,12 +77,12 @@ test('add three with their pictures, refuse a fourth, delete one: the list and t
 });
 
 test("another user's contact is not deleted, and its picture stays", async () => {
-  const owner = await signUp();
+  const { token: owner } = await newAccount();
   expect(await EmergencyContactService.addContact(contact('张三'))).toBe(true);
   const [added] = await EmergencyContactService.getContacts();
   if (added === undefined) throw new Error('no contact listed');
 
-  await signUp();
+  await newAccount();
   expect(await EmergencyContactService.deleteContact(added.id)).toBe(false);
   expect(await EmergencyContactService.getContacts()).toEqual([]);
 
@@ -100,7 +94,7 @@ test("another user's contact is not deleted, and its picture stays", async () =>
 });
 
 test('without a token the server refuses quietly: an empty list and false', async () => {
-  await signUp();
+  await newAccount();
   await CredentialStore.remove(CredentialKeys.userToken);
   expect(await EmergencyContactService.getContacts()).toEqual([]);
   expect(await EmergencyContactService.addContact(contact('张三'))).toBe(false);

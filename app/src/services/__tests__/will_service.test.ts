@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { Will } from '../../models/will';
 import { CredentialStore } from '../../platform/credential_store';
+import { pointAt } from '../../test_support/api_origin';
 import { RealBackend } from '../../test_support/real_backend';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { LocalDateTime } from '../../utils/date_time';
@@ -28,8 +29,6 @@ let scripted: ScriptedServer;
 let dataDir: string;
 let alice: Account;
 let bob: Account;
-
-const pointAt = (origin: string) => (process.env.EXPO_PUBLIC_API_BASE_URL = origin);
 
 async function registered(phone: string): Promise<Account> {
   await AuthService.register(phone, 'Secret-pw-1');
