@@ -29,7 +29,7 @@ const SOURCES = ['gallery', 'camera'] as const;
  */
 export function EmergencyContactPage({ navigation }: Props) {
   const isShown = useIsShown();
-  const { chooseSource, dialog: sourceDialog } = usePictureSource('选择照片来源', SOURCES);
+  const { choosePicture, dialog: sourceDialog } = usePictureSource('选择照片来源', SOURCES);
   const [contacts, setContacts] = useState<readonly EmergencyContact[]>([]);
   const [loading, setLoading] = useState(true);
   const [name, setName] = useState('');
@@ -60,9 +60,7 @@ export function EmergencyContactPage({ navigation }: Props) {
   }, [_readContacts]);
 
   const _pickPhoto = async () => {
-    const source = await chooseSource();
-    if (source === null) return;
-    const picked = await pickImage(source);
+    const picked = await choosePicture(pickImage);
     if (picked !== null && isShown()) setPhotoPath(picked);
   };
 

@@ -125,7 +125,7 @@ function trimmed(fields: Fields): Fields {
  */
 export function GetWillPage({ navigation }: Props) {
   const isShown = useIsShown();
-  const { chooseSource, dialog: sourceDialog } = usePictureSource('选择图片来源', DEFAULT_SOURCES, {
+  const { choosePicture, dialog: sourceDialog } = usePictureSource('选择图片来源', DEFAULT_SOURCES, {
     labels: SOURCE_LABELS,
     cancel: false,
   });
@@ -136,15 +136,10 @@ export function GetWillPage({ navigation }: Props) {
   const setField = (field: keyof Fields) => (text: string) =>
     setFields((previous) => ({ ...previous, [field]: text }));
 
-  const _pickImage = async (source: PictureSource, slot: PictureSlot) => {
-    const picked = await pickPicture(source);
+  const _showImageSourceDialog = async (slot: PictureSlot) => {
+    const picked = await choosePicture(pickPicture, SLOTS[slot].sources);
     if (picked === null || !isShown()) return;
     setPictures((previous) => ({ ...previous, [slot]: picked }));
-  };
-
-  const _showImageSourceDialog = async (slot: PictureSlot) => {
-    const source = await chooseSource(SLOTS[slot].sources);
-    if (source !== null) void _pickImage(source, slot);
   };
 
   const _submitApplication = async () => {

@@ -16,6 +16,7 @@ import { BottomBar, PAGE_BACKGROUND } from './widgets/bottom_bar';
 import { useCloudUpload } from './widgets/cloud_upload';
 import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
 import { PageHeader } from './widgets/page_header';
+import { pickOrSay } from './widgets/picture_source_dialog';
 import { useReadingDialogs } from './widgets/reading_dialogs';
 import { useIsShown } from './widgets/use_is_shown';
 import { UserCard } from './widgets/user_card';
@@ -107,7 +108,7 @@ export function HomePage({ navigation }: Props) {
   const _openList = () => openForResult(() => pushForResult<boolean, 'WillList'>(navigation, 'WillList', {}));
 
   const _pickImage = async () => {
-    const picked = await pickImage('gallery');
+    const picked = await pickOrSay(pickImage, 'gallery');
     if (picked === null) return;
     setAvatarPath(picked);
     try {

@@ -381,7 +381,7 @@ function FeedbackDialog(props: {
   const [screenshot, setScreenshot] = useState<string | null>(null);
   // One feedback at a time: "提交" waits for the answer before it can be pressed again.
   const [submitting, setSubmitting] = useState(false);
-  const { chooseSource, dialog: sourceDialog } = usePictureSource('选择截图来源', ['gallery', 'camera']);
+  const { choosePicture, dialog: sourceDialog } = usePictureSource('选择截图来源', ['gallery', 'camera']);
 
   // Each opening starts empty.
   const close = () => {
@@ -391,9 +391,7 @@ function FeedbackDialog(props: {
   };
 
   const _pickScreenshot = async () => {
-    const source = await chooseSource();
-    if (source === null) return;
-    const picked = await pickImage(source);
+    const picked = await choosePicture(pickImage);
     if (picked !== null) setScreenshot(picked);
   };
 

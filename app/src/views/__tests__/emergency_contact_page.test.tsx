@@ -142,6 +142,18 @@ test('the source dialog: "取消", a tap outside and an empty pick keep the phot
   expect(screen.getByLabelText('紧急联系人照片').props.source).toEqual({ uri: 'file:///cache/first.jpg' });
 });
 
+test('a picker that fails says why and leaves the box as it was, ready for another tap', async () => {
+  answer([]);
+  await openContacts();
+  jest.mocked(pickImage).mockRejectedValueOnce(new Error('相机不可用'));
+  await fireEvent.press(screen.getByTestId('contact-photo'));
+  await fireEvent.press(await screen.findByText('拍照'));
+  expect(await screen.findByText('无法获取图片: Error: 相机不可用')).toBeOnTheScreen();
+  expect(screen.getByLabelText('点击上传紧急联系人清晰正脸照片')).toBeOnTheScreen();
+  await choosePhoto('file:///cache/face.jpg');
+  expect(screen.getByLabelText('更换紧急联系人照片')).toBeOnTheScreen();
+});
+
 test('rows: the picture kept on this device or the plain disc; no e-mail line for an empty e-mail', async () => {
   await Storage.setString(StorageKeys.contactPhotos, '{"1":"file:///docs/1.jpg"}');
   answer([listed(1, '甲'), listed(2, '乙', ''), listed(3, '丙', null)]);

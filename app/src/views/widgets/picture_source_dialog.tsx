@@ -3,6 +3,7 @@ import { Button } from 'react-native-paper';
 
 import type { PictureSource } from '../../platform/image_picker';
 import { AppDialog } from './app_dialog';
+import { showSnackBar } from './app_snack_bar';
 
 const SOURCE_LABELS: Readonly<Record<PictureSource, string>> = {
   gallery: '从相册选择',
@@ -10,6 +11,22 @@ const SOURCE_LABELS: Readonly<Record<PictureSource, string>> = {
 };
 
 type Answer = (source: PictureSource | null) => void;
+
+/** A platform picker: what it gives for a source, or null when the user picks nothing. */
+export type Picker<T> = (source: PictureSource) => Promise<T | null>;
+
+/**
+ * Picks with `pick` from `source`. A picker that fails (no camera, permission refused) is said in the
+ * snack bar and counts as nothing picked.
+ */
+export async function pickOrSay<T>(pick: Picker<T>, source: PictureSource): Promise<T | null> {
+  try {
+    return await pick(source);
+  } catch (error) {
+    showSnackBar(`无法获取图片: ${String(error)}`);
+    return null;
+  }
+}
 
 interface Asking {
   readonly answer: Answer;
@@ -25,10 +42,10 @@ interface Options {
 
 export interface PictureSourceChooser {
   /**
-   * Asks where the picture comes from, offering `sources` (the hook's own unless given); null for
-   * "取消" or a tap outside.
+   * Asks where the picture comes from, offering `sources` (the hook's own unless given), then picks
+   * from there with `pick`; null for "取消", a tap outside, nothing picked or a picker that failed.
    */
-  readonly chooseSource: (sources?: readonly PictureSource[]) => Promise<PictureSource | null>;
+  readonly choosePicture: <T>(pick: Picker<T>, sources?: readonly PictureSource[]) => Promise<T | null>;
   /** The dialog; render it once in the screen. */
   readonly dialog: React.JSX.Element;
 }
@@ -45,6 +62,14 @@ export function usePictureSource(
     (offered: readonly PictureSource[] = sources) =>
       new Promise<PictureSource | null>((resolve) => setAsking({ answer: resolve, sources: offered })),
     [sources],
+  );
+
+  const choosePicture = useCallback(
+    async <T,>(pick: Picker<T>, offered?: readonly PictureSource[]) => {
+      const source = await chooseSource(offered);
+      return source === null ? null : pickOrSay(pick, source);
+    },
+    [chooseSource],
   );
 
   const answerWith = (source: PictureSource | null) => {
@@ -75,5 +100,5 @@ export function usePictureSource(
     />
   );
 
-  return { chooseSource, dialog };
+  return { choosePicture, dialog };
 }
