@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { lockAccount } from './accounts';
@@ -8,19 +7,13 @@ import { isoNow } from './clock';
 import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
 import { fail, MESSAGES } from './replies';
+import { hashToken, newSecretToken, TOKEN_FORMAT } from './secret_tokens';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The account the bearer token names; null when the request carried none. */
     callerId: string | null;
   }
-}
-
-// 32 random bytes in base64url without padding are always 43 characters.
-const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/;
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
 }
 
 export interface TokenStore {
@@ -36,8 +29,7 @@ export interface TokenStore {
  * account was deleted while the token was being issued.
  */
 export async function issueToken(store: TokenStore, userId: string): Promise<string | null> {
-  const token = randomBytes(32).toString('base64url');
-  const hash = hashToken(token);
+  const { token, hash } = newSecretToken();
   const issued = await store.db.transaction().execute(async (trx) => {
     if (!(await lockAccount(trx, store.dialect, userId))) return false;
     await trx

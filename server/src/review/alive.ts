@@ -1,12 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
+import { hashToken, TOKEN_FORMAT } from '../secret_tokens';
 import { recordSignOfLife } from '../watch/signs';
-import { hashAliveToken } from './applications';
 import { page } from './console';
-
-// 32 random bytes in base64url.
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 const GONE = '此链接无效、已使用或已过期。如有人冒用您的信息申请，请登录 Lumaren 应用，申请会自动暂停。';
 
@@ -19,13 +16,13 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
     db
       .selectFrom('alive_tokens')
       .select(['user_id'])
-      .where('token_hash', '=', hashAliveToken(token))
+      .where('token_hash', '=', hashToken(token))
       .where('used_at', 'is', null)
       .where('expires_at', '>', isoNow(clock));
 
   app.get('/:token', async (request, reply) => {
     const { token } = request.params as { token: string };
-    const found = TOKEN.test(token) ? await usable(token).executeTakeFirst() : undefined;
+    const found = TOKEN_FORMAT.test(token) ? await usable(token).executeTakeFirst() : undefined;
     if (found === undefined) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
     return reply.view('alive', { title: '我还好', home: '/', reviewer: null, token });
   });
@@ -33,11 +30,11 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
   app.post('/:token', async (request, reply) => {
     const { token } = request.params as { token: string };
     const now = isoNow(clock);
-    const used = TOKEN.test(token)
+    const used = TOKEN_FORMAT.test(token)
       ? await db
           .updateTable('alive_tokens')
           .set({ used_at: now })
-          .where('token_hash', '=', hashAliveToken(token))
+          .where('token_hash', '=', hashToken(token))
           .where('used_at', 'is', null)
           .where('expires_at', '>', now)
           .returning('user_id')

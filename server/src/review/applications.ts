@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -10,6 +10,7 @@ import type { Settings } from '../config';
 import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
 import type { Outbox, OutcomeListener } from '../outbox/outbox';
 import { writePrivateFile } from '../outbox/private_files';
+import { newSecretToken } from '../secret_tokens';
 import { appendAudit } from './audit';
 import { matchesContact, storedPhoneForms } from './contacts';
 import { addDays, beijingTime, DAY, maskPhone } from './format';
@@ -119,8 +120,6 @@ export interface ApplicationsDeps {
   readonly outbox: Outbox;
 }
 
-export const hashAliveToken = (token: string) => createHash('sha256').update(token).digest('hex');
-
 /** A one-time check-in link for the owner's text; only the token's hash is stored. */
 export async function issueCheckInLink(
   db: Kysely<Database>,
@@ -128,11 +127,11 @@ export async function issueCheckInLink(
   userId: string,
   now: string,
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const { token, hash } = newSecretToken();
   await db
     .insertInto('alive_tokens')
     .values({
-      token_hash: hashAliveToken(token),
+      token_hash: hash,
       user_id: userId,
       created_at: now,
       expires_at: addDays(now, ALIVE_VALID_DAYS),

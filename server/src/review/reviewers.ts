@@ -1,9 +1,10 @@
-import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Database } from '../db/schema';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords';
+import { hashToken, newSecretToken } from '../secret_tokens';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp';
 
 export const REVIEWER_NAME = /^[A-Za-z0-9._-]{1,64}$/;
@@ -92,14 +93,12 @@ export async function checkLogin(
   return used.numUpdatedRows > 0n ? { id: reviewer.id, name: reviewer.name } : null;
 }
 
-const hashSession = (token: string) => createHash('sha256').update(token).digest('hex');
-
 export async function openSession(db: Kysely<Database>, clock: Clock, reviewerId: string): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const { token, hash } = newSecretToken();
   await db
     .insertInto('reviewer_sessions')
     .values({
-      token_hash: hashSession(token),
+      token_hash: hash,
       reviewer_id: reviewerId,
       created_at: isoNow(clock),
       expires_at: new Date(clock.now() + SESSION_MS).toISOString(),
@@ -117,7 +116,7 @@ export async function sessionReviewer(
     .selectFrom('reviewer_sessions')
     .innerJoin('reviewers', 'reviewers.id', 'reviewer_sessions.reviewer_id')
     .select(['reviewers.id', 'reviewers.name'])
-    .where('reviewer_sessions.token_hash', '=', hashSession(token))
+    .where('reviewer_sessions.token_hash', '=', hashToken(token))
     .where('reviewer_sessions.expires_at', '>', isoNow(clock))
     .where('reviewers.disabled_at', 'is', null)
     .executeTakeFirst();
@@ -125,7 +124,7 @@ export async function sessionReviewer(
 }
 
 export async function closeSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('reviewer_sessions').where('token_hash', '=', hashSession(token)).execute();
+  await db.deleteFrom('reviewer_sessions').where('token_hash', '=', hashToken(token)).execute();
 }
 
 /** The form token of a session: derived from the session's secret, so nothing more is stored. */
