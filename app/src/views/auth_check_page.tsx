@@ -92,7 +92,9 @@ export function AuthCheckPage(props: Props) {
     if (!answered.current) void _checkAuthStatus();
     void _initVersion();
     // What the server missed while it could not be reached: an account deleted offline, will changes.
-    void AuthService.retryPendingDeletion();
+    void AuthService.retryPendingDeletion().catch((error: unknown) =>
+      console.log(`账户删除重试失败: ${String(error)}`),
+    );
     void WillService.syncPending().catch((error: unknown) => console.log(`遗嘱同步失败: ${String(error)}`));
     return () => {
       stopObserving();

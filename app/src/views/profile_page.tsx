@@ -104,24 +104,29 @@ export function ProfilePage({ navigation }: Props) {
     if (isShown()) setAboutVersion(version);
   };
 
-  const _readLetterFromAbout = async () => {
-    await NotificationBadgeService.clearLetterCount();
+  // The about dialog's actions close it at once; the stored counts follow, and a write that fails is
+  // only printed: the dialog never waits on the store.
+  const _clearStoredCounts = (clear: () => Promise<void>) =>
+    void clear().catch((error: unknown) => console.log(`清除提醒数失败: ${String(error)}`));
+
+  const _readLetterFromAbout = () => {
     setCounts((previous) => ({ ...previous, letter: 0 }));
     setAboutVersion(null);
+    _clearStoredCounts(() => NotificationBadgeService.clearLetterCount());
     void _showLetterDialog();
   };
 
-  const _getUpdateFromAbout = async () => {
-    await NotificationBadgeService.clearUpdateCount();
+  const _getUpdateFromAbout = () => {
     setCounts((previous) => ({ ...previous, update: 0 }));
     setAboutVersion(null);
+    _clearStoredCounts(() => NotificationBadgeService.clearUpdateCount());
     void _checkUpdate();
   };
 
-  const _closeAbout = async () => {
-    await NotificationBadgeService.clearAll();
+  const _closeAbout = () => {
     setCounts({ update: 0, letter: 0 });
     setAboutVersion(null);
+    _clearStoredCounts(() => NotificationBadgeService.clearAll());
   };
 
   const _checkUpdate = async () => {
@@ -250,13 +255,9 @@ export function ProfilePage({ navigation }: Props) {
         onDismiss={() => setAboutVersion(null)}
         actions={
           <View style={styles.aboutActions}>
-            <BadgedButton
-              label="致用户的一封信"
-              count={counts.letter}
-              onPress={() => void _readLetterFromAbout()}
-            />
-            <BadgedButton label="获取更新" count={counts.update} onPress={() => void _getUpdateFromAbout()} />
-            <Button onPress={() => void _closeAbout()}>确定</Button>
+            <BadgedButton label="致用户的一封信" count={counts.letter} onPress={_readLetterFromAbout} />
+            <BadgedButton label="获取更新" count={counts.update} onPress={_getUpdateFromAbout} />
+            <Button onPress={_closeAbout}>确定</Button>
           </View>
         }
       >

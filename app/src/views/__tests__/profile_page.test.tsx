@@ -8,6 +8,7 @@ import { CredentialStore } from '../../platform/credential_store';
 import { readTextAsset } from '../../platform/text_assets';
 import { launchUrl } from '../../platform/url_launcher';
 import { NotificationBadgeService } from '../../services/notification_badge_service';
+import { ConsoleLines } from '../../test_support/console_lines';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
 import { ScriptedServer } from '../../test_support/scripted_server';
@@ -125,6 +126,26 @@ test.each([
   const sum = left.update + left.letter;
   if (sum === 0) expect(within(aboutEntry()).queryByText(/\d/)).toBeNull();
   else expect(within(aboutEntry()).getByText(String(sum))).toBeOnTheScreen();
+});
+
+test('"确定" closes the about dialog and clears the badge even when the store refuses the write', async () => {
+  await signIn();
+  await Storage.setInt(StorageKeys.notificationLetterCount, 1);
+  await openProfile();
+  const out = new ConsoleLines();
+  const clearAll = jest
+    .spyOn(NotificationBadgeService, 'clearAll')
+    .mockRejectedValueOnce(new Error('disk full'));
+  try {
+    await openAbout();
+    await fireEvent.press(screen.getByText('确定'));
+    await waitFor(() => expect(screen.queryByText(/^LumarenAPP/)).toBeNull());
+    expect(within(aboutEntry()).queryByText(/\d/)).toBeNull();
+    await out.waitFor('清除提醒数失败: Error: disk full');
+  } finally {
+    clearAll.mockRestore();
+    jest.mocked(console.log).mockRestore();
+  }
 });
 
 const NEWER = {
