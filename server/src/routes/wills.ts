@@ -110,10 +110,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         return same ? 'stored' : 'settled';
       }
       // A copy the caller already has is updated whatever the count; only a new one is held to it.
-      if (
-        !(await holdsWill(trx, ownerId, id)) &&
-        (await countOwned(trx, 'wills', ownerId)) >= willsPerAccount
-      ) {
+      if (stored === undefined && (await countOwned(trx, 'wills', ownerId)) >= willsPerAccount) {
         return 'full';
       }
       await trx
@@ -143,13 +140,6 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
 
   // Changes apply only to a copy inside its window, checked in the same statement that changes it.
   const changeableSince = () => new Date(clock.now() - EDIT_WINDOW_MS).toISOString();
-  const exists = (ownerId: string, id: string) =>
-    db
-      .selectFrom('wills')
-      .select('id')
-      .where('owner_id', '=', ownerId)
-      .where('id', '=', id)
-      .executeTakeFirst();
 
   app.put('/wills/:id', { schema: UpdateSchema, bodyLimit: WILL_BODY_LIMIT }, async (request, reply) => {
     const { content, encrypted_content } = request.body;
@@ -162,9 +152,9 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       .where('created_at', '>', changeableSince())
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) {
-      return (await exists(ownerId, request.params.id)) === undefined
-        ? fail(reply, 404, WILL_NOT_FOUND)
-        : fail(reply, 409, SETTLED_EDIT);
+      return (await holdsWill(db, ownerId, request.params.id))
+        ? fail(reply, 409, SETTLED_EDIT)
+        : fail(reply, 404, WILL_NOT_FOUND);
     }
     return ok({ id: request.params.id });
   });
@@ -178,9 +168,9 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       .where('created_at', '>', changeableSince())
       .executeTakeFirst();
     if (result.numDeletedRows === 0n) {
-      return (await exists(ownerId, request.params.id)) === undefined
-        ? fail(reply, 404, WILL_NOT_FOUND)
-        : fail(reply, 409, SETTLED_DELETE);
+      return (await holdsWill(db, ownerId, request.params.id))
+        ? fail(reply, 409, SETTLED_DELETE)
+        : fail(reply, 404, WILL_NOT_FOUND);
     }
     return ok({ id: request.params.id });
   });
