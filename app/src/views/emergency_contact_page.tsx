@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card, Text, useTheme } from 'react-native-paper';
 
 import { EmergencyContact } from '../models/emergency_contact';
 import type { RootNavigation } from '../navigation';
@@ -9,7 +9,9 @@ import { AuthService } from '../services/auth_service';
 import { EmergencyContactService } from '../services/emergency_contact_service';
 import { TextColors } from '../theme';
 import { showSnackBar } from './widgets/app_snack_bar';
+import { Avatar } from './widgets/avatar';
 import { FormField } from './widgets/form_field';
+import { LOADING, LoadStateView, type LoadState } from './widgets/load_state';
 import { PageHeader } from './widgets/page_header';
 import { PictureBox, PictureHint } from './widgets/picture_box';
 import { usePictureSource } from './widgets/picture_source_dialog';
@@ -30,8 +32,7 @@ const SOURCES = ['gallery', 'camera'] as const;
 export function EmergencyContactPage({ navigation }: Props) {
   const isShown = useIsShown();
   const { choosePicture, dialog: sourceDialog } = usePictureSource('选择照片来源', SOURCES);
-  const [contacts, setContacts] = useState<readonly EmergencyContact[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [load, setLoad] = useState<LoadState<readonly EmergencyContact[]>>(LOADING);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');
@@ -43,15 +44,13 @@ export function EmergencyContactPage({ navigation }: Props) {
   const _readContacts = useCallback(
     () =>
       EmergencyContactService.getContacts().then((fetched) => {
-        if (!isShown()) return;
-        setContacts(fetched);
-        setLoading(false);
+        if (isShown()) setLoad({ state: 'loaded', value: fetched });
       }),
     [isShown],
   );
 
   const _loadContacts = async () => {
-    setLoading(true);
+    setLoad(LOADING);
     await _readContacts();
   };
 
@@ -75,7 +74,7 @@ export function EmergencyContactPage({ navigation }: Props) {
       showSnackBar('请上传紧急联系人清晰正脸照片');
       return;
     }
-    if (contacts.length >= MAX_CONTACTS) {
+    if (load.state === 'loaded' && load.value.length >= MAX_CONTACTS) {
       showSnackBar('最多只能添加3位紧急联系人');
       return;
     }
@@ -116,58 +115,56 @@ export function EmergencyContactPage({ navigation }: Props) {
     <View style={styles.page}>
       <PageHeader title="紧急联系人" onBack={() => navigation.goBack()} />
       <View role="main" style={styles.page}>
-        {loading ? (
-          <View style={styles.centered}>
-            <ActivityIndicator size="large" accessibilityLabel="加载中" />
-          </View>
-        ) : (
-          <View style={styles.body}>
-            <Card style={styles.card} mode="elevated">
-              <Card.Content style={styles.form}>
-                <FormField label="姓名" value={name} onChangeText={setName} />
-                <FormField label="电话" value={phone} onChangeText={setPhone} keyboard="phone-pad" />
-                <FormField label="邮箱" value={email} onChangeText={setEmail} keyboard="email-address" />
-                <PictureBox
-                  label={photoPath === null ? PHOTO_HINT : '更换紧急联系人照片'}
-                  onPress={() => void _pickPhoto()}
-                  testID="contact-photo"
-                >
-                  {photoPath === null ? (
-                    <PictureHint icon="image" text={PHOTO_HINT} />
-                  ) : (
-                    <Image
-                      source={{ uri: photoPath }}
-                      style={styles.photo}
-                      resizeMode="contain"
-                      accessibilityIgnoresInvertColors
-                      accessibilityLabel="紧急联系人照片"
-                    />
-                  )}
-                </PictureBox>
-                <Button
-                  mode="contained"
-                  onPress={() => void _addContact()}
-                  style={styles.addButton}
-                  contentStyle={styles.addButtonContent}
-                >
-                  添加联系人
-                </Button>
-              </Card.Content>
-            </Card>
-            <Text style={styles.heading} accessibilityRole="header">
-              已添加的联系人（最多3位）
-            </Text>
-            <FlatList
-              style={styles.list}
-              contentContainerStyle={styles.listContent}
-              data={contacts}
-              keyExtractor={(contact) => String(contact.id)}
-              renderItem={({ item }) => (
-                <ContactRow contact={item} onDelete={() => void _deleteContact(item.id)} />
-              )}
-            />
-          </View>
-        )}
+        <LoadStateView load={load}>
+          {(contacts) => (
+            <View style={styles.body}>
+              <Card style={styles.card} mode="elevated">
+                <Card.Content style={styles.form}>
+                  <FormField label="姓名" value={name} onChangeText={setName} />
+                  <FormField label="电话" value={phone} onChangeText={setPhone} keyboard="phone-pad" />
+                  <FormField label="邮箱" value={email} onChangeText={setEmail} keyboard="email-address" />
+                  <PictureBox
+                    label={photoPath === null ? PHOTO_HINT : '更换紧急联系人照片'}
+                    onPress={() => void _pickPhoto()}
+                    testID="contact-photo"
+                  >
+                    {photoPath === null ? (
+                      <PictureHint icon="image" text={PHOTO_HINT} />
+                    ) : (
+                      <Image
+                        source={{ uri: photoPath }}
+                        style={styles.photo}
+                        resizeMode="contain"
+                        accessibilityIgnoresInvertColors
+                        accessibilityLabel="紧急联系人照片"
+                      />
+                    )}
+                  </PictureBox>
+                  <Button
+                    mode="contained"
+                    onPress={() => void _addContact()}
+                    style={styles.addButton}
+                    contentStyle={styles.addButtonContent}
+                  >
+                    添加联系人
+                  </Button>
+                </Card.Content>
+              </Card>
+              <Text style={styles.heading} accessibilityRole="header">
+                已添加的联系人（最多3位）
+              </Text>
+              <FlatList
+                style={styles.list}
+                contentContainerStyle={styles.listContent}
+                data={contacts}
+                keyExtractor={(contact) => String(contact.id)}
+                renderItem={({ item }) => (
+                  <ContactRow contact={item} onDelete={() => void _deleteContact(item.id)} />
+                )}
+              />
+            </View>
+          )}
+        </LoadStateView>
       </View>
       {sourceDialog}
     </View>
@@ -186,20 +183,7 @@ function ContactRow({
   return (
     <Card style={styles.card} mode="elevated" testID="contact">
       <Card.Content style={styles.row}>
-        <View style={styles.avatarRing}>
-          {contact.photoPath === null ? (
-            <View style={[styles.avatarDisc, { backgroundColor: theme.colors.primary }]}>
-              <Icon source="account" size={30} color="#FFFFFF" />
-            </View>
-          ) : (
-            <Image
-              source={{ uri: contact.photoPath }}
-              style={styles.avatarImage}
-              accessibilityIgnoresInvertColors
-              accessibilityLabel={`${contact.name}的照片`}
-            />
-          )}
-        </View>
+        <Avatar path={contact.photoPath} size={50} label={`${contact.name}的照片`} />
         <View style={styles.rowText}>
           <Text style={styles.contactName}>{contact.name}</Text>
           {contact.phone ? <Text style={styles.grey}>{`电话: ${contact.phone}`}</Text> : null}
@@ -218,11 +202,8 @@ function ContactRow({
   );
 }
 
-const AVATAR = 50;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, padding: 16, gap: 16 },
   card: { backgroundColor: '#FFFFFF' },
   form: { gap: 12 },
@@ -234,16 +215,6 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { gap: 8, paddingBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  avatarRing: {
-    width: AVATAR,
-    height: AVATAR,
-    borderRadius: AVATAR / 2,
-    borderWidth: 1,
-    borderColor: '#BDBDBD',
-    overflow: 'hidden',
-  },
-  avatarDisc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  avatarImage: { width: AVATAR, height: AVATAR },
   rowText: { flex: 1, gap: 4 },
   contactName: { fontSize: 16, fontWeight: 'bold' },
   grey: { color: TextColors.grey },

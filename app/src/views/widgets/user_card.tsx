@@ -1,8 +1,9 @@
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { User } from '../../models/user';
 import { TextColors } from '../../theme';
+import { Avatar } from './avatar';
 
 interface Props {
   readonly user: User | null;
@@ -17,22 +18,7 @@ interface Props {
 /** The user's card: avatar, name ("用户" without one), phone, and the ID number when there is one. */
 export function UserCard({ user, avatarPath, onPickAvatar, onEdit }: Props) {
   const theme = useTheme();
-  const avatar = (
-    <View style={styles.avatarRing}>
-      {avatarPath === null ? (
-        <View style={[styles.avatarDisc, { backgroundColor: theme.colors.primary }]}>
-          <Icon source="account" size={36} color="#FFFFFF" />
-        </View>
-      ) : (
-        <Image
-          source={{ uri: avatarPath }}
-          style={styles.avatarImage}
-          accessibilityIgnoresInvertColors
-          accessibilityLabel="头像"
-        />
-      )}
-    </View>
-  );
+  const avatar = <Avatar path={avatarPath} size={60} label="头像" />;
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content style={styles.userRow}>
@@ -69,16 +55,6 @@ export function UserCard({ user, avatarPath, onPickAvatar, onEdit }: Props) {
 const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF' },
   userRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-  avatarRing: {
-    width: 60,
-    height: 60,
-    borderRadius: 30,
-    borderWidth: 1,
-    borderColor: '#BDBDBD',
-    overflow: 'hidden',
-  },
-  avatarDisc: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  avatarImage: { width: 60, height: 60 },
   avatarPlus: {
     position: 'absolute',
     right: -2,
