@@ -1,17 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Badge,
-  Button,
-  Card,
-  Dialog,
-  Divider,
-  Icon,
-  List,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Badge, Button, Card, Dialog, Divider, List, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { User } from '../models/user';
 import type { RootNavigation } from '../navigation';
@@ -22,14 +11,14 @@ import type { LaunchMode } from '../platform/url_launcher_types';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { NotificationBadgeService } from '../services/notification_badge_service';
-import { TextColors } from '../theme';
 import { isNewerVersion } from '../utils/version';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
+import { PAGE_BACKGROUND } from './widgets/bottom_bar';
 import { DELETION_MESSAGES } from './widgets/deletion_messages';
 import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
 import { PageHeader } from './widgets/page_header';
-import { PictureBox } from './widgets/picture_box';
+import { PictureBox, PictureHint } from './widgets/picture_box';
 import { usePictureSource } from './widgets/picture_source_dialog';
 import { useReadingDialogs } from './widgets/reading_dialogs';
 import { UpdateDialog, answerVersion, updateOfferFrom, type UpdateOffer } from './widgets/update_dialog';
@@ -362,8 +351,6 @@ function BadgedButton(props: {
   );
 }
 
-const SCREENSHOT_HINT_GREY = TextColors.grey;
-
 function pictureFile(uri: string) {
   // The server tells pictures by their bytes; the name and type only describe them.
   const extension = /\.(png|jpe?g|gif|webp)$/i.exec(uri)?.[1]?.toLowerCase() ?? 'jpg';
@@ -454,10 +441,7 @@ function FeedbackDialog(props: {
             height={100}
           >
             {screenshot === null ? (
-              <View style={styles.screenshotHint}>
-                <Icon source="image" size={32} color={SCREENSHOT_HINT_GREY} />
-                <Text style={{ color: SCREENSHOT_HINT_GREY }}>点击上传截图</Text>
-              </View>
+              <PictureHint icon="image" text="点击上传截图" size={32} />
             ) : (
               <Image
                 source={{ uri: screenshot }}
@@ -475,7 +459,7 @@ function FeedbackDialog(props: {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   main: { flex: 1 },
   body: { padding: 16, gap: 16 },
   card: { backgroundColor: '#FFFFFF' },
@@ -486,6 +470,5 @@ const styles = StyleSheet.create({
   feedback: { gap: 8 },
   // Grows with the text up to four lines, then scrolls.
   feedbackField: { maxHeight: 4 * 24 + 32, backgroundColor: 'transparent' },
-  screenshotHint: { alignItems: 'center', gap: 4 },
   screenshot: { width: '100%', height: '100%' },
 });

@@ -31,11 +31,19 @@ export function PictureBox({ label, onPress, children, height = 80, testID }: Pr
   );
 }
 
-/** An empty box's content: a grey symbol above a grey line in small type. */
-export function PictureHint({ icon, text }: { readonly icon: string; readonly text: string }) {
+/** An empty box's content: a grey symbol (28 across unless told) above a grey line in small type. */
+export function PictureHint({
+  icon,
+  text,
+  size = 28,
+}: {
+  readonly icon: string;
+  readonly text: string;
+  readonly size?: number;
+}) {
   return (
     <View style={styles.hint}>
-      <Icon source={icon} size={28} color={TextColors.grey} />
+      <Icon source={icon} size={size} color={TextColors.grey} />
       <Text variant="bodySmall" style={styles.hintText}>
         {text}
       </Text>
