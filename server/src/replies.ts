@@ -57,10 +57,14 @@ export function fail(reply: FastifyReply, status: number, message: string): Fast
   return reply.code(status).send(body);
 }
 
-/** A 429 that tells the client, in whole seconds, when its next attempt can succeed. */
+/** Tells the client, in whole seconds rounded up, when its next attempt can succeed. */
+export function retryAfter(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+  return reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
+}
+
+/** A 429 that tells the client when its next attempt can succeed. */
 export function tooMany(reply: FastifyReply, retryAfterMs: number, message: string): FastifyReply {
-  void reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
-  return fail(reply, 429, message);
+  return fail(retryAfter(reply, retryAfterMs), 429, message);
 }
 
 /** The success body a handler returns, with `success` kept literal so it checks against the route's schema. */

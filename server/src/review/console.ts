@@ -11,6 +11,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isoNow } from '../clock';
 import type { RequestStatus } from '../db/schema';
 import type { RouteDeps } from '../deps';
+import { retryAfter } from '../replies';
 import { STATES } from './applications';
 import { appendAudit, auditTrail } from './audit';
 import { watchAuditTrail } from '../watch/audit';
@@ -208,8 +209,13 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
       { limit: 'failedLoginsPerAddress', key: `reviewer ${request.ip}` },
     ]);
     if (!admission.admitted) {
-      void reply.header('retry-after', String(Math.ceil(admission.retryAfterMs / 1000)));
-      return loginPage(request, reply, 429, '尝试次数过多，请稍后再试', name);
+      return loginPage(
+        request,
+        retryAfter(reply, admission.retryAfterMs),
+        429,
+        '尝试次数过多，请稍后再试',
+        name,
+      );
     }
     const reviewer = await checkLogin(db, clock, {
       name,
