@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -49,6 +49,9 @@ const LETTER_FAILURE: Readonly<Record<LetterVariant, string>> = {
   'on-demand': '无法加载内容',
 };
 
+/** The letter dialog: closed, loaded and waiting for the next frame to open (first visit), or open. */
+type LetterShown = 'closed' | 'waiting' | 'open';
+
 function loadLetter(variant: LetterVariant): Promise<string> {
   return readTextAsset('letter-to-users').catch(() => LETTER_FAILURE[variant]);
 }
@@ -70,9 +73,7 @@ export function useReadingDialogs(): ReadingDialogs {
   const isShown = useIsShown();
   const [letterText, setLetterText] = useState('');
   const [variant, setVariant] = useState<LetterVariant>('first-visit');
-  const [letterPending, setLetterPending] = useState(false);
-  const [letterOpen, setLetterOpen] = useState(false);
-  const letterOpenRef = useRef(false);
+  const [letter, setLetter] = useState<LetterShown>('closed');
   const [faceDeathText, setFaceDeathText] = useState<string | null>(null);
   const frame = useRef<number | null>(null);
 
@@ -83,55 +84,48 @@ export function useReadingDialogs(): ReadingDialogs {
     [],
   );
 
-  const openLetter = useCallback(() => {
-    letterOpenRef.current = true;
-    setLetterOpen(true);
-  }, []);
-
-  const closeLetter = useCallback(() => {
-    letterOpenRef.current = false;
-    setLetterOpen(false);
-  }, []);
-
   const _checkAndShowLetter = useCallback(async () => {
     if (await AuthService.hasShownLetter()) return;
     const text = await loadLetter('first-visit');
     if (!isShown()) return;
     setLetterText(text);
     setVariant('first-visit');
-    setLetterPending(true);
+    setLetter('waiting');
     // Stored before the user has seen it: a letter interrupted by the app stopping is not shown again.
     await AuthService.markLetterShown();
+    // Opens only a letter still waiting: one already open stays, one read meanwhile stays closed.
     frame.current = requestAnimationFrame(() => {
-      if (isShown() && !letterOpenRef.current) openLetter();
+      if (isShown()) setLetter((shown) => (shown === 'waiting' ? 'open' : shown));
     });
-  }, [isShown, openLetter]);
+  }, [isShown]);
 
   const _showLetterDialog = useCallback(async () => {
     const text = await loadLetter('on-demand');
     if (!isShown()) return;
     setLetterText(text);
     setVariant('on-demand');
-    setLetterPending(true);
-    openLetter();
-  }, [isShown, openLetter]);
+    setLetter('open');
+  }, [isShown]);
 
-  const _readLetter = () => {
-    setLetterPending(false);
-    closeLetter();
-  };
+  const _readLetter = () => setLetter('closed');
 
-  const _showFaceDeathDialog = async () => {
+  const _showFaceDeathDialog = useCallback(async () => {
     const text = await readTextAsset('face-the-death').catch(() => '无法加载文档内容');
     if (isShown()) setFaceDeathText(text);
-  };
+  }, [isShown]);
+
+  // Built again only for another text: a long letter is many blocks.
+  const letterContent = useMemo(
+    () => _buildLetterContent(letterText, () => void _showFaceDeathDialog()),
+    [letterText, _showFaceDeathDialog],
+  );
 
   const firstVisit = variant === 'first-visit';
   const dialogs = (
     <>
       <AppDialog
         title="致所有用户的一封信"
-        visible={letterPending && letterOpen}
+        visible={letter === 'open'}
         // The first-visit letter stays until the user says it has been read.
         dismissable={!firstVisit}
         onDismiss={_readLetter}
@@ -139,9 +133,7 @@ export function useReadingDialogs(): ReadingDialogs {
         actions={<Button onPress={_readLetter}>{firstVisit ? '我已阅读' : '关闭'}</Button>}
       >
         <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.scrollContent}>
-            {_buildLetterContent(letterText, () => void _showFaceDeathDialog())}
-          </ScrollView>
+          <ScrollView contentContainerStyle={styles.scrollContent}>{letterContent}</ScrollView>
         </Dialog.ScrollArea>
       </AppDialog>
       {/* The text on facing death opens over the letter, which stays beneath it. */}
