@@ -64,7 +64,8 @@ export function HomePage({ navigation }: Props) {
   const { uploadFromHome, dialogs: uploadDialogs } = useCloudUpload();
   const { _checkAndShowLetter, dialogs: readingDialogs } = useReadingDialogs();
   const [load, setLoad] = useState<LoadState<HomeData>>(LOADING);
-  const [avatarPath, setAvatarPath] = useState<string | null>(null);
+  // A picture just picked, shown until the stored user carries it (or a load brings the stored one).
+  const [pickedAvatar, setPickedAvatar] = useState<string | null>(null);
   const [editing, setEditing] = useState<ProfileFields | null>(null);
 
   // The half of a load that waits and shows; at creation the indicator is already up, so the first
@@ -74,7 +75,7 @@ export function HomePage({ navigation }: Props) {
       settle(readHomeData).then((next) => {
         if (!isShown()) return;
         setLoad(next);
-        if (next.state === 'loaded') setAvatarPath(next.value.user?.avatarPath ?? null);
+        if (next.state === 'loaded') setPickedAvatar(null);
       }),
     [isShown],
   );
@@ -110,13 +111,13 @@ export function HomePage({ navigation }: Props) {
   const _pickImage = async () => {
     const picked = await pickOrSay(pickImage, 'gallery');
     if (picked === null) return;
-    setAvatarPath(picked);
+    setPickedAvatar(picked);
     try {
       const updated = await AuthService.setAvatar(await keepPicture(picked));
       if (!isShown()) return;
       if (updated !== null) {
         showUser(updated);
-        setAvatarPath(updated.avatarPath);
+        setPickedAvatar(null);
       }
       showSnackBar('头像上传成功');
     } catch (error) {
@@ -167,7 +168,7 @@ export function HomePage({ navigation }: Props) {
             <ScrollView contentContainerStyle={styles.body}>
               <UserCard
                 user={shownUser}
-                avatarPath={avatarPath}
+                avatarPath={pickedAvatar ?? shownUser?.avatarPath ?? null}
                 onPickAvatar={() => void _pickImage()}
                 onEdit={_showEditProfileDialog}
               />
