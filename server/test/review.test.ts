@@ -1,6 +1,6 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { matchesContact, phoneDigits } from '../src/review/contacts';
 import { base32Encode, matchTotp, totpCode, totpStep } from '../src/review/totp';
 import type { Harness } from './helpers';
@@ -204,6 +204,27 @@ describeOnDatabases('will retrieval review', (h) => {
       expect(await approve(id)).toEqual({ done: false, message: expect.stringContaining('没有任何活动') });
     },
   );
+
+  it('leaves the check-in link usable when its effect fails to be recorded', async () => {
+    const owner = await ownerWithWill(h());
+    const id = await fileApplication(h(), { deceased_phone: owner.phone });
+    h().clock.advance(60_000);
+    const link = await checkInLink(h(), owner.phone);
+    const { applications } = h().app.review;
+    const pauseThen = applications.signOfLifeWithin.bind(applications);
+    const failing = vi.spyOn(applications, 'signOfLifeWithin').mockImplementationOnce(async (...args) => {
+      await pauseThen(...args);
+      throw new Error('the database went away');
+    });
+    expect((await h().app.inject({ method: 'POST', url: link })).statusCode).toBe(500);
+    failing.mockRestore();
+    expect((await requestRow(h(), id)).status).toBe('waiting');
+    expect(await auditActions(h(), id)).not.toContain('paused');
+
+    expect((await h().app.inject({ method: 'POST', url: link })).statusCode).toBe(200);
+    expect((await requestRow(h(), id)).status).toBe('paused');
+    expect((await h().app.inject({ method: 'POST', url: link })).statusCode).toBe(404);
+  });
 
   it('does not pause on activity that the device reports from before the filing', async () => {
     const owner = await ownerWithWill(h());

@@ -30,19 +30,23 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
   app.post('/:token', async (request, reply) => {
     const { token } = request.params as { token: string };
     const now = isoNow(clock);
-    const used = TOKEN_FORMAT.test(token)
-      ? await db
-          .updateTable('alive_tokens')
-          .set({ used_at: now })
-          .where('token_hash', '=', hashToken(token))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .returning('user_id')
-          .executeTakeFirst()
-      : undefined;
-    if (used === undefined) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
-    await recordSignOfLife(db, used.user_id, now);
-    const paused = await review.applications.signOfLife(used.user_id, now, 'check_in');
+    // The link is used up in the same transaction as its effect, so a failure leaves it usable.
+    const paused = TOKEN_FORMAT.test(token)
+      ? await db.transaction().execute(async (trx) => {
+          const used = await trx
+            .updateTable('alive_tokens')
+            .set({ used_at: now })
+            .where('token_hash', '=', hashToken(token))
+            .where('used_at', 'is', null)
+            .where('expires_at', '>', now)
+            .returning('user_id')
+            .executeTakeFirst();
+          if (used === undefined) return null;
+          await recordSignOfLife(trx, used.user_id, now);
+          return review.applications.signOfLifeWithin(trx, used.user_id, now, 'check_in');
+        })
+      : null;
+    if (paused === null) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
     // The link may come from the silence watch's reminder, with no application to pause.
     const text =
       paused > 0

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { TurnBatcher } from '../batch';
 import type { Clock } from '../clock';
@@ -256,30 +256,53 @@ export class Applications {
   async signOfLife(userId: string, at: string, kind: SignKind): Promise<number> {
     const open = (await this.openByOwner.get(userId)).filter((row) => row.created_at < at);
     if (open.length === 0) return 0;
-    const { db } = this.deps;
+    return this.deps.db.transaction().execute((trx) => this.pause(trx, open, at, kind));
+  }
+
+  /** The same within the caller's transaction, which the open applications are looked up in too. */
+  async signOfLifeWithin(
+    trx: Transaction<Database>,
+    userId: string,
+    at: string,
+    kind: SignKind,
+  ): Promise<number> {
+    const open = await trx
+      .selectFrom('will_requests')
+      .select('id')
+      .where('owner_id', '=', userId)
+      .where('status', 'in', OPEN)
+      .where('created_at', '<', at)
+      .execute();
+    return this.pause(trx, open, at, kind);
+  }
+
+  private async pause(
+    trx: Transaction<Database>,
+    open: readonly { readonly id: string }[],
+    at: string,
+    kind: SignKind,
+  ): Promise<number> {
     const now = this.now();
     const reason = `账户本人于 ${beijingTime(at)} ${SIGN_WORDS[kind]}`;
-    return db.transaction().execute(async (trx) => {
-      let count = 0;
-      for (const { id } of open) {
-        const paused = await trx
-          .updateTable('will_requests')
-          .set({ status: 'paused', paused_at: now, pause_reason: reason })
-          .where('id', '=', id)
-          .where('status', 'in', OPEN)
-          .executeTakeFirst();
-        if (paused.numUpdatedRows > 0n) {
-          count += 1;
-          await appendAudit(trx, {
-            requestId: id,
-            action: 'paused',
-            at: now,
-            detail: `${reason}，申请已暂停`,
-          });
-        }
+    let count = 0;
+    for (const { id } of open) {
+      const paused = await trx
+        .updateTable('will_requests')
+        .set({ status: 'paused', paused_at: now, pause_reason: reason })
+        .where('id', '=', id)
+        .where('status', 'in', OPEN)
+        .executeTakeFirst();
+      if (paused.numUpdatedRows > 0n) {
+        count += 1;
+        await appendAudit(trx, {
+          requestId: id,
+          action: 'paused',
+          at: now,
+          detail: `${reason}，申请已暂停`,
+        });
       }
-      return count;
-    });
+    }
+    return count;
   }
 
   async find(id: string): Promise<WillRequestRow | undefined> {
