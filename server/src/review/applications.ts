@@ -17,7 +17,7 @@ import { addDays, beijingTime, DAY, maskPhone } from './format';
 import { approvalLetter, ownerWarningSms, rejectionLetter } from './letters';
 import type { WatchStatus } from '../watch/stages';
 import { watchStatus } from '../watch/stages';
-import { reachedContactsAlert } from './silence';
+import { contactsAlertStands } from './silence';
 import { willsPdf } from './will_pdf';
 
 export const STATE_LABELS: Readonly<Record<RequestStatus, string>> = {
@@ -361,7 +361,7 @@ export class Applications {
         lastSignOfLife === null ? null : Math.floor((Date.parse(now) - Date.parse(lastSignOfLife)) / DAY),
       contacts,
       match: matchesContact({ phone: request.applicant_phone, email: request.applicant_email }, contacts),
-      contactsAlerted: await reachedContactsAlert(db, user.id),
+      contactsAlerted: contactsAlertStands(user),
       watch: watchStatus(user, this.deps.settings.watch),
       wills: wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) })),
     };
