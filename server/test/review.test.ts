@@ -1,6 +1,6 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { matchesContact, phoneDigits } from '../src/review/contacts';
 import { base32Encode, matchTotp, totpCode, totpStep } from '../src/review/totp';
 import type { Harness } from './helpers';
@@ -84,6 +84,12 @@ describeOnDatabases('will retrieval review', (h) => {
   const approve = (id: string) => h().app.review.applications.approve(id, 'tester');
   const reject = (id: string, reason = '材料不清晰') =>
     h().app.review.applications.reject(id, 'tester', reason);
+  // An approval starts the delivery at once; in a test that reads the state after it, the mail goes
+  // out only when the test says so.
+  const holdDeliveries = () => {
+    const kick = vi.spyOn(h().app.review.outbox, 'kick').mockImplementation(() => undefined);
+    onTestFinished(() => kick.mockRestore());
+  };
 
   it('starts a waiting period for a registered phone and texts its owner once per period', async () => {
     const owner = await ownerWithWill(h());
@@ -132,6 +138,7 @@ describeOnDatabases('will retrieval review', (h) => {
     },
     { case: 'for an unregistered phone', days: 8, unregistered: true, missing: '已注册账户' },
   ])('approval $case', async ({ days, email, wills, stranger, alerted, unregistered, approved, missing }) => {
+    holdDeliveries();
     const owner = await h().register();
     if (wills !== false) await writeWill(h(), owner, '遗嘱正文');
     const applicantPhone = freshPhone();
@@ -246,6 +253,7 @@ describeOnDatabases('will retrieval review', (h) => {
     { from: 'approved', move: 'approve', to: 'approved' },
     { from: 'sent', move: 'reject', to: 'sent' },
   ] as const)('from $from, $move leads to $to', async ({ from, move, to }) => {
+    holdDeliveries();
     const owner = await ownerWithWill(h());
     const id = await fileApplication(h(), {
       deceased_phone: owner.phone,
