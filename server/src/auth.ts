@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { lockAccount } from './accounts';
-import { TurnBatcher } from './batch';
+import { inChunks, TurnBatcher } from './batch';
 import type { Clock } from './clock';
 import { isoNow } from './clock';
 import type { DialectName } from './db/connect';
@@ -69,20 +69,11 @@ export function readBearer(request: FastifyRequest): BearerResult {
   return token !== undefined && TOKEN_FORMAT.test(token) ? { kind: 'token', token } : { kind: 'invalid' };
 }
 
-// SQLite allows 32,766 bound parameters per statement; a burst larger than this is split.
-const LOOKUP_CHUNK = 500;
-
 async function usersForTokenHashes(db: Kysely<Database>, hashes: readonly string[]) {
-  const found = new Map<string, string>();
-  for (let start = 0; start < hashes.length; start += LOOKUP_CHUNK) {
-    const rows = await db
-      .selectFrom('tokens')
-      .select(['token_hash', 'user_id'])
-      .where('token_hash', 'in', hashes.slice(start, start + LOOKUP_CHUNK))
-      .execute();
-    for (const row of rows) found.set(row.token_hash, row.user_id);
-  }
-  return found;
+  const rows = await inChunks(hashes, (chunk) =>
+    db.selectFrom('tokens').select(['token_hash', 'user_id']).where('token_hash', 'in', chunk).execute(),
+  );
+  return new Map(rows.map((row) => [row.token_hash, row.user_id]));
 }
 
 export interface AuthHooks {

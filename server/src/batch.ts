@@ -1,3 +1,19 @@
+// SQLite binds at most 32,766 parameters per statement and PostgreSQL 65,535, while a turn's batch grows
+// with the load: lookups by a list of keys read it a chunk at a time.
+const LOOKUP_CHUNK = 500;
+
+/** The rows `read` finds for `keys`, asked for `LOOKUP_CHUNK` keys per statement. */
+export async function inChunks<K, R>(
+  keys: readonly K[],
+  read: (chunk: readonly K[]) => Promise<readonly R[]>,
+): Promise<R[]> {
+  const rows: R[] = [];
+  for (let start = 0; start < keys.length; start += LOOKUP_CHUNK) {
+    rows.push(...(await read(keys.slice(start, start + LOOKUP_CHUNK))));
+  }
+  return rows;
+}
+
 interface Waiter<T> {
   readonly resolve: (value: T) => void;
   readonly reject: (error: unknown) => void;

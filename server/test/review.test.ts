@@ -233,6 +233,15 @@ describeOnDatabases('will retrieval review', (h) => {
     expect((await h().app.inject({ method: 'POST', url: link })).statusCode).toBe(404);
   });
 
+  it('finds open applications for a burst of signs of life larger than one statement can bind', async () => {
+    const at = new Date(h().clock.now()).toISOString();
+    const { applications } = h().app.review;
+    const burst = Array.from({ length: 70_000 }, (_, i) =>
+      applications.signOfLife(`burst-${i}`, at, 'activity'),
+    );
+    expect(new Set(await Promise.all(burst))).toEqual(new Set([0]));
+  });
+
   it('does not pause on activity that the device reports from before the filing', async () => {
     const owner = await ownerWithWill(h());
     const before = new Date(h().clock.now() - 60_000).toISOString();

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import { TurnBatcher } from '../batch';
+import { inChunks, TurnBatcher } from '../batch';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Settings } from '../config';
@@ -162,12 +162,14 @@ export class Applications {
     // Activity reports come from every device every few minutes; one query per turn finds, for all of
     // them at once, the rare account that has an application open.
     this.openByOwner = new TurnBatcher(async (owners) => {
-      const rows = await deps.db
-        .selectFrom('will_requests')
-        .select(['id', 'owner_id', 'created_at'])
-        .where('owner_id', 'in', owners)
-        .where('status', 'in', OPEN)
-        .execute();
+      const rows = await inChunks(owners, (chunk) =>
+        deps.db
+          .selectFrom('will_requests')
+          .select(['id', 'owner_id', 'created_at'])
+          .where('owner_id', 'in', chunk)
+          .where('status', 'in', OPEN)
+          .execute(),
+      );
       const found = new Map<string, OpenApplication[]>();
       for (const row of rows) {
         if (row.owner_id === null) continue;
