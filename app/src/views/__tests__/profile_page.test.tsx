@@ -267,16 +267,21 @@ test('feedback with a screenshot goes as a form with the picture', async () => {
   expect(headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
 });
 
+/** Opens feedback, types it and sends it to `held`, which keeps it waiting. */
+async function sendFeedbackTo(held: HeldServer): Promise<void> {
+  process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
+  await openFeedback();
+  await fireEvent.changeText(screen.getByLabelText('反馈内容'), '很好');
+  await fireEvent.press(screen.getByText('提交'));
+  await held.arrival();
+}
+
 test('feedback: a second tap while it is on its way sends nothing more; a failure keeps the text', async () => {
   await signIn();
   await openProfile();
   const held = await HeldServer.start();
   try {
-    process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
-    await openFeedback();
-    await fireEvent.changeText(screen.getByLabelText('反馈内容'), '很好');
-    await fireEvent.press(screen.getByText('提交'));
-    await held.arrival();
+    await sendFeedbackTo(held);
     await fireEvent.press(screen.getByText('提交'));
     held.answer({ success: false, message: '服务繁忙' });
     expect(await screen.findByText('服务繁忙')).toBeOnTheScreen();
@@ -292,11 +297,7 @@ test('leaving the profile while feedback is on its way shows nothing afterwards'
   await openProfile();
   const held = await HeldServer.start();
   try {
-    process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
-    await openFeedback();
-    await fireEvent.changeText(screen.getByLabelText('反馈内容'), '很好');
-    await fireEvent.press(screen.getByText('提交'));
-    await held.arrival();
+    await sendFeedbackTo(held);
     await fireEvent.press(screen.getByLabelText('返回'));
     await screen.findByText('我的遗嘱');
     held.answer({ success: true });
