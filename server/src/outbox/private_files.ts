@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { link, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../private_files';
 
 /**
@@ -11,7 +11,8 @@ import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../private_files';
  */
 export async function writePrivateFile(path: string, data: Buffer | string): Promise<void> {
   ensurePrivateDir(dirname(path));
-  const partial = `${path}.${randomUUID()}.part`;
+  // A dot file beside it, so that nothing looking for the finished files by their names takes it.
+  const partial = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
   try {
     await writeFile(partial, data, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
     await link(partial, path);
