@@ -254,7 +254,7 @@ async function measure(backend: Backend, size: number): Promise<number> {
     const loaded = performance.now() - loading;
     const plans = await indexesUsed(database);
     const settings = loadConfig({ DATA_DIR: tmpdir(), PUBLIC_URL: 'http://bench.test' }).settings;
-    const { outbox } = createReview({ db: database.db, clock, settings });
+    const { outbox } = createReview({ ...database, clock, settings });
     const watch = new Watch({ db: database.db, clock, settings, outbox });
     const times: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {

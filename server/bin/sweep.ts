@@ -19,7 +19,7 @@ const database = openDatabase(config.databaseUrl, settings.dataDir);
 try {
   await migrateToLatest(database);
   // The review's outbox, never started here: this process only queues.
-  const { outbox } = createReview({ db: database.db, clock: systemClock, settings });
+  const { outbox } = createReview({ ...database, clock: systemClock, settings });
   const tally = await new Watch({ db: database.db, clock: systemClock, settings, outbox }).sweep();
   console.log(
     `silence sweep: ${tally.reminded} reminded, ${tally.alerted} alerted, ${tally.resumed} resumed; ` +

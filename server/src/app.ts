@@ -22,7 +22,7 @@ import { createLimiter } from './rate_limit';
 import { reviewPages } from './review/console';
 import { createReview } from './review/service';
 import { isForeignKeyViolation } from './db/errors';
-import { fail, MESSAGE_FOR_STATUS, MESSAGES, rawFailure, Refusal } from './replies';
+import { fail, MESSAGE_FOR_STATUS, MESSAGES, rawFailure, Refusal, refuse } from './replies';
 import { describeFault } from './schema_faults';
 import { addSecurityHeaders, SECURITY_HEADERS } from './security_headers';
 import { holdsNul } from './text_rules';
@@ -132,7 +132,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return fail(reply, error.status, error.message);
+    if (error instanceof Refusal) return refuse(reply, error);
     if (error.validation !== undefined) return fail(reply, 400, describeFault(error.validation[0]));
     // The account was deleted while this request was writing to it: its token is no longer good.
     if (isForeignKeyViolation(error)) return fail(reply, 401, MESSAGES.unauthorized);
@@ -163,7 +163,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const clock = deps.clock ?? systemClock;
   // The retention sweep deletes pictures through the same store, so their bytes are given back.
   const uploads = new UploadStore(settings.dataDir, settings.uploads);
-  const review = createReview({ db: deps.db, clock, settings, logger: app.log, uploads });
+  const review = createReview({ db: deps.db, dialect: deps.dialect, clock, settings, logger: app.log, uploads });
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,

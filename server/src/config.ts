@@ -24,6 +24,12 @@ export interface RateLimits {
   readonly anonymousFeedbackPerAddress: WindowLimit;
   readonly feedbackPerAccount: WindowLimit;
   readonly willRequestsPerAddress: WindowLimit;
+  /** Codes texted to one applicant phone: one a minute, and a few a day. */
+  readonly applicantCodesPerPhoneMinute: WindowLimit;
+  readonly applicantCodesPerPhone: WindowLimit;
+  readonly applicantCodesPerAddress: WindowLimit;
+  /** Codes tried from one address, whatever the application: each code allows a few tries anyway. */
+  readonly codeChecksPerAddress: WindowLimit;
 }
 
 export interface Quotas {
@@ -112,7 +118,9 @@ export interface ServerConfig {
   readonly settings: Settings;
 }
 
-const HOUR = 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 const GIB = 1024 * 1024 * 1024;
 
@@ -128,6 +136,11 @@ export const DEFAULT_LIMITS: RateLimits = {
   anonymousFeedbackPerAddress: { max: 20, windowMs: HOUR },
   feedbackPerAccount: { max: 20, windowMs: HOUR },
   willRequestsPerAddress: { max: 20, windowMs: HOUR },
+  // Every code sent counts, the filing's own included: a text costs money and wakes a phone.
+  applicantCodesPerPhoneMinute: { max: 1, windowMs: MINUTE },
+  applicantCodesPerPhone: { max: 5, windowMs: DAY },
+  applicantCodesPerAddress: { max: 10, windowMs: DAY },
+  codeChecksPerAddress: { max: 60, windowMs: HOUR },
 };
 
 // Far beyond what a person writes; they only bound what one account can make the server store.

@@ -40,6 +40,8 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** For a refusal that passes: when the client's next attempt can succeed. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
   }
@@ -62,6 +64,12 @@ export function retryAfter(reply: FastifyReply, retryAfterMs: number): FastifyRe
   return reply.header('retry-after', String(Math.ceil(retryAfterMs / 1000)));
 }
 
+/** The answer to a refusal thrown where it was found. */
+export function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  const answering = refusal.retryAfterMs === undefined ? reply : retryAfter(reply, refusal.retryAfterMs);
+  return fail(answering, refusal.status, refusal.message);
+}
+
 /** A 429 that tells the client when its next attempt can succeed. */
 export function tooMany(reply: FastifyReply, retryAfterMs: number, message: string): FastifyReply {
   return fail(retryAfter(reply, retryAfterMs), 429, message);
@@ -82,7 +90,7 @@ export function successBody<Members extends TProperties>(members: Members) {
 
 export const SuccessBody = successBody({});
 
-export type FailureStatus = 400 | 401 | 404 | 409 | 413 | 415 | 429 | 507;
+export type FailureStatus = 400 | 401 | 404 | 409 | 410 | 413 | 415 | 429 | 507;
 
 // Fastify refuses these before the handler of any route that reads a body runs: a malformed body or
 // one that misses the schema, one over the size limit, and a content type no parser reads.

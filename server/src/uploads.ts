@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UploadLimits } from './config';
 import { sniffImage } from './images';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private_files';
-import { fail, MESSAGES, Refusal } from './replies';
+import { MESSAGES, Refusal, refuse } from './replies';
 import { NUL } from './text_rules';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -225,7 +225,7 @@ export async function withUploads<T>(
     return await work(batch);
   } catch (error) {
     await batch?.discard();
-    if (error instanceof Refusal) return fail(reply, error.status, error.message);
+    if (error instanceof Refusal) return refuse(reply, error);
     throw error;
   }
 }

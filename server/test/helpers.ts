@@ -34,6 +34,10 @@ export const NO_LIMITS: RateLimits = {
   anonymousFeedbackPerAddress: unlimited,
   feedbackPerAccount: unlimited,
   willRequestsPerAddress: unlimited,
+  applicantCodesPerPhoneMinute: unlimited,
+  applicantCodesPerPhone: unlimited,
+  applicantCodesPerAddress: unlimited,
+  codeChecksPerAddress: unlimited,
 };
 
 /**

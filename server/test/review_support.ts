@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import type { WillRequestRow } from '../src/db/schema';
@@ -14,21 +16,74 @@ export interface Filing {
   readonly deceased_phone: string;
 }
 
-/** Files an application the way the app does and gives its id. */
-export async function fileApplication(h: Harness, filing: Filing): Promise<string> {
+/** The e-mail address applications give unless a test names another; ownerWithWill's contact has it. */
+export const APPLICANT_EMAIL = 'li@example.cn';
+
+/** Sends the application form the way the app does, and gives the server's answer. */
+export async function submitApplication(h: Harness, filing: Filing): Promise<LightMyRequestResponse> {
   const texts = {
     ...APPLICATION_TEXTS,
     applicant_phone: freshPhone(),
-    applicant_email: 'li@example.cn',
+    applicant_email: APPLICANT_EMAIL,
     ...filing,
   };
-  const response = await h.app.inject({
+  return h.app.inject({
     method: 'POST',
     url: '/api/will-requests',
     ...(await multipartForm(texts, APPLICATION_PICTURES)),
   });
+}
+
+/**
+ * The text of the latest message of a purpose queued for an application: from the queue while it waits,
+ * from the file the stand-in gateway wrote once it was sent.
+ */
+export async function queuedText(h: Harness, requestId: string, purpose: string): Promise<string> {
+  const row = await h.database.db
+    .selectFrom('outbox_messages')
+    .select(['body', 'outbox_file'])
+    .where('request_id', '=', requestId)
+    .where('purpose', '=', purpose)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirstOrThrow();
+  if (row.body !== '') return row.body;
+  if (row.outbox_file === null) throw new Error(`the ${purpose} message went out through a gateway`);
+  return readFile(join(h.dataDir, row.outbox_file), 'utf8');
+}
+
+export async function codeFor(h: Harness, requestId: string): Promise<string> {
+  const text = await queuedText(h, requestId, 'applicant_code');
+  return /验证码是 ([0-9]{6})/.exec(text)?.[1] ?? '';
+}
+
+export const verifyCode = (h: Harness, requestId: string, code: string) =>
+  h.call('POST', `/api/will-requests/${requestId}/verify`, { body: { code } });
+
+/** The path of the address link mailed for an application. */
+export async function confirmPath(h: Harness, requestId: string): Promise<string> {
+  const text = await queuedText(h, requestId, 'email_confirmation');
+  return /\/confirm\/[A-Za-z0-9_-]{43}/.exec(text)?.[0] ?? '';
+}
+
+/**
+ * Files an application the way the app does, enters the texted code, and (unless told not to, or when
+ * there is no address) confirms the address from the mail; gives its id.
+ */
+export async function fileApplication(
+  h: Harness,
+  filing: Filing,
+  { confirmEmail = true }: { readonly confirmEmail?: boolean } = {},
+): Promise<string> {
+  const response = await submitApplication(h, filing);
   expect(response.statusCode).toBe(200);
-  return response.json<{ request_id: string }>().request_id;
+  const id = response.json<{ request_id: string }>().request_id;
+  const verified = await verifyCode(h, id, await codeFor(h, id));
+  expect(verified.statusCode).toBe(200);
+  if (confirmEmail && filing.applicant_email !== '') {
+    const confirmed = await h.app.inject({ method: 'POST', url: await confirmPath(h, id) });
+    expect(confirmed.statusCode).toBe(200);
+  }
+  return id;
 }
 
 export async function writeWill(h: Harness, account: Account, content: string): Promise<void> {
@@ -48,7 +103,10 @@ export async function addContact(
   );
 }
 
-/** A registered owner with one will, whose emergency contact is the applicant (by phone). */
+/**
+ * A registered owner with one will, whose emergency contact is the applicant: by phone when the
+ * application gives contactPhone, and by the address applications give unless told otherwise.
+ */
 export async function ownerWithWill(
   h: Harness,
   will = '我的房子留给李明。',
@@ -56,7 +114,7 @@ export async function ownerWithWill(
   const account = await h.register();
   await writeWill(h, account, will);
   const contactPhone = freshPhone();
-  await addContact(h, account, { phone: contactPhone });
+  await addContact(h, account, { phone: contactPhone, email: APPLICANT_EMAIL });
   return { ...account, contactPhone };
 }
 

@@ -1,12 +1,14 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
 import type { FormPicture } from '../platform/form_picture_types';
 import { pickPicture, type PictureSource } from '../platform/image_picker';
 import { PICTURE_SLOTS, WillRequestService, type PictureSlot } from '../services/will_request_service';
 import { TextColors } from '../theme';
+import { LocalDateTime } from '../utils/date_time';
+import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
 import { FormField, type FieldKeyboard } from './widgets/form_field';
@@ -21,6 +23,8 @@ interface Props {
 
 const NOTICE =
   '他人如需获取逝者遗嘱，请填写以下信息并上传相关证明材料，我们仅做形式审核，不对真正材料进行真实性的验证。另外，伪造死亡证明属于违法行为。';
+
+const FILED_NOTE = '申请已提交，审核通过后将发送遗嘱PDF到您的邮箱';
 
 interface SlotLook {
   readonly placeholder: string;
@@ -77,14 +81,30 @@ const MAX_EMAIL = 254;
 // separators or control characters anywhere, which the server refuses too.
 const MAIL_PART = String.raw`[^\s\p{Cc}@"<>(),;:\\\[\].]+`;
 const EMAIL = new RegExp(String.raw`^${MAIL_PART}(?:\.${MAIL_PART})*@${MAIL_PART}(?:\.${MAIL_PART})+$`, 'u');
-// A telephone may be written with a country code, spaces, hyphens and an area code in brackets.
-const TELEPHONE = /^\+?[0-9 ()-]+$/;
+// The applicant proves their phone with a code by SMS, so it must be a mainland mobile number: 11
+// digits from a 1, after +86 or 0086 if at all, with spaces, hyphens and brackets between as people
+// write them.
+const PHONE_SEPARATORS = /[ ()-]/g;
+const MOBILE = /^(?:\+86|0086)?1[0-9]{10}$/;
 // Line breaks and other control characters: the server keeps every field to one line of text.
 const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 // The deceased's number is the one they registered with, in the registry's own form.
 const REGISTERED_PHONE = /^\+?[0-9]{3,20}$/;
 
-const digitsIn = (text: string) => text.replace(/[^0-9]/g, '').length;
+const CODE = /^[0-9]{6}$/;
+const CODE_LENGTH = 6;
+
+// The server sends a code a minute at most; the button waits as long, and says how long is left.
+const RESEND_WAIT_S = 60;
+const US_PER_S = 1_000_000;
+const TICK_MS = 1000;
+
+/** The applicant's number as the code step shows it: the mobile number's first three and last four. */
+function maskedPhone(phone: string): string {
+  // The number proper is the last 11 digits, after the +86 or 0086 written before them if any.
+  const digits = phone.replace(/[^0-9]/g, '').slice(-11);
+  return `${digits.slice(0, 3)}****${digits.slice(-4)}`;
+}
 
 /** The first thing to mend in the trimmed fields, or null when the server will take them. */
 function fieldFault(fields: Fields): string | null {
@@ -98,9 +118,8 @@ function fieldFault(fields: Fields): string | null {
   }
   if (applicantName.length > MAX_NAME) return `申请人姓名不能超过${MAX_NAME}个字符`;
   if (CONTROL.test(applicantName)) return '申请人姓名不能包含换行等控制字符';
-  const phoneDigits = digitsIn(applicantPhone);
-  if (applicantPhone.length > MAX_PHONE || !TELEPHONE.test(applicantPhone) || phoneDigits < 3) {
-    return '请填写有效的申请人电话';
+  if (applicantPhone.length > MAX_PHONE || !MOBILE.test(applicantPhone.replace(PHONE_SEPARATORS, ''))) {
+    return '请填写可接收短信的申请人手机号';
   }
   if (deceasedName.length > MAX_NAME) return `逝者姓名不能超过${MAX_NAME}个字符`;
   if (CONTROL.test(deceasedName)) return '逝者姓名不能包含换行等控制字符';
@@ -118,10 +137,24 @@ function trimmed(fields: Fields): Fields {
   };
 }
 
+/** A filed application waiting for the code the server sent to the applicant's phone. */
+interface CodeStep {
+  readonly requestId: string;
+  readonly maskedPhone: string;
+  /** How many codes were sent for it: each one starts the wait before another may be asked for. */
+  readonly codesSent: number;
+}
+
+/** The confirmation of an application that counts: its reference, when the server gave one. */
+interface Filed {
+  readonly reference: string | null;
+}
+
 /**
  * The application of a deceased user's relative for the will, open without an account: who applies,
- * whose will, and four pictures. The server files it for a review; the will is sent to the applicant's
- * e-mail once the review approves it.
+ * whose will, and four pictures. The server files it, and keeps it for a review once the applicant has
+ * given back the code sent to their phone; the will is sent to the applicant's e-mail once the review
+ * approves it.
  */
 export function GetWillPage({ navigation }: Props) {
   const isShown = useIsShown();
@@ -132,14 +165,35 @@ export function GetWillPage({ navigation }: Props) {
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
   const [pictures, setPictures] = useState<Pictures>(NO_PICTURES);
   const [submitting, setSubmitting] = useState(false);
+  const [codeStep, setCodeStep] = useState<CodeStep | null>(null);
+  const [code, setCode] = useState('');
+  const [codeWork, setCodeWork] = useState<'verifying' | 'resending' | null>(null);
+  const [filed, setFiled] = useState<Filed | null>(null);
 
-  const setField = (field: keyof Fields) => (text: string) =>
+  const _leaveCodeStep = () => {
+    setCodeStep(null);
+    setCode('');
+  };
+
+  // What the code confirms is the application as it was sent: a change to the form means filing it
+  // anew, or the will could go to an address the applicant has just corrected.
+  const setField = (field: keyof Fields) => (text: string) => {
     setFields((previous) => ({ ...previous, [field]: text }));
+    _leaveCodeStep();
+  };
 
   const _showImageSourceDialog = async (slot: PictureSlot) => {
     const picked = await choosePicture(pickPicture, SLOTS[slot].sources);
     if (picked === null || !isShown()) return;
     setPictures((previous) => ({ ...previous, [slot]: picked }));
+    _leaveCodeStep();
+  };
+
+  const _showFiled = (reference: string | null) => {
+    setFiled({ reference });
+    setFields(EMPTY_FIELDS);
+    setPictures(NO_PICTURES);
+    _leaveCodeStep();
   };
 
   const _submitApplication = async () => {
@@ -166,9 +220,47 @@ export function GetWillPage({ navigation }: Props) {
       showSnackBar(`提交失败: ${answer.message}`);
       return;
     }
-    showSnackBar('申请已提交，审核通过后将发送遗嘱PDF到您的邮箱');
-    setFields(EMPTY_FIELDS);
-    setPictures(NO_PICTURES);
+    if (!answer.needsCode) {
+      _showFiled(null);
+      return;
+    }
+    const { requestId } = answer;
+    if (requestId === null) {
+      // Without its id the code cannot be given back: as good as no answer.
+      showSnackBar('提交失败: 服务器应答无法识别');
+      return;
+    }
+    setCodeStep({ requestId, maskedPhone: maskedPhone(given.applicantPhone), codesSent: 1 });
+  };
+
+  const _verify = async (step: CodeStep) => {
+    if (!CODE.test(code)) {
+      showSnackBar('请输入6位验证码');
+      return;
+    }
+    setCodeWork('verifying');
+    const answer = await WillRequestService.verify(step.requestId, code);
+    if (!isShown()) return;
+    setCodeWork(null);
+    // The server's words as they are: how many tries are left, or that a new code is needed.
+    if (!answer.success) showSnackBar(answer.message);
+    else _showFiled(answer.reference);
+  };
+
+  const _resend = async (step: CodeStep) => {
+    setCodeWork('resending');
+    const answer = await WillRequestService.resend(step.requestId);
+    if (!isShown()) return;
+    setCodeWork(null);
+    if (!answer.success) {
+      showSnackBar(answer.message);
+      return;
+    }
+    showSnackBar('验证码已重新发送');
+    // Unless the applicant has left this step meanwhile.
+    setCodeStep((current) =>
+      current?.requestId === step.requestId ? { ...current, codesSent: current.codesSent + 1 } : current,
+    );
   };
 
   const field = (key: keyof Fields, label: string, keyboard: FieldKeyboard) => (
@@ -224,11 +316,103 @@ export function GetWillPage({ navigation }: Props) {
               );
             })}
           </Section>
-          <BusyButton label="提交申请" busy={submitting} onPress={() => void _submitApplication()} />
+          {codeStep === null ? (
+            <BusyButton label="提交申请" busy={submitting} onPress={() => void _submitApplication()} />
+          ) : (
+            <Card style={styles.card} mode="elevated">
+              <Card.Content style={styles.section}>
+                <Text variant="bodyMedium" aria-live="polite">
+                  {`验证码已发送至申请人手机 ${codeStep.maskedPhone}`}
+                </Text>
+                <TextInput
+                  mode="outlined"
+                  label="验证码"
+                  accessibilityLabel="验证码"
+                  value={code}
+                  onChangeText={(text) => setCode(text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH))}
+                  keyboardType="number-pad"
+                  maxLength={CODE_LENGTH}
+                  autoComplete="one-time-code"
+                  // The button the focus was on has made way for this step: the focus goes on with it.
+                  autoFocus
+                  style={styles.codeField}
+                />
+                <BusyButton
+                  label="确认提交"
+                  busy={codeWork === 'verifying'}
+                  onPress={() => void _verify(codeStep)}
+                />
+                <ResendButton
+                  // Each code sent starts its own wait.
+                  key={codeStep.codesSent}
+                  busy={codeWork === 'resending'}
+                  disabled={codeWork !== null}
+                  onPress={() => void _resend(codeStep)}
+                />
+                <Button
+                  mode="text"
+                  accessibilityLabel="修改申请信息"
+                  disabled={codeWork !== null}
+                  onPress={_leaveCodeStep}
+                >
+                  修改申请信息
+                </Button>
+              </Card.Content>
+            </Card>
+          )}
         </ScrollView>
       </View>
       {sourceDialog}
+      <AppDialog
+        title="申请已提交"
+        visible={filed !== null}
+        onDismiss={() => setFiled(null)}
+        actions={<Button onPress={() => setFiled(null)}>确定</Button>}
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            {filed === null || filed.reference === null
+              ? FILED_NOTE
+              : `${FILED_NOTE}\n申请编号: ${filed.reference}`}
+          </Text>
+        </Dialog.Content>
+      </AppDialog>
     </View>
+  );
+}
+
+const clockUs = () => LocalDateTime.now().microsecondsSinceEpoch;
+
+/**
+ * "重新发送", which waits a minute from its showing (a code was just sent), with the seconds left in
+ * its text. The seconds are read off the clock rather than counted, since timers stand still while the
+ * app is in the background, where the applicant goes to read the SMS.
+ */
+function ResendButton(props: {
+  readonly busy: boolean;
+  readonly disabled: boolean;
+  readonly onPress: () => void;
+}) {
+  const [sentAtUs] = useState(clockUs);
+  const [nowUs, setNowUs] = useState(sentAtUs);
+  const secondsLeft = Math.max(0, Math.ceil((sentAtUs + RESEND_WAIT_S * US_PER_S - nowUs) / US_PER_S));
+  const waiting = secondsLeft > 0;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => setNowUs(clockUs()), TICK_MS);
+    return () => clearInterval(timer);
+  }, [waiting]);
+  return (
+    <Button
+      mode="outlined"
+      accessibilityLabel="重新发送"
+      disabled={waiting || props.disabled}
+      loading={props.busy}
+      onPress={props.onPress}
+      style={styles.resend}
+    >
+      {waiting ? `重新发送（${secondsLeft}秒）` : '重新发送'}
+    </Button>
   );
 }
 
@@ -254,4 +438,6 @@ const styles = StyleSheet.create({
   section: { gap: 12 },
   heading: { fontSize: 16, fontWeight: 'bold' },
   fileName: { color: TextColors.green, textAlign: 'center', paddingHorizontal: 8 },
+  codeField: { backgroundColor: '#FFFFFF' },
+  resend: { borderRadius: 8 },
 });

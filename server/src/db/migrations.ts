@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DialectName } from './connect';
@@ -357,6 +358,102 @@ function silenceWatch(dialect: DialectName): Migration {
   };
 }
 
+// Crockford's base32 without the letters people misread (I, L, O, U).
+const REFERENCE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+// A copy, frozen here, of how phones were read for comparison when this migration was written.
+function digitsOf(phone: string): string {
+  const trimmed = phone.trim();
+  const digits = trimmed.replace(/[^0-9]/g, '');
+  if (trimmed.startsWith('+86')) return digits.slice(2);
+  if (digits.startsWith('0086')) return digits.slice(4);
+  return digits;
+}
+
+// A release only to a proven applicant: codes texted to the applicant's phone, links mailed to their
+// address, a reference to quote, searchable phones, the marks of a second review, and the account's
+// release mark that ends the silence watch for it. Applications filed before count as verified then.
+const verifiedRelease: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    for (const column of [
+      'reference',
+      'applicant_digits',
+      'deceased_digits',
+      'verified_at',
+      'email_confirmed_at',
+      'first_approved_by',
+      'first_approved_at',
+      'owner_alive_at',
+      'delivered_at',
+      'alive_after_delivery_at',
+    ]) {
+      await db.schema.alterTable('will_requests').addColumn(column, 'text').execute();
+    }
+    const rows = await sql<{ id: string; applicant_phone: string; deceased_phone: string }>`
+      select id, applicant_phone, deceased_phone from will_requests`.execute(db);
+    const taken = new Set<string>();
+    for (const row of rows.rows) {
+      let reference = '';
+      do {
+        reference = Array.from({ length: 8 }, () => REFERENCE_ALPHABET[randomInt(32)]).join('');
+      } while (taken.has(reference));
+      taken.add(reference);
+      await sql`update will_requests set reference = ${reference},
+          applicant_digits = ${digitsOf(row.applicant_phone)}, deceased_digits = ${digitsOf(row.deceased_phone)},
+          verified_at = created_at
+        where id = ${row.id}`.execute(db);
+    }
+    // Mails that were sent for an application count as its address proved: they were sent before
+    // addresses had to be.
+    await sql`update will_requests set email_confirmed_at = created_at where applicant_email <> ''`.execute(db);
+    await db.schema.createIndex('will_requests_reference').on('will_requests').column('reference').unique().execute();
+    await db.schema
+      .createIndex('will_requests_applicant_digits')
+      .on('will_requests')
+      .column('applicant_digits')
+      .execute();
+    await db.schema
+      .createIndex('will_requests_deceased_digits')
+      .on('will_requests')
+      .column('deceased_digits')
+      .execute();
+    await db.schema.alterTable('users').addColumn('will_released_at', 'text').execute();
+    await db.schema.alterTable('alive_tokens').addColumn('request_id', 'text').execute();
+
+    await db.schema
+      .createTable('verification_codes')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('request_id', 'text', (c) => c.notNull())
+      .addColumn('purpose', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('salt', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('tries_left', 'integer', (c) => c.notNull())
+      .addColumn('used_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('verification_codes_request')
+      .on('verification_codes')
+      .columns(['request_id', 'purpose', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('email_confirmations')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('request_id', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('used_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('email_confirmations_request')
+      .on('email_confirmations')
+      .column('request_id')
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -366,6 +463,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0003_review': review(dialect),
         '0004_feedback_screenshot': feedbackScreenshot,
         '0005_silence_watch': silenceWatch(dialect),
+        '0006_verified_release': verifiedRelease,
       }),
   };
 }

@@ -27,6 +27,8 @@ export interface UsersTable {
   silence_due_at: string | null;
   /** When the contacts are told, fixed by the first reminder. */
   silence_alert_due_at: string | null;
+  /** When the account's wills were first delivered to an applicant; the silence watch leaves it then. */
+  will_released_at: string | null;
 }
 
 export interface TokensTable {
@@ -114,13 +116,42 @@ export interface WillRequestsTable {
   pdf_file: string | null;
   /** When the pictures and PDF were deleted after the retention period. */
   purged_at: string | null;
+  /** Eight characters the applicant is given to quote, unique among applications. */
+  reference: string;
+  /** The phones' digits as phoneDigits reads them, for the console's search. */
+  applicant_digits: string;
+  deceased_digits: string;
+  /** When the applicant proved their phone with the texted code; null while unverified. */
+  verified_at: string | null;
+  /** When the applicant opened the link mailed to their address and confirmed it. */
+  email_confirmed_at: string | null;
+  /** The first reviewer's approval, for an application that needs a second. */
+  first_approved_by: string | null;
+  first_approved_at: string | null;
+  /**
+   * When the owner last showed a sign of life that paused an application, if that was within the
+   * lookback before this one was verified: such a filing waits longer and needs a second reviewer.
+   */
+  owner_alive_at: string | null;
+  /** When the will PDF was handed to the mail server. */
+  delivered_at: string | null;
+  /** When the owner checked in after the will had been delivered: a release to look into at once. */
+  alive_after_delivery_at: string | null;
 }
 
 /**
  * Stored states. A waiting application whose period has passed is shown and handled as pending; the
  * time decides that, so nothing has to wake up to move it.
  */
-export type RequestStatus = 'pending' | 'waiting' | 'paused' | 'approved' | 'rejected' | 'sent';
+export type RequestStatus =
+  | 'unverified'
+  | 'pending'
+  | 'waiting'
+  | 'paused'
+  | 'second_review'
+  | 'approved'
+  | 'rejected'
+  | 'sent';
 
 export interface ReviewersTable {
   id: string;
@@ -149,7 +180,9 @@ export type AuditAction =
   | 'rejected'
   | 'sent'
   | 'failed'
-  | 'purged';
+  | 'purged'
+  | 'confirmed'
+  | 'flagged';
 
 export interface ReviewAuditTable {
   id: Generated<number>;
@@ -164,6 +197,31 @@ export interface ReviewAuditTable {
 export interface AliveTokensTable {
   token_hash: string;
   user_id: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  /** The application whose warning carried the link; null for a silence reminder's. */
+  request_id: string | null;
+}
+
+/** A code texted to an applicant, bound to one application and one purpose; only its hash is kept. */
+export interface VerificationCodesTable {
+  id: string;
+  request_id: string;
+  purpose: string;
+  /** HMAC-SHA256 of the purpose, the application and the code, under the row's own salt. */
+  code_hash: string;
+  salt: string;
+  created_at: string;
+  expires_at: string;
+  tries_left: number;
+  used_at: string | null;
+}
+
+/** The link mailed to an applicant to prove the address the will would be sent to. */
+export interface EmailConfirmationsTable {
+  token_hash: string;
+  request_id: string;
   created_at: string;
   expires_at: string;
   used_at: string | null;
@@ -242,6 +300,8 @@ export interface Database {
   reviewer_sessions: ReviewerSessionsTable;
   review_audit: ReviewAuditTable;
   alive_tokens: AliveTokensTable;
+  verification_codes: VerificationCodesTable;
+  email_confirmations: EmailConfirmationsTable;
   outbox_messages: OutboxMessagesTable;
   silence_alerts: SilenceAlertsTable;
   watch_audit: WatchAuditTable;

@@ -20,6 +20,8 @@ export interface NewMessage {
   readonly requestId?: string;
   /** The account the message is about, for the silence watch's messages. */
   readonly accountId?: string;
+  /** Not sent before this time; now when not given. */
+  readonly notBefore?: string;
 }
 
 export type Outcome =
@@ -100,7 +102,7 @@ export class Outbox {
         account_id: message.accountId ?? null,
         status: 'queued',
         attempts: 0,
-        next_attempt_at: now,
+        next_attempt_at: message.notBefore ?? now,
         created_at: now,
       })
       .execute();

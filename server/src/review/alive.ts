@@ -3,7 +3,9 @@ import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { hashToken, TOKEN_FORMAT } from '../secret_tokens';
 import { recordSignOfLife } from '../watch/signs';
+import type { CheckIn } from './applications';
 import { page } from './console';
+import { beijingTime } from './format';
 
 const GONE = '此链接无效、已使用或已过期。如有人冒用您的信息申请，请登录 Lumaren 应用，申请会自动暂停。';
 
@@ -15,7 +17,7 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
   const usable = (token: string) =>
     db
       .selectFrom('alive_tokens')
-      .select(['user_id'])
+      .select(['user_id', 'request_id'])
       .where('token_hash', '=', hashToken(token))
       .where('used_at', 'is', null)
       .where('expires_at', '>', isoNow(clock));
@@ -24,14 +26,21 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
     const { token } = request.params as { token: string };
     const found = TOKEN_FORMAT.test(token) ? await usable(token).executeTakeFirst() : undefined;
     if (found === undefined) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
-    return reply.view('alive', { title: '我还好', home: '/', reviewer: null, token });
+    // A silence reminder's link comes with no application: its page says nothing of one.
+    return reply.view('alive', {
+      title: '我还好',
+      home: '/',
+      reviewer: null,
+      token,
+      applied: found.request_id !== null,
+    });
   });
 
   app.post('/:token', async (request, reply) => {
     const { token } = request.params as { token: string };
     const now = isoNow(clock);
     // The link is used up in the same transaction as its effect, so a failure leaves it usable.
-    const paused = TOKEN_FORMAT.test(token)
+    const checkIn = TOKEN_FORMAT.test(token)
       ? await db.transaction().execute(async (trx) => {
           const used = await trx
             .updateTable('alive_tokens')
@@ -43,19 +52,26 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
             .executeTakeFirst();
           if (used === undefined) return null;
           await recordSignOfLife(trx, used.user_id, now);
-          return review.applications.signOfLifeWithin(trx, used.user_id, now, 'check_in');
+          return review.applications.checkIn(trx, used.user_id, now);
         })
       : null;
-    if (paused === null) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
-    // The link may come from the silence watch's reminder, with no application to pause.
-    const text =
-      paused > 0
-        ? '谢谢您的确认。针对您遗嘱的申请已暂停，您的遗嘱不会被发送。'
-        : '谢谢您的确认，我们已记录您一切安好。';
-    return page(reply, 200, text, {
+    if (checkIn === null) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
+    return page(reply, 200, checkInText(checkIn), {
       heading: '已确认',
       tone: 'notice',
       home: '/',
     });
   });
 };
+
+/** What the owner is told after checking in: only what is true of their wills now. */
+function checkInText({ paused, delivered }: CheckIn): string {
+  if (delivered !== null) {
+    return (
+      `谢谢您的确认。您的遗嘱已于 ${beijingTime(delivered.at)}发送给 ${delivered.applicantName}。` +
+      '如非您本人授意，请立即联系我们。'
+    );
+  }
+  if (paused > 0) return `谢谢您的确认。针对您遗嘱的 ${paused} 份申请已暂停，您的遗嘱不会被发送。`;
+  return '谢谢您的确认，我们已记录您一切安好。';
+}

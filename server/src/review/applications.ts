@@ -1,27 +1,41 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { inChunks, TurnBatcher } from '../batch';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Settings } from '../config';
+import type { DialectName } from '../db/connect';
 import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
+import { lockAccount } from '../accounts';
 import type { Outbox, OutcomeListener } from '../outbox/outbox';
 import { writePrivateFile } from '../outbox/private_files';
-import { newSecretToken } from '../secret_tokens';
+import { hashToken, newSecretToken } from '../secret_tokens';
 import { appendAudit } from './audit';
-import { matchesContact, storedPhoneForms } from './contacts';
+import type { CodeCheck } from './codes';
+import { checkCode, newCode } from './codes';
+import { matchesContact, mobileDigits, phoneDigits, storedPhoneForms } from './contacts';
 import { addDays, beijingTime, DAY, maskPhone } from './format';
-import { approvalLetter, ownerWarningSms, rejectionLetter } from './letters';
+import {
+  applicantCodeSms,
+  approvalLetter,
+  deliveryNoticeSms,
+  emailConfirmationLetter,
+  ownerWarningSms,
+  rejectionLetter,
+} from './letters';
 import type { WatchStatus } from '../watch/stages';
 import { watchStatus } from '../watch/stages';
+import { UNVERIFIED_KEEP_DAYS } from './retention';
 import { contactsAlertStands } from './silence';
 import { willsPdf } from './will_pdf';
 
 export const STATE_LABELS: Readonly<Record<RequestStatus, string>> = {
+  unverified: '待验证',
   pending: '待审核',
+  second_review: '待第二位审核',
   waiting: '等待期',
   paused: '已暂停',
   approved: '已通过',
@@ -29,13 +43,43 @@ export const STATE_LABELS: Readonly<Record<RequestStatus, string>> = {
   sent: '已发送',
 };
 
-export const STATES = Object.keys(STATE_LABELS) as RequestStatus[];
+/** The states the console lists, in the order of its tabs: an unverified application is not one yet. */
+export const STATES: readonly RequestStatus[] = [
+  'pending',
+  'second_review',
+  'waiting',
+  'paused',
+  'approved',
+  'rejected',
+  'sent',
+];
 
 /** Check-in links stay usable this long: an owner abroad or in hospital may read the text late. */
 export const ALIVE_VALID_DAYS = 30;
+/** The link that proves the applicant's address stays usable this long. */
+export const EMAIL_LINK_VALID_DAYS = 30;
+/**
+ * A filing verified this soon after a sign of life paused an application for the same account waits
+ * twice as long and needs a second reviewer: someone is trying again after the owner said no.
+ */
+export const ALIVE_LOOKBACK_DAYS = 30;
+/** A paused application is closed after this long. */
+export const PAUSED_CLOSE_DAYS = 30;
+/** Warnings to one owner are at least this far apart; a later one waits, it is never dropped. */
+export const WARNING_GAP_MS = 10 * 60 * 1000;
 
-const OPEN: readonly RequestStatus[] = ['waiting', 'pending'];
-const UNDECIDED: readonly RequestStatus[] = ['waiting', 'pending', 'paused'];
+const OPEN: readonly RequestStatus[] = ['waiting', 'pending', 'second_review'];
+const UNDECIDED: readonly RequestStatus[] = [...OPEN, 'paused'];
+
+/** What each message sent for an application is, as the console and its trail name it. */
+export const MESSAGE_PURPOSES: Readonly<Record<string, string>> = {
+  applicant_code: '给申请人的验证码短信',
+  email_confirmation: '邮箱确认邮件',
+  owner_warning: '给账户本人的提醒短信',
+  will_delivery: '遗嘱PDF邮件',
+  delivery_notice: '给账户本人的遗嘱发送通知短信',
+  rejection_notice: '驳回通知邮件',
+};
 
 /** A waiting application whose period is over is pending: the clock moves it, not a job. */
 export function effectiveState(
@@ -68,6 +112,20 @@ export type NewApplication = Pick<
   | 'id_back_file'
   | 'face_file'
 >;
+
+export type VerifyOutcome =
+  | { readonly kind: 'verified'; readonly reference: string }
+  | { readonly kind: 'unknown' }
+  | Exclude<CodeCheck, { readonly kind: 'right' }>;
+
+export type ResendOutcome = { readonly kind: 'sent' } | { readonly kind: 'unknown' | 'verified' };
+
+export interface CheckIn {
+  /** Applications the check-in paused. */
+  readonly paused: number;
+  /** The latest delivery of the account's wills, when there was one. */
+  readonly delivered: { readonly at: string; readonly applicantName: string } | null;
+}
 
 export interface Condition {
   readonly label: string;
@@ -106,15 +164,26 @@ export interface Assessment {
   readonly request: WillRequestRow;
   readonly state: RequestStatus;
   readonly account: AccountFacts | null;
+  /** The phone named an account when the application was verified, and that account is gone. */
+  readonly accountDeleted: boolean;
+  /** Days between the owner's last sign of life that paused an application and this filing. */
+  readonly aliveDaysBefore: number | null;
+  /** Why the release needs a second reviewer; empty when one suffices. */
+  readonly secondReasons: readonly string[];
   readonly conditions: readonly Condition[];
   readonly canApprove: boolean;
+  /** The reviewer asking gave the first approval, so another must give the second. */
+  readonly awaitingOther: boolean;
   readonly canReject: boolean;
 }
 
-export type Decision = { readonly done: true } | { readonly done: false; readonly message: string };
+export type Decision =
+  | { readonly done: true; readonly awaitsSecond?: true }
+  | { readonly done: false; readonly message: string };
 
 export interface ApplicationsDeps {
   readonly db: Kysely<Database>;
+  readonly dialect: DialectName;
   readonly clock: Clock;
   readonly settings: Settings;
   readonly outbox: Outbox;
@@ -126,6 +195,7 @@ export async function issueCheckInLink(
   publicUrl: string,
   userId: string,
   now: string,
+  requestId: string | null = null,
 ): Promise<string> {
   const { token, hash } = newSecretToken();
   await db
@@ -135,6 +205,7 @@ export async function issueCheckInLink(
       user_id: userId,
       created_at: now,
       expires_at: addDays(now, ALIVE_VALID_DAYS),
+      request_id: requestId,
     })
     .execute();
   return `${publicUrl}/alive/${token}`;
@@ -146,14 +217,36 @@ const latest = (times: readonly (string | null | undefined)[]): string | null =>
     null,
   );
 
+// Crockford's base32 without the letters people misread (I, L, O, U).
+const REFERENCE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+const newReference = () =>
+  Array.from({ length: 8 }, () => REFERENCE_ALPHABET[randomInt(REFERENCE_ALPHABET.length)]).join('');
+
+/** The mobile the applicant's codes go to; the route let only mobiles through. */
+function applicantMobile(request: Pick<WillRequestRow, 'applicant_phone'>): string {
+  const mobile = mobileDigits(request.applicant_phone);
+  if (mobile === null) throw new Error('an application without a mobile number was stored');
+  return mobile;
+}
+
+const wholeDays = (from: string, to: string) => Math.floor((Date.parse(to) - Date.parse(from)) / DAY);
+
 interface OpenApplication {
   readonly id: string;
-  readonly created_at: string;
+  readonly verified_at: string | null;
+}
+
+interface Owner {
+  readonly id: string;
+  readonly phone: string;
+  readonly last_sign_of_life_at: string | null;
 }
 
 /**
- * The life of a will retrieval application: filed, a waiting period in which the owner of a registered
- * account can show they are alive, a reviewer's decision, and the mail that follows it.
+ * The life of a will retrieval application: filed, proved by a code texted to the applicant, a waiting
+ * period in which the owner of a registered account can show they are alive, one or two reviewers'
+ * decision, and the mail that follows it.
  */
 export class Applications {
   private readonly openByOwner: TurnBatcher<string, OpenApplication[]>;
@@ -165,7 +258,7 @@ export class Applications {
       const rows = await inChunks(owners, (chunk) =>
         deps.db
           .selectFrom('will_requests')
-          .select(['id', 'owner_id', 'created_at'])
+          .select(['id', 'owner_id', 'verified_at'])
           .where('owner_id', 'in', chunk)
           .where('status', 'in', OPEN)
           .execute(),
@@ -184,79 +277,293 @@ export class Applications {
   }
 
   /**
-   * Stores a filed application. For a registered phone the waiting period starts and the owner gets a
-   * text with a check-in link, at most one per waiting period; the applicant's answer is the same
-   * either way, so filing tells nobody whether a phone is registered.
+   * Stores a filed application as unverified and texts the applicant a code. Nothing else happens
+   * until the code comes back: the owner hears of an application only from someone who proved a phone.
    */
   async file(application: NewApplication): Promise<void> {
-    const { db, outbox, settings } = this.deps;
+    const { db, outbox } = this.deps;
     const now = this.now();
-    const waitDays = settings.review.releaseWaitDays;
     await db.transaction().execute(async (trx) => {
-      const forms = storedPhoneForms(application.deceased_phone);
-      const owner =
-        forms.length === 0
-          ? undefined
-          : await trx
-              .selectFrom('users')
-              .select(['id', 'phone'])
-              .where('phone', 'in', forms)
-              .orderBy('created_at')
-              .executeTakeFirst();
-      const waitUntil = owner === undefined ? null : addDays(now, waitDays);
-      await trx
-        .insertInto('will_requests')
-        .values({
-          ...application,
-          status: owner === undefined ? 'pending' : 'waiting',
-          created_at: now,
-          owner_id: owner?.id ?? null,
-          wait_until: waitUntil,
-        })
-        .execute();
-      if (owner === undefined || waitUntil === null) {
-        await appendAudit(trx, {
-          requestId: application.id,
-          action: 'filed',
-          at: now,
-          detail: '逝者手机号未对应任何已注册账户',
-        });
-        return;
+      // References are random; the rare one already taken is drawn again.
+      for (let draw = 0; ; draw += 1) {
+        const inserted = await trx
+          .insertInto('will_requests')
+          .values({
+            ...application,
+            status: 'unverified',
+            created_at: now,
+            owner_id: null,
+            wait_until: null,
+            reference: newReference(),
+            applicant_digits: phoneDigits(application.applicant_phone),
+            deceased_digits: phoneDigits(application.deceased_phone),
+          })
+          .onConflict((conflict) => conflict.column('reference').doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (inserted !== undefined) break;
+        if (draw >= 5) throw new Error('no free application reference');
       }
-      const warnedLately = await trx
-        .selectFrom('outbox_messages')
-        .select('id')
-        .where('recipient', '=', owner.phone)
-        .where('purpose', '=', 'owner_warning')
-        .where('created_at', '>', addDays(now, -waitDays))
-        .executeTakeFirst();
-      await appendAudit(trx, {
-        requestId: application.id,
-        action: 'filed',
-        at: now,
-        detail:
-          `逝者手机号对应已注册账户，等待期至 ${beijingTime(waitUntil)}` +
-          (warnedLately === undefined ? '' : '；本等待期内已给账户本人发过提醒短信，不再重复发送'),
-      });
-      if (warnedLately !== undefined) return;
-      const link = await issueCheckInLink(trx, settings.review.publicUrl, owner.id, now);
-      await outbox.enqueue(trx, {
-        channel: 'sms',
-        recipient: owner.phone,
-        body: ownerWarningSms(link, waitDays),
-        purpose: 'owner_warning',
-        requestId: application.id,
-      });
+      await this.textCode(trx, application);
     });
     outbox.kick();
   }
 
+  private async textCode(trx: Transaction<Database>, request: Pick<WillRequestRow, 'id' | 'applicant_phone'>) {
+    const code = await newCode(trx, request.id, 'applicant_phone', this.deps.clock.now());
+    await this.deps.outbox.enqueue(trx, {
+      channel: 'sms',
+      recipient: applicantMobile(request),
+      body: applicantCodeSms(code),
+      purpose: 'applicant_code',
+      requestId: request.id,
+    });
+  }
+
+  /** A new code for an application still waiting for one; the caller has counted it against the limits. */
+  async resend(id: string): Promise<ResendOutcome> {
+    const filing = await this.lookUpFiling(id);
+    if (filing.kind !== 'open') return { kind: filing.kind };
+    const { request } = filing;
+    await this.deps.db.transaction().execute((trx) => this.textCode(trx, request));
+    this.deps.outbox.kick();
+    return { kind: 'sent' };
+  }
+
+  /**
+   * Checks the applicant's code; the right one completes the filing. Asked again for an application
+   * already verified, it answers as the first time did, so a client that lost the answer can ask again.
+   */
+  async verify(id: string, code: string): Promise<VerifyOutcome> {
+    const filing = await this.lookUpFiling(id);
+    if (filing.kind !== 'open') return filing;
+    const { request } = filing;
+    const check = await checkCode(this.deps.db, id, 'applicant_phone', code, this.deps.clock.now());
+    if (check.kind === 'right') {
+      await this.deps.db.transaction().execute((trx) => this.startWaiting(trx, request));
+      this.deps.outbox.kick();
+      return { kind: 'verified', reference: request.reference };
+    }
+    // The same code sent twice at once: the other request spent it and verified the application.
+    if (check.kind === 'expired') {
+      const again = await this.lookUpFiling(id);
+      if (again.kind === 'verified') return again;
+    }
+    return check;
+  }
+
+  /**
+   * A verified filing: for a registered phone the waiting period starts and the owner is warned, all
+   * under the owner's row lock, so that filings verified side by side decide one after another whether
+   * a warning already covers them. The applicant's answer is the same either way, so filing tells
+   * nobody whether a phone is registered.
+   */
+  private async startWaiting(trx: Transaction<Database>, request: WillRequestRow): Promise<void> {
+    const { dialect, settings } = this.deps;
+    const now = this.now();
+    const forms = storedPhoneForms(request.deceased_phone);
+    const found =
+      forms.length === 0
+        ? undefined
+        : await trx
+            .selectFrom('users')
+            .select('id')
+            .where('phone', 'in', forms)
+            .orderBy('created_at')
+            .executeTakeFirst();
+    const owner: Owner | undefined =
+      found !== undefined && (await lockAccount(trx, dialect, found.id))
+        ? await trx
+            .selectFrom('users')
+            .select(['id', 'phone', 'last_sign_of_life_at'])
+            .where('id', '=', found.id)
+            .executeTakeFirst()
+        : undefined;
+    if (owner === undefined) {
+      const verified = await trx
+        .updateTable('will_requests')
+        .set({ status: 'pending', verified_at: now })
+        .where('id', '=', request.id)
+        .where('status', '=', 'unverified')
+        .executeTakeFirst();
+      if (verified.numUpdatedRows === 0n) return;
+      await appendAudit(trx, {
+        requestId: request.id,
+        action: 'filed',
+        at: now,
+        detail: '申请人手机号已验证；逝者手机号未对应任何已注册账户',
+      });
+      await this.mailConfirmation(trx, request, now);
+      return;
+    }
+    const paused = await trx
+      .selectFrom('will_requests')
+      .select((eb) => eb.fn.max('paused_at').as('at'))
+      .where('owner_id', '=', owner.id)
+      .where('paused_at', '>=', addDays(now, -ALIVE_LOOKBACK_DAYS))
+      .executeTakeFirst();
+    const aliveAt = paused?.at ?? null;
+    const waitDays = settings.review.releaseWaitDays * (aliveAt === null ? 1 : 2);
+    const waitUntil = addDays(now, waitDays);
+    const verified = await trx
+      .updateTable('will_requests')
+      .set({
+        status: 'waiting',
+        verified_at: now,
+        owner_id: owner.id,
+        wait_until: waitUntil,
+        owner_alive_at: aliveAt,
+      })
+      .where('id', '=', request.id)
+      .where('status', '=', 'unverified')
+      .executeTakeFirst();
+    if (verified.numUpdatedRows === 0n) return;
+    const warning = await this.warnOwner(trx, owner, request.id, waitDays, now);
+    await appendAudit(trx, {
+      requestId: request.id,
+      action: 'filed',
+      at: now,
+      detail:
+        `申请人手机号已验证；逝者手机号对应已注册账户，等待期至 ${beijingTime(waitUntil)}` +
+        (aliveAt === null
+          ? ''
+          : `；账户本人 ${wholeDays(aliveAt, now)} 天前确认过安好，等待期加倍，通过需两位审核员`) +
+        `；${warning}`,
+    });
+    await this.mailConfirmation(trx, request, now);
+  }
+
+  /**
+   * Warns the owner of a verified filing, unless a warning whose check-in link is still unspent, and
+   * was sent since the owner's last sign of life, already covers it. Warnings keep a gap between them;
+   * one that comes too soon is queued for the end of the gap. Tells the trail what was done.
+   */
+  private async warnOwner(
+    trx: Transaction<Database>,
+    owner: Owner,
+    requestId: string,
+    waitDays: number,
+    now: string,
+  ): Promise<string> {
+    const { outbox, settings } = this.deps;
+    let unspent = trx
+      .selectFrom('alive_tokens')
+      .select('created_at')
+      .where('user_id', '=', owner.id)
+      .where('request_id', 'is not', null)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now);
+    if (owner.last_sign_of_life_at !== null) {
+      unspent = unspent.where('created_at', '>', owner.last_sign_of_life_at);
+    }
+    const covering = await unspent.orderBy('created_at', 'desc').executeTakeFirst();
+    if (covering !== undefined) {
+      return `${beijingTime(covering.created_at)} 发出的提醒短信中的确认链接尚未使用，不再另发提醒`;
+    }
+    const last = await trx
+      .selectFrom('outbox_messages')
+      .select((eb) => eb.fn.max(eb.fn.coalesce('sent_at', 'next_attempt_at')).as('at'))
+      .where('recipient', '=', owner.phone)
+      .where('purpose', '=', 'owner_warning')
+      .executeTakeFirst();
+    const gapEnds =
+      last?.at == null ? null : new Date(Date.parse(last.at) + WARNING_GAP_MS).toISOString();
+    const notBefore = gapEnds !== null && gapEnds > now ? gapEnds : now;
+    const link = await issueCheckInLink(trx, settings.review.publicUrl, owner.id, now, requestId);
+    await outbox.enqueue(trx, {
+      channel: 'sms',
+      recipient: owner.phone,
+      body: ownerWarningSms(link, waitDays),
+      purpose: 'owner_warning',
+      requestId,
+      notBefore,
+    });
+    return notBefore === now
+      ? '提醒短信已排队发送给账户本人'
+      : `距上一条提醒短信不足10分钟，提醒短信将于 ${beijingTime(notBefore)} 发送`;
+  }
+
+  /** Mails the applicant the link that proves their address; the one mail an unproved address gets. */
+  private async mailConfirmation(trx: Transaction<Database>, request: WillRequestRow, now: string) {
+    const email = request.applicant_email.trim();
+    if (email === '') return;
+    const { token, hash } = newSecretToken();
+    await trx
+      .insertInto('email_confirmations')
+      .values({
+        token_hash: hash,
+        request_id: request.id,
+        created_at: now,
+        expires_at: addDays(now, EMAIL_LINK_VALID_DAYS),
+        used_at: null,
+      })
+      .execute();
+    const letter = emailConfirmationLetter(
+      request,
+      `${this.deps.settings.review.publicUrl}/confirm/${token}`,
+    );
+    await this.deps.outbox.enqueue(trx, {
+      channel: 'email',
+      recipient: email,
+      subject: letter.subject,
+      body: letter.text,
+      purpose: 'email_confirmation',
+      requestId: request.id,
+    });
+  }
+
+  /** Whether the address link is one that can still be used. */
+  async emailLinkUsable(token: string): Promise<boolean> {
+    const row = await this.deps.db
+      .selectFrom('email_confirmations')
+      .select('request_id')
+      .where('token_hash', '=', hashToken(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Spends the address link and marks the applicant's address proved; false for a link not usable. */
+  async confirmEmail(token: string): Promise<boolean> {
+    const now = this.now();
+    return this.deps.db.transaction().execute(async (trx) => {
+      const used = await trx
+        .updateTable('email_confirmations')
+        .set({ used_at: now })
+        .where('token_hash', '=', hashToken(token))
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('request_id')
+        .executeTakeFirst();
+      if (used === undefined) return false;
+      const confirmed = await trx
+        .updateTable('will_requests')
+        .set({ email_confirmed_at: now })
+        .where('id', '=', used.request_id)
+        .where('email_confirmed_at', 'is', null)
+        .returning('applicant_email')
+        .executeTakeFirst();
+      if (confirmed !== undefined) {
+        await appendAudit(trx, {
+          requestId: used.request_id,
+          action: 'confirmed',
+          at: now,
+          detail: `申请人通过邮件中的链接确认了邮箱 ${confirmed.applicant_email.trim()}`,
+        });
+      }
+      return true;
+    });
+  }
+
   /**
    * A sign that the account's owner is alive, at the given time: every application for the account
-   * filed before it, and still open, is paused. Tells how many were.
+   * verified before it, and still open, is paused. Tells how many were.
    */
   async signOfLife(userId: string, at: string, kind: SignKind): Promise<number> {
-    const open = (await this.openByOwner.get(userId)).filter((row) => row.created_at < at);
+    const open = (await this.openByOwner.get(userId)).filter(
+      (row) => row.verified_at !== null && row.verified_at < at,
+    );
     if (open.length === 0) return 0;
     return this.deps.db.transaction().execute((trx) => this.pause(trx, open, at, kind));
   }
@@ -273,9 +580,39 @@ export class Applications {
       .select('id')
       .where('owner_id', '=', userId)
       .where('status', 'in', OPEN)
-      .where('created_at', '<', at)
+      .where('verified_at', '<', at)
       .execute();
     return this.pause(trx, open, at, kind);
+  }
+
+  /**
+   * The owner's check-in through a texted link: it pauses what is open and, when the account's wills
+   * were already delivered, flags that delivery for the reviewers to look into at once.
+   */
+  async checkIn(trx: Transaction<Database>, userId: string, at: string): Promise<CheckIn> {
+    const paused = await this.signOfLifeWithin(trx, userId, at, 'check_in');
+    const delivered = await trx
+      .selectFrom('will_requests')
+      .select(['id', 'applicant_name', 'delivered_at'])
+      .where('owner_id', '=', userId)
+      .where('delivered_at', 'is not', null)
+      .orderBy('delivered_at', 'desc')
+      .executeTakeFirst();
+    if (delivered?.delivered_at == null) return { paused, delivered: null };
+    await trx
+      .updateTable('will_requests')
+      .set({ alive_after_delivery_at: at })
+      .where('id', '=', delivered.id)
+      .execute();
+    await appendAudit(trx, {
+      requestId: delivered.id,
+      action: 'flagged',
+      at,
+      detail:
+        `账户本人于 ${beijingTime(at)} 通过短信链接确认安好，而遗嘱已于 ${beijingTime(delivered.delivered_at)} ` +
+        '发送给申请人：请立即联系账户本人核查',
+    });
+    return { paused, delivered: { at: delivered.delivered_at, applicantName: delivered.applicant_name } };
   }
 
   private async pause(
@@ -309,6 +646,24 @@ export class Applications {
 
   async find(id: string): Promise<WillRequestRow | undefined> {
     return this.deps.db.selectFrom('will_requests').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * An application waiting for its code, unless its day is over and the sweep is about to delete it;
+   * or the reference of one already verified.
+   */
+  private async lookUpFiling(
+    id: string,
+  ): Promise<
+    | { readonly kind: 'unknown' }
+    | { readonly kind: 'verified'; readonly reference: string }
+    | { readonly kind: 'open'; readonly request: WillRequestRow }
+  > {
+    const request = await this.find(id);
+    if (request === undefined) return { kind: 'unknown' };
+    if (request.status !== 'unverified') return { kind: 'verified', reference: request.reference };
+    if (request.created_at < addDays(this.now(), -UNVERIFIED_KEEP_DAYS)) return { kind: 'unknown' };
+    return { kind: 'open', request };
   }
 
   private async accountFacts(request: WillRequestRow, now: string): Promise<AccountFacts | null> {
@@ -359,8 +714,7 @@ export class Applications {
       registeredAt: user.created_at,
       signs,
       lastSignOfLife,
-      silentDays:
-        lastSignOfLife === null ? null : Math.floor((Date.parse(now) - Date.parse(lastSignOfLife)) / DAY),
+      silentDays: lastSignOfLife === null ? null : wholeDays(lastSignOfLife, now),
       contacts,
       match: matchesContact({ phone: request.applicant_phone, email: request.applicant_email }, contacts),
       contactsAlerted: contactsAlertStands(user),
@@ -369,20 +723,23 @@ export class Applications {
     };
   }
 
-  /** What the console shows of an application, and which decisions it allows now. */
-  async assess(id: string): Promise<Assessment | null> {
+  /**
+   * What the console shows of an application, and which decisions it allows now, to the reviewer
+   * asking when one is named.
+   */
+  async assess(id: string, reviewer?: string): Promise<Assessment | null> {
     const request = await this.find(id);
-    if (request === undefined) return null;
+    if (request === undefined || request.status === 'unverified') return null;
     const now = this.now();
     const state = effectiveState(request, now);
     const account = await this.accountFacts(request, now);
+    const filedAt = request.verified_at ?? request.created_at;
     const quiet =
-      request.status !== 'paused' &&
-      (account?.lastSignOfLife == null || account.lastSignOfLife <= request.created_at);
+      request.status !== 'paused' && (account?.lastSignOfLife == null || account.lastSignOfLife <= filedAt);
     const conditions: Condition[] = [
       { label: '逝者手机号对应已注册账户', met: account !== null },
       { label: '账户中保存有遗嘱', met: (account?.wills.length ?? 0) > 0 },
-      { label: '申请人填写了电子邮箱', met: request.applicant_email.trim() !== '' },
+      { label: '申请人邮箱已确认', met: request.email_confirmed_at !== null },
       { label: '等待期已结束', met: request.wait_until !== null && request.wait_until <= now },
       { label: '提交申请后账户本人没有任何活动', met: account !== null && quiet },
       {
@@ -390,19 +747,42 @@ export class Applications {
         met: account !== null && (account.match.phone || account.match.email || account.contactsAlerted),
       },
     ];
+    const aliveDaysBefore = request.owner_alive_at === null ? null : wholeDays(request.owner_alive_at, filedAt);
+    const secondReasons = [
+      ...(aliveDaysBefore === null ? [] : [`账户本人 ${aliveDaysBefore} 天前确认过安好`]),
+      ...(account === null || account.match.email
+        ? []
+        : [
+            account.match.phone
+              ? '申请人只有手机号与紧急联系人一致，邮箱不一致'
+              : '申请人不是紧急联系人，账户处于通知紧急联系人阶段',
+          ]),
+    ];
+    const awaitingOther =
+      state === 'second_review' && reviewer !== undefined && request.first_approved_by === reviewer;
     return {
       request,
       state,
       account,
+      accountDeleted: request.owner_id !== null && account === null,
+      aliveDaysBefore,
+      secondReasons,
       conditions,
-      canApprove: state === 'pending' && conditions.every((condition) => condition.met),
+      canApprove:
+        (state === 'pending' || state === 'second_review') &&
+        !awaitingOther &&
+        conditions.every((condition) => condition.met),
+      awaitingOther,
       canReject: UNDECIDED.includes(state),
     };
   }
 
   async approve(id: string, reviewer: string): Promise<Decision> {
-    const assessment = await this.assess(id);
+    const assessment = await this.assess(id, reviewer);
     if (assessment === null) return { done: false, message: '申请不存在' };
+    if (assessment.awaitingOther) {
+      return { done: false, message: '您已作出第一次通过，需由另一位审核员再次通过' };
+    }
     if (!assessment.canApprove) {
       const missing = assessment.conditions.filter((condition) => !condition.met).map((c) => c.label);
       const why =
@@ -411,9 +791,50 @@ export class Applications {
           : `申请当前状态为${STATE_LABELS[assessment.state]}`;
       return { done: false, message: `不能通过。${why}` };
     }
+    if (assessment.state === 'pending' && assessment.secondReasons.length > 0) {
+      return this.approveFirst(assessment, reviewer);
+    }
+    return this.release(assessment, reviewer);
+  }
+
+  /** The first of two approvals: the application waits for another reviewer. */
+  private async approveFirst(assessment: Assessment, reviewer: string): Promise<Decision> {
+    const { request, secondReasons } = assessment;
+    const now = this.now();
+    const approved = await this.deps.db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('will_requests')
+        .set({ status: 'second_review', first_approved_by: reviewer, first_approved_at: now })
+        .where('id', '=', request.id)
+        .where((eb) => this.dueForDecision(eb, now))
+        .executeTakeFirst();
+      if (changed.numUpdatedRows === 0n) return false;
+      await appendAudit(trx, {
+        requestId: request.id,
+        action: 'approved',
+        at: now,
+        reviewer,
+        detail: `第一位审核员通过；需另一位审核员再次通过：${secondReasons.join('；')}`,
+      });
+      return true;
+    });
+    return approved ? { done: true, awaitsSecond: true } : { done: false, message: '申请状态已变化，请刷新后重试' };
+  }
+
+  /** A pending application, or a waiting one whose period is over, as a condition of an update. */
+  private dueForDecision(eb: ExpressionBuilder<Database, 'will_requests'>, now: string) {
+    return eb.or([
+      eb('status', '=', 'pending'),
+      eb.and([eb('status', '=', 'waiting'), eb('wait_until', '<=', now)]),
+    ]);
+  }
+
+  /** The approval that sends the will: the PDF is built and mailed to the proved address. */
+  private async release(assessment: Assessment, reviewer: string): Promise<Decision> {
     const { db, outbox, settings } = this.deps;
     const { request, account } = assessment;
     if (account === null) return { done: false, message: '申请不存在' };
+    const second = assessment.state === 'second_review';
     const now = this.now();
     const wills = await db
       .selectFrom('wills')
@@ -436,10 +857,9 @@ export class Applications {
           .set({ status: 'approved', decided_at: now, decided_by: reviewer, pdf_file: pdfFile })
           .where('id', '=', request.id)
           .where((eb) =>
-            eb.or([
-              eb('status', '=', 'pending'),
-              eb.and([eb('status', '=', 'waiting'), eb('wait_until', '<=', now)]),
-            ]),
+            second
+              ? eb.and([eb('status', '=', 'second_review'), eb('first_approved_by', '<>', reviewer)])
+              : this.dueForDecision(eb, now),
           )
           .executeTakeFirst();
         if (changed.numUpdatedRows === 0n) return false;
@@ -448,7 +868,9 @@ export class Applications {
           action: 'approved',
           at: now,
           reviewer,
-          detail: `通过；遗嘱PDF（${wills.length} 份遗嘱）将发送至 ${request.applicant_email.trim()}`,
+          detail:
+            `${second ? '第二位审核员通过' : '通过'}；遗嘱PDF（${wills.length} 份遗嘱）将发送至 ` +
+            request.applicant_email.trim(),
         });
         const letter = approvalLetter(request);
         await outbox.enqueue(trx, {
@@ -478,49 +900,107 @@ export class Applications {
   async reject(id: string, reviewer: string, reason: string): Promise<Decision> {
     const text = reason.trim();
     if (text === '') return { done: false, message: '请填写驳回理由' };
-    const { db, outbox } = this.deps;
     const request = await this.find(id);
-    if (request === undefined) return { done: false, message: '申请不存在' };
+    if (request === undefined || request.status === 'unverified') return { done: false, message: '申请不存在' };
     const now = this.now();
-    const rejected = await db.transaction().execute(async (trx) => {
-      const changed = await trx
-        .updateTable('will_requests')
-        .set({ status: 'rejected', decided_at: now, decided_by: reviewer, reject_reason: text })
-        .where('id', '=', id)
-        .where('status', 'in', UNDECIDED)
-        .executeTakeFirst();
-      if (changed.numUpdatedRows === 0n) return false;
-      const email = request.applicant_email.trim();
-      await appendAudit(trx, {
-        requestId: id,
-        action: 'rejected',
-        at: now,
-        reviewer,
-        detail: `驳回，理由：${text}` + (email === '' ? '；申请人未填写邮箱，不发送通知' : ''),
-      });
-      if (email !== '') {
-        const letter = rejectionLetter(request, text);
-        await outbox.enqueue(trx, {
-          channel: 'email',
-          recipient: email,
-          subject: letter.subject,
-          body: letter.text,
-          purpose: 'rejection_notice',
-          requestId: id,
-        });
-      }
-      return true;
-    });
+    const rejected = await this.deps.db
+      .transaction()
+      .execute((trx) => this.close(trx, request, now, { reviewer, reason: text, detail: `驳回，理由：${text}` }));
     if (!rejected)
       return {
         done: false,
         message: `不能驳回：申请当前状态为${STATE_LABELS[effectiveState(request, now)]}`,
       };
-    outbox.kick();
+    this.deps.outbox.kick();
     return { done: true };
   }
 
-  /** Records in the trail what became of each message sent for an application. */
+  /**
+   * Closes an undecided application as rejected and tells the applicant in the one neutral letter,
+   * when their address was proved. False when it was no longer undecided.
+   */
+  private async close(
+    trx: Transaction<Database>,
+    request: WillRequestRow,
+    now: string,
+    why: { readonly reviewer: string | null; readonly reason: string; readonly detail: string },
+  ): Promise<boolean> {
+    const changed = await trx
+      .updateTable('will_requests')
+      .set({ status: 'rejected', decided_at: now, decided_by: why.reviewer, reject_reason: why.reason })
+      .where('id', '=', request.id)
+      .where('status', 'in', UNDECIDED)
+      .executeTakeFirst();
+    if (changed.numUpdatedRows === 0n) return false;
+    const email = request.applicant_email.trim();
+    const proved = email !== '' && request.email_confirmed_at !== null;
+    await appendAudit(trx, {
+      requestId: request.id,
+      action: 'rejected',
+      at: now,
+      reviewer: why.reviewer,
+      detail: why.detail + (proved ? '' : '；申请人邮箱未确认，不发送通知'),
+    });
+    if (proved) {
+      const letter = rejectionLetter(request);
+      await this.deps.outbox.enqueue(trx, {
+        channel: 'email',
+        recipient: email,
+        subject: letter.subject,
+        body: letter.text,
+        purpose: 'rejection_notice',
+        requestId: request.id,
+      });
+    }
+    return true;
+  }
+
+  /**
+   * The owner deletes their account: what is still undecided for it is closed, within the deletion's
+   * transaction. The caller starts the mail once that has committed.
+   */
+  async closeForDeletedAccount(trx: Transaction<Database>, userId: string): Promise<number> {
+    const now = this.now();
+    const undecided = await trx
+      .selectFrom('will_requests')
+      .selectAll()
+      .where('owner_id', '=', userId)
+      .where('status', 'in', UNDECIDED)
+      .execute();
+    let closed = 0;
+    for (const request of undecided) {
+      const reason = '账户已注销';
+      if (await this.close(trx, request, now, { reviewer: null, reason, detail: '账户本人注销了账户，申请关闭' }))
+        closed += 1;
+    }
+    return closed;
+  }
+
+  /** Closes applications paused for longer than the period; the number closed. */
+  async closeLongPaused(): Promise<number> {
+    const now = this.now();
+    const stale = await this.deps.db
+      .selectFrom('will_requests')
+      .selectAll()
+      .where('status', '=', 'paused')
+      .where('paused_at', '<', addDays(now, -PAUSED_CLOSE_DAYS))
+      .execute();
+    let closed = 0;
+    for (const request of stale) {
+      const detail = `申请已暂停满 ${PAUSED_CLOSE_DAYS} 天，自动关闭`;
+      const done = await this.deps.db
+        .transaction()
+        .execute((trx) => this.close(trx, request, now, { reviewer: null, reason: detail, detail }));
+      if (done) closed += 1;
+    }
+    if (closed > 0) this.deps.outbox.kick();
+    return closed;
+  }
+
+  /**
+   * Records in the trail what became of each message sent for an application. A delivered will marks
+   * the account released and texts its owner who received it.
+   */
   readonly onOutcome: OutcomeListener = async (trx, message, outcome) => {
     if (message.request_id === null) return;
     const requestId = message.request_id;
@@ -541,15 +1021,37 @@ export class Applications {
       await appendAudit(trx, { requestId, action: 'warned', at, detail: `提醒短信已发送至账户手机号 ${to}` });
       return;
     }
-    if (message.purpose === 'will_delivery') {
-      await trx
-        .updateTable('will_requests')
-        .set({ status: 'sent' })
-        .where('id', '=', requestId)
-        .where('status', '=', 'approved')
-        .execute();
-    }
-    const what = message.purpose === 'will_delivery' ? '遗嘱PDF' : '驳回通知';
+    if (message.purpose === 'will_delivery') await this.delivered(trx, requestId, at);
+    const what = MESSAGE_PURPOSES[message.purpose] ?? '消息';
     await appendAudit(trx, { requestId, action: 'sent', at, detail: `${what}已发送至 ${to}` });
   };
+
+  private async delivered(trx: Transaction<Database>, requestId: string, at: string): Promise<void> {
+    const sent = await trx
+      .updateTable('will_requests')
+      .set({ status: 'sent', delivered_at: at })
+      .where('id', '=', requestId)
+      .where('status', '=', 'approved')
+      .returning(['owner_id', 'applicant_name'])
+      .executeTakeFirst();
+    if (sent?.owner_id == null) return;
+    // The release mark: the silence watch leaves an account whose wills have gone to their heirs.
+    await trx
+      .updateTable('users')
+      .set({ will_released_at: at })
+      .where('id', '=', sent.owner_id)
+      .where('will_released_at', 'is', null)
+      .execute();
+    const owner = await trx.selectFrom('users').select('phone').where('id', '=', sent.owner_id).executeTakeFirst();
+    if (owner === undefined) return;
+    await this.deps.outbox.enqueue(trx, {
+      channel: 'sms',
+      recipient: owner.phone,
+      body: deliveryNoticeSms(sent.applicant_name),
+      purpose: 'delivery_notice',
+      requestId,
+    });
+    this.deps.outbox.kick();
+  }
 }
+

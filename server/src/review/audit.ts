@@ -20,6 +20,8 @@ export const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   sent: '发送',
   failed: '发送失败',
   purged: '删除资料',
+  confirmed: '确认邮箱',
+  flagged: '发送后确认安好',
 };
 
 /** Appends a step to the trail; nothing ever changes or removes one (the database refuses it too). */

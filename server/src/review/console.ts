@@ -9,14 +9,16 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isoNow } from '../clock';
-import type { RequestStatus } from '../db/schema';
 import type { RouteDeps } from '../deps';
 import { retryAfter } from '../replies';
 import { STATES } from './applications';
 import { appendAudit, auditTrail } from './audit';
 import { watchAuditTrail } from '../watch/audit';
 import { aliveRoutes } from './alive';
+import { confirmRoutes } from './confirm';
+import { phoneDigits } from './contacts';
 import { listPage, PICTURES, requestPage } from './pages';
+import { listQueue, sameAccount } from './queue';
 import type { RequestPageExtras } from './pages';
 import type { Reviewer } from './reviewers';
 import {
@@ -35,7 +37,6 @@ const SESSION_COOKIE = 'review_session';
 // The login form's own token, for the one form that is sent before there is a session.
 const LOGIN_COOKIE = 'review_login';
 const COOKIE_PATH = '/review/';
-const LIST_LIMIT = 200;
 
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -90,7 +91,10 @@ function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
   };
 }
 
-/** The console and the owner's check-in page: server-rendered HTML, no script, never cached. */
+/**
+ * The console, the owner's check-in page and the applicant's address link: server-rendered HTML, no
+ * script, never cached.
+ */
 export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   await app.register(cookie);
   await app.register(formbody);
@@ -107,6 +111,7 @@ export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   app.get('/review', (_request, reply) => reply.redirect('/review/', 308));
   await app.register(consoleRoutes, { ...deps, prefix: '/review' });
   await app.register(aliveRoutes, { ...deps, prefix: '/alive' });
+  await app.register(confirmRoutes, { ...deps, prefix: '/confirm' });
 };
 
 /** A page that only tells something. */
@@ -241,46 +246,16 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
   app.get('/', { prefixTrailingSlash: 'slash' }, async (request, reply) => {
     const session = await sessionOf(request);
     if (session === null) return toLogin(reply);
-    const asked = (request.query as Form).state;
-    const state = STATES.find((known) => known === asked) ?? 'pending';
-    const now = isoNow(clock);
-    const grouped = await db
-      .selectFrom('will_requests')
-      .select(['status', (eb) => eb.fn.countAll<number | string>().as('count')])
-      .groupBy('status')
-      .execute();
-    const counts = Object.fromEntries(STATES.map((s) => [s, 0])) as Record<RequestStatus, number>;
-    for (const row of grouped) counts[row.status] += Number(row.count);
-    // Waiting applications whose period is over are listed as pending.
-    const due = await db
-      .selectFrom('will_requests')
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .where('status', '=', 'waiting')
-      .where('wait_until', '<=', now)
-      .executeTakeFirst();
-    counts.waiting -= Number(due?.count ?? 0);
-    counts.pending += Number(due?.count ?? 0);
-    const rows = await db
-      .selectFrom('will_requests')
-      .select(['id', 'applicant_name', 'deceased_name', 'created_at', 'wait_until', 'pause_reason'])
-      .where((eb) => {
-        if (state === 'pending') {
-          return eb.or([
-            eb('status', '=', 'pending'),
-            eb.and([eb('status', '=', 'waiting'), eb('wait_until', '<=', now)]),
-          ]);
-        }
-        if (state === 'waiting') return eb.and([eb('status', '=', 'waiting'), eb('wait_until', '>', now)]);
-        return eb('status', '=', state);
-      })
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LIST_LIMIT + 1)
-      .execute();
-    return reply.view('list', {
-      ...frame(session),
-      ...listPage(state, counts, rows.slice(0, LIST_LIMIT), rows.length > LIST_LIMIT),
+    const query = request.query as Form;
+    const state = STATES.find((known) => known === query.state) ?? 'pending';
+    const search = typeof query.q === 'string' ? query.q.trim().slice(0, 40) : '';
+    const pageNumber = Math.max(1, Math.min(10_000, Number.parseInt(String(query.page ?? '1'), 10) || 1));
+    const queue = await listQueue(db, isoNow(clock), {
+      state,
+      digits: search === '' ? null : phoneDigits(search),
+      page: pageNumber,
     });
+    return reply.view('list', { ...frame(session), ...listPage(queue, search) });
   });
 
   async function showRequest(
@@ -290,11 +265,11 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     status: number,
     extras: RequestPageExtras,
   ) {
-    const assessment = REQUEST_ID.test(id) ? await applications.assess(id) : null;
+    const assessment = REQUEST_ID.test(id) ? await applications.assess(id, session.reviewer.name) : null;
     if (assessment === null)
       return page(reply, 404, '申请不存在', { link: { href: '/review/', label: '返回列表' } });
     const owner = assessment.account?.id;
-    const [messages, audit, watchTrail] = await Promise.all([
+    const [messages, audit, watchTrail, others] = await Promise.all([
       db
         .selectFrom('outbox_messages')
         .selectAll()
@@ -303,15 +278,17 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
         .execute(),
       auditTrail(db, id),
       owner === undefined ? [] : watchAuditTrail(db, owner),
+      sameAccount(db, assessment.request, isoNow(clock)),
     ]);
     return reply.code(status).view('request', {
       ...frame(session),
-      ...requestPage(assessment, messages, audit, extras, watchTrail),
+      ...requestPage(assessment, messages, audit, extras, watchTrail, others),
     });
   }
 
   const NOTICES: Readonly<Record<string, string>> = {
     approved: '已通过，遗嘱PDF将发送到申请人邮箱',
+    first: '已通过，等待另一位审核员再次通过',
     rejected: '已驳回',
   };
 
@@ -334,6 +311,29 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     });
   });
 
+  // The approval's confirmation step, with the address the will would go to.
+  app.get('/requests/:id/approve', async (request, reply) => {
+    const session = await sessionOf(request);
+    if (session === null) return toLogin(reply);
+    const { id } = request.params as { id: string };
+    const assessment = REQUEST_ID.test(id) ? await applications.assess(id, session.reviewer.name) : null;
+    if (assessment === null)
+      return page(reply, 404, '申请不存在', { link: { href: '/review/', label: '返回列表' } });
+    if (!assessment.canApprove) return reply.redirect(`/review/requests/${id}`, 303);
+    const { request: application, state, secondReasons } = assessment;
+    const sends = state === 'second_review' || secondReasons.length === 0;
+    return reply.view('approve', {
+      ...frame(session),
+      title: `确认通过 ${application.deceased_name}`,
+      id,
+      deceased: application.deceased_name,
+      applicant: application.applicant_name,
+      email: application.applicant_email.trim(),
+      sends,
+      reasons: secondReasons.join('；'),
+    });
+  });
+
   app.post('/requests/:id/:decision', async (request, reply) => {
     const session = await formSession(request, reply);
     if (session === null) return reply;
@@ -347,10 +347,8 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
         ? await applications.approve(id, session.reviewer.name)
         : await applications.reject(id, session.reviewer.name, reason);
     if (!outcome.done) return showRequest(reply, session, id, 409, { error: outcome.message, reason });
-    return reply.redirect(
-      `/review/requests/${id}?done=${decision === 'approve' ? 'approved' : 'rejected'}`,
-      303,
-    );
+    const done = decision === 'reject' ? 'rejected' : outcome.awaitsSecond === true ? 'first' : 'approved';
+    return reply.redirect(`/review/requests/${id}?done=${done}`, 303);
   });
 
   app.get('/requests/:id/pictures/:slot', async (request, reply) => {

@@ -37,3 +37,14 @@ export function matchesContact(
     email: email !== '' && contacts.some((c) => c.email !== null && emailKey(c.email) === email),
   };
 }
+
+/**
+ * A mainland mobile number as its eleven digits, or null for any other phone: codes go by text, and
+ * only a mobile receives one. Spaces, hyphens and brackets between digits are allowed, and a +86 or
+ * 0086 before them.
+ */
+export function mobileDigits(phone: string): string | null {
+  const plain = phone.trim().replace(/[ ()-]/g, '');
+  const national = plain.replace(/^(\+86|0086)/, '');
+  return /^1[0-9]{10}$/.test(national) ? national : null;
+}

@@ -39,13 +39,37 @@ export function approvalLetter(application: Applicant): { subject: string; text:
   };
 }
 
-export function rejectionLetter(application: Applicant, reason: string): { subject: string; text: string } {
+/**
+ * The one rejection letter, whatever the reason: the reviewer's reason, an owner who showed they are
+ * alive, a deleted account or a phone nobody registered. It says no more than that, so that nothing in
+ * it tells a stranger whether the owner lives.
+ */
+export function rejectionLetter(application: Applicant): { subject: string; text: string } {
   return {
     subject: 'Lumaren：您的遗嘱查询申请未通过',
-    text: letter(application, '未通过审核', [
-      `理由：${reason}`,
+    text: letter(application, '已处理完毕', ['经审核，您的申请未能通过。']),
+  };
+}
+
+export function applicantCodeSms(code: string): string {
+  return `【Lumaren】您的验证码是 ${code}，10分钟内有效。您正在提交遗嘱查询申请，如非本人操作，请忽略本短信。`;
+}
+
+export function emailConfirmationLetter(
+  application: Applicant & { readonly reference: string },
+  link: string,
+): { subject: string; text: string } {
+  return {
+    subject: 'Lumaren：请确认您的邮箱',
+    text: letter(application, `已收到，申请编号 ${application.reference}`, [
+      '审核通过后，逝者的遗嘱将发送到本邮箱。请打开以下链接并点击“确认邮箱”，确认这是您的邮箱：',
+      link,
       '',
-      '如有疑问，您可以补充材料后重新提交申请。',
+      '链接30天内有效。如果您没有提交过这份申请，请忽略本邮件。',
     ]),
   };
+}
+
+export function deliveryNoticeSms(applicantName: string): string {
+  return `【Lumaren】您的遗嘱已按申请发送给 ${applicantName}。如您本人仍然安好，请立即联系我们。`;
 }

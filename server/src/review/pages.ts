@@ -9,9 +9,11 @@ import type { Selectable } from 'kysely';
 import { WATCH_ACTION_LABELS } from '../watch/audit';
 import type { WatchStatus } from '../watch/stages';
 import type { Assessment } from './applications';
-import { STATE_LABELS } from './applications';
+import { MESSAGE_PURPOSES, STATE_LABELS, STATES } from './applications';
 import { ACTION_LABELS } from './audit';
-import { beijingTime } from './format';
+import { phoneDigits } from './contacts';
+import { beijingTime, maskPhone } from './format';
+import type { Queue, QueueRow } from './queue';
 
 // What the console's templates show, worked out here so that the templates only lay it out.
 
@@ -22,11 +24,8 @@ export const PICTURES = [
   { slot: 'face', column: 'face_file', label: '现场拍摄人脸照片' },
 ] as const;
 
-const PURPOSES: Readonly<Record<string, string>> = {
-  owner_warning: '给账户本人的提醒短信',
-  will_delivery: '遗嘱PDF邮件',
-  rejection_notice: '驳回通知邮件',
-};
+/** 138****1234, as lists show a phone: enough to tell applications apart at a glance. */
+const masked = (phone: string) => maskPhone(phoneDigits(phone));
 
 const orNone = (time: string | null) => (time === null ? '无' : beijingTime(time));
 
@@ -68,7 +67,8 @@ export function requestPage(
   messages: readonly OutboxMessageRow[],
   audit: readonly Selectable<ReviewAuditTable>[],
   extras: RequestPageExtras,
-  watchTrail: readonly Selectable<WatchAuditTable>[] = [],
+  watchTrail: readonly Selectable<WatchAuditTable>[],
+  others: readonly (QueueRow & { readonly state: RequestStatus })[],
 ) {
   const { request, account, conditions } = assessment;
   const email = request.applicant_email.trim();
@@ -82,12 +82,21 @@ export function requestPage(
     deceased: request.deceased_name,
     stateLabel: STATE_LABELS[assessment.state],
     fields: [
+      { label: '申请编号', value: request.reference },
       { label: '申请人姓名', value: request.applicant_name },
       { label: '申请人手机号', value: request.applicant_phone },
       { label: '申请人邮箱', value: email === '' ? '未填写' : email },
+      {
+        label: '邮箱确认',
+        value:
+          request.email_confirmed_at === null
+            ? '邮箱未确认'
+            : `邮箱已确认（${beijingTime(request.email_confirmed_at)}）`,
+      },
       { label: '逝者姓名', value: request.deceased_name },
       { label: '逝者手机号', value: request.deceased_phone },
       { label: '提交时间', value: beijingTime(request.created_at) },
+      { label: '手机验证时间', value: orNone(request.verified_at) },
       {
         label: '等待期',
         value: request.wait_until === null ? '无（未找到账户）' : `至 ${beijingTime(request.wait_until)}`,
@@ -95,6 +104,27 @@ export function requestPage(
       ...(request.reject_reason === null ? [] : [{ label: '驳回理由', value: request.reject_reason }]),
     ],
     purged: request.purged_at === null ? null : beijingTime(request.purged_at),
+    aliveAfterDelivery:
+      request.alive_after_delivery_at === null
+        ? null
+        : `账户本人于 ${beijingTime(request.alive_after_delivery_at)} 在遗嘱发送后确认安好，请立即联系账户本人核查`,
+    accountDeleted: assessment.accountDeleted,
+    aliveMark:
+      assessment.aliveDaysBefore === null ? null : `账户本人 ${assessment.aliveDaysBefore} 天前确认过安好`,
+    secondReasons: assessment.secondReasons.join('；'),
+    firstApproval:
+      request.first_approved_by === null || request.first_approved_at === null
+        ? null
+        : `${request.first_approved_by} 于 ${beijingTime(request.first_approved_at)} 作出第一次通过`,
+    awaitingOther: assessment.awaitingOther,
+    others: others.map((other) => ({
+      id: other.id,
+      reference: other.reference,
+      applicant: other.applicant_name,
+      applicantPhone: masked(other.applicant_phone),
+      filed: beijingTime(other.created_at),
+      state: STATE_LABELS[other.state],
+    })),
     pictures: PICTURES.map(({ slot, label }) => ({
       label,
       src: `/review/requests/${request.id}/pictures/${slot}`,
@@ -148,7 +178,7 @@ export function requestPage(
     pauseReason: request.status === 'paused' ? request.pause_reason : null,
     decision: decided,
     messages: messages.map((message) => ({
-      what: PURPOSES[message.purpose] ?? message.purpose,
+      what: MESSAGE_PURPOSES[message.purpose] ?? message.purpose,
       to: message.recipient,
       status: messageStatus(message),
       attempts: message.attempts,
@@ -166,42 +196,40 @@ export function requestPage(
   };
 }
 
-export interface ListedRequest {
-  readonly id: string;
-  readonly applicant_name: string;
-  readonly deceased_name: string;
-  readonly created_at: string;
-  readonly wait_until: string | null;
-  readonly pause_reason: string | null;
+function note(row: QueueRow & { readonly state: RequestStatus }): string {
+  if (row.state === 'waiting' && row.wait_until !== null) return `等待期至 ${beijingTime(row.wait_until)}`;
+  if (row.state === 'paused') return row.pause_reason ?? '';
+  return '';
 }
 
-export function listPage(
-  state: RequestStatus,
-  counts: Readonly<Record<RequestStatus, number>>,
-  rows: readonly ListedRequest[],
-  more: boolean,
-) {
+export function listPage(queue: Queue, search: string) {
+  const searching = queue.digits !== null;
+  const link = (page: number) =>
+    `/review/?${new URLSearchParams(searching ? { q: search, page: String(page) } : { state: queue.state, page: String(page) }).toString()}`;
+  const label = STATE_LABELS[queue.state];
   return {
     title: '申请列表',
-    stateLabel: STATE_LABELS[state],
-    tabs: (Object.keys(STATE_LABELS) as RequestStatus[]).map((tab) => ({
+    heading: searching ? `搜索“${search}”` : label,
+    empty: searching ? '没有找到使用该手机号的申请。' : `没有${label}的申请。`,
+    search,
+    tabs: STATES.map((tab) => ({
       state: tab,
       label: STATE_LABELS[tab],
-      count: counts[tab],
-      current: tab === state,
+      count: queue.counts[tab],
+      current: !searching && tab === queue.state,
     })),
-    rows: rows.map((row) => ({
+    rows: queue.rows.map((row) => ({
       id: row.id,
       deceased: row.deceased_name,
       applicant: row.applicant_name,
+      phones: `逝者手机号 ${masked(row.deceased_phone)} · 申请人手机号 ${masked(row.applicant_phone)}`,
+      reference: row.reference,
       filed: beijingTime(row.created_at),
-      note:
-        state === 'waiting' && row.wait_until !== null
-          ? `等待期至 ${beijingTime(row.wait_until)}`
-          : state === 'paused'
-            ? (row.pause_reason ?? '')
-            : '',
+      state: searching ? STATE_LABELS[row.state] : '',
+      note: note(row),
     })),
-    more,
+    page: queue.page,
+    previous: queue.page > 1 ? link(queue.page - 1) : null,
+    next: queue.more ? link(queue.page + 1) : null,
   };
 }

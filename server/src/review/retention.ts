@@ -83,3 +83,40 @@ export async function sweepExpired(deps: RetentionDeps): Promise<number> {
   }
   return expired.length;
 }
+
+/** An application whose applicant never proved their phone is kept this long. */
+export const UNVERIFIED_KEEP_DAYS = 1;
+
+/**
+ * Deletes filings whose applicant did not enter the texted code within a day, pictures and all: they
+ * were never applications anyone reviewed, and the pictures identify someone. The trail keeps a line.
+ */
+export async function sweepUnverified(deps: RetentionDeps): Promise<number> {
+  const { db, clock } = deps;
+  const now = isoNow(clock);
+  const stale = await db
+    .selectFrom('will_requests')
+    .select(['id', 'death_file'])
+    .where('status', '=', 'unverified')
+    .where('created_at', '<', addDays(now, -UNVERIFIED_KEEP_DAYS))
+    .execute();
+  for (const request of stale) {
+    await deps.uploads.removeStored([dirname(request.death_file)]);
+    await db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom('will_requests')
+        .where('id', '=', request.id)
+        .where('status', '=', 'unverified')
+        .executeTakeFirst();
+      if (removed.numDeletedRows === 0n) return;
+      await trx.deleteFrom('verification_codes').where('request_id', '=', request.id).execute();
+      await appendAudit(trx, {
+        requestId: request.id,
+        action: 'purged',
+        at: now,
+        detail: `申请人未在 ${UNVERIFIED_KEEP_DAYS} 天内完成手机验证，申请及四张图片已删除`,
+      });
+    });
+  }
+  return stale.length;
+}

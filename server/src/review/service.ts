@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import type { Settings } from '../config';
+import type { DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
 import { UploadStore } from '../uploads';
 import type { Logger } from '../outbox/outbox';
@@ -9,10 +10,11 @@ import type { MailTransport, SmsProvider } from '../outbox/transports';
 import { FileMailTransport, FileSmsProvider, SmtpMailTransport } from '../outbox/transports';
 import { watchOutcomeListener } from '../watch/audit';
 import { Applications } from './applications';
-import { sweepExpired } from './retention';
+import { sweepExpired, sweepUnverified } from './retention';
 
 export interface ReviewOptions {
   readonly db: Kysely<Database>;
+  readonly dialect: DialectName;
   readonly clock: Clock;
   readonly settings: Settings;
   readonly logger?: Logger;
@@ -31,7 +33,10 @@ export interface Review {
   readonly outbox: Outbox;
   /** Sends what is due now. */
   deliver(): Promise<void>;
-  /** Deletes what is past the retention period; the number of applications swept. */
+  /**
+   * Deletes what is past the retention period and unverified filings past their day, and closes
+   * applications paused too long; the number of applications dealt with.
+   */
   sweep(): Promise<number>;
   start(): void;
   stop(): Promise<void>;
@@ -47,7 +52,7 @@ declare module 'fastify' {
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export function createReview(options: ReviewOptions): Review {
-  const { db, clock, settings, logger } = options;
+  const { db, dialect, clock, settings, logger } = options;
   const { dataDir, review } = settings;
   const mail: MailTransport =
     review.smtpUrl === null
@@ -68,9 +73,15 @@ export function createReview(options: ReviewOptions): Review {
     },
     logger,
   });
-  applications = new Applications({ db, clock, settings, outbox });
+  applications = new Applications({ db, dialect, clock, settings, outbox });
+  const closing = applications;
   const uploads = options.uploads ?? new UploadStore(dataDir, settings.uploads);
-  const sweep = () => sweepExpired({ db, clock, dataDir, retentionDays: review.retentionDays, uploads });
+  const sweep = async () => {
+    const retention = { db, clock, dataDir, retentionDays: review.retentionDays, uploads };
+    return (
+      (await sweepUnverified(retention)) + (await closing.closeLongPaused()) + (await sweepExpired(retention))
+    );
+  };
 
   let timer: NodeJS.Timeout | null = null;
   let lastSweep = Number.NEGATIVE_INFINITY;

@@ -120,9 +120,12 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         .where('screenshot_file', 'is not', null)
         .returning('screenshot_file')
         .execute();
+      // Applications for the account's wills end with it; their trail says why.
+      await review.applications.closeForDeletedAccount(trx, userId);
       await trx.deleteFrom('users').where('id', '=', userId).execute();
       return rows.flatMap((row) => (row.screenshot_file === null ? [] : [dirname(row.screenshot_file)]));
     });
+    review.outbox.kick();
     await uploads.removeStored(screenshots);
     return ok();
   });

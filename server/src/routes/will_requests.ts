@@ -3,7 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { RouteDeps } from '../deps';
+import type { Attempt } from '../rate_limit';
 import { BODY_REFUSALS, fail, MESSAGES, ok, Refusal, successBody, tooMany, withFailures } from '../replies';
+import { mobileDigits } from '../review/contacts';
 import { describeFault } from '../schema_faults';
 import { EMAIL_FORM, PHONE_FORM, VISIBLE_LINE } from '../text_rules';
 import type { FormRules } from '../uploads';
@@ -39,7 +41,33 @@ const checkApplicant = Compile(Applicant);
 
 // Anyone may apply, so there is no 401; bad, oversized and non-multipart bodies the route refuses itself,
 // and 507 stops uploads while the server's storage is full.
-const Submitted = withFailures(successBody({ request_id: Type.String() }), [...BODY_REFUSALS, 429, 507]);
+const Submitted = withFailures(successBody({ request_id: Type.String(), needs_code: Type.Literal(true) }), [
+  ...BODY_REFUSALS,
+  429,
+  507,
+]);
+
+const RequestId = Type.Object({ id: Type.String({ format: 'uuid' }) });
+const VerifySchema = {
+  params: RequestId,
+  body: Type.Object({ code: Type.String({ maxLength: 16 }) }),
+  response: withFailures(successBody({ reference: Type.String() }), [...BODY_REFUSALS, 404, 410, 429]),
+};
+const ResendSchema = {
+  params: RequestId,
+  response: withFailures(successBody({}), [...BODY_REFUSALS, 404, 409, 429]),
+};
+
+const NOT_MOBILE = '请填写可接收短信的申请人手机号';
+const UNKNOWN = '申请不存在或已过期，请重新提交';
+const CODES_TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
+
+/** Every code sent counts against these: one a minute and a few a day for the phone, some for the address. */
+const codeAttempts = (mobile: string, address: string): Attempt[] => [
+  { limit: 'applicantCodesPerPhoneMinute', key: mobile },
+  { limit: 'applicantCodesPerPhone', key: mobile },
+  { limit: 'applicantCodesPerAddress', key: address },
+];
 
 export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app,
@@ -61,7 +89,13 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       if (death === undefined || id_front === undefined || id_back === undefined || face === undefined) {
         throw new Refusal(400, '请上传死亡证明、身份证照片和现场拍摄人脸照片');
       }
-      // Filing also starts the owner's waiting period and warns them, when the phone is registered.
+      // The applicant proves their phone with a texted code before anything else happens.
+      const mobile = mobileDigits(fields.applicant_phone);
+      if (mobile === null) throw new Refusal(400, NOT_MOBILE);
+      const codes = await limiter.admit(codeAttempts(mobile, request.ip));
+      if (!codes.admitted) {
+        throw new Refusal(429, CODES_TOO_OFTEN, codes.retryAfterMs);
+      }
       await review.applications.file({
         id: requestId,
         applicant_name: fields.applicant_name,
@@ -74,7 +108,40 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         id_back_file: id_back,
         face_file: face,
       });
-      return ok({ request_id: requestId });
+      return ok({ request_id: requestId, needs_code: true as const });
     });
+  });
+
+  app.post('/will-requests/:id/verify', { schema: VerifySchema }, async (request, reply) => {
+    const admission = await limiter.admit([{ limit: 'codeChecksPerAddress', key: request.ip }]);
+    if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
+    const code = request.body.code.trim();
+    if (!/^[0-9]{6}$/.test(code)) return fail(reply, 400, '请输入6位验证码');
+    const outcome = await review.applications.verify(request.params.id, code);
+    switch (outcome.kind) {
+      case 'verified':
+        return ok({ reference: outcome.reference });
+      case 'unknown':
+        return fail(reply, 404, UNKNOWN);
+      case 'wrong':
+        return fail(reply, 400, `验证码错误，还可尝试 ${outcome.triesLeft} 次`);
+      case 'expired':
+        return fail(reply, 410, '验证码已过期，请重新获取');
+      case 'exhausted':
+        return tooMany(reply, outcome.retryAfterMs, '验证码错误次数过多，请重新获取验证码');
+    }
+  });
+
+  app.post('/will-requests/:id/resend', { schema: ResendSchema }, async (request, reply) => {
+    const filing = await review.applications.find(request.params.id);
+    const mobile = filing === undefined ? null : mobileDigits(filing.applicant_phone);
+    if (filing === undefined || mobile === null) return fail(reply, 404, UNKNOWN);
+    if (filing.status !== 'unverified') return fail(reply, 409, '申请已提交，无需再次验证');
+    const codes = await limiter.admit(codeAttempts(mobile, request.ip));
+    if (!codes.admitted) return tooMany(reply, codes.retryAfterMs, CODES_TOO_OFTEN);
+    const outcome = await review.applications.resend(request.params.id);
+    if (outcome.kind === 'unknown') return fail(reply, 404, UNKNOWN);
+    if (outcome.kind === 'verified') return fail(reply, 409, '申请已提交，无需再次验证');
+    return ok();
   });
 };

@@ -91,6 +91,7 @@ const describeContact = (name: string, messages: readonly Outgoing[]) =>
  * wins each claim, and a sign of life that lands first makes the claim miss. Stages, for one silence:
  * a reminder to the owner after remindDays, again every week, then the contacts after alertDays; a
  * sign of life after any of them ends the silence, and the contacts who were told hear it is over.
+ * Once the account's wills were delivered to an heir, nothing more is sent about its silence.
  */
 export class Watch {
   private running: Promise<unknown> = Promise.resolve();
@@ -151,6 +152,7 @@ export class Watch {
         .where('id', '=', row.id)
         .where('silence_since', 'is', null)
         .where('last_sign_of_life_at', '=', row.last_sign_of_life_at)
+        .where('will_released_at', 'is', null)
         .executeTakeFirst();
       if (claimed.numUpdatedRows === 0n) return false;
       await this.remind(trx, row, 1, alertDue, now, tally);
@@ -190,6 +192,7 @@ export class Watch {
       .where('silence_since', '=', row.last_sign_of_life_at)
       .where('last_sign_of_life_at', '=', row.last_sign_of_life_at)
       .where('silence_alerted_at', 'is', null)
+      .where('will_released_at', 'is', null)
       .executeTakeFirst();
     return claimed.numUpdatedRows > 0n;
   }
@@ -349,6 +352,7 @@ export function lookUps(db: Kysely<Database>, now: string, settings: WatchSettin
       ])
       .where('silence_due_at', '<=', now)
       .whereRef('silence_since', '=', 'last_sign_of_life_at')
+      .where('will_released_at', 'is', null)
       .$narrowType<Staged>()
       .orderBy('silence_due_at')
       .limit(BATCH),
@@ -358,6 +362,7 @@ export function lookUps(db: Kysely<Database>, now: string, settings: WatchSettin
       .select(['id', 'phone', 'last_sign_of_life_at'])
       .where('silence_since', 'is', null)
       .where('last_sign_of_life_at', '<=', addDays(now, -settings.remindDays))
+      .where('will_released_at', 'is', null)
       .$narrowType<Silent>()
       .orderBy('last_sign_of_life_at')
       .limit(BATCH),
