@@ -163,7 +163,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const clock = deps.clock ?? systemClock;
   // The retention sweep deletes pictures through the same store, so their bytes are given back.
   const uploads = new UploadStore(settings.dataDir, settings.uploads);
-  const review = createReview({ db: deps.db, dialect: deps.dialect, clock, settings, logger: app.log, uploads });
+  const review = createReview({
+    db: deps.db,
+    dialect: deps.dialect,
+    clock,
+    settings,
+    logger: app.log,
+    uploads,
+  });
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,

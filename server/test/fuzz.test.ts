@@ -187,6 +187,18 @@ const ROUTES: Readonly<Record<string, Route>> = {
     signedIn: false,
     slots: ['death', 'id_front', 'id_back', 'face', 'selfie'],
   },
+  'POST /api/will-requests/:id/verify': {
+    method: 'POST',
+    url: (id) => `/api/will-requests/${id}/verify`,
+    example: { code: '123456' },
+    signedIn: false,
+  },
+  'POST /api/will-requests/:id/resend': {
+    method: 'POST',
+    url: (id) => `/api/will-requests/${id}/resend`,
+    example: {},
+    signedIn: false,
+  },
   'DELETE /api/users/me': { method: 'DELETE', url: () => '/api/users/me', example: {}, signedIn: true },
 };
 

@@ -30,6 +30,8 @@ const FAILURES: Record<string, number[]> = {
   'POST /api/emergency-contacts': [400, 401, 409, 413, 415],
   'DELETE /api/emergency-contacts/:id': [400, 401, 404, 413, 415],
   'POST /api/will-requests': [400, 413, 415, 429, 507],
+  'POST /api/will-requests/:id/verify': [400, 404, 410, 413, 415, 429],
+  'POST /api/will-requests/:id/resend': [400, 404, 409, 413, 415, 429],
 };
 
 describe('response schemas', () => {

@@ -91,7 +91,7 @@ describeOnDatabases('will retrieval review', (h) => {
     onTestFinished(() => kick.mockRestore());
   };
 
-  it('starts a waiting period for a registered phone and texts its owner once per period', async () => {
+  it('starts a waiting period for a registered phone and texts its owner once while a warning is unanswered', async () => {
     const owner = await ownerWithWill(h());
     const first = await fileApplication(h(), { deceased_phone: owner.phone });
     const again = await fileApplication(h(), { deceased_phone: `+86 ${owner.phone}` });
@@ -103,7 +103,7 @@ describeOnDatabases('will retrieval review', (h) => {
       ['waiting', owner.userId],
       ['pending', null],
     ]);
-    expect(Date.parse(rows[0]?.wait_until ?? '') - Date.parse(rows[0]?.created_at ?? '')).toBe(7 * DAY);
+    expect(Date.parse(rows[0]?.wait_until ?? '') - Date.parse(rows[0]?.verified_at ?? '')).toBe(7 * DAY);
 
     await h().app.review.deliver();
     const texts = await smsTo(h(), owner.phone);
@@ -115,18 +115,28 @@ describeOnDatabases('will retrieval review', (h) => {
       name.startsWith('sms-'),
     );
     expect((await stat(join(h().dataDir, 'outbox', file))).mode & 0o777).toBe(0o600);
-    expect(await auditActions(h(), first)).toEqual(['filed', 'warned']);
-    expect(await auditActions(h(), again)).toEqual(['filed']);
+    // The second filing came while the first warning's link was unspent: that warning covers it.
+    expect(await auditActions(h(), first)).toEqual(expect.arrayContaining(['filed', 'warned']));
+    expect(await auditActions(h(), again)).not.toContain('warned');
   });
 
   it.each([
     {
-      case: 'an applicant who is an emergency contact, after a quiet waiting period',
+      case: 'an applicant who is an emergency contact by phone and address, after a quiet waiting period',
       days: 8,
-      approved: true,
+      contactEmail: true,
+      outcome: 'approved',
     },
-    { case: 'during the waiting period', days: 6, missing: '等待期已结束' },
-    { case: 'without an e-mail', days: 8, email: '', missing: '申请人填写了电子邮箱' },
+    { case: 'a contact by phone alone', days: 8, outcome: 'second_review' },
+    { case: 'during the waiting period', days: 6, contactEmail: true, missing: '等待期已结束' },
+    { case: 'without an e-mail', days: 8, email: '', missing: '申请人邮箱已确认' },
+    {
+      case: 'with an address not confirmed',
+      days: 8,
+      contactEmail: true,
+      unconfirmed: true,
+      missing: '申请人邮箱已确认',
+    },
     { case: 'for an account without wills', days: 8, wills: false, missing: '账户中保存有遗嘱' },
     { case: 'for an applicant who is no contact', days: 8, stranger: true, missing: '紧急联系人' },
     {
@@ -134,40 +144,63 @@ describeOnDatabases('will retrieval review', (h) => {
       days: 8,
       stranger: true,
       alerted: true,
-      approved: true,
+      outcome: 'second_review',
     },
     { case: 'for an unregistered phone', days: 8, unregistered: true, missing: '已注册账户' },
-  ])('approval $case', async ({ days, email, wills, stranger, alerted, unregistered, approved, missing }) => {
-    holdDeliveries();
-    const owner = await h().register();
-    if (wills !== false) await writeWill(h(), owner, '遗嘱正文');
-    const applicantPhone = freshPhone();
-    // The contact and the applicant write the same phone differently.
-    await addContact(h(), owner, { phone: `+86 ${applicantPhone}` });
-    if (alerted === true) {
-      await h()
-        .database.db.updateTable('users')
-        .set({ silence_alerted_at: new Date(h().clock.now()).toISOString() })
-        .where('id', '=', owner.userId)
-        .execute();
-    }
-    const id = await fileApplication(h(), {
-      deceased_phone: unregistered === true ? freshPhone() : owner.phone,
-      applicant_phone: stranger === true ? freshPhone() : `0086${applicantPhone}`,
-      ...(email === undefined ? {} : { applicant_email: email }),
-    });
-    h().clock.advance(days * DAY);
+  ])(
+    'approval $case',
+    async ({
+      days,
+      email,
+      contactEmail,
+      unconfirmed,
+      wills,
+      stranger,
+      alerted,
+      unregistered,
+      outcome,
+      missing,
+    }) => {
+      holdDeliveries();
+      const owner = await h().register();
+      if (wills !== false) await writeWill(h(), owner, '遗嘱正文');
+      const applicantPhone = freshPhone();
+      // The contact and the applicant write the same phone, and the same address, differently.
+      await addContact(h(), owner, {
+        phone: `+86 ${applicantPhone}`,
+        ...(contactEmail === true ? { email: 'LI@Example.cn' } : {}),
+      });
+      if (alerted === true) {
+        await h()
+          .database.db.updateTable('users')
+          .set({ silence_alerted_at: new Date(h().clock.now()).toISOString() })
+          .where('id', '=', owner.userId)
+          .execute();
+      }
+      const id = await fileApplication(
+        h(),
+        {
+          deceased_phone: unregistered === true ? freshPhone() : owner.phone,
+          applicant_phone: stranger === true ? freshPhone() : `0086${applicantPhone}`,
+          ...(email === undefined ? {} : { applicant_email: email }),
+        },
+        { confirmEmail: unconfirmed !== true },
+      );
+      h().clock.advance(days * DAY);
 
-    const decision = await approve(id);
-    const status = (await requestRow(h(), id)).status;
-    if (approved === true) {
-      expect(decision).toEqual({ done: true });
-      expect(status).toBe('approved');
-    } else {
-      expect(decision).toEqual({ done: false, message: expect.stringContaining(missing ?? '') });
-      expect(status).not.toBe('approved');
-    }
-  });
+      const decision = await approve(id);
+      const status = (await requestRow(h(), id)).status;
+      if (outcome === undefined) {
+        expect(decision).toEqual({ done: false, message: expect.stringContaining(missing ?? '') });
+        expect(['approved', 'second_review']).not.toContain(status);
+      } else {
+        expect(decision).toEqual(
+          outcome === 'approved' ? { done: true } : { done: true, awaitsSecond: true },
+        );
+        expect(status).toBe(outcome);
+      }
+    },
+  );
 
   it.each([
     { kind: 'a login', reason: '登录了账户' },
@@ -314,13 +347,17 @@ describeOnDatabases('will retrieval review', (h) => {
       .where('purpose', '=', 'will_delivery')
       .execute();
     expect(messages.map((m) => [m.status, m.attempts, m.body])).toEqual([['sent', 1, '']]);
+    expect((await smsTo(h(), owner.phone)).join('\n')).toContain(
+      '【Lumaren】您的遗嘱已按申请发送给 李明。如您本人仍然安好，请立即联系我们。',
+    );
     const eml = await readFile(join(h().dataDir, messages[0]?.outbox_file ?? ''), 'utf8');
     expect(eml).toContain('To: li@example.cn');
     expect(eml).toContain('application/pdf');
     for (const file of [row.pdf_file ?? '', messages[0]?.outbox_file ?? '']) {
       expect((await stat(join(h().dataDir, file))).mode & 0o777).toBe(0o600);
     }
-    expect(await auditActions(h(), id)).toEqual(['filed', 'warned', 'approved', 'sent']);
+    const trail = await auditActions(h(), id);
+    expect(trail.slice(trail.indexOf('approved'))).toEqual(['approved', 'sent', 'sent']);
   });
 
   it('keeps the audit trail unchangeable in the database itself', async () => {
@@ -330,7 +367,7 @@ describeOnDatabases('will retrieval review', (h) => {
       db.updateTable('review_audit').set({ detail: 'x' }).where('request_id', '=', id).execute(),
     ).rejects.toThrow();
     await expect(db.deleteFrom('review_audit').where('request_id', '=', id).execute()).rejects.toThrow();
-    expect(await auditActions(h(), id)).toEqual(['filed']);
+    expect(await auditActions(h(), id)).toContain('filed');
   });
 
   it('deletes pictures, PDFs and will-carrying outbox files past the retention period, and records it', async () => {

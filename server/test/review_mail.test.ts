@@ -10,7 +10,8 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_REVIEW } from '../src/config';
 import { describeOnDatabases, freshPhone } from './helpers';
-import { auditActions, DAY, fileApplication, ownerWithWill, requestRow } from './review_support';
+import type { Harness } from './helpers';
+import { addContact, auditActions, DAY, fileApplication, ownerWithWill, requestRow } from './review_support';
 
 const received: ParsedMail[] = [];
 // Set to make the server turn the next recipient away, as a mailbox that is busy for a while does.
@@ -55,6 +56,22 @@ const mailsTo = (address: string) =>
     (mail) => mail.to !== undefined && JSON.stringify(mail.to).toLowerCase().includes(address.toLowerCase()),
   );
 
+/** Opens the address link of the confirmation mail the applicant received, as they would. */
+async function confirmFromMail(h: Harness, address: string): Promise<void> {
+  await h.app.review.deliver();
+  const linkIn = () => {
+    const mail = mailsTo(address).find((received) => received.subject === 'Lumaren：请确认您的邮箱');
+    return /\/confirm\/[A-Za-z0-9_-]{43}/.exec(mail?.text ?? '')?.[0] ?? '';
+  };
+  // The mail server parses what it received after it has answered.
+  await expect.poll(linkIn).not.toBe('');
+  const path = linkIn();
+  expect((await h.app.inject({ method: 'POST', url: path })).statusCode).toBe(200);
+}
+
+const deliveredTo = (address: string) =>
+  mailsTo(address).filter((mail) => !mail.subject?.includes('请确认您的邮箱'));
+
 describeOnDatabases(
   'review mail through SMTP',
   (h) => {
@@ -62,17 +79,19 @@ describeOnDatabases(
       const owner = await ownerWithWill(h(), '我的存款留给女儿李明，房子留给老伴。');
       // Both databases' runs share the mail server: each run has an address of its own.
       const address = `Relative${freshPhone()}@Example.cn`;
-      const id = await fileApplication(h(), {
-        deceased_phone: owner.phone,
-        applicant_phone: owner.contactPhone,
-        applicant_email: address,
-      });
+      await addContact(h(), owner, { name: '李明', email: address.toLowerCase() });
+      const id = await fileApplication(
+        h(),
+        { deceased_phone: owner.phone, applicant_phone: owner.contactPhone, applicant_email: address },
+        { confirmEmail: false },
+      );
+      await confirmFromMail(h(), address);
       h().clock.advance(8 * DAY);
       await h().app.review.deliver();
       busy = true;
       expect(await h().app.review.applications.approve(id, 'tester')).toEqual({ done: true });
       await h().app.review.deliver();
-      expect(mailsTo(address)).toHaveLength(0);
+      expect(deliveredTo(address)).toHaveLength(0);
       expect(await auditActions(h(), id)).toContain('failed');
 
       // Not before its time: the first retry waits a minute.
@@ -81,7 +100,7 @@ describeOnDatabases(
       await h().app.review.deliver();
       await h().app.review.deliver();
 
-      const mails = mailsTo(address);
+      const mails = deliveredTo(address);
       expect(mails).toHaveLength(1);
       const [mail] = mails;
       expect(mail?.subject).toContain('已通过');
@@ -101,19 +120,39 @@ describeOnDatabases(
         .executeTakeFirstOrThrow();
       expect(message).toEqual({ status: 'sent', attempts: 2 });
       expect((await requestRow(h(), id)).status).toBe('sent');
-      expect((await auditActions(h(), id)).slice(-3)).toEqual(['approved', 'failed', 'sent']);
+      const trail = await auditActions(h(), id);
+      // The will's mail, then the owner's text that says who received it.
+      expect(trail.slice(trail.indexOf('approved'))).toEqual(['approved', 'failed', 'sent', 'sent']);
     });
 
-    it('mails the reason of a rejection to an applicant who gave an e-mail', async () => {
+    it('mails a rejection, without its reason, only to an address the applicant confirmed', async () => {
       const address = `reject${freshPhone()}@example.cn`;
-      const id = await fileApplication(h(), { deceased_phone: freshPhone(), applicant_email: address });
-      expect(await h().app.review.applications.reject(id, 'tester', '死亡证明无法辨认')).toEqual({
-        done: true,
-      });
+      const unproved = `unproved${freshPhone()}@example.cn`;
+      const id = await fileApplication(
+        h(),
+        { deceased_phone: freshPhone(), applicant_email: address },
+        { confirmEmail: false },
+      );
+      await confirmFromMail(h(), address);
+      const other = await fileApplication(
+        h(),
+        { deceased_phone: freshPhone(), applicant_email: unproved },
+        { confirmEmail: false },
+      );
+      for (const request of [id, other]) {
+        expect(await h().app.review.applications.reject(request, 'tester', '死亡证明无法辨认')).toEqual({
+          done: true,
+        });
+      }
       await h().app.review.deliver();
-      const [mail] = mailsTo(address);
+      const [mail, ...more] = deliveredTo(address);
+      expect(more).toEqual([]);
       expect(mail?.subject).toContain('未通过');
-      expect(mail?.text).toContain('理由：死亡证明无法辨认');
+      expect(mail?.text).toContain('经审核，您的申请未能通过。');
+      expect(mail?.text).not.toContain('死亡证明无法辨认');
+      // The address nobody confirmed got the confirmation mail and nothing else.
+      expect(deliveredTo(unproved)).toEqual([]);
+      expect(mailsTo(unproved)).toHaveLength(1);
     });
   },
   {

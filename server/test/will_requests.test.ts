@@ -22,19 +22,23 @@ describeOnDatabases('will retrieval applications', (h) => {
     h().app.inject({ method: 'POST', url: '/api/will-requests', ...(await multipartForm(texts, pictures)) });
   const uploads = async () => readdir(join(h().dataDir, 'will-requests')).catch(() => []);
 
-  it('stores the application as pending with its four pictures under the data folder', async () => {
+  it('stores the application as unverified with its four pictures under the data folder', async () => {
     const big = padded(JPEG, MAX_PICTURE_BYTES);
     const response = await submit(TEXTS, { ...PICTURES, death: big });
     expect(response.statusCode).toBe(200);
     const { request_id } = response.json<{ request_id: string }>();
-    expect(response.json()).toEqual({ success: true, request_id: expect.any(String) });
+    expect(response.json()).toEqual({ success: true, request_id: expect.any(String), needs_code: true });
 
     const row = await h()
       .database.db.selectFrom('will_requests')
       .selectAll()
       .where('id', '=', request_id)
       .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ ...TEXTS, status: 'pending' });
+    expect(row).toMatchObject({
+      ...TEXTS,
+      status: 'unverified',
+      reference: expect.stringMatching(/^[0-9A-Z]{8}$/),
+    });
     expect(row.id_front_file).toBe(`will-requests/${request_id}/id_front.png`);
     expect((await readFile(join(h().dataDir, row.death_file))).equals(big)).toBe(true);
     expect((await readdir(join(h().dataDir, 'will-requests', request_id))).sort()).toEqual([
@@ -58,6 +62,13 @@ describeOnDatabases('will retrieval applications', (h) => {
     ['a fifth picture', TEXTS, { ...PICTURES, selfie: JPEG }, 413],
     ['a blank deceased name', { ...TEXTS, deceased_name: '  ' }, PICTURES, 400],
     ['a missing applicant phone', { ...TEXTS, applicant_phone: undefined }, PICTURES, 400],
+    ['a landline for the applicant', { ...TEXTS, applicant_phone: '010-6552 9988' }, PICTURES, 400],
+    [
+      'a mobile with a country code of elsewhere',
+      { ...TEXTS, applicant_phone: '+1 415 555 0100' },
+      PICTURES,
+      400,
+    ],
     ['an unknown text field', { ...TEXTS, note: 'x' }, PICTURES, 400],
   ])('refuses %s and keeps none of its files', async (_case, texts, pictures, status) => {
     const before = await uploads();

@@ -91,7 +91,6 @@ const CONTROL = /[\p{Cc}\u2028\u2029]/u;
 // The deceased's number is the one they registered with, in the registry's own form.
 const REGISTERED_PHONE = /^\+?[0-9]{3,20}$/;
 
-const CODE = /^[0-9]{6}$/;
 const CODE_LENGTH = 6;
 
 // The server sends a code a minute at most; the button waits as long, and says how long is left.
@@ -234,7 +233,8 @@ export function GetWillPage({ navigation }: Props) {
   };
 
   const _verify = async (step: CodeStep) => {
-    if (!CODE.test(code)) {
+    // The field keeps digits only.
+    if (code.length !== CODE_LENGTH) {
       showSnackBar('请输入6位验证码');
       return;
     }

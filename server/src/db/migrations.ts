@@ -405,8 +405,15 @@ const verifiedRelease: Migration = {
     }
     // Mails that were sent for an application count as its address proved: they were sent before
     // addresses had to be.
-    await sql`update will_requests set email_confirmed_at = created_at where applicant_email <> ''`.execute(db);
-    await db.schema.createIndex('will_requests_reference').on('will_requests').column('reference').unique().execute();
+    await sql`update will_requests set email_confirmed_at = created_at where applicant_email <> ''`.execute(
+      db,
+    );
+    await db.schema
+      .createIndex('will_requests_reference')
+      .on('will_requests')
+      .column('reference')
+      .unique()
+      .execute();
     await db.schema
       .createIndex('will_requests_applicant_digits')
       .on('will_requests')

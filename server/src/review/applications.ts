@@ -309,7 +309,10 @@ export class Applications {
     outbox.kick();
   }
 
-  private async textCode(trx: Transaction<Database>, request: Pick<WillRequestRow, 'id' | 'applicant_phone'>) {
+  private async textCode(
+    trx: Transaction<Database>,
+    request: Pick<WillRequestRow, 'id' | 'applicant_phone'>,
+  ) {
     const code = await newCode(trx, request.id, 'applicant_phone', this.deps.clock.now());
     await this.deps.outbox.enqueue(trx, {
       channel: 'sms',
@@ -466,8 +469,7 @@ export class Applications {
       .where('recipient', '=', owner.phone)
       .where('purpose', '=', 'owner_warning')
       .executeTakeFirst();
-    const gapEnds =
-      last?.at == null ? null : new Date(Date.parse(last.at) + WARNING_GAP_MS).toISOString();
+    const gapEnds = last?.at == null ? null : new Date(Date.parse(last.at) + WARNING_GAP_MS).toISOString();
     const notBefore = gapEnds !== null && gapEnds > now ? gapEnds : now;
     const link = await issueCheckInLink(trx, settings.review.publicUrl, owner.id, now, requestId);
     await outbox.enqueue(trx, {
@@ -747,7 +749,8 @@ export class Applications {
         met: account !== null && (account.match.phone || account.match.email || account.contactsAlerted),
       },
     ];
-    const aliveDaysBefore = request.owner_alive_at === null ? null : wholeDays(request.owner_alive_at, filedAt);
+    const aliveDaysBefore =
+      request.owner_alive_at === null ? null : wholeDays(request.owner_alive_at, filedAt);
     const secondReasons = [
       ...(aliveDaysBefore === null ? [] : [`账户本人 ${aliveDaysBefore} 天前确认过安好`]),
       ...(account === null || account.match.email
@@ -818,7 +821,9 @@ export class Applications {
       });
       return true;
     });
-    return approved ? { done: true, awaitsSecond: true } : { done: false, message: '申请状态已变化，请刷新后重试' };
+    return approved
+      ? { done: true, awaitsSecond: true }
+      : { done: false, message: '申请状态已变化，请刷新后重试' };
   }
 
   /** A pending application, or a waiting one whose period is over, as a condition of an update. */
@@ -901,11 +906,14 @@ export class Applications {
     const text = reason.trim();
     if (text === '') return { done: false, message: '请填写驳回理由' };
     const request = await this.find(id);
-    if (request === undefined || request.status === 'unverified') return { done: false, message: '申请不存在' };
+    if (request === undefined || request.status === 'unverified')
+      return { done: false, message: '申请不存在' };
     const now = this.now();
     const rejected = await this.deps.db
       .transaction()
-      .execute((trx) => this.close(trx, request, now, { reviewer, reason: text, detail: `驳回，理由：${text}` }));
+      .execute((trx) =>
+        this.close(trx, request, now, { reviewer, reason: text, detail: `驳回，理由：${text}` }),
+      );
     if (!rejected)
       return {
         done: false,
@@ -970,7 +978,13 @@ export class Applications {
     let closed = 0;
     for (const request of undecided) {
       const reason = '账户已注销';
-      if (await this.close(trx, request, now, { reviewer: null, reason, detail: '账户本人注销了账户，申请关闭' }))
+      if (
+        await this.close(trx, request, now, {
+          reviewer: null,
+          reason,
+          detail: '账户本人注销了账户，申请关闭',
+        })
+      )
         closed += 1;
     }
     return closed;
@@ -1042,7 +1056,11 @@ export class Applications {
       .where('id', '=', sent.owner_id)
       .where('will_released_at', 'is', null)
       .execute();
-    const owner = await trx.selectFrom('users').select('phone').where('id', '=', sent.owner_id).executeTakeFirst();
+    const owner = await trx
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', sent.owner_id)
+      .executeTakeFirst();
     if (owner === undefined) return;
     await this.deps.outbox.enqueue(trx, {
       channel: 'sms',
@@ -1054,4 +1072,3 @@ export class Applications {
     this.deps.outbox.kick();
   }
 }
-

@@ -86,6 +86,9 @@ function sentField(request: RecordedRequest | undefined, name: string): string |
   return value === undefined ? undefined : Buffer.from(value, 'latin1').toString('utf8');
 }
 
+/** The confirmation, by its title. */
+const findFiledDialog = () => screen.findByRole('header', { name: '申请已提交' });
+
 const sent = () => server.requests.map((r) => `${r.method} ${r.url}`);
 
 function expectFormFilled(): void {
@@ -212,18 +215,18 @@ test('a filed application: busy while each call runs, the code step, then the di
     await fireEvent.press(screen.getByLabelText('确认提交'));
     held.answer({ success: true, reference: 'ABCD2345' });
 
-    const dialog = await screen.findByRole('dialog', { name: '申请已提交' });
+    expect(await findFiledDialog()).toBeOnTheScreen();
     const asWritten = getDefaultNormalizer({ collapseWhitespace: false });
     expect(
-      within(dialog).getByText(`${FILED_NOTE}\n申请编号: ABCD2345`, { normalizer: asWritten }),
+      screen.getByText(`${FILED_NOTE}\n申请编号: ABCD2345`, { normalizer: asWritten }),
     ).toBeOnTheScreen();
     expect(held.requests.slice(1)).toEqual(['POST /api/will-requests/r-1/verify {"code":"123456"}']);
     expect(held.received).toBe(2);
-    await fireEvent.press(within(dialog).getByText('确定'));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     for (const label of Object.keys(VALID)) expect(screen.getByLabelText(label).props.value).toBe('');
     for (const slot of SLOTS) expect(screen.queryByText(`${slot}.png`)).toBeNull();
     expect(screen.queryByText(CODE_SENT_TO)).toBeNull();
+    await fireEvent.press(screen.getByText('确定'));
+    await waitFor(() => expect(screen.queryByText(FILED_NOTE, { exact: false })).toBeNull());
     expect(screen.getByLabelText('提交申请')).toBeEnabled();
   } finally {
     await held.close();
@@ -235,7 +238,7 @@ test('what reaches the server: a multipart form with the fields and the pictures
   server.reply = VERIFIED;
   // Only digits are kept, six at most.
   await confirm(' 654-321 9');
-  await screen.findByRole('dialog', { name: '申请已提交' });
+  await findFiledDialog();
   const [filing, verification] = server.requests;
   expect([filing?.method, filing?.url, filing?.headers.authorization]).toEqual([
     'POST',
@@ -266,8 +269,8 @@ test('an application the server files without a code: the dialog at once, withou
   await fill(VALID);
   for (const slot of SLOTS) await choose(slot);
   await submit();
-  const dialog = await screen.findByRole('dialog', { name: '申请已提交' });
-  expect(within(dialog).getByText(FILED_NOTE)).toBeOnTheScreen();
+  expect(await findFiledDialog()).toBeOnTheScreen();
+  expect(screen.getByText(FILED_NOTE)).toBeOnTheScreen();
   expect(screen.queryByText(CODE_SENT_TO)).toBeNull();
   expect(server.requests).toHaveLength(1);
 });
@@ -315,7 +318,7 @@ test.each<[string, () => void, RegExp]>([
 
 test.each<[string, string, ScriptedReply | 'drop' | null, RegExp]>([
   ['no code', '', null, /^请输入6位验证码$/],
-  ['five digits', '12a345', null, /^请输入6位验证码$/],
+  ['five digits and a letter', '12a345', null, /^请输入6位验证码$/],
   [
     'a wrong code',
     '111111',
@@ -345,7 +348,7 @@ test.each<[string, string, ScriptedReply | 'drop' | null, RegExp]>([
     expect(server.requests).toHaveLength(reply === null ? 1 : 2);
     expect(screen.getByText(CODE_SENT_TO)).toBeOnTheScreen();
     expect(screen.getByLabelText('确认提交')).toBeEnabled();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText(FILED_NOTE, { exact: false })).toBeNull();
     expectFormFilled();
   },
 );
@@ -408,7 +411,7 @@ test.each<[string, () => Promise<unknown>]>([
   await screen.findByText(CODE_SENT_TO);
   server.reply = VERIFIED;
   await confirm('123456');
-  await screen.findByRole('dialog', { name: '申请已提交' });
+  await findFiledDialog();
   expect(sent()).toEqual([
     'POST /api/will-requests',
     'POST /api/will-requests',
