@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import { simpleParser } from 'mailparser';
 import { expect } from 'vitest';
 import type { WillRequestRow } from '../src/db/schema';
 import { addReviewer } from '../src/review/reviewers';
@@ -41,14 +42,15 @@ export async function submitApplication(h: Harness, filing: Filing): Promise<Lig
 export async function queuedText(h: Harness, requestId: string, purpose: string): Promise<string> {
   const row = await h.database.db
     .selectFrom('outbox_messages')
-    .select(['body', 'outbox_file'])
+    .select(['channel', 'body', 'outbox_file'])
     .where('request_id', '=', requestId)
     .where('purpose', '=', purpose)
     .orderBy('created_at', 'desc')
     .executeTakeFirstOrThrow();
   if (row.body !== '') return row.body;
   if (row.outbox_file === null) throw new Error(`the ${purpose} message went out through a gateway`);
-  return readFile(join(h.dataDir, row.outbox_file), 'utf8');
+  const file = await readFile(join(h.dataDir, row.outbox_file));
+  return row.channel === 'email' ? ((await simpleParser(file)).text ?? '') : file.toString('utf8');
 }
 
 export async function codeFor(h: Harness, requestId: string): Promise<string> {

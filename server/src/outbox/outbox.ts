@@ -116,9 +116,17 @@ export class Outbox {
     return next;
   }
 
-  /** Resolves once the delivery now running, if any, is over. */
-  settled(): Promise<void> {
-    return this.running;
+  /**
+   * Resolves once no delivery is running or about to start: a delivery's listener may queue and kick a
+   * message of its own (the owner's text after a delivered will), whose run is waited for too.
+   */
+  async settled(): Promise<void> {
+    for (;;) {
+      const current = this.running;
+      await current;
+      if (this.kicked) await new Promise((resolve) => setImmediate(resolve));
+      else if (current === this.running) return;
+    }
   }
 
   /** Starts a delivery soon, for a message just queued; failures are logged, the next run retries. */

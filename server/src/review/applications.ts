@@ -463,9 +463,10 @@ export class Applications {
     if (covering !== undefined) {
       return `${beijingTime(covering.created_at)} 发出的提醒短信中的确认链接尚未使用，不再另发提醒`;
     }
+    // A warning's time is when it was due to go, which a delayed one keeps.
     const last = await trx
       .selectFrom('outbox_messages')
-      .select((eb) => eb.fn.max(eb.fn.coalesce('sent_at', 'next_attempt_at')).as('at'))
+      .select((eb) => eb.fn.max('next_attempt_at').as('at'))
       .where('recipient', '=', owner.phone)
       .where('purpose', '=', 'owner_warning')
       .executeTakeFirst();

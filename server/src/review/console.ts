@@ -296,7 +296,8 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     const session = await sessionOf(request);
     if (session === null) return toLogin(reply);
     const { id } = request.params as { id: string };
-    if (REQUEST_ID.test(id) && (await applications.find(id)) !== undefined) {
+    const found = REQUEST_ID.test(id) ? await applications.find(id) : undefined;
+    if (found !== undefined && found.status !== 'unverified') {
       await appendAudit(db, {
         requestId: id,
         action: 'viewed',

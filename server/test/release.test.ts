@@ -1,0 +1,400 @@
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { DEFAULT_LIMITS } from '../src/config';
+import { mobileDigits } from '../src/review/contacts';
+import type { Account, Harness } from './helpers';
+import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
+import {
+  addContact,
+  auditActions,
+  codeFor,
+  confirmPath,
+  DAY,
+  fileApplication,
+  ownerWithWill,
+  queuedText,
+  requestRow,
+  signIn,
+  submitApplication,
+  verifyCode,
+} from './review_support';
+
+const MINUTE = 60_000;
+
+describe('mobile numbers for the applicant', () => {
+  it.each([
+    ['13800138000', '13800138000'],
+    ['+86 138-0013-8000', '13800138000'],
+    ['0086 (138) 0013 8000', '13800138000'],
+    ['010-6552 9988', null],
+    ['23800138000', null],
+    ['+1 415 555 0100', null],
+    ['8613800138000', null],
+  ])('reads %s as %s', (phone, digits) => expect(mobileDigits(phone)).toBe(digits));
+});
+
+/** Files an application and gives its id, without entering its code. */
+async function fileUnverified(h: Harness, deceasedPhone = freshPhone(), applicantPhone = freshPhone()) {
+  const response = await submitApplication(h, {
+    deceased_phone: deceasedPhone,
+    applicant_phone: applicantPhone,
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<{ request_id: string }>().request_id;
+}
+
+const resend = (h: Harness, id: string) => h.call('POST', `/api/will-requests/${id}/resend`, { body: {} });
+
+const ownerWarnings = (h: Harness, phone: string) =>
+  h.database.db
+    .selectFrom('outbox_messages')
+    .select(['request_id', 'next_attempt_at', 'created_at'])
+    .where('recipient', '=', phone)
+    .where('purpose', '=', 'owner_warning')
+    .orderBy('created_at')
+    .execute();
+
+const checkInPath = async (h: Harness, requestId: string) =>
+  /\/alive\/[A-Za-z0-9_-]{43}/.exec(await queuedText(h, requestId, 'owner_warning'))?.[0] ?? '';
+
+/** Presses the one button of a link's page, as its reader would. */
+const pressButton = async (h: Harness, path: string) => {
+  const answer = await h.app.inject({ method: 'POST', url: path });
+  expect(answer.statusCode).toBe(200);
+  return answer.body;
+};
+
+describeOnDatabases('the applicant’s code', (h) => {
+  it('answers each kind of code as it should, and the right one once it is right', async () => {
+    const id = await fileUnverified(h());
+    const code = await codeFor(h(), id);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers: [string, number, string][] = [
+      ['12345', 400, '请输入6位验证码'],
+      [wrong, 400, '验证码错误，还可尝试 4 次'],
+      [wrong, 400, '验证码错误，还可尝试 3 次'],
+    ];
+    for (const [given, status, message] of answers) {
+      const answer = await verifyCode(h(), id, given);
+      expect([answer.statusCode, answer.json<{ message: string }>().message]).toEqual([status, message]);
+    }
+    const right = await verifyCode(h(), id, code);
+    expect(right.statusCode).toBe(200);
+    const { reference } = right.json<{ reference: string }>();
+    expect(reference).toMatch(/^[0-9A-HJKMNP-TV-Z]{8}$/);
+    // Asked again, as a client that lost the answer would: the same answer.
+    expect((await verifyCode(h(), id, code)).json()).toEqual({ success: true, reference });
+    expect((await resend(h(), id)).statusCode).toBe(409);
+    expect((await requestRow(h(), id)).status).toBe('pending');
+  });
+
+  it('allows five tries per code, then asks for a new one, and lets no code outlive ten minutes', async () => {
+    const id = await fileUnverified(h());
+    const code = await codeFor(h(), id);
+    const wrong = code === '000000' ? '111111' : '000000';
+    // Tries sent side by side get no more than the five.
+    const tries = await Promise.all(Array.from({ length: 8 }, () => verifyCode(h(), id, wrong)));
+    expect(tries.map((answer) => answer.statusCode).sort()).toEqual([400, 400, 400, 400, 429, 429, 429, 429]);
+    const exhausted = await verifyCode(h(), id, code);
+    expect(exhausted.statusCode).toBe(429);
+    expect(exhausted.json()).toEqual({ success: false, message: '验证码错误次数过多，请重新获取验证码' });
+    expect(Number(exhausted.headers['retry-after'])).toBeGreaterThan(0);
+
+    expect((await resend(h(), id)).statusCode).toBe(200);
+    const fresh = await codeFor(h(), id);
+    h().clock.advance(10 * MINUTE + 1);
+    const expired = await verifyCode(h(), id, fresh);
+    expect([expired.statusCode, expired.json<{ message: string }>().message]).toEqual([
+      410,
+      '验证码已过期，请重新获取',
+    ]);
+    expect((await requestRow(h(), id)).status).toBe('unverified');
+  });
+
+  it('binds a code to its application, and knows no application it never filed', async () => {
+    const first = await fileUnverified(h());
+    const second = await fileUnverified(h());
+    const firstCode = await codeFor(h(), first);
+    if (firstCode !== (await codeFor(h(), second))) {
+      expect((await verifyCode(h(), second, firstCode)).statusCode).toBe(400);
+    }
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    expect((await verifyCode(h(), unknown, firstCode)).statusCode).toBe(404);
+    expect((await resend(h(), unknown)).statusCode).toBe(404);
+    expect((await verifyCode(h(), 'not-an-id', firstCode)).statusCode).toBe(400);
+  });
+
+  it('keeps an unverified filing from everyone, and deletes it with its pictures after a day', async () => {
+    const owner = await ownerWithWill(h());
+    const id = await fileUnverified(h(), owner.phone);
+    const row = await requestRow(h(), id);
+    const reviewer = await signIn(h());
+    expect((await reviewer.get('/review/')).body).not.toContain(id);
+    expect((await reviewer.get(`/review/requests/${id}`)).statusCode).toBe(404);
+    expect(await ownerWarnings(h(), owner.phone)).toEqual([]);
+    const login = { phone: owner.phone, password: owner.password };
+    expect((await h().call('POST', '/api/users/login', { body: login })).statusCode).toBe(200);
+    expect((await requestRow(h(), id)).status).toBe('unverified');
+
+    h().clock.advance(DAY - MINUTE);
+    await h().app.review.sweep();
+    await stat(join(h().dataDir, row.death_file));
+    h().clock.advance(2 * MINUTE);
+    expect((await verifyCode(h(), id, '123456')).statusCode).toBe(404);
+    await h().app.review.sweep();
+    await expect(stat(join(h().dataDir, row.death_file))).rejects.toThrow();
+    expect(await h().app.review.applications.find(id)).toBeUndefined();
+    const trail = await auditActions(h(), id);
+    expect([trail.includes('filed'), trail.at(-1)]).toEqual([false, 'purged']);
+  });
+});
+
+describeOnDatabases(
+  'limits on texted codes',
+  (h) => {
+    it('sends one code a minute and five a day to a phone, the filing’s own included', async () => {
+      const phone = freshPhone();
+      const id = await fileUnverified(h(), freshPhone(), phone);
+      const soon = await resend(h(), id);
+      expect(soon.statusCode).toBe(429);
+      expect(Number(soon.headers['retry-after'])).toBeGreaterThanOrEqual(59);
+      for (let sent = 2; sent <= 5; sent += 1) {
+        h().clock.advance(MINUTE + 1);
+        expect((await resend(h(), id)).statusCode).toBe(200);
+      }
+      h().clock.advance(MINUTE + 1);
+      expect((await resend(h(), id)).statusCode).toBe(429);
+      // A new filing for the same phone counts against the same day.
+      const again = await submitApplication(h(), { deceased_phone: freshPhone(), applicant_phone: phone });
+      expect(again.statusCode).toBe(429);
+      expect(again.headers['retry-after']).toBeDefined();
+      h().clock.advance(DAY);
+      await fileUnverified(h(), freshPhone(), phone);
+    });
+
+    it('sends ten codes a day for one address', async () => {
+      h().clock.advance(2 * DAY);
+      for (let filed = 0; filed < 10; filed += 1) await fileUnverified(h());
+      expect((await submitApplication(h(), { deceased_phone: freshPhone() })).statusCode).toBe(429);
+    });
+  },
+  {
+    limits: {
+      ...NO_LIMITS,
+      applicantCodesPerPhoneMinute: DEFAULT_LIMITS.applicantCodesPerPhoneMinute,
+      applicantCodesPerPhone: DEFAULT_LIMITS.applicantCodesPerPhone,
+      applicantCodesPerAddress: DEFAULT_LIMITS.applicantCodesPerAddress,
+    },
+  },
+);
+
+describeOnDatabases('a release only to a proven applicant', (h) => {
+  const approve = (id: string, reviewer = 'first') => h().app.review.applications.approve(id, reviewer);
+  const holdDeliveries = () => {
+    const kick = vi.spyOn(h().app.review.outbox, 'kick').mockImplementation(() => undefined);
+    onTestFinished(() => kick.mockRestore());
+  };
+
+  it('warns the owner once for forty filings verified side by side', async () => {
+    const owner = await ownerWithWill(h());
+    const filed = await Promise.all(Array.from({ length: 40 }, () => fileUnverified(h(), owner.phone)));
+    const codes = await Promise.all(filed.map((id) => codeFor(h(), id)));
+    const answers = await Promise.all(filed.map((id, at) => verifyCode(h(), id, codes[at] ?? '')));
+    expect(new Set(answers.map((answer) => answer.statusCode))).toEqual(new Set([200]));
+    expect(await ownerWarnings(h(), owner.phone)).toHaveLength(1);
+    const rows = await Promise.all(filed.map((id) => requestRow(h(), id)));
+    expect(new Set(rows.map((row) => row.status))).toEqual(new Set(['waiting']));
+  });
+
+  it('warns again after a check-in, a gap after the last warning, and doubles the wait of the next filing', async () => {
+    const owner = await ownerWithWill(h());
+    const first = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    h().clock.advance(MINUTE);
+    expect(await pressButton(h(), await checkInPath(h(), first))).toContain(
+      '谢谢您的确认。针对您遗嘱的 1 份申请已暂停，您的遗嘱不会被发送。',
+    );
+
+    // Soon after: the link of the first warning is spent, so this one is warned too, once the gap is over.
+    h().clock.advance(MINUTE);
+    const second = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    const warnings = await ownerWarnings(h(), owner.phone);
+    expect(warnings.map((warning) => warning.request_id)).toEqual([first, second]);
+    const [earlier, later] = warnings;
+    expect(Date.parse(later?.next_attempt_at ?? '') - Date.parse(earlier?.next_attempt_at ?? '')).toBe(
+      10 * MINUTE,
+    );
+    const row = await requestRow(h(), second);
+    expect(Date.parse(row.wait_until ?? '') - Date.parse(row.verified_at ?? '')).toBe(14 * DAY);
+    expect(row.owner_alive_at).not.toBeNull();
+    expect(await queuedText(h(), second, 'owner_warning')).toContain('14天后将进入审核');
+
+    const reviewer = await signIn(h());
+    expect((await reviewer.get(`/review/requests/${second}`)).body).toContain('账户本人 0 天前确认过安好');
+    h().clock.advance(8 * DAY);
+    expect(await approve(second)).toEqual({ done: false, message: expect.stringContaining('等待期已结束') });
+    h().clock.advance(7 * DAY);
+    expect(await approve(second)).toEqual({ done: true, awaitsSecond: true });
+    expect((await requestRow(h(), second)).status).toBe('second_review');
+  });
+
+  it('releases a marked application only on a second reviewer’s approval, and pauses it on a sign of life between', async () => {
+    holdDeliveries();
+    const owner = await ownerWithWill(h());
+    // Only the phone is a contact's: the address is another.
+    const filing = {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+      applicant_email: 'other@example.cn',
+    };
+    const paused = await fileApplication(h(), filing);
+    const released = await fileApplication(h(), filing);
+    h().clock.advance(8 * DAY);
+    for (const id of [paused, released])
+      expect(await approve(id)).toEqual({ done: true, awaitsSecond: true });
+    expect(await approve(released)).toEqual({
+      done: false,
+      message: '您已作出第一次通过，需由另一位审核员再次通过',
+    });
+    expect((await requestRow(h(), released)).pdf_file).toBeNull();
+
+    const reviewer = await signIn(h());
+    const page = (await reviewer.get(`/review/requests/${released}`)).body;
+    expect(page).toContain('（待第二位审核）');
+    expect(page).toContain('申请人只有手机号与紧急联系人一致，邮箱不一致');
+    const confirm = await reviewer.get(`/review/requests/${released}/approve`);
+    expect(confirm.body).toContain('<strong>other@example.cn</strong>');
+    expect(confirm.body).toContain('>确认通过</button>');
+    expect((await reviewer.post(`/review/requests/${released}/approve`)).headers.location).toBe(
+      `/review/requests/${released}?done=approved`,
+    );
+    expect((await requestRow(h(), released)).status).toBe('approved');
+
+    h().clock.advance(MINUTE);
+    const login = { phone: owner.phone, password: owner.password };
+    expect((await h().call('POST', '/api/users/login', { body: login })).statusCode).toBe(200);
+    expect((await requestRow(h(), paused)).status).toBe('paused');
+    expect(await approve(paused, 'second')).toEqual({
+      done: false,
+      message: expect.stringContaining('提交申请后账户本人没有任何活动'),
+    });
+  });
+
+  it('tells the owner what is true when they check in, and flags a delivery they did not expect', async () => {
+    const owner = await ownerWithWill(h());
+    const id = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    const link = await checkInPath(h(), id);
+    h().clock.advance(8 * DAY);
+    expect(await approve(id)).toEqual({ done: true });
+    await h().app.review.deliver();
+    expect((await requestRow(h(), id)).status).toBe('sent');
+    expect(await queuedText(h(), id, 'delivery_notice')).toContain('您的遗嘱已按申请发送给 李明。');
+
+    expect((await h().app.inject({ method: 'GET', url: link })).body).toContain('有人提交了查看您遗嘱的申请');
+    const answer = await pressButton(h(), link);
+    expect(answer).toMatch(
+      /谢谢您的确认。您的遗嘱已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}（北京时间）发送给 李明。/,
+    );
+    expect(answer).toContain('如非您本人授意，请立即联系我们。');
+    expect(await auditActions(h(), id)).toContain('flagged');
+    const reviewer = await signIn(h());
+    expect((await reviewer.get(`/review/requests/${id}`)).body).toContain('在遗嘱发送后确认安好');
+  });
+
+  it('says nothing of an application on a reminder’s check-in page when there is none', async () => {
+    const owner = await h().register();
+    h().clock.advance(31 * DAY);
+    await h().app.watch.sweep();
+    await h().app.review.deliver();
+    const reminder = await h()
+      .database.db.selectFrom('outbox_messages')
+      .select('outbox_file')
+      .where('account_id', '=', owner.userId)
+      .where('purpose', '=', 'silence_reminder')
+      .executeTakeFirstOrThrow();
+    const text = await readFile(join(h().dataDir, reminder.outbox_file ?? ''), 'utf8');
+    const link = /\/alive\/[A-Za-z0-9_-]{43}/.exec(text)?.[0] ?? '';
+    const shown = (await h().app.inject({ method: 'GET', url: link })).body;
+    expect(shown).not.toContain('申请');
+    expect(await pressButton(h(), link)).toContain('谢谢您的确认，我们已记录您一切安好。');
+  });
+
+  it('sends no reminder or alert about an account once its wills were delivered', async () => {
+    const owner = await ownerWithWill(h());
+    await addContact(h(), owner, { name: '王芳', phone: freshPhone() });
+    const id = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    h().clock.advance(8 * DAY);
+    expect(await approve(id)).toEqual({ done: true });
+    await h().app.review.deliver();
+    for (const days of [31, 15, 14]) {
+      h().clock.advance(days * DAY);
+      await h().app.watch.sweep();
+    }
+    const watched = await h()
+      .database.db.selectFrom('outbox_messages')
+      .select('id')
+      .where('account_id', '=', owner.userId)
+      .execute();
+    expect(watched).toEqual([]);
+  });
+
+  it('closes what waits when its account is deleted, in the neutral letter to a proved address only', async () => {
+    const owner: Account = await ownerWithWill(h());
+    const proved = await fileApplication(h(), { deceased_phone: owner.phone });
+    const unproved = await fileApplication(
+      h(),
+      { deceased_phone: owner.phone, applicant_email: 'wang@example.cn' },
+      { confirmEmail: false },
+    );
+    expect((await h().call('DELETE', '/api/users/me', { token: owner.token })).statusCode).toBe(200);
+    for (const id of [proved, unproved]) {
+      const row = await requestRow(h(), id);
+      expect([row.status, row.reject_reason]).toEqual(['rejected', '账户已注销']);
+    }
+    expect(await queuedText(h(), proved, 'rejection_notice')).toContain('经审核，您的申请未能通过。');
+    await expect(queuedText(h(), unproved, 'rejection_notice')).rejects.toThrow();
+    const reviewer = await signIn(h());
+    const page = (await reviewer.get(`/review/requests/${proved}`)).body;
+    expect(page).toContain('账户已注销');
+    expect(page).not.toContain('未注册');
+  });
+
+  it('closes an application paused for thirty days in the neutral letter', async () => {
+    const owner = await ownerWithWill(h());
+    const id = await fileApplication(h(), { deceased_phone: owner.phone });
+    h().clock.advance(MINUTE);
+    await pressButton(h(), await checkInPath(h(), id));
+    h().clock.advance(29 * DAY);
+    await h().app.review.sweep();
+    expect((await requestRow(h(), id)).status).toBe('paused');
+    h().clock.advance(DAY + MINUTE);
+    await h().app.review.sweep();
+    expect((await requestRow(h(), id)).status).toBe('rejected');
+    const letter = await queuedText(h(), id, 'rejection_notice');
+    expect(letter).toContain('经审核，您的申请未能通过。');
+    expect(letter).not.toMatch(/理由|暂停|安好/);
+  });
+
+  it('confirms an address once, from a POST and not from a look at the link', async () => {
+    const id = await fileApplication(h(), { deceased_phone: freshPhone() }, { confirmEmail: false });
+    const path = await confirmPath(h(), id);
+    const shown = await h().app.inject({ method: 'GET', url: path });
+    expect(shown.body).toContain('>确认邮箱</button>');
+    expect((await requestRow(h(), id)).email_confirmed_at).toBeNull();
+    expect(await pressButton(h(), path)).toContain('您的邮箱已确认');
+    expect((await requestRow(h(), id)).email_confirmed_at).not.toBeNull();
+    expect((await h().app.inject({ method: 'POST', url: path })).statusCode).toBe(404);
+  });
+});
