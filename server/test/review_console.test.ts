@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { disableReviewer } from '../src/review/reviewers';
 import { totpCode, totpStep } from '../src/review/totp';
@@ -147,5 +148,75 @@ describeOnDatabases('review console', (h) => {
       .execute();
     expect(trail).toContainEqual({ action: 'approved', reviewer: reviewer.name });
     expect(await auditActions(h(), id)).toContain('viewed');
+  });
+
+  it('pages the pending queue oldest first, fifty at a time, with masked phones in every row', async () => {
+    const reviewer = await signIn(h());
+    const deceased = freshPhone();
+    // Filed long before anything else in this database, so they head the queue.
+    const ids = Array.from({ length: 51 }, () => randomUUID());
+    await h()
+      .database.db.insertInto('will_requests')
+      .values(
+        ids.map((id, at) => ({
+          id,
+          applicant_name: `申请人${at}`,
+          applicant_phone: '13800138000',
+          applicant_email: 'li@example.cn',
+          deceased_name: '李华',
+          deceased_phone: deceased,
+          death_file: `will-requests/${id}/death.jpg`,
+          id_front_file: `will-requests/${id}/id_front.jpg`,
+          id_back_file: `will-requests/${id}/id_back.jpg`,
+          face_file: `will-requests/${id}/face.jpg`,
+          status: 'pending' as const,
+          created_at: new Date(Date.UTC(2001, 0, 1, 0, at)).toISOString(),
+          owner_id: null,
+          wait_until: null,
+          reference: `PAGE${String(at).padStart(4, '0')}`,
+          applicant_digits: '13800138000',
+          deceased_digits: deceased,
+          verified_at: new Date(Date.UTC(2001, 0, 1, 0, at)).toISOString(),
+        })),
+      )
+      .execute();
+    const rowsOf = (html: string) =>
+      [...html.matchAll(/\/review\/requests\/([0-9a-f-]{36})"/g)].map((m) => m[1]);
+
+    const first = (await reviewer.get('/review/')).body;
+    expect(rowsOf(first)).toEqual(ids.slice(0, 50));
+    expect(first).toContain(
+      `逝者手机号 ${deceased.slice(0, 3)}****${deceased.slice(-4)} · 申请人手机号 138****8000`,
+    );
+    expect(first).not.toContain(deceased);
+    expect(first).toContain('href="/review/?state=pending&amp;page=2">下一页</a>');
+    const second = (await reviewer.get('/review/?state=pending&page=2')).body;
+    expect(rowsOf(second)[0]).toBe(ids[50]);
+    expect(second).toContain('上一页');
+
+    // The deceased's phone in another form finds them all, newest first, with their states.
+    const found = (
+      await reviewer.get(
+        `/review/?q=${encodeURIComponent(`+86 ${deceased.slice(0, 3)}-${deceased.slice(3)}`)}`,
+      )
+    ).body;
+    expect(rowsOf(found)).toEqual([...ids].reverse().slice(0, 50));
+    expect(found).toContain('<span class="badge">待审核</span>');
+    expect(rowsOf((await reviewer.get('/review/?q=13900000009')).body)).toEqual([]);
+  });
+
+  it('lists the account’s other applications on an application’s page', async () => {
+    const reviewer = await signIn(h());
+    const owner = await ownerWithWill(h());
+    const earlier = await fileApplication(h(), { deceased_phone: owner.phone });
+    expect(
+      (await reviewer.post(`/review/requests/${earlier}/reject`, { reason: '材料不全' })).statusCode,
+    ).toBe(303);
+    const later = await fileApplication(h(), { deceased_phone: owner.phone });
+    const page = (await reviewer.get(`/review/requests/${later}`)).body;
+    const { reference } = await requestRow(h(), earlier);
+    expect(page).toContain(`申请编号 ${reference}`);
+    expect(page).toMatch(new RegExp(`requests/${earlier}">[^<]*</a> <span class="badge">已驳回</span>`));
+    expect(page).toContain('<dt>邮箱确认</dt><dd>邮箱已确认');
   });
 });
