@@ -15,3 +15,6 @@ export function addDays(iso: string, days: number): string {
 export function maskPhone(phone: string): string {
   return phone.length <= 7 ? phone : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
+
+/** Whole days from one time to a later one. */
+export const wholeDays = (from: string, to: string) => Math.floor((Date.parse(to) - Date.parse(from)) / DAY);

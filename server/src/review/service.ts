@@ -10,6 +10,7 @@ import type { MailTransport, SmsProvider } from '../outbox/transports';
 import { FileMailTransport, FileSmsProvider, SmtpMailTransport } from '../outbox/transports';
 import { watchOutcomeListener } from '../watch/audit';
 import { Applications } from './applications';
+import { Filings } from './filings';
 import { sweepExpired, sweepUnverified } from './retention';
 
 export interface ReviewOptions {
@@ -29,6 +30,7 @@ export interface ReviewOptions {
 
 /** The review of applications and the messages it sends, with the background work both need. */
 export interface Review {
+  readonly filings: Filings;
   readonly applications: Applications;
   readonly outbox: Outbox;
   /** Sends what is due now. */
@@ -74,6 +76,7 @@ export function createReview(options: ReviewOptions): Review {
     logger,
   });
   applications = new Applications({ db, dialect, clock, settings, outbox });
+  const filings = new Filings({ db, dialect, clock, settings, outbox });
   const closing = applications;
   const uploads = options.uploads ?? new UploadStore(dataDir, settings.uploads);
   const sweep = async () => {
@@ -94,6 +97,7 @@ export function createReview(options: ReviewOptions): Review {
     }
   };
   return {
+    filings,
     applications,
     outbox,
     deliver: () => outbox.deliverDue(),

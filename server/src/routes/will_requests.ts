@@ -96,7 +96,7 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       if (!codes.admitted) {
         throw new Refusal(429, CODES_TOO_OFTEN, codes.retryAfterMs);
       }
-      await review.applications.file({
+      await review.filings.file({
         id: requestId,
         applicant_name: fields.applicant_name,
         applicant_phone: fields.applicant_phone,
@@ -117,7 +117,7 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
     const code = request.body.code.trim();
     if (!/^[0-9]{6}$/.test(code)) return fail(reply, 400, '请输入6位验证码');
-    const outcome = await review.applications.verify(request.params.id, code);
+    const outcome = await review.filings.verify(request.params.id, code);
     switch (outcome.kind) {
       case 'verified':
         return ok({ reference: outcome.reference });
@@ -139,7 +139,7 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     if (filing.status !== 'unverified') return fail(reply, 409, '申请已提交，无需再次验证');
     const codes = await limiter.admit(codeAttempts(mobile, request.ip));
     if (!codes.admitted) return tooMany(reply, codes.retryAfterMs, CODES_TOO_OFTEN);
-    const outcome = await review.applications.resend(request.params.id);
+    const outcome = await review.filings.resend(request.params.id);
     if (outcome.kind === 'unknown') return fail(reply, 404, UNKNOWN);
     if (outcome.kind === 'verified') return fail(reply, 409, '申请已提交，无需再次验证');
     return ok();
