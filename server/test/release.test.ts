@@ -132,6 +132,7 @@ describeOnDatabases('the applicant’s code', (h) => {
     const reviewer = await signIn(h());
     expect((await reviewer.get('/review/')).body).not.toContain(id);
     expect((await reviewer.get(`/review/requests/${id}`)).statusCode).toBe(404);
+    expect((await reviewer.get(`/review/requests/${id}/pictures/death`)).statusCode).toBe(404);
     expect(await ownerWarnings(h(), owner.phone)).toEqual([]);
     const login = { phone: owner.phone, password: owner.password };
     expect((await h().call('POST', '/api/users/login', { body: login })).statusCode).toBe(200);

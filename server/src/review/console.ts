@@ -358,7 +358,8 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     const { id, slot } = request.params as { id: string; slot: string };
     const picture = PICTURES.find((known) => known.slot === slot);
     const row = REQUEST_ID.test(id) && picture !== undefined ? await applications.find(id) : undefined;
-    if (row === undefined || picture === undefined || row.purged_at !== null)
+    // An unverified filing is nobody's to look at yet.
+    if (row === undefined || picture === undefined || row.purged_at !== null || row.status === 'unverified')
       return page(reply, 404, '图片不存在');
     const path = join(settings.dataDir, row[picture.column]);
     try {
