@@ -1,50 +1,26 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { totpCode, totpStep } from '../../server/src/review/totp';
 import { newPhone } from '../support/accounts';
-import { fileFromLoginScreen } from '../support/application_form';
+import { fileFromLoginScreen, fileThroughApi } from '../support/application_form';
 import { expectNoSeriousViolations } from '../support/axe';
 import { newUserAtHome, writeWill } from '../support/home';
 import { Mailbox, pdfText } from '../support/mailbox';
-import { addReviewer, ReviewServer, smsTo, type CreatedReviewer } from '../support/review_server';
+import {
+  api,
+  checkInLink,
+  confirmAddress,
+  pageOn,
+  PASSWORD,
+  signInToConsole,
+  willMail,
+} from '../support/review_desk';
+import { addReviewer, ReviewServer, smsTo } from '../support/review_server';
 
 // These journeys start, stop and restart servers of their own, with minutes of real work between.
 test.describe.configure({ timeout: 180_000 });
-
-const PASSWORD = 'Lumaren-pw-1';
-
-async function api(server: ReviewServer, path: string, body: unknown, token?: string) {
-  const response = await fetch(`${server.origin}${path}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
-  return (await response.json()) as { token: string };
-}
-
-async function pageOn(browser: Browser, server: ReviewServer): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.origin });
-  return context.newPage();
-}
-
-/** Signs in with the code the reviewer's authenticator would show at the server's own time. */
-async function signInToConsole(page: Page, server: ReviewServer, reviewer: CreatedReviewer): Promise<void> {
-  await page.goto('/review/login');
-  await page.getByLabel('用户名').fill(reviewer.name);
-  await page.getByLabel('密码').fill(reviewer.password);
-  await page.getByLabel('验证码').fill(totpCode(reviewer.secret, totpStep(await server.now())));
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '遗嘱查询申请' })).toBeVisible();
-}
-
-const checkInLink = (text: string) => /http:\/\/\S+\/alive\/[A-Za-z0-9_-]{43}/.exec(text)?.[0] ?? '';
 
 test('a will written in the app reaches the relative as a PDF, after the owner stayed silent through the waiting period', async ({
   browser,
@@ -63,25 +39,27 @@ test('a will written in the app reaches the relative as a PDF, after the owner s
     await stored;
     await owner.context().close();
 
-    // The daughter is one of the owner's emergency contacts.
+    // The daughter is one of the owner's emergency contacts, by phone and by address: one reviewer
+    // may release the will to her.
     const daughterPhone = newPhone();
+    const email = `wangfang${daughterPhone}@example.cn`;
     const { token } = await api(server, '/api/users/login', { phone, password: PASSWORD });
     await api(
       server,
       '/api/emergency-contacts',
-      { name: '王芳', phone: daughterPhone, relationship: '女儿' },
+      { name: '王芳', phone: daughterPhone, email, relationship: '女儿' },
       token,
     );
 
-    const email = `wangfang${daughterPhone}@example.cn`;
     const relative = await pageOn(browser, server);
-    await fileFromLoginScreen(relative, {
+    const reference = await fileFromLoginScreen(relative, dataDir, {
       applicantName: '王芳',
       applicantPhone: daughterPhone,
       applicantEmail: email,
       deceasedName: '王建国',
       deceasedPhone: phone,
     });
+    await confirmAddress(relative, mailbox, email, reference);
     await relative.context().close();
     await expect.poll(() => smsTo(dataDir, phone)).toHaveLength(1);
     expect(smsTo(dataDir, phone)[0]).toContain('有人提交了查看您遗嘱的申请');
@@ -105,14 +83,14 @@ test('a will written in the app reaches the relative as a PDF, after the owner s
       await expect(image).toBeVisible();
       expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBeGreaterThan(0);
     }
-    await expect(desk.getByText('申请人与紧急联系人匹配：手机号一致')).toBeVisible();
+    await expect(desk.getByText('申请人与紧急联系人匹配：手机号一致，邮箱一致')).toBeVisible();
     await expectNoSeriousViolations(desk, 'an application');
     await desk.getByRole('button', { name: '通过' }).click();
+    await expect(desk.getByText(email, { exact: true })).toBeVisible();
+    await desk.getByRole('button', { name: '确认通过' }).click();
     await expect(desk.getByText('已通过，遗嘱PDF将发送到申请人邮箱')).toBeVisible();
 
-    await expect.poll(() => mailbox.to(email).length, { timeout: 30_000 }).toBe(1);
-    const [mail] = mailbox.to(email);
-    const [pdf] = mail?.attachments ?? [];
+    const [pdf] = (await willMail(mailbox, email)).attachments;
     expect(pdf?.contentType).toBe('application/pdf');
     expect(pdfText(pdf?.content ?? Buffer.alloc(0)).replace(/\s/g, '')).toContain(will);
     await desk.reload();
@@ -132,23 +110,20 @@ test('the owner’s check-in link from the text pauses the application, and the 
   try {
     const phone = newPhone();
     await api(server, '/api/users/register', { phone, password: PASSWORD });
-    const form = new FormData();
-    const texts = { applicant_name: '赵强', applicant_phone: newPhone(), applicant_email: 'zhao@example.cn' };
-    for (const [name, value] of Object.entries({ ...texts, deceased_name: '赵海', deceased_phone: phone })) {
-      form.append(name, value);
-    }
-    const picture = readFileSync(join(__dirname, '../fixtures/card.jpg'));
-    for (const slot of ['death', 'id_front', 'id_back', 'face']) {
-      form.append(slot, new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), `${slot}.jpg`);
-    }
-    expect((await fetch(`${server.origin}/api/will-requests`, { method: 'POST', body: form })).ok).toBe(true);
+    await fileThroughApi(server.origin, dataDir, {
+      applicantName: '赵强',
+      applicantPhone: newPhone(),
+      applicantEmail: 'zhao@example.cn',
+      deceasedName: '赵海',
+      deceasedPhone: phone,
+    });
 
     await expect.poll(() => smsTo(dataDir, phone)).toHaveLength(1);
     const owner = await pageOn(browser, server);
     await owner.goto(checkInLink(smsTo(dataDir, phone)[0] ?? ''));
     await expectNoSeriousViolations(owner, 'the check-in page');
     await owner.getByRole('button', { name: '我还好' }).click();
-    await expect(owner.getByText('针对您遗嘱的申请已暂停')).toBeVisible();
+    await expect(owner.getByText('针对您遗嘱的 1 份申请已暂停')).toBeVisible();
 
     const desk = await pageOn(browser, server);
     await signInToConsole(desk, server, await addReviewer(dataDir, `reviewer${phone}`));

@@ -16,6 +16,8 @@ export interface StoredWillRequest {
   readonly deceased_name: string;
   readonly deceased_phone: string;
   readonly status: string;
+  /** The eight characters the applicant is shown once the code is confirmed. */
+  readonly reference: string;
   /** The four pictures' paths under the data folder, in the order death, id_front, id_back, face. */
   readonly files: readonly string[];
 }
@@ -37,7 +39,7 @@ export function storedWillRequests(applicantName: string): (StoredWillRequest & 
   try {
     const rows = database
       .prepare(
-        `SELECT applicant_name, applicant_phone, applicant_email, deceased_name, deceased_phone, status,
+        `SELECT applicant_name, applicant_phone, applicant_email, deceased_name, deceased_phone, status, reference,
                 death_file, id_front_file, id_back_file, face_file
            FROM will_requests WHERE applicant_name = ?`,
       )

@@ -1,0 +1,92 @@
+import { expect, type Browser, type Page } from '@playwright/test';
+import type { ParsedMail } from 'mailparser';
+
+import { totpCode, totpStep } from '../../server/src/review/totp';
+import type { Mailbox } from './mailbox';
+import type { CreatedReviewer, ReviewServer } from './review_server';
+
+export const PASSWORD = 'Lumaren-pw-1';
+
+/** Posts JSON to the server's API, with the account's token when one is given, and expects a 200. */
+export async function api(server: ReviewServer, path: string, body: unknown, token?: string) {
+  const response = await fetch(`${server.origin}${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok, `${path} answered ${response.status}`).toBe(true);
+  return (await response.json()) as { token: string };
+}
+
+/** A page in a browser context of its own, as another person's device would be. */
+export async function pageOn(browser: Browser, server: ReviewServer): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.origin });
+  return context.newPage();
+}
+
+/** Signs in with the code the reviewer's authenticator would show at the server's own time. */
+export async function signInToConsole(
+  page: Page,
+  server: ReviewServer,
+  reviewer: CreatedReviewer,
+): Promise<void> {
+  await page.goto('/review/login');
+  await page.getByLabel('用户名').fill(reviewer.name);
+  await page.getByLabel('密码').fill(reviewer.password);
+  await page.getByLabel('验证码').fill(totpCode(reviewer.secret, totpStep(await server.now())));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '遗嘱查询申请' })).toBeVisible();
+}
+
+/** The check-in link in an owner's text. */
+export const checkInLink = (text: string) => /http:\/\/\S+\/alive\/[A-Za-z0-9_-]{43}/.exec(text)?.[0] ?? '';
+
+const CONFIRMATION_SUBJECT = 'Lumaren：请确认您的邮箱';
+
+/** Waits for the mail asking to confirm the address of the application with `reference`. */
+export async function confirmationMail(
+  mailbox: Mailbox,
+  email: string,
+  reference: string,
+): Promise<ParsedMail> {
+  const find = () =>
+    mailbox
+      .to(email)
+      .find((mail) => mail.subject === CONFIRMATION_SUBJECT && (mail.text ?? '').includes(reference));
+  await expect
+    .poll(() => find() !== undefined, { message: `the address mail for ${reference}`, timeout: 30_000 })
+    .toBe(true);
+  return find() as ParsedMail;
+}
+
+/** The address link in a confirmation mail. */
+export const confirmationLink = (mail: ParsedMail) =>
+  /http:\/\/\S+\/confirm\/[A-Za-z0-9_-]{43}/.exec(mail.text ?? '')?.[0] ?? '';
+
+/** Opens the link of the application's confirmation mail, presses "确认邮箱" and waits for the thanks. */
+export async function confirmAddress(
+  page: Page,
+  mailbox: Mailbox,
+  email: string,
+  reference: string,
+  before?: (page: Page) => Promise<void>,
+): Promise<void> {
+  await page.goto(confirmationLink(await confirmationMail(mailbox, email, reference)));
+  const confirm = page.getByRole('button', { name: '确认邮箱' });
+  await expect(confirm).toBeVisible();
+  await before?.(page);
+  await confirm.click();
+  await expect(page.getByText('谢谢，您的邮箱已确认。审核通过后，遗嘱将发送到此邮箱。')).toBeVisible();
+}
+
+/** Waits for the mail that carries the will, and gives it. */
+export async function willMail(mailbox: Mailbox, email: string): Promise<ParsedMail> {
+  const find = () => mailbox.to(email).find((mail) => mail.subject === 'Lumaren：您的遗嘱查询申请已通过');
+  await expect
+    .poll(() => find() !== undefined, { message: 'the mail with the will', timeout: 30_000 })
+    .toBe(true);
+  return find() as ParsedMail;
+}
