@@ -124,6 +124,8 @@ export async function submitWithTextedCode(
   await expect(
     page.getByText(`验证码已发送至申请人手机 ${mobile.slice(0, 3)}****${mobile.slice(-4)}`),
   ).toBeVisible();
+  // The step is brought into view whole, though it comes at the foot of a long form.
+  await expect(page.getByRole('button', { name: '修改申请信息' })).toBeInViewport();
   const code = await textedCode(dataDir, mobile, seen);
   await options.atCodeStep?.(page);
   await page.getByLabel('验证码', { exact: true }).fill(code);

@@ -160,6 +160,7 @@ describeOnDatabases(
       const soon = await resend(h(), id);
       expect(soon.statusCode).toBe(429);
       expect(Number(soon.headers['retry-after'])).toBeGreaterThanOrEqual(59);
+      expect(soon.json<{ message: string }>().message).toMatch(/^验证码发送过于频繁，请 (59|60) 秒后再试$/);
       for (let sent = 2; sent <= 5; sent += 1) {
         h().clock.advance(MINUTE + 1);
         expect((await resend(h(), id)).statusCode).toBe(200);
@@ -270,7 +271,7 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
     expect(page).toContain('（待第二位审核）');
     expect(page).toContain('申请人只有手机号与紧急联系人一致，邮箱不一致');
     const confirm = await reviewer.get(`/review/requests/${released}/approve`);
-    expect(confirm.body).toContain('<strong>other@example.cn</strong>');
+    expect(confirm.body).toContain('<strong>other<wbr>@example.cn</strong>');
     expect(confirm.body).toContain('>确认通过</button>');
     expect((await reviewer.post(`/review/requests/${released}/approve`)).headers.location).toBe(
       `/review/requests/${released}?done=approved`,
@@ -396,6 +397,12 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
     expect((await requestRow(h(), id)).email_confirmed_at).toBeNull();
     expect(await pressButton(h(), path)).toContain('您的邮箱已确认');
     expect((await requestRow(h(), id)).email_confirmed_at).not.toBeNull();
-    expect((await h().app.inject({ method: 'POST', url: path })).statusCode).toBe(404);
+    // Opened again from the mail, the link says the address is confirmed; a link nobody sent is not.
+    for (const method of ['GET', 'POST'] as const) {
+      const again = await h().app.inject({ method, url: path });
+      expect([again.statusCode, again.body.includes('您的邮箱已确认')]).toEqual([200, true]);
+    }
+    const forged = `/confirm/${'A'.repeat(43)}`;
+    expect((await h().app.inject({ method: 'GET', url: forged })).statusCode).toBe(404);
   });
 });

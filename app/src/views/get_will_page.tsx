@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import { PICTURE_SLOTS, WillRequestService, type PictureSlot } from '../services
 import { TextColors } from '../theme';
 import { LocalDateTime } from '../utils/date_time';
 import { AppDialog } from './widgets/app_dialog';
-import { showSnackBar } from './widgets/app_snack_bar';
+import { hideSnackBar, showSnackBar } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
 import { FormField, type FieldKeyboard } from './widgets/form_field';
 import { PageHeader } from './widgets/page_header';
@@ -165,6 +165,14 @@ export function GetWillPage({ navigation }: Props) {
   const [pictures, setPictures] = useState<Pictures>(NO_PICTURES);
   const [submitting, setSubmitting] = useState(false);
   const [codeStep, setCodeStep] = useState<CodeStep | null>(null);
+  const scroll = useRef<ScrollView>(null);
+  const stepShown = codeStep?.requestId;
+  // The code step comes at the foot of a long form: it is brought into view whole, buttons and all.
+  useEffect(() => {
+    if (stepShown === undefined) return;
+    const frame = requestAnimationFrame(() => scroll.current?.scrollToEnd({ animated: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [stepShown]);
   const [code, setCode] = useState('');
   const [codeWork, setCodeWork] = useState<'verifying' | 'resending' | null>(null);
   const [filed, setFiled] = useState<Filed | null>(null);
@@ -189,6 +197,8 @@ export function GetWillPage({ navigation }: Props) {
   };
 
   const _showFiled = (reference: string | null) => {
+    // A wrong code's message from a moment ago is no longer true.
+    hideSnackBar();
     setFiled({ reference });
     setFields(EMPTY_FIELDS);
     setPictures(NO_PICTURES);
@@ -277,7 +287,11 @@ export function GetWillPage({ navigation }: Props) {
     <View style={styles.page}>
       <PageHeader title="获取遗嘱" onBack={() => navigation.goBack()} />
       <View role="main" style={styles.page}>
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          ref={scroll}
+          contentContainerStyle={[styles.body, codeStep !== null && styles.clearOfSnackBar]}
+          keyboardShouldPersistTaps="handled"
+        >
           <Card style={styles.card} mode="elevated">
             <Card.Content>
               <Text variant="bodySmall" style={styles.notice}>
@@ -433,6 +447,8 @@ function Section({ title, children }: { readonly title: string; readonly childre
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { padding: 16, gap: 16 },
+  // Room below the code step's buttons for the snack bar that answers them.
+  clearOfSnackBar: { paddingBottom: 176 },
   card: { backgroundColor: '#FFFFFF' },
   notice: { color: TextColors.grey },
   section: { gap: 12 },

@@ -323,13 +323,16 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     if (!assessment.canApprove) return reply.redirect(`/review/requests/${id}`, 303);
     const { request: application, state, secondReasons } = assessment;
     const sends = state === 'second_review' || secondReasons.length === 0;
+    const email = application.applicant_email.trim();
     return reply.view('approve', {
       ...frame(session),
       title: `确认通过 ${application.deceased_name}`,
       id,
       deceased: application.deceased_name,
       applicant: application.applicant_name,
-      email: application.applicant_email.trim(),
+      // Split at the @, where the address may break onto a second line on a phone.
+      emailLocal: email.slice(0, email.lastIndexOf('@')),
+      emailDomain: email.slice(email.lastIndexOf('@') + 1),
       sends,
       reasons: secondReasons.join('；'),
     });

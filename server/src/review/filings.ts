@@ -319,16 +319,16 @@ export class Filings {
     });
   }
 
-  /** Whether the address link is one that can still be used. */
-  async emailLinkUsable(token: string): Promise<boolean> {
+  /** Whether the address link can still be used, or was used already. */
+  async emailLink(token: string): Promise<'usable' | 'used' | 'gone'> {
     const row = await this.deps.db
       .selectFrom('email_confirmations')
-      .select('request_id')
+      .select(['used_at', 'expires_at'])
       .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', this.now())
       .executeTakeFirst();
-    return row !== undefined;
+    if (row === undefined) return 'gone';
+    if (row.used_at !== null) return 'used';
+    return row.expires_at > this.now() ? 'usable' : 'gone';
   }
 
   /** Spends the address link and marks the applicant's address proved; false for a link not usable. */

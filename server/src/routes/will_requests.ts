@@ -60,7 +60,18 @@ const ResendSchema = {
 
 const NOT_MOBILE = '请填写可接收短信的申请人手机号';
 const UNKNOWN = '申请不存在或已过期，请重新提交';
-const CODES_TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
+
+/** "验证码发送过于频繁，请 45 秒后再试", so that an applicant who changed the form knows how long to wait. */
+function codesTooOften(retryAfterMs: number): string {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  const wait =
+    seconds <= 90
+      ? `${seconds} 秒`
+      : seconds <= 90 * 60
+        ? `${Math.ceil(seconds / 60)} 分钟`
+        : `${Math.ceil(seconds / 3600)} 小时`;
+  return `验证码发送过于频繁，请 ${wait}后再试`;
+}
 
 /** Every code sent counts against these: one a minute and a few a day for the phone, some for the address. */
 const codeAttempts = (mobile: string, address: string): Attempt[] => [
@@ -94,7 +105,7 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       if (mobile === null) throw new Refusal(400, NOT_MOBILE);
       const codes = await limiter.admit(codeAttempts(mobile, request.ip));
       if (!codes.admitted) {
-        throw new Refusal(429, CODES_TOO_OFTEN, codes.retryAfterMs);
+        throw new Refusal(429, codesTooOften(codes.retryAfterMs), codes.retryAfterMs);
       }
       await review.filings.file({
         id: requestId,
@@ -138,7 +149,7 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     if (filing === undefined || mobile === null) return fail(reply, 404, UNKNOWN);
     if (filing.status !== 'unverified') return fail(reply, 409, '申请已提交，无需再次验证');
     const codes = await limiter.admit(codeAttempts(mobile, request.ip));
-    if (!codes.admitted) return tooMany(reply, codes.retryAfterMs, CODES_TOO_OFTEN);
+    if (!codes.admitted) return tooMany(reply, codes.retryAfterMs, codesTooOften(codes.retryAfterMs));
     const outcome = await review.filings.resend(request.params.id);
     if (outcome.kind === 'unknown') return fail(reply, 404, UNKNOWN);
     if (outcome.kind === 'verified') return fail(reply, 409, '申请已提交，无需再次验证');

@@ -32,6 +32,11 @@ export function showSnackBar(text: string, durationMs = DEFAULT_DURATION_MS): vo
   publish({ text, durationMs, serial: ++serial });
 }
 
+/** Takes the message away before its time, for one that what follows has made untrue. */
+export function hideSnackBar(): void {
+  publish(null);
+}
+
 /** The frame's snack bar; placed once, after the host of the dialogs, so that it is drawn above them. */
 export function AppSnackBarHost() {
   const current = useSyncExternalStore(subscribe, () => message);
