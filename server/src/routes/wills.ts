@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { countOwned, holdsWill, lockAccount } from '../accounts';
+import { countOwned, lockAccount } from '../accounts';
 import { callerOf } from '../auth';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
@@ -141,37 +141,61 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   // Changes apply only to a copy inside its window, checked in the same statement that changes it.
   const changeableSince = () => new Date(clock.now() - EDIT_WINDOW_MS).toISOString();
 
+  /**
+   * A change to a copy inside its window, checked in the same statement that makes it. When it finds no
+   * copy to change, the copy is looked for once more: one past its window is settled, one not there is
+   * missing, and one created meanwhile (a create racing this change) is changed after all.
+   */
+  async function changeWithin(
+    ownerId: string,
+    willId: string,
+    change: (since: string) => Promise<bigint>,
+  ): Promise<'changed' | 'settled' | 'missing'> {
+    for (let look = 0; look < 2; look += 1) {
+      if ((await change(changeableSince())) > 0n) return 'changed';
+      const copy = await db
+        .selectFrom('wills')
+        .select('created_at')
+        .where('owner_id', '=', ownerId)
+        .where('id', '=', willId)
+        .executeTakeFirst();
+      if (copy === undefined) return 'missing';
+      if (copy.created_at <= changeableSince()) return 'settled';
+    }
+    return 'missing';
+  }
+
   app.put('/wills/:id', { schema: UpdateSchema, bodyLimit: WILL_BODY_LIMIT }, async (request, reply) => {
     const { content, encrypted_content } = request.body;
     const ownerId = callerOf(request);
-    const result = await db
-      .updateTable('wills')
-      .set({ content, encrypted_content, updated_at: isoNow(clock) })
-      .where('owner_id', '=', ownerId)
-      .where('id', '=', request.params.id)
-      .where('created_at', '>', changeableSince())
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) {
-      return (await holdsWill(db, ownerId, request.params.id))
-        ? fail(reply, 409, SETTLED_EDIT)
-        : fail(reply, 404, WILL_NOT_FOUND);
-    }
+    const outcome = await changeWithin(ownerId, request.params.id, async (since) => {
+      const result = await db
+        .updateTable('wills')
+        .set({ content, encrypted_content, updated_at: isoNow(clock) })
+        .where('owner_id', '=', ownerId)
+        .where('id', '=', request.params.id)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      return result.numUpdatedRows;
+    });
+    if (outcome === 'settled') return fail(reply, 409, SETTLED_EDIT);
+    if (outcome === 'missing') return fail(reply, 404, WILL_NOT_FOUND);
     return ok({ id: request.params.id });
   });
 
   app.delete('/wills/:id', { schema: DeleteSchema }, async (request, reply) => {
     const ownerId = callerOf(request);
-    const result = await db
-      .deleteFrom('wills')
-      .where('owner_id', '=', ownerId)
-      .where('id', '=', request.params.id)
-      .where('created_at', '>', changeableSince())
-      .executeTakeFirst();
-    if (result.numDeletedRows === 0n) {
-      return (await holdsWill(db, ownerId, request.params.id))
-        ? fail(reply, 409, SETTLED_DELETE)
-        : fail(reply, 404, WILL_NOT_FOUND);
-    }
+    const outcome = await changeWithin(ownerId, request.params.id, async (since) => {
+      const result = await db
+        .deleteFrom('wills')
+        .where('owner_id', '=', ownerId)
+        .where('id', '=', request.params.id)
+        .where('created_at', '>', since)
+        .executeTakeFirst();
+      return result.numDeletedRows;
+    });
+    if (outcome === 'settled') return fail(reply, 409, SETTLED_DELETE);
+    if (outcome === 'missing') return fail(reply, 404, WILL_NOT_FOUND);
     return ok({ id: request.params.id });
   });
 };
