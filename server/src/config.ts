@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface VersionInfo {
@@ -34,6 +35,8 @@ export interface RateLimits {
 
 export interface Quotas {
   readonly willsPerAccount: number;
+  /** The longest text of one will, in UTF-16 code units as JavaScript counts a string's length. */
+  readonly willChars: number;
   /** Past this the account's oldest tokens are revoked as new ones are issued. */
   readonly liveTokensPerAccount: number;
 }
@@ -89,6 +92,15 @@ export interface WatchSettings {
   readonly sweepIntervalMs: number;
 }
 
+/** The will PDF: built on worker threads, with a bounded queue in front of them. */
+export interface PdfSettings {
+  readonly workers: number;
+  /** Jobs waiting for a worker; past this an approval is refused until one is free. */
+  readonly queue: number;
+  /** A font file for what the bundled fonts lack (CJK Extension B); null prints those as code points. */
+  readonly extraFont: string | null;
+}
+
 /** Proxies whose X-Forwarded-For is believed: none, a number of hops in front, or their addresses. */
 export type TrustProxy = false | number | readonly string[];
 
@@ -108,6 +120,7 @@ export interface Settings {
   readonly shedding: LoadShedding;
   readonly review: ReviewSettings;
   readonly watch: WatchSettings;
+  readonly pdf: PdfSettings;
 }
 
 export interface ServerConfig {
@@ -144,7 +157,11 @@ export const DEFAULT_LIMITS: RateLimits = {
 };
 
 // Far beyond what a person writes; they only bound what one account can make the server store.
-export const DEFAULT_QUOTAS: Quotas = { willsPerAccount: 1000, liveTokensPerAccount: 20 };
+export const DEFAULT_QUOTAS: Quotas = {
+  willsPerAccount: 1000,
+  willChars: 100_000,
+  liveTokensPerAccount: 20,
+};
 
 export const DEFAULT_UPLOADS: UploadLimits = { maxTotalBytes: 10 * GIB, minFreeBytes: GIB };
 
@@ -181,6 +198,12 @@ export const DEFAULT_REVIEW: Omit<ReviewSettings, 'publicUrl'> = {
   smtpUrl: null,
   mailFrom: 'Lumaren <noreply@localhost>',
   backgroundIntervalMs: 10_000,
+};
+
+export const DEFAULT_PDF: PdfSettings = {
+  workers: Math.max(1, Math.floor(availableParallelism() / 2)),
+  queue: 20,
+  extraFont: null,
 };
 
 export const DEFAULT_WATCH: WatchSettings = {
@@ -458,6 +481,22 @@ function readWatch(env: Env): WatchSettings {
   return { remindDays, alertDays, sweepIntervalMs: minutes * 60_000 };
 }
 
+function readPdf(env: Env): PdfSettings {
+  const extraFont = nonEmpty(env.PDF_EXTRA_FONT);
+  if (extraFont !== null) {
+    try {
+      accessSync(extraFont, constants.R_OK);
+    } catch (error) {
+      throw new ConfigError(`PDF_EXTRA_FONT ${extraFont} is not a readable font file: ${String(error)}`);
+    }
+  }
+  return {
+    workers: parseCount('PDF_WORKERS', nonEmpty(env.PDF_WORKERS), DEFAULT_PDF.workers, 1),
+    queue: parseCount('PDF_QUEUE', nonEmpty(env.PDF_QUEUE), DEFAULT_PDF.queue, 1),
+    extraFont: extraFont === null ? null : resolve(extraFont),
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const webDir = nonEmpty(env.WEB_DIR);
   return {
@@ -483,6 +522,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
           DEFAULT_QUOTAS.willsPerAccount,
           1,
         ),
+        willChars: parseCount('MAX_WILL_CHARS', nonEmpty(env.MAX_WILL_CHARS), DEFAULT_QUOTAS.willChars, 1),
         liveTokensPerAccount: parseCount(
           'MAX_TOKENS_PER_ACCOUNT',
           nonEmpty(env.MAX_TOKENS_PER_ACCOUNT),
@@ -506,6 +546,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       shedding: readShedding(env),
       review: readReview(env, parsePort(nonEmpty(env.PORT))),
       watch: readWatch(env),
+      pdf: readPdf(env),
     },
   };
 }

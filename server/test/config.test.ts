@@ -46,7 +46,9 @@ describe('loadConfig', () => {
       headersTimeoutMs: 10_000,
       maxPerAddress: 256,
     });
-    expect(defaults.quotas).toEqual({ willsPerAccount: 1000, liveTokensPerAccount: 20 });
+    expect(defaults.quotas).toEqual({ willsPerAccount: 1000, willChars: 100_000, liveTokensPerAccount: 20 });
+    expect(defaults.pdf).toMatchObject({ queue: 20, extraFont: null });
+    expect(defaults.pdf.workers).toBeGreaterThanOrEqual(1);
     expect(defaults.limits.feedbackPerAccount.max).toBe(20);
     const { settings } = loadConfig({
       REQUEST_TIMEOUT_MS: '1000',
@@ -58,6 +60,10 @@ describe('loadConfig', () => {
       SHED_EVENT_LOOP_UTILIZATION: '0.9',
       MAX_WILLS_PER_ACCOUNT: '5',
       MAX_TOKENS_PER_ACCOUNT: '2',
+      MAX_WILL_CHARS: '50',
+      PDF_WORKERS: '3',
+      PDF_QUEUE: '4',
+      PDF_EXTRA_FONT: 'package.json',
       MAX_FEEDBACK_PER_HOUR: '3',
       MAX_UPLOAD_BYTES: '1000',
       MIN_FREE_DISK_BYTES: '0',
@@ -70,7 +76,8 @@ describe('loadConfig', () => {
       maxTotal: 100,
     });
     expect(settings.shedding).toMatchObject({ maxEventLoopDelayMs: 0, maxEventLoopUtilization: 0.9 });
-    expect(settings.quotas).toEqual({ willsPerAccount: 5, liveTokensPerAccount: 2 });
+    expect(settings.quotas).toEqual({ willsPerAccount: 5, willChars: 50, liveTokensPerAccount: 2 });
+    expect(settings.pdf).toEqual({ workers: 3, queue: 4, extraFont: resolve('package.json') });
     expect(settings.limits.feedbackPerAccount.max).toBe(3);
     expect(settings.uploads).toEqual({ maxTotalBytes: 1000, minFreeBytes: 0 });
   });
@@ -101,6 +108,8 @@ describe('loadConfig', () => {
     ['a port out of range', { PORT: '70000' }],
     ['a force flag that is not boolean', { APP_FORCE_UPDATE: 'yes' }],
     ['a missing version file', { VERSION_FILE: '/nonexistent/version.json' }],
+    ['a missing PDF font', { PDF_EXTRA_FONT: '/nonexistent/font.ttf' }],
+    ['no PDF workers', { PDF_WORKERS: '0' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -14,6 +14,7 @@ import type { Clock } from '../src/clock';
 import type { RateLimits, Settings } from '../src/config';
 import {
   DEFAULT_PRICE,
+  DEFAULT_QUOTAS,
   DEFAULT_REVIEW,
   DEFAULT_TIMEOUTS,
   DEFAULT_VERSION,
@@ -67,7 +68,12 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     version: DEFAULT_VERSION,
     price: DEFAULT_PRICE,
     limits: NO_LIMITS,
-    quotas: { willsPerAccount: 1_000_000, liveTokensPerAccount: 1_000_000 },
+    quotas: {
+      willsPerAccount: 1_000_000,
+      // The shipped bound, which the app holds to as well.
+      willChars: DEFAULT_QUOTAS.willChars,
+      liveTokensPerAccount: 1_000_000,
+    },
     uploads: { maxTotalBytes: Number.MAX_SAFE_INTEGER, minFreeBytes: 0 },
     connections: { ...DEFAULT_TIMEOUTS, maxPerAddress: 10_000, maxTotal: 10_000 },
     // Suites run side by side on a busy machine; shedding is tested where it is turned on.
@@ -76,6 +82,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     review: { ...DEFAULT_REVIEW, publicUrl: 'http://lumaren.test', backgroundIntervalMs: 0 },
     // Tests sweep for silent accounts when they choose to, as well.
     watch: { ...DEFAULT_WATCH, sweepIntervalMs: 0 },
+    pdf: { workers: 2, queue: 20, extraFont: process.env.PDF_EXTRA_FONT ?? null },
     ...overrides,
   };
 }

@@ -77,6 +77,6 @@ describeOnDatabases(
   },
   {
     limits: { ...NO_LIMITS, feedbackPerAccount: { max: 3, windowMs: HOUR } },
-    quotas: { willsPerAccount: 3, liveTokensPerAccount: 3 },
+    quotas: { willsPerAccount: 3, willChars: 100_000, liveTokensPerAccount: 3 },
   },
 );

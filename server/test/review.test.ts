@@ -2,6 +2,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { matchesContact, phoneDigits } from '../src/review/contacts';
+import { PdfPool, PdfQueueFull } from '../src/review/pdf_pool';
 import { base32Encode, matchTotp, totpCode, totpStep } from '../src/review/totp';
 import type { Harness } from './helpers';
 import { describeOnDatabases, freshPhone } from './helpers';
@@ -358,6 +359,24 @@ describeOnDatabases('will retrieval review', (h) => {
     }
     const trail = await auditActions(h(), id);
     expect(trail.slice(trail.indexOf('approved'))).toEqual(['approved', 'sent', 'sent']);
+  });
+
+  it('refuses an approval while the PDF queue is full, and changes nothing', async () => {
+    const owner = await ownerWithWill(h());
+    const id = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    h().clock.advance(8 * DAY);
+    const full = vi.spyOn(PdfPool.prototype, 'build').mockRejectedValueOnce(new PdfQueueFull('full'));
+    onTestFinished(() => full.mockRestore());
+    expect(await approve(id)).toEqual({ done: false, message: '发送队列繁忙，请稍后再试' });
+    const row = await requestRow(h(), id);
+    expect([row.status, row.pdf_file, row.decided_at]).toEqual(['waiting', null, null]);
+    expect(await auditActions(h(), id)).not.toContain('approved');
+    const pdfs = await readdir(join(h().dataDir, 'will-pdfs')).catch(() => []);
+    expect(pdfs.filter((name) => name.startsWith(id))).toEqual([]);
+    expect(await approve(id)).toEqual({ done: true });
   });
 
   it('keeps the audit trail unchangeable in the database itself', async () => {

@@ -10,6 +10,11 @@ describeOnDatabases('wills', (h) => {
       token: account.token,
       body: { user_id: 'device-1', content, encrypted_content: `enc(${content})`, id },
     });
+  const edit = (account: Account, id: string, content: string) =>
+    h().call('PUT', `/api/wills/${id}`, {
+      token: account.token,
+      body: { content, encrypted_content: `enc(${content})` },
+    });
   const copies = (account: Account) =>
     h()
       .database.db.selectFrom('wills')
@@ -186,10 +191,84 @@ describeOnDatabases('wills', (h) => {
     const owner = await h().register();
     const long = '遗'.repeat(100_000);
     expect((await create(owner, '1700000000030', long)).statusCode).toBe(200);
+    expect((await edit(owner, '1700000000030', '嘱'.repeat(100_000))).statusCode).toBe(200);
     const feedback = await h().call('POST', '/api/feedback', {
       token: owner.token,
       body: { user_id: null, content: long, contact: '' },
     });
     expect(feedback.statusCode).toBe(413);
   });
+
+  it.each([
+    ['a create of 100,001 characters', 'create', '遗'.repeat(100_001)],
+    ['a create of 50,001 emoji, each two UTF-16 code units', 'create', '😀'.repeat(50_001)],
+    ['an edit of 100,001 characters', 'edit', '遗'.repeat(100_001)],
+  ] as const)('refuses %s with 400 and keeps nothing of it', async (_case, change, content) => {
+    const owner = await h().register();
+    await create(owner, '1700000000040', '原文');
+    const response =
+      change === 'create'
+        ? await create(owner, '1700000000041', content)
+        : await edit(owner, '1700000000040', content);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, message: '遗嘱内容过长（最多100000字）' });
+    expect(await copies(owner)).toEqual([
+      { id: '1700000000040', user_id: 'device-1', content: '原文', encrypted_content: 'enc(原文)' },
+    ]);
+  });
+
+  it('moves a copy’s change time only on an edit or another text: a create equal to it changes nothing', async () => {
+    const owner = await h().register();
+    const id = '1700000000050';
+    const stamps = () =>
+      h()
+        .database.db.selectFrom('wills')
+        .select(['user_id', 'updated_at'])
+        .where('owner_id', '=', owner.userId)
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    await create(owner, id, '原文');
+    const steps = [
+      [
+        'the upload’s create from another device',
+        () =>
+          h().call('POST', '/api/wills', {
+            token: owner.token,
+            body: { user_id: 'device-2', content: '原文', encrypted_content: 'enc(原文)', id },
+          }),
+        false,
+      ],
+      ['a create of another text', () => create(owner, id, '新文'), true],
+      ['an edit to another text', () => edit(owner, id, '再改'), true],
+    ] as const;
+    for (const [step, send, moves] of steps) {
+      const before = await stamps();
+      h().clock.advance(60_000);
+      const sentAt = h().clock.now();
+      expect((await send()).statusCode, step).toBe(200);
+      const after = await stamps();
+      expect(after.user_id, step).toBe('device-1');
+      if (moves) expect(Date.parse(after.updated_at), step).toBeGreaterThanOrEqual(sentAt);
+      else expect(after.updated_at, step).toBe(before.updated_at);
+    }
+  });
 });
+
+describeOnDatabases(
+  'wills under a configured text bound',
+  (h) => {
+    it('names the configured bound and takes a text of exactly that length', async () => {
+      const { token } = await h().register();
+      const post = (content: string) =>
+        h().call('POST', '/api/wills', {
+          token,
+          body: { user_id: 'device-1', content, encrypted_content: 'enc', id: '1700000000060' },
+        });
+      expect((await post('一二三四五')).statusCode).toBe(200);
+      const refused = await post('一二三四五六');
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({ success: false, message: '遗嘱内容过长（最多5字）' });
+    });
+  },
+  { quotas: { willsPerAccount: 1000, willChars: 5, liveTokensPerAccount: 20 } },
+);

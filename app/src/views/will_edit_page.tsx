@@ -16,6 +16,10 @@ type Props = NativeStackScreenProps<RootStackParamList, 'WillEdit'>;
 // String.prototype.trim misses U+0085 and takes U+FEFF; the Unicode White_Space property is the rule.
 const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
+// The server's bound on a will's text, counted as it counts: in UTF-16 code units. It is checked here
+// first because the send queue drops the server's refusal with only a console line, which nobody sees.
+const MAX_WILL_CHARS = 100_000;
+
 /** Writing a new will, editing one inside its 72 hours, or reading one that can no longer change. */
 export function WillEditPage({ navigation, route }: Props) {
   const given = route.params.will;
@@ -44,6 +48,10 @@ export function WillEditPage({ navigation, route }: Props) {
     const content = text.replace(EDGE_WHITE_SPACE, '');
     if (content === '') {
       showSnackBar('请输入遗嘱内容');
+      return;
+    }
+    if (content.length > MAX_WILL_CHARS) {
+      showSnackBar(`遗嘱内容过长（最多${MAX_WILL_CHARS}字）`);
       return;
     }
     setBusy(true);

@@ -19,7 +19,8 @@ import { approvalLetter, deliveryNoticeSms, rejectionLetter } from './letters';
 import type { WatchStatus } from '../watch/stages';
 import { watchStatus } from '../watch/stages';
 import { contactsAlertStands } from './silence';
-import { willsPdf } from './will_pdf';
+import type { PdfPool } from './pdf_pool';
+import { PdfQueueFull } from './pdf_pool';
 
 export const STATE_LABELS: Readonly<Record<RequestStatus, string>> = {
   unverified: '待验证',
@@ -146,6 +147,8 @@ export interface ApplicationsDeps {
   readonly clock: Clock;
   readonly settings: Settings;
   readonly outbox: Outbox;
+  /** Where the will PDF is built, off the server's thread. */
+  readonly pdfs: PdfPool;
 }
 
 /** A one-time check-in link for the owner's text; only the token's hash is stored. */
@@ -485,11 +488,16 @@ export class Applications {
       .where('owner_id', '=', account.id)
       .orderBy('created_at', 'desc')
       .execute();
+    let pdf: Buffer;
+    try {
+      pdf = await this.deps.pdfs.build({ wills, deceasedName: request.deceased_name, madeAt: now });
+    } catch (error) {
+      // Nothing has changed yet: the reviewer can simply try again.
+      if (error instanceof PdfQueueFull) return { done: false, message: '发送队列繁忙，请稍后再试' };
+      throw error;
+    }
     const pdfFile = join('will-pdfs', `${request.id}-${randomUUID()}.pdf`);
-    await writePrivateFile(
-      join(settings.dataDir, pdfFile),
-      await willsPdf(wills, request.deceased_name, now),
-    );
+    await writePrivateFile(join(settings.dataDir, pdfFile), pdf);
     const approved = await db
       .transaction()
       .execute(async (trx) => {

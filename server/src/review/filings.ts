@@ -70,7 +70,7 @@ interface Owner {
  * proved through a mailed link.
  */
 export class Filings {
-  constructor(private readonly deps: ApplicationsDeps) {}
+  constructor(private readonly deps: Omit<ApplicationsDeps, 'pdfs'>) {}
 
   private now(): string {
     return isoNow(this.deps.clock);

@@ -11,6 +11,7 @@ import { FileMailTransport, FileSmsProvider, SmtpMailTransport } from '../outbox
 import { watchOutcomeListener } from '../watch/audit';
 import { Applications } from './applications';
 import { Filings } from './filings';
+import { PdfPool } from './pdf_pool';
 import { sweepExpired, sweepUnverified } from './retention';
 
 export interface ReviewOptions {
@@ -75,7 +76,8 @@ export function createReview(options: ReviewOptions): Review {
     },
     logger,
   });
-  applications = new Applications({ db, dialect, clock, settings, outbox });
+  const pdfs = new PdfPool(settings.pdf, logger);
+  applications = new Applications({ db, dialect, clock, settings, outbox, pdfs });
   const filings = new Filings({ db, dialect, clock, settings, outbox });
   const closing = applications;
   const uploads = options.uploads ?? new UploadStore(dataDir, settings.uploads);
@@ -118,6 +120,7 @@ export function createReview(options: ReviewOptions): Review {
       timer = null;
       await idle;
       await outbox.settled();
+      await pdfs.close();
     },
   };
 }

@@ -49,7 +49,7 @@ const WILL_NOT_FOUND = '遗嘱不存在';
 const SETTLED_EDIT = '遗嘱已超过72小时，不可修改';
 const SETTLED_DELETE = '遗嘱已超过72小时，不可删除';
 
-/** A will's text of 100,000 characters and its ciphertext fit; other routes keep the 64 KiB limit. */
+/** Fits a will of the default 100,000 characters and its ciphertext; other routes keep the 64 KiB limit. */
 export const WILL_BODY_LIMIT = 1024 * 1024;
 
 /** The server's copy stays changeable while fewer than 72 hours have passed since it first arrived. */
@@ -64,7 +64,8 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   { db, dialect, settings, auth, clock },
 ) => {
   app.addHook('preHandler', auth.requireCaller);
-  const { willsPerAccount } = settings.quotas;
+  const { willsPerAccount, willChars } = settings.quotas;
+  const tooLong = `遗嘱内容过长（最多${willChars}字）`;
 
   app.get('/wills', { schema: ListSchema }, async (request) => {
     const ownerId = callerOf(request);
@@ -91,11 +92,13 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     });
   });
 
-  // Creating a copy the caller already has updates it, so a resent create is harmless; once the
-  // copy is settled, only a create equal to it is.
+  // Creating a copy the caller already has updates it, so a resent create is harmless. One equal to the
+  // copy changes nothing, its change time included: the cloud upload sends the create again, and that
+  // is no edit of the will. Once the copy is settled, only such a create is taken.
   app.post('/wills', { schema: CreateSchema, bodyLimit: WILL_BODY_LIMIT }, async (request, reply) => {
     const ownerId = callerOf(request);
     const { id, user_id, content, encrypted_content } = request.body;
+    if (content.length > willChars) return fail(reply, 400, tooLong);
     const now = isoNow(clock);
     const outcome = await db.transaction().execute(async (trx) => {
       if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
@@ -105,9 +108,9 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         .where('owner_id', '=', ownerId)
         .where('id', '=', id)
         .executeTakeFirst();
-      if (stored !== undefined && settled(stored.created_at, clock.now())) {
-        const same = stored.content === content && stored.encrypted_content === encrypted_content;
-        return same ? 'stored' : 'settled';
+      if (stored !== undefined) {
+        if (stored.content === content && stored.encrypted_content === encrypted_content) return 'stored';
+        if (settled(stored.created_at, clock.now())) return 'settled';
       }
       // A copy the caller already has is updated whatever the count; only a new one is held to it.
       if (stored === undefined && (await countOwned(trx, 'wills', ownerId)) >= willsPerAccount) {
@@ -167,6 +170,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
 
   app.put('/wills/:id', { schema: UpdateSchema, bodyLimit: WILL_BODY_LIMIT }, async (request, reply) => {
     const { content, encrypted_content } = request.body;
+    if (content.length > willChars) return fail(reply, 400, tooLong);
     const ownerId = callerOf(request);
     const outcome = await changeWithin(ownerId, request.params.id, async (since) => {
       const result = await db

@@ -52,6 +52,31 @@ test.each([
   expect(screen.getByText('撰写遗嘱')).toBeOnTheScreen();
 });
 
+test.each([
+  ['100,001 characters', '遗'.repeat(100_001)],
+  ['50,001 emoji, each two UTF-16 code units as the server counts', '😀'.repeat(50_001)],
+])('a text of %s is refused with the limit and saves nothing', async (_name, long) => {
+  await openEditor();
+  await fireEvent.changeText(field(), long);
+  await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+  expect(await screen.findByText('遗嘱内容过长（最多100000字）')).toBeOnTheScreen();
+  expect(storedTexts()).toEqual([]);
+  expect(server.requests).toEqual([]);
+  expect(screen.getByText('撰写遗嘱')).toBeOnTheScreen();
+});
+
+test.each([
+  ['exactly 100,000 characters', ''],
+  ['100,000 characters inside white space, which is not saved', ' \n\u3000'],
+])('a text of %s is saved', async (_name, edge) => {
+  const long = '遗'.repeat(100_000);
+  await openEditor();
+  await fireEvent.changeText(field(), edge + long + edge);
+  await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+  await closedWith('true');
+  expect(storedTexts()).toEqual([long]);
+});
+
 test.each(['保存', '保存遗嘱'])(
   'a will an hour old is editable and "%s" saves it, even unchanged',
   async (control) => {

@@ -1,0 +1,138 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PdfPool, PdfQueueFull } from '../src/review/pdf_pool';
+import type { HeldWill } from '../src/review/will_pdf';
+import { layoutRuns, squeezeBlankLines } from '../src/review/will_pdf';
+
+// Debian's fonts-hanazono, which CI installs, has CJK Extension B; without it such characters print as codes.
+const HANAZONO = '/usr/share/fonts/truetype/hanazono/HanaMinB.ttf';
+const extraFont = existsSync(HANAZONO) ? HANAZONO : null;
+
+async function pdfText(pdf: Buffer): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'lumaren-pdf-'));
+  try {
+    await writeFile(join(dir, 'will.pdf'), pdf);
+    const run = promisify(execFile);
+    const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', join(dir, 'will.pdf'), '-'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    return stdout;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const will = (content: string): HeldWill => ({
+  created_at: '2025-03-01T06:05:00.000Z',
+  updated_at: '2025-03-02T06:05:00.000Z',
+  content,
+});
+
+// Two stand-in faces: one with the letters and a space, one with the smile alone.
+const FACES = [
+  { name: 'text', bytes: Buffer.alloc(0), covers: (cp: number) => cp === 0x20 || (cp >= 0x61 && cp <= 0x7a) },
+  { name: 'emoji', bytes: Buffer.alloc(0), covers: (cp: number) => cp === 0x1f600 || cp === 0x31 },
+];
+
+describe('laying out a will', () => {
+  const runsOf = (text: string, lineWidth = 10) => layoutRuns(text, FACES, () => 1, lineWidth);
+
+  it.each([
+    [
+      'letters and a smile',
+      'ab 😀 c',
+      [
+        { face: 'text', text: 'ab ' },
+        { face: 'emoji', text: '😀' },
+        { face: 'text', text: ' c' },
+      ],
+    ],
+    // A joiner and a variation selector stay with the character before them, in its face.
+    ['a joined sequence', '😀\u200d😀\ufe0f', [{ face: 'emoji', text: '😀\u200d😀\ufe0f' }]],
+    // A digit before the keycap asks for its emoji form.
+    [
+      'a keycap',
+      'a1\ufe0f\u20e3',
+      [
+        { face: 'text', text: 'a' },
+        { face: 'emoji', text: '1\ufe0f\u20e3' },
+      ],
+    ],
+    ['a character no face has', 'a𠮷', [{ face: 'text', text: 'aU+20BB7' }]],
+    ['an empty will', '', []],
+  ])('puts %s into runs of one face each', (_case, text, runs) => {
+    expect(runsOf(text)).toEqual(runs);
+  });
+
+  it('cuts a stretch without a break where it reaches the line, and leaves words that fit alone', () => {
+    const [run] = runsOf(`${'a'.repeat(25)} bb cc`);
+    expect(run?.text).toBe(`${'a'.repeat(10)}\n${'a'.repeat(10)}\n${'a'.repeat(5)} bb cc`);
+    const long = runsOf('a'.repeat(100_000), 60);
+    expect(long[0]?.text.split('\n').every((line) => line.length <= 60)).toBe(true);
+  });
+
+  it.each([
+    ['a\n\nb', 'a\n\nb'],
+    ['a\n\n\nb', 'a\n\n\nb'],
+    ['a\n\n\n\nb', 'a\n\nb'],
+    ['a\r\n \r\n\t\r\n\r\n\r\nb', 'a\n\nb'],
+  ])('prints more than two empty lines in %j as one', (text, printed) => {
+    expect(squeezeBlankLines(text)).toBe(printed);
+  });
+});
+
+describe('the will PDF, built on worker threads', () => {
+  const pool = new PdfPool({ workers: 1, queue: 1, extraFont });
+  afterAll(() => pool.close());
+
+  it('draws every character of a mixed will, with page numbers and the name above each page', async () => {
+    const mixed = '房子留给女儿。Keep the 📚 for 👨‍👩‍👧‍👦 and 𠮷野家 1️⃣ café \u0378 end';
+    const pdf = await pool.build({
+      wills: [will(mixed), will('第二份遗嘱')],
+      deceasedName: '王建国',
+      madeAt: '2025-03-03T00:00:00.000Z',
+    });
+    const text = await pdfText(pdf);
+    const flat = text.replace(/\s/g, '');
+    for (const piece of ['房子留给女儿。', 'Keepthe', '📚', 'café', 'U+0378', 'end', '第二份遗嘱']) {
+      expect(flat).toContain(piece);
+    }
+    expect(flat).toContain(extraFont === null ? 'U+20BB7野家' : '𠮷野家');
+    // The family is one sequence: its people print, none as a code.
+    expect(flat).toMatch(/for👨.*👦and/u);
+    expect(flat).not.toMatch(/U\+(200D|FE0F|20E3)/);
+    // pdftotext keeps or drops the spaces between Chinese and digits as it sees fit.
+    expect(flat).toContain('第1页/共1页');
+    expect(text.match(/王建国的遗嘱/g)).toHaveLength(2);
+  });
+
+  it('lays out 100,000 letters without a space, every one of them, on numbered pages', async () => {
+    const pdf = await pool.build({
+      wills: [will('a'.repeat(100_000))],
+      deceasedName: '王建国',
+      madeAt: '2025-03-03T00:00:00.000Z',
+    });
+    const text = await pdfText(pdf);
+    expect((text.match(/a/g) ?? []).length).toBe(100_000);
+    const pages = Number(/第1页\/共(\d+)页/.exec(text.replace(/\s/g, ''))?.[1]);
+    expect(pages).toBeGreaterThan(30);
+    expect(text.replace(/\s/g, '')).toContain(`第${pages}页/共${pages}页`);
+  });
+
+  it('refuses a job at once while its queue is full, and takes jobs again once it is not', async () => {
+    const input = { wills: [will('遗嘱正文')], deceasedName: '王建国', madeAt: '2025-03-03T00:00:00.000Z' };
+    const jobs = [pool.build(input), pool.build(input), pool.build(input)];
+    const settled = await Promise.allSettled(jobs);
+    const refused = settled.filter(
+      (outcome) => outcome.status === 'rejected' && outcome.reason instanceof PdfQueueFull,
+    );
+    expect(refused.length).toBeGreaterThan(0);
+    expect(settled.filter((outcome) => outcome.status === 'fulfilled').length).toBeGreaterThan(0);
+    await expect(pool.build(input)).resolves.toBeInstanceOf(Buffer);
+  });
+});
