@@ -3,17 +3,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { newPhone } from '../support/accounts';
 import { fileFromLoginScreen, fileThroughApi, type Application } from '../support/application_form';
 import { expectNoSeriousViolations } from '../support/axe';
-import { newUserAtHome, writeWill } from '../support/home';
 import { Mailbox, pdfText } from '../support/mailbox';
 import {
-  api,
   checkInLink,
   confirmAddress,
+  ownerWithDaughter,
   pageOn,
-  PASSWORD,
   signInToConsole,
   willMail,
 } from '../support/review_desk';
@@ -41,26 +38,9 @@ test('after the owner said “我还好”, a new application waits twice as lon
   let server = await start();
   try {
     const will = '书房里的字画都留给女儿王芳。';
-    const owner = await pageOn(browser, server);
-    const phone = await newUserAtHome(owner);
-    const stored = owner.waitForResponse(
-      (response) => response.url().endsWith('/api/wills') && response.ok(),
-    );
-    await writeWill(owner, will);
-    await stored;
-    await owner.context().close();
-
     // The daughter is a contact by phone and by address, so only the owner's check-in asks for a
     // second reviewer.
-    const daughterPhone = newPhone();
-    const email = `wangfang${daughterPhone}@example.cn`;
-    const { token } = await api(server, '/api/users/login', { phone, password: PASSWORD });
-    await api(
-      server,
-      '/api/emergency-contacts',
-      { name: '王芳', phone: daughterPhone, email, relationship: '女儿' },
-      token,
-    );
+    const { phone, daughterPhone, email } = await ownerWithDaughter(browser, server, will);
     const application: Application = {
       applicantName: '王芳',
       applicantPhone: `${daughterPhone.slice(0, 3)} ${daughterPhone.slice(3, 7)} ${daughterPhone.slice(7)}`,

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { newPhone } from '../support/accounts';
 import { fileFromLoginScreen, fileThroughApi } from '../support/application_form';
 import { expectNoSeriousViolations } from '../support/axe';
-import { newUserAtHome, writeWill } from '../support/home';
 import { Mailbox, pdfText } from '../support/mailbox';
 import {
   api,
   checkInLink,
   confirmAddress,
+  ownerWithDaughter,
   pageOn,
   PASSWORD,
   signInToConsole,
@@ -30,26 +30,9 @@ test('a will written in the app reaches the relative as a PDF, after the owner s
   let server = await ReviewServer.start({ dataDir, smtpUrl: mailbox.url });
   try {
     const will = '我的存款留给女儿王芳，房子留给老伴。';
-    const owner = await pageOn(browser, server);
-    const phone = await newUserAtHome(owner);
-    const stored = owner.waitForResponse(
-      (response) => response.url().endsWith('/api/wills') && response.ok(),
-    );
-    await writeWill(owner, will);
-    await stored;
-    await owner.context().close();
-
     // The daughter is one of the owner's emergency contacts, by phone and by address: one reviewer
     // may release the will to her.
-    const daughterPhone = newPhone();
-    const email = `wangfang${daughterPhone}@example.cn`;
-    const { token } = await api(server, '/api/users/login', { phone, password: PASSWORD });
-    await api(
-      server,
-      '/api/emergency-contacts',
-      { name: '王芳', phone: daughterPhone, email, relationship: '女儿' },
-      token,
-    );
+    const { phone, daughterPhone, email } = await ownerWithDaughter(browser, server, will);
 
     const relative = await pageOn(browser, server);
     const reference = await fileFromLoginScreen(relative, dataDir, {

@@ -2,6 +2,8 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import type { ParsedMail } from 'mailparser';
 
 import { totpCode, totpStep } from '../../server/src/review/totp';
+import { newPhone } from './accounts';
+import { newUserAtHome, writeWill } from './home';
 import type { Mailbox } from './mailbox';
 import type { CreatedReviewer, ReviewServer } from './review_server';
 
@@ -89,4 +91,27 @@ export async function willMail(mailbox: Mailbox, email: string): Promise<ParsedM
     .poll(() => find() !== undefined, { message: 'the mail with the will', timeout: 30_000 })
     .toBe(true);
   return find() as ParsedMail;
+}
+
+/**
+ * An owner who wrote `will` in the app and named their daughter 王芳 an emergency contact by phone and
+ * address; gives the owner's phone and the daughter's.
+ */
+export async function ownerWithDaughter(browser: Browser, server: ReviewServer, will: string) {
+  const owner = await pageOn(browser, server);
+  const phone = await newUserAtHome(owner);
+  const stored = owner.waitForResponse((response) => response.url().endsWith('/api/wills') && response.ok());
+  await writeWill(owner, will);
+  await stored;
+  await owner.context().close();
+  const daughterPhone = newPhone();
+  const email = `wangfang${daughterPhone}@example.cn`;
+  const { token } = await api(server, '/api/users/login', { phone, password: PASSWORD });
+  await api(
+    server,
+    '/api/emergency-contacts',
+    { name: '王芳', phone: daughterPhone, email, relationship: '女儿' },
+    token,
+  );
+  return { phone, daughterPhone, email };
 }
