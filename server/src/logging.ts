@@ -40,28 +40,41 @@ function censorNestedHeaders(line: Record<string, unknown>): Record<string, unkn
   return censored ?? line;
 }
 
-// Query members that may carry a credential, whatever a client chose to send in the URL.
+// Query members that may carry a credential, whatever a client chose to send in the URL: by a telling
+// part of their name, or by the short names links use.
 const TOKEN_LIKE = /token|key|secret|pass|auth|session|sig|code|credential/i;
+const SHORT_SECRET_NAMES = new Set(['otp', 'pwd', 'pw', 'pin', 't', 'tk']);
+// A path segment shaped like the links' secrets (32 random bytes in base64url): check-in, address
+// confirmation and any later link of the same kind.
+const SECRET_SEGMENT = /^[A-Za-z0-9_-]{43}$/;
 
-/** The URL with the value of every token-like query member replaced. */
+function secretName(name: string): boolean {
+  let decoded = name;
+  try {
+    decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+  } catch {
+    // A name that does not decode is judged as it is.
+  }
+  return TOKEN_LIKE.test(decoded) || SHORT_SECRET_NAMES.has(decoded.toLowerCase());
+}
+
+/** The URL with every secret-shaped path segment and the value of every token-like query member replaced. */
 export function redactUrl(url: string): string {
   const question = url.indexOf('?');
-  if (question === -1) return url;
+  const path = (question === -1 ? url : url.slice(0, question))
+    .split('/')
+    .map((segment) => (SECRET_SEGMENT.test(segment) ? CENSOR : segment))
+    .join('/');
+  if (question === -1) return path;
   const members = url
     .slice(question + 1)
     .split('&')
     .map((member) => {
       const equals = member.indexOf('=');
       const name = equals === -1 ? member : member.slice(0, equals);
-      let decoded = name;
-      try {
-        decoded = decodeURIComponent(name.replace(/\+/g, ' '));
-      } catch {
-        // A name that does not decode is judged as it is.
-      }
-      return equals !== -1 && TOKEN_LIKE.test(decoded) ? `${name}=${CENSOR}` : member;
+      return equals !== -1 && secretName(name) ? `${name}=${CENSOR}` : member;
     });
-  return `${url.slice(0, question)}?${members.join('&')}`;
+  return `${path}?${members.join('&')}`;
 }
 
 /** Fastify's logger for these settings, with credentials redacted at every level. */

@@ -34,11 +34,15 @@ describe('log lines', () => {
         payload: form.payload,
         headers: { ...form.headers, ...secrets },
       });
+      const link = `/alive/${'L'.repeat(43)}`;
+      await app.inject({ method: 'GET', url: link });
+      await app.inject({ method: 'POST', url: `/confirm/${'M'.repeat(43)}?otp=SECRETQUERY` });
       const text = lines.join('');
+      expect(text).toContain('/alive/[redacted]');
       expect(text).toContain('Providing options to busboy');
       expect(text).toContain('page=2');
       expect(text).toContain('[redacted]');
-      for (const secret of ['S'.repeat(43), 'SECRETCOOKIE', 'SECRETQUERY'])
+      for (const secret of ['S'.repeat(43), 'SECRETCOOKIE', 'SECRETQUERY', 'L'.repeat(43), 'M'.repeat(43)])
         expect(text).not.toContain(secret);
     } finally {
       await app.close();
@@ -51,6 +55,17 @@ describe('log lines', () => {
     ['/api/health', '/api/health'],
     ['/a?token=x&b=1&password', '/a?token=[redacted]&b=1&password'],
     ['/a?signature=x&SessionId=y&q=z', '/a?signature=[redacted]&SessionId=[redacted]&q=z'],
+    [`/alive/${'T'.repeat(43)}`, '/alive/[redacted]'],
+    [
+      `/confirm/${'C'.repeat(43)}?otp=1&pwd=2&t=3&to=4`,
+      '/confirm/[redacted]?otp=[redacted]&pwd=[redacted]&t=[redacted]&to=4',
+    ],
+    // An application's id is no secret, and a segment one character off the secrets' form is kept.
+    [
+      '/review/requests/0b7c6f1e-2f3a-4c5d-8e9f-0a1b2c3d4e5f',
+      '/review/requests/0b7c6f1e-2f3a-4c5d-8e9f-0a1b2c3d4e5f',
+    ],
+    [`/alive/${'T'.repeat(42)}`, `/alive/${'T'.repeat(42)}`],
   ])('redact the URL %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
