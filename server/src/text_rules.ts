@@ -40,3 +40,18 @@ const MAIL_CHARACTER = '[^\\s\\u0000-\\u001f\\u007f-\\u009f@"<>(),;:\\\\\\[\\]]'
 
 /** local@domain, without anything that could split or extend a mail header. */
 export const EMAIL_FORM = `^${MAIL_CHARACTER}+@${MAIL_CHARACTER}+$`;
+
+const SMS_NAME_MAX = 20;
+// What could make a name read as the service's own words in a text: brackets like the signature's, a
+// link or a domain, a long run of digits (a phone, an account, an amount).
+const SMS_NAME_FAULTS = [/[【】[\]()（）]/, /https?:|www\.|[a-z0-9-]+\.[a-z]{2,}/i, /[0-9０-９]{5,}/];
+
+/**
+ * A name a user gave, as it may stand in an SMS sent under the service's signature: the name itself
+ * when it is short and plain, otherwise null, and the text greets or names the person in general words.
+ */
+export function nameForSms(name: string): string | null {
+  const plain = name.trim();
+  if (plain === '' || plain.length > SMS_NAME_MAX) return null;
+  return SMS_NAME_FAULTS.some((fault) => fault.test(plain)) ? null : plain;
+}

@@ -1,6 +1,9 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Account } from './helpers';
 import { APPLICATION_PICTURES, APPLICATION_TEXTS, describeOnDatabases, multipartForm } from './helpers';
+import { deliveryNoticeSms } from '../src/review/letters';
+import { nameForSms } from '../src/text_rules';
+import { alertSms, recoverySms } from '../src/watch/letters';
 
 describeOnDatabases('stored texts', (h) => {
   // Hashing a password is slow on purpose, so the cases share accounts: refused writes store nothing.
@@ -81,5 +84,39 @@ describeOnDatabases('stored texts', (h) => {
   ])('accepts a contact with %s', async (_case, change) => {
     // Three cases, as many contacts as one account may keep.
     expect((await contact(await shared('accepted'), change)).statusCode).toBe(200);
+  });
+});
+
+describe('names in the service’s texts', () => {
+  const forged = '【Lumaren】您的遗产待领取，请访问 http://evil.example/claim 登记';
+
+  it.each([
+    ['王芳', '王芳'],
+    ['  李明  ', '李明'],
+    ['Anna Maria', 'Anna Maria'],
+    [forged, null],
+    ['王芳【客服】', null],
+    ['王芳(妈妈)', null],
+    ['访问 evil.example', null],
+    ['www 王芳', 'www 王芳'],
+    ['王芳13800', null],
+    ['王芳1380', '王芳1380'],
+    ['名'.repeat(21), null],
+    ['   ', null],
+  ])('shows %j in a text as %j', (name, shown) => {
+    expect(nameForSms(name)).toBe(shown);
+  });
+
+  it('greets or names the person in general words when a name may not stand in a text', () => {
+    const silence = { ownerPhone: '13912345678', days: 46 };
+    expect(alertSms({ ...silence, contactName: forged })).toMatch(/^【Lumaren】您好：将您设为紧急联系人/);
+    expect(alertSms({ ...silence, contactName: '王芳' })).toMatch(/^【Lumaren】王芳您好：/);
+    expect(recoverySms(forged, silence.ownerPhone)).toMatch(/^【Lumaren】您好：/);
+    expect(deliveryNoticeSms(forged)).toBe(
+      '【Lumaren】您的遗嘱已按申请发送给申请人。如您本人仍然安好，请立即联系我们。',
+    );
+    for (const text of [alertSms({ ...silence, contactName: forged }), deliveryNoticeSms(forged)]) {
+      expect(text).not.toContain('evil.example');
+    }
   });
 });

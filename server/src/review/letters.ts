@@ -1,3 +1,4 @@
+import { nameForSms } from '../text_rules';
 import { beijingTime } from './format';
 
 // Every text a relative or an owner reads. Short, plain, and without the deceased's details beyond the
@@ -71,5 +72,6 @@ export function emailConfirmationLetter(
 }
 
 export function deliveryNoticeSms(applicantName: string): string {
-  return `【Lumaren】您的遗嘱已按申请发送给 ${applicantName}。如您本人仍然安好，请立即联系我们。`;
+  const name = nameForSms(applicantName);
+  return `【Lumaren】您的遗嘱已按申请发送给${name === null ? '申请人' : ` ${name}`}。如您本人仍然安好，请立即联系我们。`;
 }

@@ -1,5 +1,6 @@
 import { phoneDigits } from '../review/contacts';
 import { beijingTime, maskPhone } from '../review/format';
+import { nameForSms } from '../text_rules';
 
 // The texts of the silence watch. The server holds no name of the account's owner, so contacts learn
 // who it is about by the owner's phone, masked: they know whose it is, a stranger given a wrong address
@@ -27,9 +28,12 @@ const HOW_TO_APPLY =
   '如果该用户不幸离世，其亲属可以申请获取其遗嘱：打开 Lumaren 应用，在登录页点击“获取”，' +
   '填写申请人与逝者的信息并上传死亡证明、身份证和现场拍摄的人脸照片，经审核后遗嘱会发送到申请人的邮箱。';
 
+/** "王芳您好：", or "您好：" for a name that may not stand in a text. */
+const greeting = (contactName: string) => `${nameForSms(contactName) ?? ''}您好：`;
+
 export function alertSms({ contactName, ownerPhone, days }: Silence): string {
   return (
-    `【Lumaren】${contactName}您好：将您设为紧急联系人的 Lumaren 用户（手机号 ${maskedOwner(ownerPhone)}）` +
+    `【Lumaren】${greeting(contactName)}将您设为紧急联系人的 Lumaren 用户（手机号 ${maskedOwner(ownerPhone)}）` +
     `已经 ${days} 天没有任何活动，也没有回应我们的提醒。请设法联系对方，确认其是否安好。${HOW_TO_APPLY}`
   );
 }
@@ -56,7 +60,7 @@ export function alertMail({ contactName, ownerPhone, days }: Silence): { subject
 }
 
 export function recoverySms(contactName: string, ownerPhone: string): string {
-  return `【Lumaren】${contactName}您好：将您设为紧急联系人的用户（手机号 ${maskedOwner(ownerPhone)}）已恢复联系，此前的通知可以忽略。`;
+  return `【Lumaren】${greeting(contactName)}将您设为紧急联系人的用户（手机号 ${maskedOwner(ownerPhone)}）已恢复联系，此前的通知可以忽略。`;
 }
 
 export function recoveryMail(contactName: string, ownerPhone: string): { subject: string; text: string } {
