@@ -1,5 +1,6 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { matchesContact, phoneDigits } from '../src/review/contacts';
 import { PdfPool, PdfQueueFull } from '../src/review/pdf_pool';
@@ -377,6 +378,50 @@ describeOnDatabases('will retrieval review', (h) => {
     const pdfs = await readdir(join(h().dataDir, 'will-pdfs')).catch(() => []);
     expect(pdfs.filter((name) => name.startsWith(id))).toEqual([]);
     expect(await approve(id)).toEqual({ done: true });
+  });
+
+  it('deletes what a killed process left behind an hour on, and nothing a row refers to', async () => {
+    const owner = await ownerWithWill(h());
+    const id = await fileApplication(h(), {
+      deceased_phone: owner.phone,
+      applicant_phone: owner.contactPhone,
+    });
+    h().clock.advance(8 * DAY);
+    expect(await approve(id)).toEqual({ done: true });
+    await h().app.review.deliver();
+    const row = await requestRow(h(), id);
+    const [mail] = await h()
+      .database.db.selectFrom('outbox_messages')
+      .select('outbox_file')
+      .where('request_id', '=', id)
+      .where('outbox_file', 'is not', null)
+      .execute();
+    const kept = [row.pdf_file ?? '', row.death_file, mail?.outbox_file ?? '', 'lumaren-backup.sqlite'];
+    const orphanPictures = `will-requests/${randomUUID()}/death.jpg`;
+    const leftovers = [
+      'will-pdfs/orphan.pdf',
+      `will-pdfs/.${randomUUID()}.pdf.part`,
+      'outbox/mail-orphan.eml',
+      `${row.death_file.replace(/[^/]+$/, '')}face.jpg.part`,
+      orphanPictures,
+      `feedback/${randomUUID()}/screenshot.png`,
+    ];
+    // Written at a time of the server's clock: two hours ago for what was left, a moment ago for one
+    // still being written.
+    const write = async (path: string, agoMs: number) => {
+      const at = new Date(h().clock.now() - agoMs);
+      await mkdir(join(h().dataDir, path, '..'), { recursive: true });
+      await writeFile(join(h().dataDir, path), 'x');
+      await utimes(join(h().dataDir, path), at, at);
+      await utimes(join(h().dataDir, path, '..'), at, at);
+    };
+    for (const path of [...leftovers, 'lumaren-backup.sqlite']) await write(path, 2 * 60 * 60 * 1000);
+    const recent = 'will-pdfs/being-written.pdf';
+    await write(recent, 60_000);
+    await h().app.review.sweep();
+    for (const path of leftovers) await expect(stat(join(h().dataDir, path)), path).rejects.toThrow();
+    await expect(stat(join(h().dataDir, orphanPictures, '..'))).rejects.toThrow();
+    for (const path of [...kept, recent]) await stat(join(h().dataDir, path));
   });
 
   it('keeps the audit trail unchangeable in the database itself', async () => {

@@ -1,10 +1,11 @@
-import { rm } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Database } from '../db/schema';
 import type { UploadStore } from '../uploads';
+import { UPLOAD_DIRS } from '../uploads';
 import { appendAudit } from './audit';
 import { addDays } from './format';
 
@@ -119,4 +120,75 @@ export async function sweepUnverified(deps: RetentionDeps): Promise<number> {
     });
   }
   return stale.length;
+}
+
+/** A file this old that nothing refers to was left by a process that died while writing it. */
+const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+
+interface Entry {
+  /** Relative to the data folder. */
+  readonly path: string;
+  readonly directory: boolean;
+  readonly modifiedAt: number;
+}
+
+async function entriesOf(dataDir: string, folder: string): Promise<Entry[]> {
+  const found = await readdir(join(dataDir, folder), { withFileTypes: true }).catch(() => []);
+  return Promise.all(
+    found.map(async (entry) => {
+      const path = join(folder, entry.name);
+      const { mtimeMs } = await stat(join(dataDir, path));
+      return { path, directory: entry.isDirectory(), modifiedAt: mtimeMs };
+    }),
+  );
+}
+
+/**
+ * Deletes what a process killed while writing left behind, which no later step would ever delete: the
+ * half-written `.part` files, and finished files or picture folders no row refers to (a PDF written
+ * for an approval that never committed, an outbox file whose sending was never recorded). Only the
+ * folders of uploads, feedback, will PDFs and the outbox are looked at, and only what is older than an
+ * hour, so nothing being written now is touched. The number of files and folders deleted.
+ */
+export async function sweepLeftovers(deps: RetentionDeps): Promise<number> {
+  const { db, dataDir } = deps;
+  const before = deps.clock.now() - LEFTOVER_AGE_MS;
+  const [requests, feedback, messages] = await Promise.all([
+    db.selectFrom('will_requests').select(['death_file', 'pdf_file']).execute(),
+    db.selectFrom('feedback').select('screenshot_file').where('screenshot_file', 'is not', null).execute(),
+    db.selectFrom('outbox_messages').select('outbox_file').where('outbox_file', 'is not', null).execute(),
+  ]);
+  const referenced = new Set<string>([
+    ...requests.flatMap((row) => [dirname(row.death_file), ...(row.pdf_file === null ? [] : [row.pdf_file])]),
+    ...feedback.flatMap((row) => (row.screenshot_file === null ? [] : [dirname(row.screenshot_file)])),
+    ...messages.flatMap((row) => (row.outbox_file === null ? [] : [row.outbox_file])),
+  ]);
+  let deleted = 0;
+  const old = (entry: Entry) => entry.modifiedAt < before;
+  // Picture folders: one a submission, named in its row; inside, a picture's own `.part` file.
+  for (const folder of Object.values(UPLOAD_DIRS)) {
+    for (const submission of (await entriesOf(dataDir, folder)).filter((entry) => entry.directory)) {
+      if (!referenced.has(submission.path)) {
+        if (!old(submission)) continue;
+        await deps.uploads.removeStored([submission.path]);
+        deleted += 1;
+        continue;
+      }
+      for (const file of await entriesOf(dataDir, submission.path)) {
+        if (file.path.endsWith('.part') && old(file)) {
+          await deps.uploads.removeStored([file.path]);
+          deleted += 1;
+        }
+      }
+    }
+  }
+  // PDFs and outbox files: written aside as dot files, then linked into place under their names.
+  for (const folder of ['will-pdfs', 'outbox']) {
+    for (const file of await entriesOf(dataDir, folder)) {
+      if (file.directory || !old(file) || referenced.has(file.path)) continue;
+      await rm(join(dataDir, file.path), { force: true });
+      deleted += 1;
+    }
+  }
+  return deleted;
 }

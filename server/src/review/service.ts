@@ -12,7 +12,7 @@ import { watchOutcomeListener } from '../watch/audit';
 import { Applications } from './applications';
 import { Filings } from './filings';
 import { PdfPool } from './pdf_pool';
-import { sweepExpired, sweepUnverified } from './retention';
+import { sweepExpired, sweepLeftovers, sweepUnverified } from './retention';
 
 export interface ReviewOptions {
   readonly db: Kysely<Database>;
@@ -83,9 +83,12 @@ export function createReview(options: ReviewOptions): Review {
   const uploads = options.uploads ?? new UploadStore(dataDir, settings.uploads);
   const sweep = async () => {
     const retention = { db, clock, dataDir, retentionDays: review.retentionDays, uploads };
-    return (
-      (await sweepUnverified(retention)) + (await closing.closeLongPaused()) + (await sweepExpired(retention))
-    );
+    const swept =
+      (await sweepUnverified(retention)) +
+      (await closing.closeLongPaused()) +
+      (await sweepExpired(retention));
+    await sweepLeftovers(retention);
+    return swept;
   };
 
   let timer: NodeJS.Timeout | null = null;
