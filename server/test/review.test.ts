@@ -406,10 +406,10 @@ describeOnDatabases('will retrieval review', (h) => {
       orphanPictures,
       `feedback/${randomUUID()}/screenshot.png`,
     ];
-    // Written at a time of the server's clock: two hours ago for what was left, a moment ago for one
-    // still being written.
+    // Written two hours ago for what was left, a moment ago for one still being written: by the disk's
+    // time, which the test's clock, days ahead, does not move.
     const write = async (path: string, agoMs: number) => {
-      const at = new Date(h().clock.now() - agoMs);
+      const at = new Date(Date.now() - agoMs);
       await mkdir(join(h().dataDir, path, '..'), { recursive: true });
       await writeFile(join(h().dataDir, path), 'x');
       await utimes(join(h().dataDir, path), at, at);

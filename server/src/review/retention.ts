@@ -1,9 +1,10 @@
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Database } from '../db/schema';
+import { PRIVATE_FILE_MODE } from '../private_files';
 import type { UploadStore } from '../uploads';
 import { UPLOAD_DIRS } from '../uploads';
 import { appendAudit } from './audit';
@@ -144,15 +145,33 @@ async function entriesOf(dataDir: string, folder: string): Promise<Entry[]> {
 }
 
 /**
+ * The file system's own time, read off a file touched now: files' times are its, not the server's clock,
+ * which tests and faketime move while the disk keeps the machine's time.
+ */
+async function diskNow(dataDir: string): Promise<number> {
+  const marker = join(dataDir, '.sweep-clock');
+  await writeFile(marker, '', { mode: PRIVATE_FILE_MODE });
+  return (await stat(marker)).mtimeMs;
+}
+
+/**
  * Deletes what a process killed while writing left behind, which no later step would ever delete: the
  * half-written `.part` files, and finished files or picture folders no row refers to (a PDF written
  * for an approval that never committed, an outbox file whose sending was never recorded). Only the
  * folders of uploads, feedback, will PDFs and the outbox are looked at, and only what is older than an
- * hour, so nothing being written now is touched. The number of files and folders deleted.
+ * hour, so nothing being written now is touched. The files are listed before the rows are read, so one
+ * whose row comes in between counts as referred to. The number of files and folders deleted.
  */
 export async function sweepLeftovers(deps: RetentionDeps): Promise<number> {
   const { db, dataDir } = deps;
-  const before = deps.clock.now() - LEFTOVER_AGE_MS;
+  const before = (await diskNow(dataDir)) - LEFTOVER_AGE_MS;
+  const old = (entry: Entry) => entry.modifiedAt < before;
+  const submissions = (
+    await Promise.all(Object.values(UPLOAD_DIRS).map((folder) => entriesOf(dataDir, folder)))
+  ).flatMap((entries) => entries.filter((entry) => entry.directory));
+  const written = (
+    await Promise.all(['will-pdfs', 'outbox'].map((folder) => entriesOf(dataDir, folder)))
+  ).flatMap((entries) => entries.filter((entry) => !entry.directory && old(entry)));
   const [requests, feedback, messages] = await Promise.all([
     db.selectFrom('will_requests').select(['death_file', 'pdf_file']).execute(),
     db.selectFrom('feedback').select('screenshot_file').where('screenshot_file', 'is not', null).execute(),
@@ -164,31 +183,26 @@ export async function sweepLeftovers(deps: RetentionDeps): Promise<number> {
     ...messages.flatMap((row) => (row.outbox_file === null ? [] : [row.outbox_file])),
   ]);
   let deleted = 0;
-  const old = (entry: Entry) => entry.modifiedAt < before;
   // Picture folders: one a submission, named in its row; inside, a picture's own `.part` file.
-  for (const folder of Object.values(UPLOAD_DIRS)) {
-    for (const submission of (await entriesOf(dataDir, folder)).filter((entry) => entry.directory)) {
-      if (!referenced.has(submission.path)) {
-        if (!old(submission)) continue;
-        await deps.uploads.removeStored([submission.path]);
+  for (const submission of submissions) {
+    if (!referenced.has(submission.path)) {
+      if (!old(submission)) continue;
+      await deps.uploads.removeStored([submission.path]);
+      deleted += 1;
+      continue;
+    }
+    for (const file of await entriesOf(dataDir, submission.path)) {
+      if (file.path.endsWith('.part') && old(file)) {
+        await deps.uploads.removeStored([file.path]);
         deleted += 1;
-        continue;
-      }
-      for (const file of await entriesOf(dataDir, submission.path)) {
-        if (file.path.endsWith('.part') && old(file)) {
-          await deps.uploads.removeStored([file.path]);
-          deleted += 1;
-        }
       }
     }
   }
   // PDFs and outbox files: written aside as dot files, then linked into place under their names.
-  for (const folder of ['will-pdfs', 'outbox']) {
-    for (const file of await entriesOf(dataDir, folder)) {
-      if (file.directory || !old(file) || referenced.has(file.path)) continue;
-      await rm(join(dataDir, file.path), { force: true });
-      deleted += 1;
-    }
+  for (const file of written) {
+    if (referenced.has(file.path)) continue;
+    await rm(join(dataDir, file.path), { force: true });
+    deleted += 1;
   }
   return deleted;
 }
