@@ -18,6 +18,7 @@ import {
   signIn,
   submitApplication,
   verifyCode,
+  deliveredApplication,
 } from './review_support';
 
 const MINUTE = 60_000;
@@ -333,13 +334,7 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
   it('sends no reminder or alert about an account once its wills were delivered', async () => {
     const owner = await ownerWithWill(h());
     await addContact(h(), owner, { name: '王芳', phone: freshPhone() });
-    const id = await fileApplication(h(), {
-      deceased_phone: owner.phone,
-      applicant_phone: owner.contactPhone,
-    });
-    h().clock.advance(8 * DAY);
-    expect(await approve(id)).toEqual({ done: true });
-    await h().app.review.deliver();
+    await deliveredApplication(h(), owner);
     for (const days of [31, 15, 14]) {
       h().clock.advance(days * DAY);
       await h().app.watch.sweep();

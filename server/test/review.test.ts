@@ -15,6 +15,7 @@ import {
   ownerWithWill,
   requestRow,
   writeWill,
+  deliveredApplication,
 } from './review_support';
 
 describe('TOTP', () => {
@@ -382,13 +383,7 @@ describeOnDatabases('will retrieval review', (h) => {
 
   it('deletes what a killed process left behind an hour on, and nothing a row refers to', async () => {
     const owner = await ownerWithWill(h());
-    const id = await fileApplication(h(), {
-      deceased_phone: owner.phone,
-      applicant_phone: owner.contactPhone,
-    });
-    h().clock.advance(8 * DAY);
-    expect(await approve(id)).toEqual({ done: true });
-    await h().app.review.deliver();
+    const id = await deliveredApplication(h(), owner);
     const row = await requestRow(h(), id);
     const [mail] = await h()
       .database.db.selectFrom('outbox_messages')

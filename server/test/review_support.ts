@@ -120,6 +120,21 @@ export async function ownerWithWill(
   return { ...account, contactPhone };
 }
 
+/**
+ * An application by the owner's contact, approved by one reviewer after a quiet waiting period and
+ * delivered; gives its id.
+ */
+export async function deliveredApplication(
+  h: Harness,
+  owner: Account & { readonly contactPhone: string },
+): Promise<string> {
+  const id = await fileApplication(h, { deceased_phone: owner.phone, applicant_phone: owner.contactPhone });
+  h.clock.advance(8 * DAY);
+  expect(await h.app.review.applications.approve(id, 'tester')).toEqual({ done: true });
+  await h.app.review.deliver();
+  return id;
+}
+
 export async function requestRow(h: Harness, id: string): Promise<WillRequestRow> {
   return h.database.db.selectFrom('will_requests').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
