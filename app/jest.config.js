@@ -16,6 +16,7 @@ module.exports = {
   transform: { '^.+\\.txt$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
   testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
   // A file's first test also pays for transforming the screens it renders, many seconds on a clean
   // checkout of a busy machine, against real loopback servers: Jest's 5 s is not enough there.
