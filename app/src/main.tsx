@@ -13,7 +13,12 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { holdsSignedInScreen, linking, type RootStackParamList } from './navigation';
 import { PhoneColumn } from './phone_column';
-import { isActivityMessage, LIFECYCLE_CHANNEL, setLifecycleMessageHandler } from './platform/lifecycle';
+import {
+  isActivityMessage,
+  isReturnMessage,
+  LIFECYCLE_CHANNEL,
+  setLifecycleMessageHandler,
+} from './platform/lifecycle';
 import { ActivityMonitorService } from './services/activity_monitor_service';
 import { AuthService } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
@@ -53,9 +58,11 @@ export function AppRoot() {
   return shown ? <MyApp /> : null;
 }
 
-/** Records activity for the lifecycle messages that count as activity. */
+/** Records activity for the lifecycle messages that count as activity; a return is reported at once. */
 export async function _handleLifecycleMessage(message: string | null): Promise<void> {
-  if (isActivityMessage(message)) {
+  if (isReturnMessage(message)) {
+    await ActivityMonitorService.recordReturn();
+  } else if (isActivityMessage(message)) {
     await ActivityMonitorService.recordActivity();
   }
 }

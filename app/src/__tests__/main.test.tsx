@@ -66,17 +66,29 @@ test.each<[AppStateStatus, string | null]>([
   expect(lifecycleMessageFor(state)).toBe(message);
 });
 
-test.each<[(string | null)[], number]>([
-  [['AppLifecycleState.paused'], 1],
-  [['AppLifecycleState.inactive'], 1],
-  [['AppLifecycleState.resumed'], 1],
-  [['AppLifecycleState.inactive', 'AppLifecycleState.paused'], 2],
-  [['AppLifecycleState.detached'], 0],
-  [['AppLifecycleState.hidden'], 0],
-  [['appLifecycleState.paused'], 0],
-  [[null], 0],
-])('lifecycle messages %p record activity %d times', async (messages, times) => {
-  const record = jest.spyOn(ActivityMonitorService, 'recordActivity').mockResolvedValue();
-  for (const message of messages) await expect(_handleLifecycleMessage(message)).resolves.toBeUndefined();
-  expect(record).toHaveBeenCalledTimes(times);
-});
+test.each<[(string | null)[], number, number]>([
+  [['AppLifecycleState.paused'], 1, 0],
+  [['AppLifecycleState.inactive'], 1, 0],
+  [['AppLifecycleState.resumed'], 1, 1],
+  [['AppLifecycleState.inactive', 'AppLifecycleState.paused'], 2, 0],
+  [['AppLifecycleState.paused', 'AppLifecycleState.resumed'], 2, 1],
+  [['AppLifecycleState.detached'], 0, 0],
+  [['AppLifecycleState.hidden'], 0, 0],
+  [['appLifecycleState.paused'], 0, 0],
+  [[null], 0, 0],
+])(
+  'lifecycle messages %p record activity %d times and report at once %d times',
+  async (messages, times, atOnce) => {
+    const record = jest.spyOn(ActivityMonitorService, 'recordActivity').mockResolvedValue();
+    const report = jest.spyOn(ActivityMonitorService, '_reportAtOnce').mockResolvedValue();
+    for (const message of messages) await expect(_handleLifecycleMessage(message)).resolves.toBeUndefined();
+    expect(record).toHaveBeenCalledTimes(times);
+    expect(report).toHaveBeenCalledTimes(atOnce);
+    // Recorded first, so that the report carries this return.
+    if (atOnce > 0) {
+      expect(Math.max(...record.mock.invocationCallOrder)).toBeLessThan(
+        report.mock.invocationCallOrder[0] ?? 0,
+      );
+    }
+  },
+);

@@ -41,6 +41,11 @@ export function isActivityMessage(message: string | null): boolean {
   return message !== null && ACTIVITY_MESSAGES.has(message);
 }
 
+/** Coming back to the foreground: the one change that is worth telling the server at once. */
+export function isReturnMessage(message: string | null): boolean {
+  return message === LifecycleMessages.resumed;
+}
+
 /**
  * Delivers every lifecycle change as its message, until the returned function is called. The
  * handler's own errors are left to the runtime's handler of uncaught errors.

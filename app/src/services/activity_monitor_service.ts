@@ -8,6 +8,9 @@ import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
 const TAG = '[ActivityMonitor] ';
 const REPORT_INTERVAL_MS = 300_000;
 const STATUS_INTERVAL_MS = 3_600_000;
+// Starting the app and bringing it back report at once; churn (an iOS control centre pulled down and
+// up again) is held to one such report a minute.
+const AT_ONCE_GAP_MS = 60_000;
 const US_PER_HOUR = 3_600_000_000;
 const US_PER_MINUTE = 60_000_000;
 
@@ -17,12 +20,16 @@ function log(line: string): void {
 
 /**
  * Keeps the time of the user's last activity and tells the backend every five minutes that the app is
- * alive, so that it can tell how long the user has been silent. Started once at start-up; its timers
- * run for the life of the process.
+ * alive, so that it can tell how long the user has been silent. Opening the app signed in and bringing
+ * it back to the foreground are told at once as well: an owner who opens the app for a minute has
+ * answered the server, and must not wait five minutes for it to hear. Started once at start-up; its
+ * timers run for the life of the process.
  */
 export class ActivityMonitorService {
   private static initialised = false;
   private static reportTimer: ReturnType<typeof setInterval> | null = null;
+  /** When the last report at once went out (Date.now()), in this process. */
+  private static lastReportAtOnce: number | null = null;
 
   static async init(): Promise<void> {
     if (ActivityMonitorService.initialised) return;
@@ -31,6 +38,8 @@ export class ActivityMonitorService {
     const store = await KeyValueStore.getInstance();
     if (store.getBool(StorageKeys.monitoringEnabled) !== false) {
       await ActivityMonitorService.startMonitoring();
+      // Start-up waits for init, so the network is not waited for here.
+      void ActivityMonitorService._reportAtOnce();
     }
     setInterval(() => {
       // A stored time that does not parse ends up with the runtime's handler of uncaught errors.
@@ -49,6 +58,34 @@ export class ActivityMonitorService {
 
   static async recordActivity(): Promise<void> {
     await ActivityMonitorService._updateLastActivity();
+  }
+
+  /** Back in the foreground: the activity is recorded first, then reported at once. */
+  static async recordReturn(): Promise<void> {
+    await ActivityMonitorService.recordActivity();
+    await ActivityMonitorService._reportAtOnce();
+  }
+
+  /**
+   * One report now, besides the timer's: only while monitoring runs, only signed in (a login is a sign
+   * of life on the server already), and not within a minute of the last one.
+   */
+  static async _reportAtOnce(): Promise<void> {
+    if (ActivityMonitorService.reportTimer === null) return;
+    let token: string | null;
+    try {
+      token = await CredentialStore.get(CredentialKeys.userToken);
+    } catch (error) {
+      log(`上报异常: ${String(error)}`);
+      return;
+    }
+    if (token === null || token === '') return;
+    const now = Date.now();
+    const last = ActivityMonitorService.lastReportAtOnce;
+    // Either way: a clock set back must not silence the reports for as long as it went back.
+    if (last !== null && Math.abs(now - last) < AT_ONCE_GAP_MS) return;
+    ActivityMonitorService.lastReportAtOnce = now;
+    await ActivityMonitorService._reportActivityToServer();
   }
 
   static async _updateLastActivity(): Promise<void> {

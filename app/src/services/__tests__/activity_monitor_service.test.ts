@@ -50,22 +50,26 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-test('first start: the time is stored at once and reported 300 s later with the token', async () => {
+test('first start signed in: the time is stored, reported at once, and again every 300 s with the token', async () => {
   await setToken('tok-abc');
+  const atOnce = server.nextRequest();
   await Service.init();
   const stored = store.getString(StorageKeys.lastActivityTime);
   expect(stored).toMatch(/^2024-05-01T13:45:10\.123(\d{3})?$/);
-  expect(out.lines).toEqual([
+  expect(out.lines.slice(0, 2)).toEqual([
     `[ActivityMonitor] 更新活动时间: ${stored}`,
     '[ActivityMonitor] 活动监控服务已启动',
   ]);
+  const utc = LocalDateTime.parse(stored as string).toUtcText();
+  // No timer has moved: the report at once follows the recorded start.
+  expect(JSON.parse((await atOnce).body.toString('utf8'))).toMatchObject({ activity_time: utc });
+  await out.waitFor('[ActivityMonitor] 活动已上报到服务器');
 
   await jest.advanceTimersByTimeAsync(MINUTES_5 - 1);
-  expect(server.requests).toHaveLength(0);
+  expect(server.requests).toHaveLength(1);
   const arriving = server.nextRequest();
   await jest.advanceTimersByTimeAsync(1);
   const request = await arriving;
-  await out.waitFor('[ActivityMonitor] 活动已上报到服务器');
 
   expect(request.method).toBe('POST');
   expect(request.url).toBe('/api/death/activity');
@@ -73,9 +77,57 @@ test('first start: the time is stored at once and reported 300 s later with the 
   expect(request.headers.authorization).toBe('Bearer tok-abc');
   const body = request.body.toString('utf8');
   const { device_info: deviceInfo } = JSON.parse(body) as { device_info: string };
-  const utc = LocalDateTime.parse(stored as string).toUtcText();
   expect(body).toBe(`{"activity_type":"app_active","device_info":"${deviceInfo}","activity_time":"${utc}"}`);
   expect(deviceInfo).toMatch(/^ios_2024-05-01T13:50:10\.123(\d{3})?$/);
+});
+
+// recordReturn waits for its report, if it sends one: what has arrived by then is all there is.
+test('a return to the foreground records, then reports at once, at most once a minute', async () => {
+  await setToken('tok');
+  const atOnce = server.nextRequest();
+  await Service.init();
+  await atOnce;
+  await out.waitFor('活动已上报到服务器');
+
+  await jest.advanceTimersByTimeAsync(59_000);
+  await Service.recordReturn();
+  const within = store.getString(StorageKeys.lastActivityTime) as string;
+  expect(within).toMatch(/^2024-05-01T13:46:09\.123/);
+  expect(server.requests).toHaveLength(1);
+
+  await jest.advanceTimersByTimeAsync(1_000);
+  await Service.recordReturn();
+  const stored = store.getString(StorageKeys.lastActivityTime) as string;
+  expect(stored).toMatch(/^2024-05-01T13:46:10\.123/);
+  expect(server.requests).toHaveLength(2);
+  expect(JSON.parse(server.requests[1]?.body.toString('utf8') ?? '')).toMatchObject({
+    activity_time: LocalDateTime.parse(stored).toUtcText(),
+  });
+});
+
+test.each([
+  { case: 'not signed in', token: null, enabled: null },
+  { case: 'an empty token', token: '', enabled: null },
+  { case: 'monitoring off', token: 'tok', enabled: false },
+])(
+  '$case: neither the start nor a return reports, and the return is recorded',
+  async ({ token, enabled }) => {
+    if (token !== null) await setToken(token);
+    if (enabled !== null) await store.setBool(StorageKeys.monitoringEnabled, enabled);
+    await Service.init();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await Service.recordReturn();
+    expect(store.getString(StorageKeys.lastActivityTime)).toMatch(/^2024-05-01T13:46:10\.123/);
+    expect(server.requests).toHaveLength(0);
+    expect(out.lines.filter((line) => line.includes('上报'))).toEqual([]);
+  },
+);
+
+test('a sign-in after start-up is reported on the next return', async () => {
+  await Service.init();
+  await setToken('tok-later');
+  await Service.recordReturn();
+  expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer tok-later']);
 });
 
 test('a second init starts no second timer', async () => {
@@ -110,8 +162,9 @@ test.each([
 ])(
   'report with token $token, status $status, stored $stored: "$line"',
   async ({ token, status, stored, line, sent }) => {
-    if (token !== null) await setToken(token);
+    // Signed in after start-up, so that only this report is sent.
     await Service.init();
+    if (token !== null) await setToken(token);
     if (stored !== null) await store.setString(StorageKeys.lastActivityTime, stored);
     server.reply = { status };
     await Service._reportActivityToServer();
