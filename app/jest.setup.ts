@@ -2,11 +2,11 @@ import type { CreateLocalNotifications } from './src/platform/local_notification
 
 // The platform's HTTPS client is the global fetch. The preset replaces it with a stand-in that never
 // reaches the network; tests put Node's real one back so that requests go to real loopback servers.
-declare const __node: Pick<
-  typeof globalThis,
-  'fetch' | 'Headers' | 'Request' | 'Response' | 'structuredClone'
->;
-Object.assign(globalThis, __node);
+// A file that runs in a browser's DOM (jsdom) has no such stand-in and no need of a network.
+declare const __node:
+  | Pick<typeof globalThis, 'fetch' | 'Headers' | 'Request' | 'Response' | 'structuredClone'>
+  | undefined;
+if (typeof __node !== 'undefined') Object.assign(globalThis, __node);
 
 // The device's key-value store is native code; tests run on the package's own in-memory stand-in,
 // which keeps the AsyncStorage interface and its asynchronous completion.

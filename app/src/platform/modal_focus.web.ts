@@ -6,7 +6,8 @@ import { ABOVE_DIALOGS_ID, type UseModalFocus } from './modal_focus_types';
 
 // In the browser a dialog is just a box over the page: the page itself still takes Tab, and a screen
 // reader still reads it. Open dialogs are kept on a stack; the top one owns the keyboard, and
-// everything else on the page (the screens, the dialogs beneath) is made inert and hidden.
+// everything else on the page (the screens, the dialogs beneath) is made inert and hidden. Only the top
+// dialog's backdrop is left to the pointer: inert, it would let no tap outside close the dialog.
 
 const FOCUSABLE = [
   'a[href]',
@@ -19,11 +20,14 @@ const FOCUSABLE = [
 
 interface OpenDialog {
   readonly box: HTMLElement;
+  /** The box's layer with its backdrop; the box itself when there is none. */
+  readonly layer: HTMLElement;
   readonly onEscape: () => (() => void) | null;
 }
 
 const stack: OpenDialog[] = [];
-let hidden: HTMLElement[] = [];
+/** How to give back what hideAllButTop took, one entry per element it changed. */
+let restores: (() => void)[] = [];
 
 function element(view: View | null): HTMLElement | null {
   // react-native-web's views are DOM elements.
@@ -37,23 +41,44 @@ function focusables(box: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Hides every sibling of the top dialog's ancestors, up to the body, from focus and screen readers. */
-function hideAllButTop(): void {
-  for (const node of hidden) {
+/** Inert and hidden: out of reach of pointer, keyboard and screen reader. */
+function makeInert(node: HTMLElement): () => void {
+  node.setAttribute('inert', '');
+  node.setAttribute('aria-hidden', 'true');
+  return () => {
     node.removeAttribute('inert');
     node.removeAttribute('aria-hidden');
-  }
-  hidden = [];
+  };
+}
+
+/** Hidden from focus and screen readers, but still there for the pointer: the backdrop. */
+function keepForPointer(node: HTMLElement): () => void {
+  const tabIndex = node.getAttribute('tabindex');
+  node.setAttribute('aria-hidden', 'true');
+  node.setAttribute('tabindex', '-1');
+  return () => {
+    node.removeAttribute('aria-hidden');
+    if (tabIndex === null) node.removeAttribute('tabindex');
+    else node.setAttribute('tabindex', tabIndex);
+  };
+}
+
+/**
+ * Hides every sibling of the top dialog's ancestors, up to the body, from focus and screen readers;
+ * those outside its layer are made inert as well.
+ */
+function hideAllButTop(): void {
+  restores.forEach((restore) => restore());
+  restores = [];
   const top = stack[stack.length - 1];
   if (top === undefined) return;
   for (let node: HTMLElement | null = top.box; node !== null && node !== document.body; ) {
     const parent: HTMLElement | null = node.parentElement;
+    const insideLayer = parent !== null && top.layer.contains(parent);
     for (const sibling of Array.from(parent?.children ?? [])) {
       if (sibling === node || !(sibling instanceof HTMLElement)) continue;
       if (sibling.id === ABOVE_DIALOGS_ID || sibling.hasAttribute('inert')) continue;
-      sibling.setAttribute('inert', '');
-      sibling.setAttribute('aria-hidden', 'true');
-      hidden.push(sibling);
+      restores.push(insideLayer ? keepForPointer(sibling) : makeInert(sibling));
     }
     node = parent;
   }
@@ -90,7 +115,7 @@ function onKeyDown(event: KeyboardEvent): void {
   }
 }
 
-export const useModalFocus = (({ visible, dialog, actions, onEscape }) => {
+export const useModalFocus = (({ visible, dialog, layer, actions, onEscape }) => {
   const escape = useRef(onEscape);
   useLayoutEffect(() => {
     escape.current = onEscape;
@@ -100,7 +125,7 @@ export const useModalFocus = (({ visible, dialog, actions, onEscape }) => {
     const box = element(dialog);
     if (!visible || box === null) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const entry: OpenDialog = { box, onEscape: () => escape.current };
+    const entry: OpenDialog = { box, layer: element(layer) ?? box, onEscape: () => escape.current };
     stack.push(entry);
     if (stack.length === 1) document.addEventListener('keydown', onKeyDown, true);
     hideAllButTop();
@@ -113,5 +138,5 @@ export const useModalFocus = (({ visible, dialog, actions, onEscape }) => {
       hideAllButTop();
       if (before?.isConnected) before.focus();
     };
-  }, [visible, dialog, actions]);
+  }, [visible, dialog, layer, actions]);
 }) satisfies UseModalFocus;

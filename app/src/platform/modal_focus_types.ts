@@ -5,6 +5,12 @@ export interface ModalFocusOptions {
   readonly visible: boolean;
   /** The dialog's own box (the element with the dialog role), once it is drawn. */
   readonly dialog: View | null;
+  /**
+   * The dialog's own layer: its box and the backdrop around it. The backdrop stays live to the pointer,
+   * so that a tap outside reaches it (and closes the dialog when it may be closed), but is kept from
+   * focus and screen readers like the page behind.
+   */
+  readonly layer: View | null;
   /** The row of actions; the first of them takes the focus when the dialog opens. */
   readonly actions: View | null;
   /** Called for Escape; null when the dialog cannot be dismissed. */

@@ -43,6 +43,7 @@ export function AppDialog(props: Props) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
   const titleId = useId();
+  const [layer, setLayer] = useState<View | null>(null);
   const [box, setBox] = useState<View | null>(null);
   const [actions, setActions] = useState<View | null>(null);
   // A dialog that has not yet been opened mounts nothing: its portal would cost the frame a second
@@ -59,6 +60,7 @@ export function AppDialog(props: Props) {
   useModalFocus({
     visible: shown,
     dialog: box,
+    layer,
     actions,
     onEscape: dismissable && onDismiss !== undefined ? onDismiss : null,
   });
@@ -66,44 +68,47 @@ export function AppDialog(props: Props) {
   if (!visible && !mounted) return null;
   return (
     <Portal>
-      <Modal
-        visible={shown}
-        dismissable={dismissable}
-        dismissableBackButton={dismissable}
-        onDismiss={onDismiss}
-        overlayAccessibilityLabel="关闭"
-        testID={props.testID}
-        contentContainerStyle={[
-          styles.container,
-          {
-            borderRadius: 7 * theme.roundness,
-            backgroundColor: theme.colors.elevation.level3,
-            marginHorizontal: Math.max(left, right, 26),
-          },
-          props.style,
-        ]}
-      >
-        <View
-          ref={setBox}
-          role="dialog"
-          aria-modal
-          aria-labelledby={props.title === undefined ? undefined : titleId}
-          aria-label={props.label}
-          style={styles.box}
+      {/* The dialog's layer, as the portal's own view is: what lies in it, the backdrop, stays live to a tap. */}
+      <View ref={setLayer} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        <Modal
+          visible={shown}
+          dismissable={dismissable}
+          dismissableBackButton={dismissable}
+          onDismiss={onDismiss}
+          overlayAccessibilityLabel="关闭"
+          testID={props.testID}
+          contentContainerStyle={[
+            styles.container,
+            {
+              borderRadius: 7 * theme.roundness,
+              backgroundColor: theme.colors.elevation.level3,
+              marginHorizontal: Math.max(left, right, 26),
+            },
+            props.style,
+          ]}
         >
-          {props.title === undefined ? null : (
-            <Dialog.Title nativeID={titleId} style={styles.title}>
-              {props.title}
-            </Dialog.Title>
-          )}
-          {props.children}
-          {props.actions === undefined ? null : (
-            <View ref={setActions}>
-              <Dialog.Actions>{actionList(props.actions)}</Dialog.Actions>
-            </View>
-          )}
-        </View>
-      </Modal>
+          <View
+            ref={setBox}
+            role="dialog"
+            aria-modal
+            aria-labelledby={props.title === undefined ? undefined : titleId}
+            aria-label={props.label}
+            style={styles.box}
+          >
+            {props.title === undefined ? null : (
+              <Dialog.Title nativeID={titleId} style={styles.title}>
+                {props.title}
+              </Dialog.Title>
+            )}
+            {props.children}
+            {props.actions === undefined ? null : (
+              <View ref={setActions}>
+                <Dialog.Actions>{actionList(props.actions)}</Dialog.Actions>
+              </View>
+            )}
+          </View>
+        </Modal>
+      </View>
     </Portal>
   );
 }
