@@ -19,7 +19,8 @@ export function freePort(): Promise<number> {
 
 /**
  * A server of the app and its backend for one journey alone, over the run's build: a journey may stop
- * it without taking the shared server away from the others.
+ * it without taking the shared server away from the others, or give it settings of its own (`env`,
+ * such as a forced release).
  */
 export class OwnServer {
   private constructor(
@@ -27,10 +28,10 @@ export class OwnServer {
     private readonly child: ChildProcess,
   ) {}
 
-  static async start(): Promise<OwnServer> {
+  static async start(env: Readonly<Record<string, string>> = {}): Promise<OwnServer> {
     const port = await freePort();
     const child = spawn(process.execPath, [join(__dirname, 'serve-app.mjs'), '--reuse-build'], {
-      env: { ...process.env, E2E_PORT: String(port) },
+      env: { ...process.env, ...env, E2E_PORT: String(port) },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     const server = new OwnServer(`http://127.0.0.1:${port}`, child);

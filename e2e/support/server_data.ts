@@ -71,3 +71,19 @@ export function storedFeedback(content: string): { screenshot: Buffer | null }[]
     database.close();
   }
 }
+
+/** When the server last received an activity report from the account with `phone`; null before any. */
+export function lastActivityReportAt(phone: string): string | null {
+  const database = new Database(join(serverDataDir(), 'lumaren.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const row = database.prepare('SELECT last_report_at FROM users WHERE phone = ?').get(phone) as
+      | { last_report_at: string | null }
+      | undefined;
+    return row?.last_report_at ?? null;
+  } finally {
+    database.close();
+  }
+}
