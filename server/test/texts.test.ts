@@ -109,14 +109,35 @@ describe('names in the service’s texts', () => {
 
   it('greets or names the person in general words when a name may not stand in a text', () => {
     const silence = { ownerPhone: '13912345678', days: 46 };
-    expect(alertSms({ ...silence, contactName: forged })).toMatch(/^【Lumaren】您好：将您设为紧急联系人/);
-    expect(alertSms({ ...silence, contactName: '王芳' })).toMatch(/^【Lumaren】王芳您好：/);
+    expect(alertSms({ ...silence, contactName: forged }, false)).toMatch(
+      /^【Lumaren】您好：将您设为紧急联系人/,
+    );
+    expect(alertSms({ ...silence, contactName: '王芳' }, false)).toMatch(/^【Lumaren】王芳您好：/);
     expect(recoverySms(forged, silence.ownerPhone)).toMatch(/^【Lumaren】您好：/);
     expect(deliveryNoticeSms(forged)).toBe(
       '【Lumaren】您的遗嘱已按申请发送给申请人。如您本人仍然安好，请立即联系我们。',
     );
-    for (const text of [alertSms({ ...silence, contactName: forged }), deliveryNoticeSms(forged)]) {
+    for (const text of [alertSms({ ...silence, contactName: forged }, true), deliveryNoticeSms(forged)]) {
       expect(text).not.toContain('evil.example');
+    }
+  });
+});
+
+describe('the contacts’ alert by SMS', () => {
+  // The longest names that may stand in a text, of characters in the BMP and of ones outside it, which
+  // take two of UCS-2's units; one too long, which gives way to 您好; owners' phones in other forms; a
+  // silence of centuries.
+  it.each([
+    ['名'.repeat(20), '13912345678'],
+    ['𠀋'.repeat(10), '+86 139 1234 5678'],
+    ['Anna Maria Smith-Jones', '0086-139-1234-5678'],
+  ])('greeting %s fits in two SMS parts, with and without a mail', (contactName, ownerPhone) => {
+    for (const byMail of [true, false]) {
+      const text = alertSms({ contactName, ownerPhone, days: 99_999 }, byMail);
+      expect(text.length).toBeLessThanOrEqual(134);
+      expect(text).toContain('139****5678');
+      expect(text).toContain('点“获取”申请遗嘱');
+      expect(text.endsWith('，详见邮件。')).toBe(byMail);
     }
   });
 });

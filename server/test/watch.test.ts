@@ -141,7 +141,10 @@ describeOnDatabases('silence watch', (h, dialect) => {
     const reminders = (await sentAbout(owner, 'silence_reminder')).map((message) => message.text);
     expect(reminders.map((text) => /已经 (\d+) 天/.exec(text)?.[1])).toEqual(['30', '37', '44']);
     for (const text of reminders) {
-      expect(text).toMatch(/^【Lumaren】.*保持几分钟.*http:\/\/lumaren\.test\/alive\/[A-Za-z0-9_-]{43}$/s);
+      expect(text).toMatch(
+        /^【Lumaren】.*“我还好”。打开一次 Lumaren 应用也可以。.*http:\/\/lumaren\.test\/alive\/[A-Za-z0-9_-]{43}$/s,
+      );
+      expect(text).toContain(`若到 ${beijingTime(addDays(since, 45))}仍没有您的消息`);
     }
     expect((await sentAbout(owner))[0]?.to).toBe(owner.phone);
   });
@@ -173,6 +176,11 @@ describeOnDatabases('silence watch', (h, dialect) => {
     );
     for (const alert of alerts) {
       const contact = contacts.find((c) => c.phone === alert.to || c.email === alert.to);
+      if (alert.channel === 'sms') {
+        // Two parts of a Chinese SMS; how to apply in full is in the mail, for those who get one.
+        expect(alert.text.length).toBeLessThanOrEqual(134);
+        expect(alert.text.includes('详见邮件')).toBe(contact?.email !== undefined);
+      }
       expect(alert.text.replace(/^【Lumaren】/, '')).toMatch(new RegExp(`^${contact?.name ?? '?'}`));
       expect(`${alert.subject}${alert.text}`).toContain(masked(owner.phone));
       expect(alert.text).toContain('45 天');
@@ -371,9 +379,11 @@ describeOnDatabases('silence watch', (h, dialect) => {
     await sweep();
     await h().app.review.deliver();
     const alerted = await shown();
+    expect(alerted).not.toContain('短信短信');
     for (const text of [
       '已进入通知紧急联系人阶段',
       `<dd>${beijingTime(since)}</dd>`,
+      '提醒短信已发送至',
       '<strong>提醒账户本人</strong>',
       '<strong>通知紧急联系人</strong>',
       '已沉默 45 天，账户本人收到 1 次提醒后仍没有活动迹象',

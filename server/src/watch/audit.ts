@@ -15,7 +15,7 @@ export const WATCH_ACTION_LABELS: Readonly<Record<WatchAction, string>> = {
 
 /** What each message of the watch is, as the trail names it. */
 export const WATCH_PURPOSES = {
-  silence_reminder: '提醒短信',
+  silence_reminder: '提醒',
   silence_alert: '紧急联系人通知',
   silence_recovery: '恢复联系通知',
 } as const;

@@ -11,8 +11,8 @@ export const maskedOwner = (phone: string) => maskPhone(phoneDigits(phone));
 
 export function reminderSms(days: number, alertDue: string, link: string): string {
   return (
-    `【Lumaren】您已经 ${days} 天没有使用 Lumaren 了。如果您一切安好，请打开以下链接并点击“我还好”；` +
-    `打开 Lumaren 应用并保持几分钟也可以。若到 ${beijingTime(alertDue)} 仍没有您的消息，` +
+    `【Lumaren】您已经 ${days} 天没有使用 Lumaren 了。如果您一切安好，请打开以下链接并点击“我还好”。` +
+    `打开一次 Lumaren 应用也可以。若到 ${beijingTime(alertDue)}仍没有您的消息，` +
     `我们将通知您的紧急联系人。${link}`
   );
 }
@@ -31,10 +31,17 @@ const HOW_TO_APPLY =
 /** "王芳您好：", or "您好：" for a name that may not stand in a text. */
 const greeting = (contactName: string) => `${nameForSms(contactName) ?? ''}您好：`;
 
-export function alertSms({ contactName, ownerPhone, days }: Silence): string {
+/**
+ * The alert as a text. A Chinese SMS goes in UCS-2, 67 characters a part once it is split, and it must
+ * fit in two (134 characters, with the longest name nameForSms lets through): a longer one arrives in
+ * pieces, out of order or not at all on some phones. So it says what the contact should do now and the
+ * one step of applying; how to apply in full goes by mail, to a contact who has an address.
+ */
+export function alertSms({ contactName, ownerPhone, days }: Silence, byMail: boolean): string {
   return (
-    `【Lumaren】${greeting(contactName)}将您设为紧急联系人的 Lumaren 用户（手机号 ${maskedOwner(ownerPhone)}）` +
-    `已经 ${days} 天没有任何活动，也没有回应我们的提醒。请设法联系对方，确认其是否安好。${HOW_TO_APPLY}`
+    `【Lumaren】${greeting(contactName)}将您设为紧急联系人的用户（手机号 ${maskedOwner(ownerPhone)}）` +
+    `已 ${days} 天没有任何活动，也未回应提醒，请设法联系对方。` +
+    `如其不幸离世，亲属可在 Lumaren 应用登录页点“获取”申请遗嘱${byMail ? '，详见邮件。' : '。'}`
   );
 }
 

@@ -68,7 +68,7 @@ interface Outgoing {
 function toContact(
   contact: { readonly phone: string | null; readonly email: string | null },
   mail: { readonly subject: string; readonly text: string },
-  sms: string,
+  sms: (byMail: boolean) => string,
 ): Outgoing[] {
   const email = contact.email?.trim() ?? '';
   const phone = contact.phone?.trim() ?? '';
@@ -76,7 +76,7 @@ function toContact(
     ...(email === ''
       ? []
       : [{ channel: 'email' as const, recipient: email, subject: mail.subject, body: mail.text }]),
-    ...(phone === '' ? [] : [{ channel: 'sms' as const, recipient: phone, body: sms }]),
+    ...(phone === '' ? [] : [{ channel: 'sms' as const, recipient: phone, body: sms(email !== '') }]),
   ];
 }
 
@@ -240,7 +240,7 @@ export class Watch {
       const told: string[] = [];
       for (const contact of contacts) {
         const silence = { contactName: contact.name, ownerPhone: row.phone, days };
-        const messages = toContact(contact, alertMail(silence), alertSms(silence));
+        const messages = toContact(contact, alertMail(silence), (byMail) => alertSms(silence, byMail));
         for (const message of messages) {
           await this.queue(trx, row.id, 'silence_alert', message);
           await trx
