@@ -162,7 +162,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   const clock = deps.clock ?? systemClock;
   // The retention sweep deletes pictures through the same store, so their bytes are given back.
-  const uploads = new UploadStore(settings.dataDir, settings.uploads);
+  const uploads = new UploadStore(deps.db, deps.dialect, clock, settings.dataDir, settings.uploads);
   const review = createReview({
     db: deps.db,
     dialect: deps.dialect,

@@ -37,6 +37,8 @@ export interface Quotas {
   readonly willsPerAccount: number;
   /** The longest text of one will, in UTF-16 code units as JavaScript counts a string's length. */
   readonly willChars: number;
+  /** UTF-8 bytes of will text one account may keep, both texts of every will counted. */
+  readonly willBytesPerAccount: number;
   /** Past this the account's oldest tokens are revoked as new ones are issued. */
   readonly liveTokensPerAccount: number;
 }
@@ -46,6 +48,8 @@ export interface UploadLimits {
   readonly maxTotalBytes: number;
   /** Uploads stop while the disk under the data folder has less free space than this. */
   readonly minFreeBytes: number;
+  /** Bytes one address may send in uploads within an hour, whether they were kept or not. */
+  readonly maxBytesPerAddressHour: number;
 }
 
 export interface ConnectionLimits {
@@ -135,7 +139,8 @@ const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-const GIB = 1024 * 1024 * 1024;
+const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;
 
 // Failed logins follow ASVS V2.2.1 for one phone from one address. The ceiling for a phone from anywhere
 // is far higher, so that guessing from many addresses is bounded without handing anyone a way to lock
@@ -160,10 +165,15 @@ export const DEFAULT_LIMITS: RateLimits = {
 export const DEFAULT_QUOTAS: Quotas = {
   willsPerAccount: 1000,
   willChars: 100_000,
+  willBytesPerAccount: 20 * MIB,
   liveTokensPerAccount: 20,
 };
 
-export const DEFAULT_UPLOADS: UploadLimits = { maxTotalBytes: 10 * GIB, minFreeBytes: GIB };
+export const DEFAULT_UPLOADS: UploadLimits = {
+  maxTotalBytes: 10 * GIB,
+  minFreeBytes: GIB,
+  maxBytesPerAddressHour: 200 * MIB,
+};
 
 // Four 10 MiB pictures over a weak mobile uplink take well over a minute; headers never should.
 export const DEFAULT_TIMEOUTS = {
@@ -523,6 +533,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
           1,
         ),
         willChars: parseCount('MAX_WILL_CHARS', nonEmpty(env.MAX_WILL_CHARS), DEFAULT_QUOTAS.willChars, 1),
+        willBytesPerAccount: parseCount(
+          'MAX_WILL_BYTES_PER_ACCOUNT',
+          nonEmpty(env.MAX_WILL_BYTES_PER_ACCOUNT),
+          DEFAULT_QUOTAS.willBytesPerAccount,
+          1,
+        ),
         liveTokensPerAccount: parseCount(
           'MAX_TOKENS_PER_ACCOUNT',
           nonEmpty(env.MAX_TOKENS_PER_ACCOUNT),
@@ -540,6 +556,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
           'MIN_FREE_DISK_BYTES',
           nonEmpty(env.MIN_FREE_DISK_BYTES),
           DEFAULT_UPLOADS.minFreeBytes,
+        ),
+        maxBytesPerAddressHour: parseCount(
+          'MAX_UPLOAD_BYTES_PER_ADDRESS_HOUR',
+          nonEmpty(env.MAX_UPLOAD_BYTES_PER_ADDRESS_HOUR),
+          DEFAULT_UPLOADS.maxBytesPerAddressHour,
+          1,
         ),
       },
       connections: readConnections(env),

@@ -46,7 +46,13 @@ describe('loadConfig', () => {
       headersTimeoutMs: 10_000,
       maxPerAddress: 256,
     });
-    expect(defaults.quotas).toEqual({ willsPerAccount: 1000, willChars: 100_000, liveTokensPerAccount: 20 });
+    expect(defaults.quotas).toEqual({
+      willsPerAccount: 1000,
+      willChars: 100_000,
+      willBytesPerAccount: 20 * 1024 * 1024,
+      liveTokensPerAccount: 20,
+    });
+    expect(defaults.uploads.maxBytesPerAddressHour).toBe(200 * 1024 * 1024);
     expect(defaults.pdf).toMatchObject({ queue: 20, extraFont: null });
     expect(defaults.pdf.workers).toBeGreaterThanOrEqual(1);
     expect(defaults.limits.feedbackPerAccount.max).toBe(20);
@@ -61,12 +67,14 @@ describe('loadConfig', () => {
       MAX_WILLS_PER_ACCOUNT: '5',
       MAX_TOKENS_PER_ACCOUNT: '2',
       MAX_WILL_CHARS: '50',
+      MAX_WILL_BYTES_PER_ACCOUNT: '4096',
       PDF_WORKERS: '3',
       PDF_QUEUE: '4',
       PDF_EXTRA_FONT: 'package.json',
       MAX_FEEDBACK_PER_HOUR: '3',
       MAX_UPLOAD_BYTES: '1000',
       MIN_FREE_DISK_BYTES: '0',
+      MAX_UPLOAD_BYTES_PER_ADDRESS_HOUR: '2000',
     });
     expect(settings.connections).toEqual({
       requestTimeoutMs: 1000,
@@ -76,10 +84,15 @@ describe('loadConfig', () => {
       maxTotal: 100,
     });
     expect(settings.shedding).toMatchObject({ maxEventLoopDelayMs: 0, maxEventLoopUtilization: 0.9 });
-    expect(settings.quotas).toEqual({ willsPerAccount: 5, willChars: 50, liveTokensPerAccount: 2 });
+    expect(settings.quotas).toEqual({
+      willsPerAccount: 5,
+      willChars: 50,
+      willBytesPerAccount: 4096,
+      liveTokensPerAccount: 2,
+    });
     expect(settings.pdf).toEqual({ workers: 3, queue: 4, extraFont: resolve('package.json') });
     expect(settings.limits.feedbackPerAccount.max).toBe(3);
-    expect(settings.uploads).toEqual({ maxTotalBytes: 1000, minFreeBytes: 0 });
+    expect(settings.uploads).toEqual({ maxTotalBytes: 1000, minFreeBytes: 0, maxBytesPerAddressHour: 2000 });
   });
 
   it.each([

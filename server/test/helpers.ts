@@ -72,9 +72,14 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
       willsPerAccount: 1_000_000,
       // The shipped bound, which the app holds to as well.
       willChars: DEFAULT_QUOTAS.willChars,
+      willBytesPerAccount: DEFAULT_QUOTAS.willBytesPerAccount,
       liveTokensPerAccount: 1_000_000,
     },
-    uploads: { maxTotalBytes: Number.MAX_SAFE_INTEGER, minFreeBytes: 0 },
+    uploads: {
+      maxTotalBytes: Number.MAX_SAFE_INTEGER,
+      minFreeBytes: 0,
+      maxBytesPerAddressHour: Number.MAX_SAFE_INTEGER,
+    },
     connections: { ...DEFAULT_TIMEOUTS, maxPerAddress: 10_000, maxTotal: 10_000 },
     // Suites run side by side on a busy machine; shedding is tested where it is turned on.
     shedding: { maxEventLoopDelayMs: 0, maxEventLoopUtilization: 0, sampleIntervalMs: 1000 },

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { DEFAULT_QUOTAS } from '../src/config';
 import type { Account } from './helpers';
 import { describeOnDatabases, NO_LIMITS } from './helpers';
 
@@ -77,6 +78,6 @@ describeOnDatabases(
   },
   {
     limits: { ...NO_LIMITS, feedbackPerAccount: { max: 3, windowMs: HOUR } },
-    quotas: { willsPerAccount: 3, willChars: 100_000, liveTokensPerAccount: 3 },
+    quotas: { ...DEFAULT_QUOTAS, willsPerAccount: 3, liveTokensPerAccount: 3 },
   },
 );

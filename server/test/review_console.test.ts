@@ -219,4 +219,22 @@ describeOnDatabases('review console', (h) => {
     expect(page).toMatch(new RegExp(`requests/${earlier}">[^<]*</a> <span class="badge">已驳回</span>`));
     expect(page).toContain('<dt>邮箱确认</dt><dd>邮箱已确认');
   });
+
+  it.each([
+    ['registered', true],
+    ['unregistered', false],
+  ])('asks after the owner’s signs of life for a %s phone only', async (_case, registered) => {
+    const reviewer = await signIn(h());
+    const deceased = registered ? (await ownerWithWill(h())).phone : freshPhone();
+    const id = await fileApplication(h(), { deceased_phone: deceased });
+    const page = (await reviewer.get(`/review/requests/${id}`)).body;
+    expect([...page.matchAll(/<li class="(?:un)?met">([^：]*)：/g)].map((match) => match[1])).toEqual([
+      '逝者手机号对应已注册账户',
+      '账户中保存有遗嘱',
+      '申请人邮箱已确认',
+      '等待期已结束',
+      ...(registered ? ['提交申请后账户本人没有任何活动'] : []),
+      '申请人是账户的紧急联系人，或账户已进入通知紧急联系人阶段',
+    ]);
+  });
 });

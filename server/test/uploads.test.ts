@@ -1,10 +1,13 @@
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { DEFAULT_REVIEW } from '../src/config';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
+import { SandboxPaymentProvider } from '../src/payments/sandbox';
 import { MAX_PICTURE_BYTES } from '../src/uploads';
 import {
   APPLICATION_PICTURES,
@@ -14,6 +17,7 @@ import {
   multipartForm,
   padded,
   PNG,
+  testSettings,
 } from './helpers';
 import { DAY } from './review_support';
 
@@ -146,11 +150,30 @@ describe('the SQLite data folder', () => {
   });
 });
 
+// Sizes of forms as sent: an upload reserves its request's whole size until its pictures are stored.
+const bodySize = async (texts: Record<string, string>, pictures: Record<string, Buffer>) =>
+  (await multipartForm(texts, pictures)).payload.length;
+const APPLICATION_BODY = await bodySize(APPLICATION_TEXTS, APPLICATION_PICTURES);
+const APPLICATION_STORED = Object.values(APPLICATION_PICTURES).reduce(
+  (sum, picture) => sum + picture.length,
+  0,
+);
+const SMALL_FEEDBACK_BODY = await bodySize(FEEDBACK, { screenshot: JPEG });
+const UNBOUNDED = Number.MAX_SAFE_INTEGER;
+
 describe.each([
-  ['their total would pass its ceiling', { maxTotalBytes: 100, minFreeBytes: 0 }],
+  // Room for one application as sent, then beside its pictures for one small feedback form, no more.
+  [
+    'their total would pass its ceiling',
+    {
+      maxTotalBytes: Math.max(APPLICATION_BODY, APPLICATION_STORED + SMALL_FEEDBACK_BODY),
+      minFreeBytes: 0,
+      maxBytesPerAddressHour: UNBOUNDED,
+    },
+  ],
   [
     'the disk has less free space than its floor',
-    { maxTotalBytes: Number.MAX_SAFE_INTEGER, minFreeBytes: 2 ** 60 },
+    { maxTotalBytes: UNBOUNDED, minFreeBytes: 2 ** 60, maxBytesPerAddressHour: UNBOUNDED },
   ],
 ])('uploads, when %s,', (_case, uploads) => {
   describeOnDatabases(
@@ -171,8 +194,12 @@ describe.each([
         expect(first.statusCode).toBe(fits ? 200 : 507);
         const before = await files();
         for (const [url, texts, pictures] of [
-          ['/api/will-requests', APPLICATION_TEXTS, { ...APPLICATION_PICTURES, face: padded(JPEG, 60) }],
-          ['/api/feedback', FEEDBACK, { screenshot: padded(PNG, 60) }],
+          [
+            '/api/will-requests',
+            APPLICATION_TEXTS,
+            { ...APPLICATION_PICTURES, face: padded(JPEG, APPLICATION_BODY) },
+          ],
+          ['/api/feedback', FEEDBACK, { screenshot: padded(PNG, APPLICATION_BODY) }],
         ] as const) {
           const refused = await send(url, texts, pictures);
           expect(refused.statusCode).toBe(507);
@@ -208,6 +235,102 @@ describeOnDatabases(
       expect((await apply()).statusCode).toBe(200);
     });
   },
-  // Room for one application's four pictures, not for two.
-  { uploads: { maxTotalBytes: 60, minFreeBytes: 0 } },
+  // Room for one application as it is sent, not for a second beside the first one's pictures.
+  { uploads: { maxTotalBytes: APPLICATION_BODY, minFreeBytes: 0, maxBytesPerAddressHour: UNBOUNDED } },
+);
+
+const HOUR = 60 * 60 * 1000;
+// A feedback form of about 4 MiB, as sent.
+const LARGE_SCREENSHOT = { screenshot: padded(JPEG, 4 * 1024 * 1024) };
+const LARGE_BODY = await bodySize(FEEDBACK, LARGE_SCREENSHOT);
+// Room for one and a half such forms.
+const SPACE = {
+  maxTotalBytes: Math.floor(LARGE_BODY * 1.5),
+  minFreeBytes: 0,
+  maxBytesPerAddressHour: UNBOUNDED,
+};
+const postFeedback = async (app: FastifyInstance, pictures: Record<string, Buffer>, from = '127.0.0.1') =>
+  app.inject({
+    method: 'POST',
+    url: '/api/feedback',
+    remoteAddress: from,
+    ...(await multipartForm(FEEDBACK, pictures)),
+  });
+
+describeOnDatabases(
+  'upload space held in the database',
+  (h) => {
+    const emptyStore = async () => {
+      await rm(join(h().dataDir, 'feedback'), { recursive: true, force: true });
+      await h().database.db.deleteFrom('upload_space').execute();
+    };
+
+    it('reserves each upload’s declared size up front: of six at once with room for one, one is stored', async () => {
+      await emptyStore();
+      // Over connections of their own, so their bytes arrive interleaved, as real clients' do.
+      const form = await multipartForm(FEEDBACK, LARGE_SCREENSHOT);
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          h().send('POST', '/api/feedback', { payload: form.payload, headers: form.headers }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 507, 507, 507, 507, 507]);
+      expect(await readdir(join(h().dataDir, 'feedback'))).toHaveLength(1);
+    });
+
+    it('counts what another server process and an earlier version stored', async () => {
+      await emptyStore();
+      // A folder an earlier version kept, before space was counted in the database.
+      const earlier = join(h().dataDir, 'feedback', '00000000-0000-4000-8000-000000000000');
+      mkdirSync(earlier, { recursive: true });
+      await writeFile(join(earlier, 'screenshot.jpg'), padded(JPEG, LARGE_BODY));
+      const other = buildApp({
+        ...h().database,
+        settings: testSettings(h().dataDir, { uploads: SPACE }),
+        payments: new SandboxPaymentProvider(),
+        clock: h().clock,
+      });
+      try {
+        expect(
+          (await postFeedback(other, { screenshot: padded(JPEG, Math.floor(LARGE_BODY / 4)) })).statusCode,
+        ).toBe(200);
+        expect(
+          (await postFeedback(h().app, { screenshot: padded(JPEG, Math.floor(LARGE_BODY / 4)) })).statusCode,
+        ).toBe(507);
+      } finally {
+        await other.close();
+      }
+    });
+  },
+  { uploads: SPACE },
+);
+
+// Two small forms an hour from one address, and not a third.
+const SMALL = { screenshot: padded(JPEG, 1000) };
+const SMALL_BODY = await bodySize(FEEDBACK, SMALL);
+
+describeOnDatabases(
+  'upload bytes per address',
+  (h) => {
+    it('caps the bytes one address sends in an hour, kept or refused, with 429 and when to retry', async () => {
+      const notPicture = { screenshot: padded(Buffer.from('%PDF-1.7'), 1000) };
+      expect((await postFeedback(h().app, notPicture, '127.0.0.7')).statusCode).toBe(400);
+      expect((await postFeedback(h().app, SMALL, '127.0.0.7')).statusCode).toBe(200);
+      const refused = await postFeedback(h().app, SMALL, '127.0.0.7');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ success: false, message: '请求过于频繁，请稍后再试' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await postFeedback(h().app, SMALL, '127.0.0.8')).statusCode).toBe(200);
+      h().clock.advance(HOUR);
+      await h().app.review.sweep();
+      expect((await postFeedback(h().app, SMALL, '127.0.0.7')).statusCode).toBe(200);
+    });
+  },
+  {
+    uploads: {
+      maxTotalBytes: UNBOUNDED,
+      minFreeBytes: 0,
+      maxBytesPerAddressHour: Math.floor(SMALL_BODY * 2.5),
+    },
+  },
 );

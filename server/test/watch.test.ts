@@ -379,10 +379,21 @@ describeOnDatabases('silence watch', (h, dialect) => {
     await sweep();
     await h().app.review.deliver();
     const alerted = await shown();
+    // Each fact of the account once, the latest sign of life and the stage as the watch keeps them.
+    const facts = alerted.slice(alerted.indexOf('id="account"'), alerted.indexOf('<h3>沉默监测记录'));
+    expect([...facts.matchAll(/<dt>(.*?)<\/dt><dd>(.*?)<\/dd>/g)].map((match) => match.slice(1))).toEqual([
+      ['账户手机号', owner.phone],
+      ['注册时间', expect.any(String)],
+      ['最后活动迹象', beijingTime(since)],
+      ['沉默天数', '45 天'],
+      ['最后应用活动', '无'],
+      ['最后登录', expect.any(String)],
+      ['最后短信确认“我还好”', '无'],
+      ['沉默监测阶段', '已通知紧急联系人'],
+      ['下一阶段', '无'],
+    ]);
     expect(alerted).not.toContain('短信短信');
     for (const text of [
-      '已进入通知紧急联系人阶段',
-      `<dd>${beijingTime(since)}</dd>`,
       '提醒短信已发送至',
       '<strong>提醒账户本人</strong>',
       '<strong>通知紧急联系人</strong>',

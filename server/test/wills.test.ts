@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { DEFAULT_QUOTAS } from '../src/config';
 import type { Account } from './helpers';
 import { describeOnDatabases } from './helpers';
 
@@ -270,5 +271,5 @@ describeOnDatabases(
       expect(refused.json()).toEqual({ success: false, message: '遗嘱内容过长（最多5字）' });
     });
   },
-  { quotas: { willsPerAccount: 1000, willChars: 5, liveTokensPerAccount: 20 } },
+  { quotas: { ...DEFAULT_QUOTAS, willChars: 5 } },
 );

@@ -19,8 +19,14 @@ interface PendingChange {
   readonly encrypted: string | null;
 }
 
-/** Said once for a change the server refused because its copy is past its 72 hours. */
+/**
+ * Said once for a change the server refused with 409 (its copy is past its 72 hours, or the account's
+ * room for wills is full) when its answer gives no reason of its own.
+ */
 export const SERVER_COPY_SETTLED = '遗嘱已超过72小时，服务器上的副本未能更新';
+
+/** The server's reason for a 409 that refuses a will because the account's room for wills is full. */
+export const SERVER_STORAGE_FULL = '遗嘱存储空间已满';
 
 const RECORD = 'a pending will change';
 const KINDS: readonly ChangeKind[] = ['create', 'update', 'delete'];
@@ -152,7 +158,8 @@ export class PendingWillChanges {
         continue;
       }
       await PendingWillChanges.replace(change, null);
-      if (verdict === 'settled') Notices.post(SERVER_COPY_SETTLED);
+      // The server's own words say which refusal it was.
+      if (verdict === 'settled') Notices.post((answer.success ? null : answer.reason) ?? SERVER_COPY_SETTLED);
       if (verdict === 'refused')
         console.log(`服务器拒绝了遗嘱的同步: ${answer.success ? '' : answer.message}`);
     }

@@ -14,7 +14,7 @@ import {
   type ServerWill,
 } from './api_service';
 import { AuthService } from './auth_service';
-import { PendingWillChanges, type ChangeKind } from './pending_will_changes';
+import { PendingWillChanges, SERVER_STORAGE_FULL, type ChangeKind } from './pending_will_changes';
 
 const NOT_SIGNED_IN = '用户未登录';
 const NOT_FOUND = '遗嘱不存在';
@@ -164,16 +164,20 @@ export class WillService {
       const user = await AuthService.getCurrentUser();
       if (user === null) return { success: false, message: NOT_SIGNED_IN };
       // The order is for the server's copy: what waits goes first, then the will as it stands now. A
-      // 409 means the server holds its settled copy, which the order is for.
+      // 409 means the server holds its settled copy, which the order is for, unless the account's room
+      // is full: then the server's copy is not this text, and no order is asked for.
       await PendingWillChanges.flush(user.id);
       const { will } = findOwn(WillService._getAllWills(), id, user.id);
       if (will !== undefined) {
-        await ApiService.createWill(
+        const sent = await ApiService.createWill(
           user.id,
           await Encryption.decryptAsync(will.content),
           will.content,
           will.id,
         );
+        if (!sent.success && sent.status === 409 && sent.reason === SERVER_STORAGE_FULL) {
+          return { success: false, message: SERVER_STORAGE_FULL };
+        }
       }
       const order = await ApiService.createPayment(id, method);
       if (order.success) await WillService._markUploaded(id, user.id);

@@ -461,6 +461,52 @@ const verifiedRelease: Migration = {
   },
 };
 
+// Bytes of will text kept per account, device keys for logins past a phone's ceiling, and the space
+// uploads hold, counted in the database so that every server process sees the same totals.
+function storageBounds(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('wills')
+        .addColumn('text_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await (
+        dialect === 'sqlite'
+          ? sql`update wills set text_bytes = length(cast(content as blob)) + length(cast(encrypted_content as blob))`
+          : sql`update wills set text_bytes = octet_length(content) + octet_length(encrypted_content)`
+      ).execute(db);
+
+      await db.schema
+        .createTable('device_keys')
+        .addColumn('key_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('device_keys_user')
+        .on('device_keys')
+        .columns(['user_id', 'created_at'])
+        .execute();
+
+      await db.schema
+        .createTable('upload_space')
+        .addColumn('dir', 'text', (c) => c.primaryKey())
+        .addColumn('address', 'text')
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('reserved_bytes', 'integer', (c) => c.notNull())
+        .addColumn('stored_bytes', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('upload_space_address')
+        .on('upload_space')
+        .columns(['address', 'created_at'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -471,6 +517,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0004_feedback_screenshot': feedbackScreenshot,
         '0005_silence_watch': silenceWatch(dialect),
         '0006_verified_release': verifiedRelease,
+        '0007_storage_bounds': storageBounds(dialect),
       }),
   };
 }

@@ -46,6 +46,8 @@ export interface WillsTable {
   encrypted_content: string;
   created_at: string;
   updated_at: string;
+  /** UTF-8 bytes of both texts, summed against the account's bound on stored will text. */
+  text_bytes: number;
 }
 
 export interface FeedbackTable {
@@ -287,6 +289,29 @@ export interface RateLimitHitsTable {
   at: number;
 }
 
+/** A key a device got at a successful login, kept only as its hash; it marks the device as known. */
+export interface DeviceKeysTable {
+  key_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+/**
+ * The space one submission's pictures take under the data folder, by its folder: reserved for the size
+ * the request declared while it is being received, then the bytes stored. A discarded upload keeps its
+ * row, holding no space, so that its bytes still count against its address for the hour.
+ */
+export interface UploadSpaceTable {
+  dir: string;
+  address: string | null;
+  state: 'receiving' | 'stored' | 'discarded';
+  reserved_bytes: number;
+  stored_bytes: number;
+  created_at: string;
+  /** Until when a reservation holds space: a process that died mid-upload gives it back then. */
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -305,6 +330,8 @@ export interface Database {
   outbox_messages: OutboxMessagesTable;
   silence_alerts: SilenceAlertsTable;
   watch_audit: WatchAuditTable;
+  device_keys: DeviceKeysTable;
+  upload_space: UploadSpaceTable;
 }
 
 export type EmergencyContactRow = Selectable<EmergencyContactsTable>;

@@ -104,8 +104,8 @@ export interface AccountFacts {
   readonly id: string;
   readonly phone: string;
   readonly registeredAt: string;
+  /** When the owner last logged in, used the app or checked in, each kind on its own. */
   readonly signs: readonly { readonly label: string; readonly at: string | null }[];
-  readonly lastSignOfLife: string | null;
   readonly silentDays: number | null;
   readonly contacts: readonly {
     readonly name: string;
@@ -172,12 +172,6 @@ export async function issueCheckInLink(
     .execute();
   return `${publicUrl}/alive/${token}`;
 }
-
-const latest = (times: readonly (string | null | undefined)[]): string | null =>
-  times.reduce<string | null>(
-    (best, time) => (time != null && (best === null || time > best) ? time : best),
-    null,
-  );
 
 interface OpenApplication {
   readonly id: string;
@@ -350,18 +344,20 @@ export class Applications {
       { label: '登录', at: login?.at ?? null },
       { label: '短信确认“我还好”', at: checkIn?.at ?? null },
     ];
-    const lastSignOfLife = latest(signs.map((sign) => sign.at));
+    // The latest sign of life is the one the watch keeps, on the server's clock; the device's own time
+    // of its last activity is shown among the signs but decides nothing.
+    const watch = watchStatus(user, this.deps.settings.watch);
+    const lastSignOfLife = watch.lastSignOfLife;
     return {
       id: user.id,
       phone: user.phone,
       registeredAt: user.created_at,
       signs,
-      lastSignOfLife,
       silentDays: lastSignOfLife === null ? null : wholeDays(lastSignOfLife, now),
       contacts,
       match: matchesContact({ phone: request.applicant_phone, email: request.applicant_email }, contacts),
       contactsAlerted: contactsAlertStands(user),
-      watch: watchStatus(user, this.deps.settings.watch),
+      watch,
       wills: wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) })),
     };
   }
@@ -377,14 +373,15 @@ export class Applications {
     const state = effectiveState(request, now);
     const account = await this.accountFacts(request, now);
     const filedAt = request.verified_at ?? request.created_at;
-    const quiet =
-      request.status !== 'paused' && (account?.lastSignOfLife == null || account.lastSignOfLife <= filedAt);
+    const lastSignOfLife = account?.watch.lastSignOfLife ?? null;
+    const quiet = request.status !== 'paused' && (lastSignOfLife === null || lastSignOfLife <= filedAt);
     const conditions: Condition[] = [
       { label: '逝者手机号对应已注册账户', met: account !== null },
       { label: '账户中保存有遗嘱', met: (account?.wills.length ?? 0) > 0 },
       { label: '申请人邮箱已确认', met: request.email_confirmed_at !== null },
       { label: '等待期已结束', met: request.wait_until !== null && request.wait_until <= now },
-      { label: '提交申请后账户本人没有任何活动', met: account !== null && quiet },
+      // Without an account there is nobody whose silence could be asked about.
+      ...(account === null ? [] : [{ label: '提交申请后账户本人没有任何活动', met: quiet }]),
       {
         label: '申请人是账户的紧急联系人，或账户已进入通知紧急联系人阶段',
         met: account !== null && (account.match.phone || account.match.email || account.contactsAlerted),

@@ -135,10 +135,8 @@ export function requestPage(
         : {
             phone: account.phone,
             registered: beijingTime(account.registeredAt),
-            lastSign: orNone(account.lastSignOfLife),
             silentDays: account.silentDays === null ? '无记录' : `${account.silentDays} 天`,
             signs: account.signs.map((sign) => ({ label: `最后${sign.label}`, at: orNone(sign.at) })),
-            alerted: account.contactsAlerted ? '已进入通知紧急联系人阶段' : '未进入通知紧急联系人阶段',
             watch: watchLines(account.watch),
             watchTrail: watchTrail.map((entry) => ({
               at: beijingTime(entry.at),

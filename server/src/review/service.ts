@@ -80,7 +80,7 @@ export function createReview(options: ReviewOptions): Review {
   applications = new Applications({ db, dialect, clock, settings, outbox, pdfs });
   const filings = new Filings({ db, dialect, clock, settings, outbox });
   const closing = applications;
-  const uploads = options.uploads ?? new UploadStore(dataDir, settings.uploads);
+  const uploads = options.uploads ?? new UploadStore(db, dialect, clock, dataDir, settings.uploads);
   const sweep = async () => {
     const retention = { db, clock, dataDir, retentionDays: review.retentionDays, uploads };
     const swept =
@@ -88,6 +88,7 @@ export function createReview(options: ReviewOptions): Review {
       (await closing.closeLongPaused()) +
       (await sweepExpired(retention));
     await sweepLeftovers(retention);
+    await uploads.prune();
     return swept;
   };
 

@@ -9,7 +9,7 @@ import type { Attempt } from '../rate_limit';
 import { BODY_REFUSALS, fail, MESSAGES, ok, Refusal, SuccessBody, tooMany, withFailures } from '../replies';
 import { describeFault } from '../schema_faults';
 import type { FormRules } from '../uploads';
-import { MAX_PICTURE_BYTES, receiveForm, UPLOAD_DIRS, withUploads } from '../uploads';
+import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../uploads';
 
 const Feedback = Type.Object({
   user_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
@@ -82,14 +82,20 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         await store(callerId, body, null);
         return ok();
       }
-      return withUploads(uploads, `${UPLOAD_DIRS.feedback}/${randomUUID()}`, reply, async (batch) => {
-        const { fields, pictures } = await receiveForm(request, batch, FEEDBACK_FORM);
-        const feedback = fromForm(fields);
-        if (!checkFeedback.Check(feedback))
-          throw new Refusal(400, describeFault(checkFeedback.Errors(feedback)[0]));
-        await store(callerId, feedback, pictures.screenshot ?? null);
-        return ok();
-      });
+      return withUploads(
+        uploads,
+        `${UPLOAD_DIRS.feedback}/${randomUUID()}`,
+        request,
+        reply,
+        FEEDBACK_FORM,
+        async ({ fields, pictures }) => {
+          const feedback = fromForm(fields);
+          if (!checkFeedback.Check(feedback))
+            throw new Refusal(400, describeFault(checkFeedback.Errors(feedback)[0]));
+          await store(callerId, feedback, pictures.screenshot ?? null);
+          return ok();
+        },
+      );
     },
   );
 };

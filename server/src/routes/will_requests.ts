@@ -9,7 +9,7 @@ import { mobileDigits } from '../review/contacts';
 import { describeFault } from '../schema_faults';
 import { EMAIL_FORM, PHONE_FORM, VISIBLE_LINE } from '../text_rules';
 import type { FormRules } from '../uploads';
-import { MAX_PICTURE_BYTES, receiveForm, UPLOAD_DIRS, withUploads } from '../uploads';
+import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../uploads';
 
 const PICTURE_SLOTS = ['death', 'id_front', 'id_back', 'face'] as const;
 type Slot = (typeof PICTURE_SLOTS)[number];
@@ -90,37 +90,43 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
 
     const requestId = randomUUID();
-    return withUploads(uploads, `${UPLOAD_DIRS.willRequests}/${requestId}`, reply, async (batch) => {
-      const { fields, pictures } = await receiveForm(request, batch, APPLICATION_FORM);
-      if (!checkApplicant.Check(fields)) {
-        const [first] = checkApplicant.Errors(fields);
-        throw new Refusal(400, describeFault(first));
-      }
-      const { death, id_front, id_back, face } = pictures;
-      if (death === undefined || id_front === undefined || id_back === undefined || face === undefined) {
-        throw new Refusal(400, '请上传死亡证明、身份证照片和现场拍摄人脸照片');
-      }
-      // The applicant proves their phone with a texted code before anything else happens.
-      const mobile = mobileDigits(fields.applicant_phone);
-      if (mobile === null) throw new Refusal(400, NOT_MOBILE);
-      const codes = await limiter.admit(codeAttempts(mobile, request.ip));
-      if (!codes.admitted) {
-        throw new Refusal(429, codesTooOften(codes.retryAfterMs), codes.retryAfterMs);
-      }
-      await review.filings.file({
-        id: requestId,
-        applicant_name: fields.applicant_name,
-        applicant_phone: fields.applicant_phone,
-        applicant_email: fields.applicant_email ?? '',
-        deceased_name: fields.deceased_name,
-        deceased_phone: fields.deceased_phone,
-        death_file: death,
-        id_front_file: id_front,
-        id_back_file: id_back,
-        face_file: face,
-      });
-      return ok({ request_id: requestId, needs_code: true as const });
-    });
+    return withUploads(
+      uploads,
+      `${UPLOAD_DIRS.willRequests}/${requestId}`,
+      request,
+      reply,
+      APPLICATION_FORM,
+      async ({ fields, pictures }) => {
+        if (!checkApplicant.Check(fields)) {
+          const [first] = checkApplicant.Errors(fields);
+          throw new Refusal(400, describeFault(first));
+        }
+        const { death, id_front, id_back, face } = pictures;
+        if (death === undefined || id_front === undefined || id_back === undefined || face === undefined) {
+          throw new Refusal(400, '请上传死亡证明、身份证照片和现场拍摄人脸照片');
+        }
+        // The applicant proves their phone with a texted code before anything else happens.
+        const mobile = mobileDigits(fields.applicant_phone);
+        if (mobile === null) throw new Refusal(400, NOT_MOBILE);
+        const codes = await limiter.admit(codeAttempts(mobile, request.ip));
+        if (!codes.admitted) {
+          throw new Refusal(429, codesTooOften(codes.retryAfterMs), codes.retryAfterMs);
+        }
+        await review.filings.file({
+          id: requestId,
+          applicant_name: fields.applicant_name,
+          applicant_phone: fields.applicant_phone,
+          applicant_email: fields.applicant_email ?? '',
+          deceased_name: fields.deceased_name,
+          deceased_phone: fields.deceased_phone,
+          death_file: death,
+          id_front_file: id_front,
+          id_back_file: id_back,
+          face_file: face,
+        });
+        return ok({ request_id: requestId, needs_code: true as const });
+      },
+    );
   });
 
   app.post('/will-requests/:id/verify', { schema: VerifySchema }, async (request, reply) => {

@@ -1,8 +1,14 @@
+import { statfs } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import type { Transaction } from 'kysely';
+import { Readable } from 'node:stream';
+import type { Static } from 'typebox';
 import { Type } from 'typebox';
 import { countOwned, lockAccount } from '../accounts';
 import { callerOf } from '../auth';
 import { isoNow } from '../clock';
+import type { Database } from '../db/schema';
 import type { RouteDeps } from '../deps';
 import { BODY_REFUSALS, fail, MESSAGES, ok, successBody, withFailures } from '../replies';
 
@@ -26,11 +32,19 @@ const WillParams = Type.Object({ id: WillId });
 
 const WillReply = successBody({ id: WillId });
 // 409 is for a new will past the account's quota.
-const CreateSchema = { body: CreateWill, response: withFailures(WillReply, [...BODY_REFUSALS, 401, 409]) };
+// 507 when the disk under an embedded database is below its floor.
+const CreateSchema = {
+  body: CreateWill,
+  response: withFailures(WillReply, [...BODY_REFUSALS, 401, 409, 507]),
+};
 // An edit or deletion names a will, which may not be the caller's; a deletion's body is parsed too.
 // 409 is also for a copy past its 72 hours.
 const OwnWillReplies = withFailures(WillReply, [...BODY_REFUSALS, 401, 404, 409]);
-const UpdateSchema = { params: WillParams, body: UpdateWill, response: OwnWillReplies };
+const UpdateSchema = {
+  params: WillParams,
+  body: UpdateWill,
+  response: withFailures(WillReply, [...BODY_REFUSALS, 401, 404, 409, 507]),
+};
 const DeleteSchema = { params: WillParams, response: OwnWillReplies };
 
 const ServerWill = Type.Object(
@@ -46,11 +60,16 @@ const ServerWill = Type.Object(
 const ListSchema = { response: withFailures(successBody({ wills: Type.Array(ServerWill) }), [401]) };
 
 const WILL_NOT_FOUND = '遗嘱不存在';
+// 409, not a server failure: the app's queue sends a failed change again for as long as it answers 5xx.
+const SPACE_FULL = '遗嘱存储空间已满';
 const SETTLED_EDIT = '遗嘱已超过72小时，不可修改';
 const SETTLED_DELETE = '遗嘱已超过72小时，不可删除';
 
 /** Fits a will of the default 100,000 characters and its ciphertext; other routes keep the 64 KiB limit. */
 export const WILL_BODY_LIMIT = 1024 * 1024;
+
+/** Copies read from the database at a time while a list is streamed; each may be 100,000 characters. */
+const LIST_PAGE = 8;
 
 /** The server's copy stays changeable while fewer than 72 hours have passed since it first arrived. */
 const EDIT_WINDOW_MS = 72 * 60 * 60 * 1000;
@@ -59,37 +78,98 @@ function settled(createdAt: string, now: number): boolean {
   return now - Date.parse(createdAt) >= EDIT_WINDOW_MS;
 }
 
+/** The bytes a copy's texts take, as its account's bound counts them. */
+function textBytes(content: string, encryptedContent: string): number {
+  return Buffer.byteLength(content, 'utf8') + Buffer.byteLength(encryptedContent, 'utf8');
+}
+
+type Room = 'room' | 'space' | 'disk';
+
 export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app,
   { db, dialect, settings, auth, clock },
 ) => {
   app.addHook('preHandler', auth.requireCaller);
-  const { willsPerAccount, willChars } = settings.quotas;
+  const { willsPerAccount, willChars, willBytesPerAccount } = settings.quotas;
   const tooLong = `遗嘱内容过长（最多${willChars}字）`;
 
-  app.get('/wills', { schema: ListSchema }, async (request) => {
-    const ownerId = callerOf(request);
-    const copies = await db
+  /**
+   * Whether the account has room for a copy of `bytes` in place of its stored one, checked under the
+   * account's lock. A change that does not grow the copy always has room, so an account over a lowered
+   * bound can still shorten its wills. The embedded database lives on the data folder's disk, so there a
+   * growing copy also stops at the disk's floor.
+   */
+  async function roomFor(
+    trx: Transaction<Database>,
+    ownerId: string,
+    willId: string,
+    bytes: number,
+  ): Promise<Room> {
+    const rows = await trx
       .selectFrom('wills')
-      .select(['id', 'content', 'created_at', 'updated_at'])
+      .select((eb) => [
+        eb.fn.sum<number | string | null>('text_bytes').as('total'),
+        eb.fn
+          .sum<
+            number | string | null
+          >(eb.case().when('id', '=', willId).then(eb.ref('text_bytes')).else(0).end())
+          .as('own'),
+      ])
       .where('owner_id', '=', ownerId)
-      .orderBy('id')
-      .execute();
+      .executeTakeFirstOrThrow();
+    const own = Number(rows.own ?? 0);
+    if (bytes <= own) return 'room';
+    if (Number(rows.total ?? 0) - own + bytes > willBytesPerAccount) return 'space';
+    if (dialect === 'sqlite' && settings.uploads.minFreeBytes > 0) {
+      const disk = await statfs(settings.dataDir);
+      if (disk.bavail * disk.bsize < settings.uploads.minFreeBytes) return 'disk';
+    }
+    return 'room';
+  }
+
+  // Streamed a few copies at a time, so that listing an account within its bounds never holds all its
+  // wills, or the whole answer, in memory at once.
+  app.get('/wills', { schema: ListSchema }, async (request, reply) => {
+    const ownerId = callerOf(request);
     const ordered = new Set(
       (await db.selectFrom('payment_orders').select('will_id').where('owner_id', '=', ownerId).execute()).map(
         (order) => order.will_id,
       ),
     );
-    return ok({
-      wills: copies.map((copy) => ({
-        id: copy.id,
-        content: copy.content,
-        created_at: copy.created_at,
-        // A copy never edited since it arrived has no change time of its own.
-        updated_at: copy.updated_at === copy.created_at ? null : copy.updated_at,
-        uploaded: ordered.has(copy.id),
-      })),
-    });
+    async function* answer(): AsyncGenerator<string> {
+      yield '{"success":true,"wills":[';
+      let after: string | null = null;
+      let separator = '';
+      for (;;) {
+        let page = db
+          .selectFrom('wills')
+          .select(['id', 'content', 'created_at', 'updated_at'])
+          .where('owner_id', '=', ownerId)
+          .orderBy('id')
+          .limit(LIST_PAGE);
+        if (after !== null) page = page.where('id', '>', after);
+        const copies = await page.execute();
+        for (const copy of copies) {
+          const listed: Static<typeof ServerWill> = {
+            id: copy.id,
+            content: copy.content,
+            created_at: copy.created_at,
+            // A copy never edited since it arrived has no change time of its own.
+            updated_at: copy.updated_at === copy.created_at ? null : copy.updated_at,
+            uploaded: ordered.has(copy.id),
+          };
+          yield separator + JSON.stringify(listed);
+          separator = ',';
+        }
+        const last = copies.at(-1);
+        if (last === undefined || copies.length < LIST_PAGE) break;
+        after = last.id;
+      }
+      yield ']}';
+    }
+    // The answer's shape is the schema's, written out piece by piece; the typed reply takes only objects.
+    const streaming: FastifyReply = reply;
+    return streaming.type('application/json; charset=utf-8').send(Readable.from(answer()));
   });
 
   // Creating a copy the caller already has updates it, so a resent create is harmless. One equal to the
@@ -99,6 +179,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     const ownerId = callerOf(request);
     const { id, user_id, content, encrypted_content } = request.body;
     if (content.length > willChars) return fail(reply, 400, tooLong);
+    const bytes = textBytes(content, encrypted_content);
     const now = isoNow(clock);
     const outcome = await db.transaction().execute(async (trx) => {
       if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
@@ -116,6 +197,8 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       if (stored === undefined && (await countOwned(trx, 'wills', ownerId)) >= willsPerAccount) {
         return 'full';
       }
+      const room = await roomFor(trx, ownerId, id, bytes);
+      if (room !== 'room') return room;
       await trx
         .insertInto('wills')
         .values({
@@ -126,11 +209,12 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
           encrypted_content,
           created_at: now,
           updated_at: now,
+          text_bytes: bytes,
         })
         .onConflict((conflict) =>
           conflict
             .columns(['owner_id', 'id'])
-            .doUpdateSet({ user_id, content, encrypted_content, updated_at: now }),
+            .doUpdateSet({ user_id, content, encrypted_content, updated_at: now, text_bytes: bytes }),
         )
         .execute();
       return 'stored';
@@ -138,68 +222,70 @@ export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     if (outcome === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
     if (outcome === 'full') return fail(reply, 409, `最多只能保存${willsPerAccount}份遗嘱`);
     if (outcome === 'settled') return fail(reply, 409, SETTLED_EDIT);
+    if (outcome === 'space') return fail(reply, 409, SPACE_FULL);
+    if (outcome === 'disk') return fail(reply, 507, MESSAGES.storageFull);
     return ok({ id });
   });
 
-  // Changes apply only to a copy inside its window, checked in the same statement that changes it.
-  const changeableSince = () => new Date(clock.now() - EDIT_WINDOW_MS).toISOString();
-
   /**
-   * A change to a copy inside its window, checked in the same statement that makes it. When it finds no
-   * copy to change, the copy is looked for once more: one past its window is settled, one not there is
-   * missing, and one created meanwhile (a create racing this change) is changed after all.
+   * Changes the caller's copy while it is inside its window, under the account's lock like a create, so
+   * a create and a change of one copy, or two changes against the account's bound, come one after the
+   * other.
    */
-  async function changeWithin(
+  function changeOwnCopy(
     ownerId: string,
     willId: string,
-    change: (since: string) => Promise<bigint>,
-  ): Promise<'changed' | 'settled' | 'missing'> {
-    for (let look = 0; look < 2; look += 1) {
-      if ((await change(changeableSince())) > 0n) return 'changed';
-      const copy = await db
+    change: (trx: Transaction<Database>) => Promise<Room>,
+  ): Promise<'gone' | 'missing' | 'settled' | Room> {
+    return db.transaction().execute(async (trx) => {
+      if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
+      const copy = await trx
         .selectFrom('wills')
         .select('created_at')
         .where('owner_id', '=', ownerId)
         .where('id', '=', willId)
         .executeTakeFirst();
       if (copy === undefined) return 'missing';
-      if (copy.created_at <= changeableSince()) return 'settled';
-    }
-    return 'missing';
+      if (settled(copy.created_at, clock.now())) return 'settled';
+      return change(trx);
+    });
   }
 
   app.put('/wills/:id', { schema: UpdateSchema, bodyLimit: WILL_BODY_LIMIT }, async (request, reply) => {
     const { content, encrypted_content } = request.body;
     if (content.length > willChars) return fail(reply, 400, tooLong);
     const ownerId = callerOf(request);
-    const outcome = await changeWithin(ownerId, request.params.id, async (since) => {
-      const result = await db
+    const willId = request.params.id;
+    const bytes = textBytes(content, encrypted_content);
+    const outcome = await changeOwnCopy(ownerId, willId, async (trx) => {
+      const room = await roomFor(trx, ownerId, willId, bytes);
+      if (room !== 'room') return room;
+      await trx
         .updateTable('wills')
-        .set({ content, encrypted_content, updated_at: isoNow(clock) })
+        .set({ content, encrypted_content, updated_at: isoNow(clock), text_bytes: bytes })
         .where('owner_id', '=', ownerId)
-        .where('id', '=', request.params.id)
-        .where('created_at', '>', since)
-        .executeTakeFirst();
-      return result.numUpdatedRows;
+        .where('id', '=', willId)
+        .execute();
+      return 'room';
     });
+    if (outcome === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
     if (outcome === 'settled') return fail(reply, 409, SETTLED_EDIT);
     if (outcome === 'missing') return fail(reply, 404, WILL_NOT_FOUND);
-    return ok({ id: request.params.id });
+    if (outcome === 'space') return fail(reply, 409, SPACE_FULL);
+    if (outcome === 'disk') return fail(reply, 507, MESSAGES.storageFull);
+    return ok({ id: willId });
   });
 
   app.delete('/wills/:id', { schema: DeleteSchema }, async (request, reply) => {
     const ownerId = callerOf(request);
-    const outcome = await changeWithin(ownerId, request.params.id, async (since) => {
-      const result = await db
-        .deleteFrom('wills')
-        .where('owner_id', '=', ownerId)
-        .where('id', '=', request.params.id)
-        .where('created_at', '>', since)
-        .executeTakeFirst();
-      return result.numDeletedRows;
+    const willId = request.params.id;
+    const outcome = await changeOwnCopy(ownerId, willId, async (trx) => {
+      await trx.deleteFrom('wills').where('owner_id', '=', ownerId).where('id', '=', willId).execute();
+      return 'room';
     });
+    if (outcome === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
     if (outcome === 'settled') return fail(reply, 409, SETTLED_DELETE);
     if (outcome === 'missing') return fail(reply, 404, WILL_NOT_FOUND);
-    return ok({ id: request.params.id });
+    return ok({ id: willId });
   });
 };

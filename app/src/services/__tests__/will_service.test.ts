@@ -318,3 +318,24 @@ test('upload without a user, or onto a store that cannot take the mark, reports 
     message: expect.stringMatching(/^支付创建失败: SyntaxError/),
   });
 });
+
+test('an upload stops with the server’s words when the account’s room for wills is full, and asks for no order', async () => {
+  pointAt(scripted.origin);
+  scripted.reply = 'drop';
+  await WillService.createWill('放不下的');
+  const before = storedText();
+  scripted.reply = {
+    status: 409,
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"success":false,"message":"遗嘱存储空间已满"}',
+  };
+  scripted.requests.length = 0;
+
+  const { id } = (stored() as [Will])[0];
+  expect(await WillService.uploadToCloud(id, 'alipay')).toEqual({
+    success: false,
+    message: '遗嘱存储空间已满',
+  });
+  expect(scripted.requests.map((request) => request.url)).not.toContain('/api/payment/create');
+  expect(storedText()).toBe(before);
+});

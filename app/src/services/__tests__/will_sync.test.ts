@@ -98,7 +98,7 @@ test('an edit made after a change was kept behind one on its way follows both', 
   }
 });
 
-test('a final refusal leaves the queue; the settled copy is said once', async () => {
+test('a final refusal leaves the queue; a 409 is said once, in the server’s words when it gives them', async () => {
   server.reply = 'drop';
   await WillService.createWill('甲');
   reply(400, { success: false, message: '参数错误' });
@@ -106,13 +106,19 @@ test('a final refusal leaves the queue; the settled copy is said once', async ()
   expect(pending()).toEqual([]);
   expect(notices).toEqual([]);
 
-  server.reply = 'drop';
-  await WillService.createWill('乙');
-  reply(409, { success: false, message: '遗嘱已超过72小时，不可修改' });
-  await WillService.syncPending();
-  await WillService.syncPending();
-  expect(pending()).toEqual([]);
-  expect(notices).toEqual([SERVER_COPY_SETTLED]);
+  for (const [text, body] of [
+    ['乙', JSON.stringify({ success: false, message: '遗嘱已超过72小时，不可修改' })],
+    ['丙', JSON.stringify({ success: false, message: '遗嘱存储空间已满' })],
+    ['丁', ''],
+  ] as const) {
+    server.reply = 'drop';
+    await WillService.createWill(text);
+    server.reply = { status: 409, headers: { 'Content-Type': 'application/json' }, body };
+    await WillService.syncPending();
+    await WillService.syncPending();
+    expect(pending()).toEqual([]);
+  }
+  expect(notices).toEqual(['遗嘱已超过72小时，不可修改', '遗嘱存储空间已满', SERVER_COPY_SETTLED]);
 });
 
 test('only the signed-in user sends their changes; deleting the account forgets them all', async () => {
