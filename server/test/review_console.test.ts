@@ -4,6 +4,7 @@ import { disableReviewer } from '../src/review/reviewers';
 import { totpCode, totpStep } from '../src/review/totp';
 import { describeOnDatabases, freshPhone } from './helpers';
 import {
+  addContact,
   auditActions,
   cookieNamed,
   DAY,
@@ -236,5 +237,28 @@ describeOnDatabases('review console', (h) => {
       ...(registered ? ['提交申请后账户本人没有任何活动'] : []),
       '申请人是账户的紧急联系人，或账户已进入通知紧急联系人阶段',
     ]);
+  });
+
+  it('names each cell’s column in the tables, which a phone shows as cards, and keeps phones whole', async () => {
+    const reviewer = await signIn(h());
+    const owner = await ownerWithWill(h());
+    await addContact(h(), owner, { name: '欧阳娜娜', phone: '+86 138 0013 8000' });
+    const id = await fileApplication(h(), { deceased_phone: owner.phone });
+    const page = (await reviewer.get(`/review/requests/${id}`)).body;
+    const tables = [...page.matchAll(/<table class="cards">([\s\S]*?)<\/table>/g)].map(
+      (match) => match[1] ?? '',
+    );
+    // The contacts, the wills and the messages.
+    expect(tables).toHaveLength(3);
+    for (const table of tables) {
+      const columns = [...table.matchAll(/<th scope="col">(.*?)<\/th>/g)].map((match) => match[1]);
+      const rows = [...table.matchAll(/<tr><td.*?<\/tr>/g)].map((match) => match[0]);
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows) {
+        expect([...row.matchAll(/<td data-label="([^"]*)"/g)].map((match) => match[1])).toEqual(columns);
+      }
+    }
+    expect(page).toContain('<td data-label="手机号" class="phone">+86 138 0013 8000</td>');
+    expect(page).toContain(`<td data-label="收件人" class="phone">${owner.phone}</td>`);
   });
 });

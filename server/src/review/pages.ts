@@ -178,6 +178,7 @@ export function requestPage(
     messages: messages.map((message) => ({
       what: MESSAGE_PURPOSES[message.purpose] ?? message.purpose,
       to: message.recipient,
+      toPhone: message.channel === 'sms',
       status: messageStatus(message),
       attempts: message.attempts,
       error: message.last_error ?? '',
