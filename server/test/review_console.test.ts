@@ -261,4 +261,17 @@ describeOnDatabases('review console', (h) => {
     expect(page).toContain('<td data-label="手机号" class="phone">+86 138 0013 8000</td>');
     expect(page).toContain(`<td data-label="收件人" class="phone">${owner.phone}</td>`);
   });
+
+  it.each([
+    ['GET', 'an over-long check-in token', `/alive/${'A'.repeat(200)}`],
+    ['POST', 'an over-long check-in token', `/alive/${'A'.repeat(200)}`],
+    ['GET', 'a check-in link with more after it', `/alive/${'A'.repeat(43)}/x`],
+    ['GET', 'an over-long address token', `/confirm/${'A'.repeat(200)}`],
+    ['POST', 'an address link with more after it', `/confirm/${'A'.repeat(43)}/x`],
+  ] as const)('answers %s of %s with the page of an invalid link', async (method, _case, url) => {
+    const response = await h().app.inject({ method, url });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('<h1>链接无效</h1>');
+  });
 });

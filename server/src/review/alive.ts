@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { hashToken, TOKEN_FORMAT } from '../secret_tokens';
@@ -6,6 +6,7 @@ import { recordSignOfLife } from '../watch/signs';
 import type { CheckIn } from './applications';
 import { page } from './console';
 import { beijingTime } from './format';
+import { linkToken } from './links';
 
 const GONE = '此链接无效、已使用或已过期。如有人冒用您的信息申请，请登录 Lumaren 应用，申请会自动暂停。';
 
@@ -21,11 +22,12 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
       .where('token_hash', '=', hashToken(token))
       .where('used_at', 'is', null)
       .where('expires_at', '>', isoNow(clock));
+  const gone = (reply: FastifyReply) => page(reply, 404, GONE, { heading: '链接无效', home: '/' });
 
-  app.get('/:token', async (request, reply) => {
-    const { token } = request.params as { token: string };
+  app.get('/*', async (request, reply) => {
+    const token = linkToken(request);
     const found = TOKEN_FORMAT.test(token) ? await usable(token).executeTakeFirst() : undefined;
-    if (found === undefined) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
+    if (found === undefined) return gone(reply);
     // A silence reminder's link comes with no application: its page says nothing of one.
     return reply.view('alive', {
       title: '我还好',
@@ -36,8 +38,8 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
     });
   });
 
-  app.post('/:token', async (request, reply) => {
-    const { token } = request.params as { token: string };
+  app.post('/*', async (request, reply) => {
+    const token = linkToken(request);
     const now = isoNow(clock);
     // The link is used up in the same transaction as its effect, so a failure leaves it usable.
     const checkIn = TOKEN_FORMAT.test(token)
@@ -55,7 +57,7 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
           return review.applications.checkIn(trx, used.user_id, now);
         })
       : null;
-    if (checkIn === null) return page(reply, 404, GONE, { heading: '链接无效', home: '/' });
+    if (checkIn === null) return gone(reply);
     return page(reply, 200, checkInText(checkIn), {
       heading: '已确认',
       tone: 'notice',

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../deps';
 import { TOKEN_FORMAT } from '../secret_tokens';
 import { page } from './console';
+import { linkToken } from './links';
 
 const GONE = '此链接无效或已过期。';
 const DONE = '谢谢，您的邮箱已确认。审核通过后，遗嘱将发送到此邮箱。';
@@ -17,8 +18,8 @@ export const confirmRoutes: FastifyPluginAsync<RouteDeps> = async (app, { review
   const gone = (reply: FastifyReply) => page(reply, 404, GONE, { heading: '链接无效', home: '/' });
   const linkOf = (token: string) => (TOKEN_FORMAT.test(token) ? filings.emailLink(token) : 'gone');
 
-  app.get('/:token', async (request, reply) => {
-    const { token } = request.params as { token: string };
+  app.get('/*', async (request, reply) => {
+    const token = linkToken(request);
     const link = await linkOf(token);
     // Opened again from the mail, it says what was done rather than that it failed.
     if (link === 'used') return confirmed(reply);
@@ -26,8 +27,8 @@ export const confirmRoutes: FastifyPluginAsync<RouteDeps> = async (app, { review
     return reply.view('confirm', { title: '确认邮箱', home: '/', reviewer: null, token });
   });
 
-  app.post('/:token', async (request, reply) => {
-    const { token } = request.params as { token: string };
+  app.post('/*', async (request, reply) => {
+    const token = linkToken(request);
     if (TOKEN_FORMAT.test(token) && (await filings.confirmEmail(token))) return confirmed(reply);
     return (await linkOf(token)) === 'used' ? confirmed(reply) : gone(reply);
   });
