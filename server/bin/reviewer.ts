@@ -22,7 +22,7 @@ try {
   await migrateToLatest(database);
   if (command === 'add') {
     const created = await addReviewer(database.db, systemClock, name);
-    console.log(`reviewer ${name} added; the password is shown only now.`);
+    console.log(`reviewer ${created.name} added; the password is shown only now.`);
     console.log(`password: ${created.password}`);
     console.log('Add this address to an authenticator app (TOTP: SHA-1, 6 digits, 30 s):');
     console.log(created.otpauth);

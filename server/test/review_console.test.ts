@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { disableReviewer } from '../src/review/reviewers';
+import { addReviewer, disableReviewer, ReviewerError } from '../src/review/reviewers';
 import { totpCode, totpStep } from '../src/review/totp';
 import { describeOnDatabases, freshPhone } from './helpers';
 import {
@@ -220,6 +220,28 @@ describeOnDatabases('review console', (h) => {
     expect(page).toMatch(new RegExp(`requests/${earlier}">[^<]*</a> <span class="badge">已驳回</span>`));
     expect(page).toContain('<dt>邮箱确认</dt><dd>邮箱已确认');
   });
+
+  it.each([
+    ['王芳', '王芳'],
+    ['阿依古丽·买买提', '阿依古丽·买买提'],
+    // As an input method in full-width mode types it.
+    ['ｌｉ．ｍｉｎｇ', 'li.ming'],
+  ])('signs in a reviewer named %s as %s', async (given, name) => {
+    const login = await newReviewer(h(), given);
+    const response = await postLogin(h(), login);
+    expect(response.statusCode).toBe(303);
+    const cookies = { review_session: cookieNamed(response, 'review_session')?.value ?? '' };
+    expect((await h().app.inject({ method: 'GET', url: '/review/', cookies })).body).toContain(
+      `<span>${name}</span>`,
+    );
+  });
+
+  it.each(['', '王 芳', '王芳\n', '<b>王芳</b>', '名'.repeat(65)])(
+    'refuses the reviewer name %j',
+    async (name) => {
+      await expect(addReviewer(h().database.db, h().clock, name)).rejects.toThrow(ReviewerError);
+    },
+  );
 
   it.each([
     ['registered', true],

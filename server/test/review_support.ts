@@ -168,8 +168,7 @@ export interface ReviewerLogin {
   readonly secret: string;
 }
 
-export async function newReviewer(h: Harness): Promise<ReviewerLogin> {
-  const name = `reviewer-${freshPhone()}`;
+export async function newReviewer(h: Harness, name = `reviewer-${freshPhone()}`): Promise<ReviewerLogin> {
   const created = await addReviewer(h.database.db, h.clock, name);
   return { name, password: created.password, secret: secretOf(created.otpauth) };
 }

@@ -7,21 +7,37 @@ import { decoyHash, hashPassword, verifyPassword } from '../passwords';
 import { hashToken, newSecretToken } from '../secret_tokens';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp';
 
-export const REVIEWER_NAME = /^[A-Za-z0-9._-]{1,64}$/;
+// Letters of any script, so a reviewer may go by 王芳 as well as by li.ming, and the middle dot of names
+// like 阿依古丽·买买提; nothing that could be mistaken for a space or break a line in the trail.
+export const REVIEWER_NAME = /^[\p{L}\p{M}\p{N}·._-]+$/u;
+// In UTF-16 code units, as the login form cuts what it is sent.
+const REVIEWER_NAME_MAX = 64;
+
+/**
+ * A name as it is stored and looked up: width and compatibility forms folded (NFKC), so that the
+ * full-width ｌｉ an input method may give is li, and a name typed with composed or decomposed
+ * characters is the same name.
+ */
+const canonicalName = (name: string) => name.normalize('NFKC');
 
 /** A console session lasts a working day at most, however active it is. */
 export const SESSION_MS = 8 * 60 * 60 * 1000;
 
 export interface NewReviewer {
+  /** The name as it is stored and signs in. */
+  readonly name: string;
   readonly password: string;
   readonly otpauth: string;
 }
 
 export class ReviewerError extends Error {}
 
-export async function addReviewer(db: Kysely<Database>, clock: Clock, name: string): Promise<NewReviewer> {
-  if (!REVIEWER_NAME.test(name)) {
-    throw new ReviewerError('a reviewer name is 1 to 64 letters, digits, dots, dashes or underscores');
+export async function addReviewer(db: Kysely<Database>, clock: Clock, given: string): Promise<NewReviewer> {
+  const name = canonicalName(given);
+  if (!REVIEWER_NAME.test(name) || name.length > REVIEWER_NAME_MAX) {
+    throw new ReviewerError(
+      'a reviewer name is 1 to 64 letters of any script, digits, middle dots (·), dots, dashes or underscores',
+    );
   }
   // 120 random bits: nobody chooses a reviewer's password, so nobody chooses a weak one.
   const password = randomBytes(15).toString('base64url');
@@ -41,7 +57,7 @@ export async function addReviewer(db: Kysely<Database>, clock: Clock, name: stri
     .executeTakeFirst();
   if ((inserted.numInsertedOrUpdatedRows ?? 0n) === 0n)
     throw new ReviewerError(`reviewer ${name} already exists`);
-  return { password, otpauth: otpauthUrl('Lumaren', name, secret) };
+  return { name, password, otpauth: otpauthUrl('Lumaren', name, secret) };
 }
 
 /** Ends the account and every session it has; the name stays taken, so the trail stays unambiguous. */
@@ -50,7 +66,7 @@ export async function disableReviewer(db: Kysely<Database>, clock: Clock, name: 
     const reviewer = await trx
       .updateTable('reviewers')
       .set({ disabled_at: isoNow(clock) })
-      .where('name', '=', name)
+      .where('name', '=', canonicalName(name))
       .where('disabled_at', 'is', null)
       .returning('id')
       .executeTakeFirst();
@@ -77,7 +93,7 @@ export async function checkLogin(
   const reviewer = await db
     .selectFrom('reviewers')
     .selectAll()
-    .where('name', '=', login.name)
+    .where('name', '=', canonicalName(login.name))
     .where('disabled_at', 'is', null)
     .executeTakeFirst();
   const passwordOk = await verifyPassword(login.password, reviewer?.password_hash ?? (await decoyHash()));
