@@ -15,6 +15,15 @@ if (process.env.INIT_CWD !== undefined) process.chdir(process.env.INIT_CWD);
 
 const config = loadConfig();
 const { settings } = config;
+// The default origin, http://localhost:<PORT>, only suits trying things out on one machine; a
+// scheduler's environment easily lacks the server's settings, and owners would get links that lead
+// nowhere.
+if ((process.env.PUBLIC_URL ?? '').trim() === '') {
+  console.warn(
+    `warning: PUBLIC_URL is not set; the check-in links in the reminders this sweep queues point to ` +
+      `${settings.review.publicUrl}. Give the sweep the server's settings, PUBLIC_URL above all.`,
+  );
+}
 const database = openDatabase(config.databaseUrl, settings.dataDir);
 try {
   await migrateToLatest(database);

@@ -1,5 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { simpleParser } from 'mailparser';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -60,6 +63,27 @@ describe('silence watch settings', () => {
     { SWEEP_INTERVAL_MINUTES: '-1' },
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
+
+describe('the sweep command', () => {
+  it.each([
+    [{}, true],
+    [{ PUBLIC_URL: 'https://lumaren.example' }, false],
+  ])('with %o warns of the links’ origin: %s', async (env, warns) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-sweep-'));
+    try {
+      // Only what the command is given: none of the settings of the shell the tests run in.
+      const { stdout, stderr } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'bin/sweep.ts'],
+        { env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env } },
+      );
+      expect(stdout).toContain('silence sweep: 0 reminded');
+      expect(stderr.includes('PUBLIC_URL is not set')).toBe(warns);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
