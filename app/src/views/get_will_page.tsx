@@ -16,6 +16,7 @@ import { PageHeader } from './widgets/page_header';
 import { PictureBox, PictureHint } from './widgets/picture_box';
 import { usePictureSource } from './widgets/picture_source_dialog';
 import { useIsShown } from './widgets/use_is_shown';
+import { useLastShown } from './widgets/use_last_shown';
 
 interface Props {
   readonly navigation: RootNavigation;
@@ -176,6 +177,7 @@ export function GetWillPage({ navigation }: Props) {
   const [code, setCode] = useState('');
   const [codeWork, setCodeWork] = useState<'verifying' | 'resending' | null>(null);
   const [filed, setFiled] = useState<Filed | null>(null);
+  const shownFiled = useLastShown(filed);
 
   const _leaveCodeStep = () => {
     setCodeStep(null);
@@ -385,9 +387,9 @@ export function GetWillPage({ navigation }: Props) {
       >
         <Dialog.Content>
           <Text variant="bodyMedium">
-            {filed === null || filed.reference === null
+            {shownFiled === null || shownFiled.reference === null
               ? FILED_NOTE
-              : `${FILED_NOTE}\n申请编号: ${filed.reference}`}
+              : `${FILED_NOTE}\n申请编号: ${shownFiled.reference}`}
           </Text>
         </Dialog.Content>
       </AppDialog>

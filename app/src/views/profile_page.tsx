@@ -23,6 +23,7 @@ import { usePictureSource } from './widgets/picture_source_dialog';
 import { useReadingDialogs } from './widgets/reading_dialogs';
 import { UpdateDialog, answerVersion, updateOfferFrom, type UpdateOffer } from './widgets/update_dialog';
 import { useIsShown } from './widgets/use_is_shown';
+import { useLastShown } from './widgets/use_last_shown';
 import { UserCard } from './widgets/user_card';
 
 interface Props {
@@ -48,6 +49,7 @@ export function ProfilePage({ navigation }: Props) {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [confirmingDeletion, setConfirmingDeletion] = useState(false);
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
+  const shownVersion = useLastShown(aboutVersion);
 
   const _loadUserInfo = useCallback(
     () =>
@@ -251,7 +253,7 @@ export function ProfilePage({ navigation }: Props) {
         }
       >
         <Dialog.Content>
-          <Text variant="bodyMedium">{`LumarenAPP - 一份安心，留给所爱\n\n版本: ${aboutVersion ?? ''}`}</Text>
+          <Text variant="bodyMedium">{`LumarenAPP - 一份安心，留给所爱\n\n版本: ${shownVersion ?? ''}`}</Text>
         </Dialog.Content>
       </AppDialog>
       <FeedbackDialog visible={feedbackOpen} onClose={() => setFeedbackOpen(false)} isShown={isShown} />

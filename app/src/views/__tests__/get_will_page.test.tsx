@@ -159,6 +159,8 @@ test.each<[string, boolean]>([
     expect(screen.queryByText('相册') !== null).toBe(gallery);
     expect(screen.queryByText('取消')).toBeNull();
     await fireEvent.press(screen.getByText('拍照'));
+    // Fading out, it still offers what it offered.
+    expect(screen.queryByText('相册') !== null).toBe(gallery);
     await waitFor(() => expect(pickPicture).toHaveBeenCalledWith('camera'));
   },
 );

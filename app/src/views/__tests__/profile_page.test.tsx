@@ -173,6 +173,22 @@ test.each([
   expect(screen.queryByText(/^发现新版本/)).toBeNull();
 });
 
+test('closed dialogs keep their text while they fade out: the about dialog its version, the offer its own', async () => {
+  await signIn();
+  await openProfile();
+  await openAbout();
+  await fireEvent.press(screen.getByLabelText('关闭'));
+  expect(screen.getByText(/^LumarenAPP - 一份安心，留给所爱\s+版本: 1\.0\.0$/)).toBeOnTheScreen();
+  await waitFor(() => expect(screen.queryByText(/^LumarenAPP/)).toBeNull());
+
+  answer(NEWER);
+  await checkFromAbout();
+  await fireEvent.press(await screen.findByText('稍后'));
+  expect(screen.getByText('发现新版本 v1.1.0')).toBeOnTheScreen();
+  expect(screen.getByText('新功能')).toBeOnTheScreen();
+  await waitFor(() => expect(screen.queryByText(/^发现新版本/)).toBeNull());
+});
+
 test('a forced newer version: the badge counts it at once; "立即更新" closes the dialog and opens the address', async () => {
   await signIn();
   await openProfile();

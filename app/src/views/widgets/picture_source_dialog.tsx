@@ -4,6 +4,7 @@ import { Button } from 'react-native-paper';
 import type { PictureSource } from '../../platform/image_picker';
 import { AppDialog } from './app_dialog';
 import { showSnackBar } from './app_snack_bar';
+import { useLastShown } from './use_last_shown';
 
 const SOURCE_LABELS: Readonly<Record<PictureSource, string>> = {
   gallery: '从相册选择',
@@ -57,6 +58,7 @@ export function usePictureSource(
   { labels = {}, cancel = true }: Options = {},
 ): PictureSourceChooser {
   const [asking, setAsking] = useState<Asking | null>(null);
+  const shown = useLastShown(asking);
 
   const chooseSource = useCallback(
     (offered: readonly PictureSource[] = sources) =>
@@ -84,7 +86,7 @@ export function usePictureSource(
       onDismiss={() => answerWith(null)}
       // A list rather than a fragment: the dialog's foot styles each of its children as an action.
       actions={[
-        ...(asking?.sources ?? sources).map((source) => (
+        ...(shown?.sources ?? sources).map((source) => (
           <Button key={source} onPress={() => answerWith(source)}>
             {labels[source] ?? SOURCE_LABELS[source]}
           </Button>

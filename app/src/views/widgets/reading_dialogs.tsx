@@ -7,6 +7,7 @@ import { AuthService } from '../../services/auth_service';
 import { TextColors } from '../../theme';
 import { AppDialog } from './app_dialog';
 import { useIsShown } from './use_is_shown';
+import { useLastShown } from './use_last_shown';
 
 /** Where the letter names this text, the name becomes a link to it. */
 const FACE_DEATH_MARKER = '《面对死亡》';
@@ -75,6 +76,7 @@ export function useReadingDialogs(): ReadingDialogs {
   const [variant, setVariant] = useState<LetterVariant>('first-visit');
   const [letter, setLetter] = useState<LetterShown>('closed');
   const [faceDeathText, setFaceDeathText] = useState<string | null>(null);
+  const shownFaceDeathText = useLastShown(faceDeathText);
   const frame = useRef<number | null>(null);
 
   useEffect(
@@ -146,7 +148,7 @@ export function useReadingDialogs(): ReadingDialogs {
       >
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.scrollContent}>
-            <Text style={styles.paragraph}>{faceDeathText ?? ''}</Text>
+            <Text style={styles.paragraph}>{shownFaceDeathText ?? ''}</Text>
           </ScrollView>
         </Dialog.ScrollArea>
       </AppDialog>

@@ -4,6 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { canLaunchUrl, launchUrl } from '../../platform/url_launcher';
 import type { VersionInfo } from '../../services/api_service';
 import { AppDialog } from './app_dialog';
+import { useLastShown } from './use_last_shown';
 
 export interface UpdateOffer {
   readonly version: string;
@@ -62,11 +63,12 @@ export async function openFromStartUp(offer: UpdateOffer, close: () => void, isS
  * "立即更新" remains.
  */
 export function UpdateDialog({ offer, onClose, onUpdate }: Props) {
-  const forced = offer?.forceUpdate ?? false;
+  const shown = useLastShown(offer);
+  const forced = shown?.forceUpdate ?? false;
 
   return (
     <AppDialog
-      title={`发现新版本 v${offer?.version ?? ''}`}
+      title={`发现新版本 v${shown?.version ?? ''}`}
       visible={offer !== null}
       dismissable={!forced}
       onDismiss={onClose}
@@ -78,7 +80,7 @@ export function UpdateDialog({ offer, onClose, onUpdate }: Props) {
       }
     >
       <Dialog.Content>
-        <Text variant="bodyMedium">{offer?.updateNote ?? ''}</Text>
+        <Text variant="bodyMedium">{shown?.updateNote ?? ''}</Text>
         <Text variant="bodyMedium" style={styles.question}>
           是否立即更新？
         </Text>
