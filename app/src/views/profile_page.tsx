@@ -21,7 +21,13 @@ import { PageHeader } from './widgets/page_header';
 import { PictureBox, PictureHint } from './widgets/picture_box';
 import { usePictureSource } from './widgets/picture_source_dialog';
 import { useReadingDialogs } from './widgets/reading_dialogs';
-import { UpdateDialog, answerVersion, updateOfferFrom, type UpdateOffer } from './widgets/update_dialog';
+import {
+  UpdateDialog,
+  answerVersion,
+  launchableUrl,
+  updateOfferFrom,
+  type UpdateOffer,
+} from './widgets/update_dialog';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLastShown } from './widgets/use_last_shown';
 import { UserCard } from './widgets/user_card';
@@ -158,9 +164,10 @@ export function ProfilePage({ navigation }: Props) {
       return;
     }
     try {
-      const url = new URL(downloadUrl).href;
+      const url = launchableUrl(downloadUrl);
       const opened =
-        (await tryLaunch(url, 'externalApplication')) || (await tryLaunch(url, 'platformDefault'));
+        url !== null &&
+        ((await tryLaunch(url, 'externalApplication')) || (await tryLaunch(url, 'platformDefault')));
       if (!opened) _showError('无法打开下载链接，请检查浏览器');
     } catch (error) {
       console.log(`更新失败: ${String(error)}`);

@@ -79,6 +79,21 @@ test('an address the platform cannot open is skipped and the dialog closes', asy
   expect(launchUrl).not.toHaveBeenCalled();
 });
 
+test.each([
+  [
+    'a URI reference the URL parser refuses is one nothing can open: the dialog closes',
+    'example.com/app.apk',
+    0,
+  ],
+  ['a text that is no URI reference cannot be read: the dialog stays', 'https://exa mple.com/app.apk', 1],
+])('%s', async (_name, address, left) => {
+  await startWithDialog({ ...NEWER, download_url: address });
+  await fireEvent.press(screen.getByText('立即更新'));
+  await waitFor(() => expect(screen.queryAllByText('发现新版本 v1.2.0')).toHaveLength(left));
+  expect(canLaunchUrl).not.toHaveBeenCalled();
+  expect(launchUrl).not.toHaveBeenCalled();
+});
+
 test('a tap outside closes an update that is not forced', async () => {
   await startWithDialog({ ...NEWER });
   await fireEvent.press(screen.getByLabelText('关闭'));

@@ -203,7 +203,7 @@ test('a forced newer version: the badge counts it at once; "立即更新" closes
   expect(launchUrl).toHaveBeenCalledWith('https://lumaren.cn/app.apk', 'externalApplication');
 });
 
-test.each([
+test.each<[string, { download_url?: string }, boolean[], string | RegExp | null, string[]]>([
   ['an empty address', { download_url: '' }, [], '下载链接为空', []],
   [
     'the outside application refused, the default way opens it',
@@ -218,6 +218,21 @@ test.each([
     [false, false],
     '无法打开下载链接，请检查浏览器',
     ['externalApplication', 'platformDefault'],
+  ],
+  // No application can open a reference without a scheme; a browser would read it against this page.
+  [
+    'a URI reference the URL parser refuses',
+    { download_url: 'example.com/app.apk' },
+    [],
+    '无法打开下载链接，请检查浏览器',
+    [],
+  ],
+  [
+    'a text that is no URI reference',
+    { download_url: 'https://exa mple.com/app.apk' },
+    [],
+    /^更新失败: /,
+    [],
   ],
 ])('"立即更新" with %s', async (_name, change, opens, message, modes) => {
   await signIn();

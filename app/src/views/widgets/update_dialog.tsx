@@ -3,6 +3,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { canLaunchUrl, launchUrl } from '../../platform/url_launcher';
 import type { VersionInfo } from '../../services/api_service';
+import { isUriReference } from '../../utils/uri_reference';
 import { AppDialog } from './app_dialog';
 import { useLastShown } from './use_last_shown';
 
@@ -36,24 +37,35 @@ interface Props {
   readonly onUpdate: (offer: UpdateOffer) => void;
 }
 
-function parseUrl(text: string): string | null {
+/**
+ * The download address as the platform is given it, in the URL parser's form. A URI reference the
+ * parser refuses ("example.com/app.apk") names no application that could open it, and a browser would
+ * read it against the app's own page: null, an address nothing can open. A text that is no URI
+ * reference at all cannot be read: the parser's error is raised.
+ */
+export function launchableUrl(text: string): string | null {
   try {
     return new URL(text).href;
-  } catch {
-    return null;
+  } catch (error) {
+    if (isUriReference(text)) return null;
+    throw error;
   }
 }
 
 /**
  * The start-up screen's "立即更新": a readable address is opened outside the app when the platform can
  * open it; then the dialog closes, unless the update is forced, so that the user can try again.
- * An address that is not a URL opens nothing and leaves the dialog open.
+ * An address that cannot be read opens nothing and leaves the dialog open.
  */
 export async function openFromStartUp(offer: UpdateOffer, close: () => void, isShown: () => boolean) {
   if (offer.downloadUrl !== '') {
-    const url = parseUrl(offer.downloadUrl);
-    if (url === null) return;
-    if (await canLaunchUrl(url)) await launchUrl(url, 'externalApplication');
+    let url: string | null;
+    try {
+      url = launchableUrl(offer.downloadUrl);
+    } catch {
+      return;
+    }
+    if (url !== null && (await canLaunchUrl(url))) await launchUrl(url, 'externalApplication');
   }
   if (!offer.forceUpdate && isShown()) close();
 }
