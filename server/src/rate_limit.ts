@@ -28,6 +28,8 @@ export type Admission =
 export interface Limiter {
   /** Counts one attempt against every limit named, or against none of them when any is used up. */
   admit(attempts: readonly Attempt[]): Promise<Admission>;
+  /** How many attempts are counted for the key within its limit's window now. */
+  countOf(attempt: Attempt): Promise<number>;
 }
 
 interface Counted {
@@ -72,6 +74,10 @@ export class MemoryLimiter implements Limiter {
       return Promise.resolve();
     };
     return Promise.resolve({ admitted: true, release });
+  }
+
+  countOf({ limit, key }: Attempt): Promise<number> {
+    return Promise.resolve(this.entry(limit, key, this.clock.now()).times.length);
   }
 
   /** The key's counted times, oldest first, with those that left the window dropped in place. */
@@ -159,6 +165,17 @@ export class DatabaseLimiter implements Limiter {
       await this.db.deleteFrom('rate_limit_hits').where('id', 'in', outcome.ids).execute();
     };
     return { admitted: true, release };
+  }
+
+  async countOf({ limit: name, key }: Attempt): Promise<number> {
+    const { count } = await this.db
+      .selectFrom('rate_limit_hits')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('limit_name', '=', name)
+      .where('key', '=', key)
+      .where('at', '>', this.clock.now() - this.limits[name].windowMs)
+      .executeTakeFirstOrThrow();
+    return Number(count);
   }
 
   private async sweep(now: number): Promise<void> {

@@ -20,6 +20,7 @@ describeOnDatabases('accounts', (h) => {
       success: true,
       user_id: expect.any(String),
       token: expect.stringMatching(/^[\w-]{43}$/),
+      device_key: expect.stringMatching(/^[\w-]{43}$/),
     });
 
     const login = await h().call('POST', '/api/users/login', { body: { phone, password: '秘密 pass' } });
@@ -241,7 +242,7 @@ describeOnDatabases(
       expect(statuses(answers)).toEqual([...times(3).map(() => 401), ...times(9).map(() => 429)]);
       for (const refused of answers.filter((answer) => answer.status === 429)) {
         expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-        expect(refused.json()).toEqual({ success: false, message: '尝试次数过多，请稍后再试' });
+        expect(refused.json()).toEqual({ success: false, message: '登录尝试过多，请稍后再试' });
       }
       expect((await login(owner.phone, owner.password, '127.0.0.3')).status).toBe(429);
       expect((await login(owner.phone, owner.password, '127.0.0.4')).status).toBe(200);

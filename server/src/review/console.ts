@@ -41,6 +41,7 @@ const COOKIE_PATH = '/review/';
 const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 const WRONG_LOGIN = '用户名、密码或验证码错误';
+const TOO_MANY_LOGINS = '登录尝试过多，请稍后再试';
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   '.jpg': 'image/jpeg',
@@ -208,20 +209,22 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     }
     const name = field(form, 'name').trim().slice(0, 64);
     // Counted like the app's logins, under names of their own so the two never share a count.
+    const fromHere = {
+      limit: 'failedLoginsPerPhoneAndAddress',
+      key: `reviewer:${name} ${request.ip}`,
+    } as const;
+    const tooMany = (retryAfterMs: number) =>
+      loginPage(request, retryAfter(reply, retryAfterMs), 429, TOO_MANY_LOGINS, name);
     const admission = await limiter.admit([
-      { limit: 'failedLoginsPerPhoneAndAddress', key: `reviewer:${name} ${request.ip}` },
-      { limit: 'failedLoginsPerPhone', key: `reviewer:${name}` },
+      fromHere,
       { limit: 'failedLoginsPerAddress', key: `reviewer ${request.ip}` },
     ]);
-    if (!admission.admitted) {
-      return loginPage(
-        request,
-        retryAfter(reply, admission.retryAfterMs),
-        429,
-        '尝试次数过多，请稍后再试',
-        name,
-      );
-    }
+    if (!admission.admitted) return tooMany(admission.retryAfterMs);
+    // Past the ceiling for the name from everywhere, an address that has not failed for it still gets
+    // its try: the password and a fresh code from the reviewer's app are what an attacker lacks, and
+    // guesses spread over many addresses must not shut the reviewer out.
+    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key: `reviewer:${name}` }]);
+    if (!ceiling.admitted && (await limiter.countOf(fromHere)) > 1) return tooMany(ceiling.retryAfterMs);
     const reviewer = await checkLogin(db, clock, {
       name,
       password: field(form, 'password').slice(0, 128),
@@ -229,6 +232,7 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     });
     if (reviewer === null) return loginPage(request, reply, 401, WRONG_LOGIN, name);
     await admission.release();
+    if (ceiling.admitted) await ceiling.release();
     const token = await openSession(db, clock, reviewer.id);
     void reply.clearCookie(LOGIN_COOKIE, { path: COOKIE_PATH });
     void reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_MS / 1000));

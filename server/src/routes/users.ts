@@ -6,6 +6,7 @@ import { lockAccount } from '../accounts';
 import { callerOf, issueToken, readBearer, revokeToken } from '../auth';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
+import { isKnownDevice, keyForDevice } from '../device_keys';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords';
 import { recordSignOfLife } from '../watch/signs';
 import {
@@ -26,15 +27,21 @@ const Credentials = Type.Object({
   password: Type.String({ minLength: 1, maxLength: 128 }),
 });
 
-const SignedIn = successBody({ user_id: Type.String(), token: Type.String() });
+const LoginBody = Type.Object({
+  ...Credentials.properties,
+  // The device key this device got at an earlier sign-in to the account, if any.
+  known_device: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+const SignedIn = successBody({ user_id: Type.String(), token: Type.String(), device_key: Type.String() });
 const RegisterSchema = { body: Credentials, response: withFailures(SignedIn, [...BODY_REFUSALS, 409, 429]) };
-const LoginSchema = { body: Credentials, response: withFailures(SignedIn, [...BODY_REFUSALS, 401, 429]) };
+const LoginSchema = { body: LoginBody, response: withFailures(SignedIn, [...BODY_REFUSALS, 401, 429]) };
 // Logging out and deleting the account read no body, but Fastify still parses one that is sent.
 const SignOutSchema = { response: withFailures(SuccessBody, [...BODY_REFUSALS, 401]) };
 
 const ALREADY_REGISTERED = '该手机号已注册';
 const WRONG_CREDENTIALS = '手机号或密码错误';
-const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+const TOO_MANY_ATTEMPTS = '登录尝试过多，请稍后再试';
 
 export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app,
@@ -71,19 +78,25 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     const token = await issueToken(tokens, userId);
     // Nobody holds a token for the account yet, so nobody can have deleted it.
     if (token === null) throw new Error('account vanished while it was being registered');
-    return ok({ user_id: userId, token });
+    return ok({ user_id: userId, token, device_key: await keyForDevice(db, clock, userId, undefined) });
   });
 
   app.post('/users/login', { schema: LoginSchema }, async (request, reply) => {
-    const { phone, password } = request.body;
+    const { phone, password, known_device } = request.body;
     // Every attempt counts as a failure until its password is found right, so a burst of guesses stops
     // at the limit instead of all being checked before the first of them is counted.
     const admission = await limiter.admit([
       { limit: 'failedLoginsPerPhoneAndAddress', key: `${phone} ${request.ip}` },
-      { limit: 'failedLoginsPerPhone', key: phone },
       { limit: 'failedLoginsPerAddress', key: request.ip },
     ]);
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);
+    // Past the ceiling for the phone from everywhere, which guesses spread over many addresses reach,
+    // only a device that signed in to the account before is let through to the password, so that
+    // nobody can lock the owner out of their own phone.
+    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key: phone }]);
+    if (!ceiling.admitted && !(await isKnownDevice(db, phone, known_device))) {
+      return tooMany(reply, ceiling.retryAfterMs, TOO_MANY_ATTEMPTS);
+    }
     const user = await db
       .selectFrom('users')
       .select(['id', 'password_hash'])
@@ -92,13 +105,14 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
     if (user === undefined || !matches) return fail(reply, 401, WRONG_CREDENTIALS);
     await admission.release();
+    if (ceiling.admitted) await ceiling.release();
     // The account may have been deleted since its password was checked.
     const token = await issueToken(tokens, user.id);
     if (token === null) return fail(reply, 401, WRONG_CREDENTIALS);
     await recordSignOfLife(db, user.id, isoNow(clock));
     // A login after someone applied for the owner's will pauses that application.
     await review.applications.signOfLife(user.id, isoNow(clock), 'login');
-    return ok({ user_id: user.id, token });
+    return ok({ user_id: user.id, token, device_key: await keyForDevice(db, clock, user.id, known_device) });
   });
 
   app.post('/users/logout', { schema: SignOutSchema, preHandler: auth.requireCaller }, async (request) => {
