@@ -45,7 +45,7 @@ test('a user who falls silent is reminded, then their contact is told, and hears
     expect(await sweepSilence(server, dataDir, '+31 days')).toContain('1 reminded');
     await expect.poll(() => smsTo(dataDir, phone), { timeout: 30_000 }).toHaveLength(1);
     expect(smsTo(dataDir, phone)[0]).toMatch(
-      /您已经 31 天没有使用 Lumaren 了.*保持几分钟.*http:\/\/127\.0\.0\.1:\d+\/alive\/[\w-]{43}\n$/s,
+      /您已经 31 天没有使用 Lumaren 了.*打开一次 Lumaren 应用也可以。.*http:\/\/127\.0\.0\.1:\d+\/alive\/[\w-]{43}\n$/s,
     );
     expect(mailbox.to(contact.email)).toHaveLength(0);
 
