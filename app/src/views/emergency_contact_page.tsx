@@ -171,7 +171,10 @@ export function EmergencyContactPage({ navigation }: Props) {
   );
 }
 
-/** One contact: the avatar, the name, the telephone and (when there is one) the e-mail, and "删除". */
+/**
+ * One contact: the avatar, the name, the telephone (when the server has one, even an empty one), the
+ * e-mail (when there is a non-empty one), and "删除".
+ */
 function ContactRow({
   contact,
   onDelete,
@@ -186,7 +189,8 @@ function ContactRow({
         <Avatar path={contact.photoPath} size={50} label={`${contact.name}的照片`} />
         <View style={styles.rowText}>
           <Text style={styles.contactName}>{contact.name}</Text>
-          {contact.phone ? <Text style={styles.grey}>{`电话: ${contact.phone}`}</Text> : null}
+          {/* The form always sends a phone; a list without one shows no line rather than "电话: null". */}
+          {contact.phone === null ? null : <Text style={styles.grey}>{`电话: ${contact.phone}`}</Text>}
           {contact.email ? <Text style={styles.grey}>{`邮箱: ${contact.email}`}</Text> : null}
         </View>
         <Button

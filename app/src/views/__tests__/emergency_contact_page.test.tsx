@@ -168,6 +168,18 @@ test('rows: the picture kept on this device or the plain disc; no e-mail line fo
   ]);
 });
 
+test('a phone that is the empty text still shows "电话: "; only a missing phone leaves the line out', async () => {
+  const { phone: _phone, ...withoutPhone } = listed(3, '丙');
+  answer([{ ...listed(1, '甲'), phone: '' }, { ...listed(2, '乙'), phone: null }, withoutPhone]);
+  await openContacts();
+  const rows = screen.getAllByTestId('contact').map((row) => within(row));
+  expect(rows.map((row) => row.queryAllByText(/^电话:/).map((t) => t.props.children))).toEqual([
+    ['电话: '],
+    [],
+    [],
+  ]);
+});
+
 test('"删除" deletes at once and fetches the list again; a refused deletion changes nothing', async () => {
   answer([listed(7, '甲'), listed(8, '乙')]);
   await openContacts();
