@@ -35,6 +35,8 @@ export type Answer<Success extends Accepted = Accepted> = Success | Failure;
 export interface SignedIn extends Accepted {
   readonly userId: string | null;
   readonly token: string | null;
+  /** The key that marks this device as one that signed in to the account. */
+  readonly deviceKey: string | null;
 }
 
 /** The newest release; what is missing is for the caller to fill in. */
@@ -145,6 +147,10 @@ const signedIn: ReadAccepted<SignedIn> = (body) => ({
   get token() {
     return optionalString(body, SIGNED_IN, 'token');
   },
+  // Only ever a help at a later sign-in: a server that sends no text here gives none, and fails nothing.
+  get deviceKey() {
+    return typeof body.device_key === 'string' ? body.device_key : null;
+  },
 });
 
 const VERSION = 'the version answer';
@@ -241,8 +247,14 @@ export class ApiService {
     );
   }
 
-  static login(phone: string, password: string): Promise<Answer<SignedIn>> {
-    return ApiService.send({ method: 'POST', path: '/api/users/login', body: { phone, password } }, signedIn);
+  /** `knownDevice`: the device key an earlier sign-in to the account gave this device, if any. */
+  static login(
+    phone: string,
+    password: string,
+    knownDevice: string | null = null,
+  ): Promise<Answer<SignedIn>> {
+    const body = knownDevice === null ? { phone, password } : { phone, password, known_device: knownDevice };
+    return ApiService.send({ method: 'POST', path: '/api/users/login', body }, signedIn);
   }
 
   /** `willId` comes last, so that later edits and the deletion can find the server's copy again. */

@@ -39,19 +39,48 @@ export class AuthService {
   }
 
   /**
-   * The server step of a sign-in the device has already made: keeps the token of a successful answer.
-   * Any other answer changes nothing; an error (a token that is not a text) is printed, not raised.
+   * The server step of a sign-in the device has already made: keeps the token and device key of a
+   * successful answer. Any other answer changes nothing; an error (a token that is not a text) is
+   * printed, not raised.
    */
-  private static async _syncToken(request: () => Promise<Answer<SignedIn>>): Promise<void> {
+  private static async _syncToken(phone: string, request: () => Promise<Answer<SignedIn>>): Promise<void> {
     // Whatever token was stored belongs to the account signed in before: no request may carry it now.
     await CredentialStore.remove(CredentialKeys.userToken);
     try {
       const answer = await request();
-      const token = answer.success ? answer.token : null;
-      if (token !== null) await CredentialStore.set(CredentialKeys.userToken, token);
+      if (answer.success) await AuthService._keepSignIn(phone, answer);
     } catch (error) {
       console.log(`服务器同步失败: ${String(error)}`);
     }
+  }
+
+  /** Keeps what a successful sign-in gave: the token, and the device key for the phone. */
+  private static async _keepSignIn(phone: string, answer: SignedIn): Promise<void> {
+    const { token, deviceKey } = answer;
+    if (token !== null) await CredentialStore.set(CredentialKeys.userToken, token);
+    if (deviceKey === null) return;
+    const keys = await AuthService._deviceKeys();
+    if (keys[phone] !== deviceKey) {
+      await CredentialStore.set(CredentialKeys.deviceKeys, JSON.stringify({ ...keys, [phone]: deviceKey }));
+    }
+  }
+
+  /** The device keys by phone; unreadable ones count as none, as the server then gives new ones. */
+  private static async _deviceKeys(): Promise<Record<string, string>> {
+    const text = await CredentialStore.get(CredentialKeys.deviceKeys);
+    try {
+      const parsed: unknown = text === null ? {} : JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+      return Object.fromEntries(
+        Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      );
+    } catch {
+      return {};
+    }
+  }
+
+  private static async _loginOnServer(phone: string, password: string): Promise<Answer<SignedIn>> {
+    return ApiService.login(phone, password, (await AuthService._deviceKeys())[phone] ?? null);
   }
 
   /** False only when the phone number is already registered on this device. */
@@ -64,7 +93,7 @@ export class AuthService {
     await AuthService._saveUsers([...users, user]);
     await Storage.setString(StorageKeys.currentUserId, id);
     await Storage.setBool(StorageKeys.hasShownLetter, false);
-    await AuthService._syncToken(async () => {
+    await AuthService._syncToken(phone, async () => {
       const answer = await ApiService.register(phone, password);
       // Refused, not unreachable: the account stays on this device, and the user hears why once.
       if (!answer.success && answer.status !== null) Notices.post(answer.reason ?? answer.message);
@@ -85,20 +114,19 @@ export class AuthService {
     }
     if (match !== null) {
       await Storage.setString(StorageKeys.currentUserId, match.id);
-      await AuthService._syncToken(() => ApiService.login(phone, password));
+      await AuthService._syncToken(phone, () => AuthService._loginOnServer(phone, password));
       return true;
     }
 
     try {
       await CredentialStore.remove(CredentialKeys.userToken);
-      const answer = await ApiService.login(phone, password);
+      const answer = await AuthService._loginOnServer(phone, password);
       if (!answer.success) return false;
       const id = answer.userId ?? nowMillisText();
       const user = new User(id, phone, await hashPassword(password), LocalDateTime.now());
       await AuthService._saveUsers([...users, user]);
       await Storage.setString(StorageKeys.currentUserId, id);
-      const token = answer.token;
-      if (token !== null) await CredentialStore.set(CredentialKeys.userToken, token);
+      await AuthService._keepSignIn(phone, answer);
       return true;
     } catch (error) {
       console.log(`服务器登录失败: ${String(error)}`);
@@ -130,6 +158,7 @@ export class AuthService {
     await Storage.remove(StorageKeys.users);
     await Storage.remove(StorageKeys.currentUserId);
     await CredentialStore.remove(CredentialKeys.userToken);
+    await CredentialStore.remove(CredentialKeys.deviceKeys);
     await Storage.remove(StorageKeys.hasShownLetter);
     await Storage.remove(StorageKeys.wills);
     await PendingWillChanges.clear();

@@ -59,6 +59,11 @@ export const CredentialKeys = {
   userToken: 'user_token',
   /** The token of an account deleted while the server could not be reached, kept only to delete it there. */
   pendingDeletionToken: 'pending_deletion_token',
+  /**
+   * The device keys the server gave at sign-in, by phone number, as a JSON object: with one, the phone
+   * still signs in from this device while guesses from elsewhere have locked it. Kept through logout.
+   */
+  deviceKeys: 'device_keys',
 } as const;
 
 export type CredentialKey = (typeof CredentialKeys)[keyof typeof CredentialKeys];

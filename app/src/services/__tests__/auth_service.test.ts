@@ -204,6 +204,35 @@ test('with nobody signed in, the profile changes return null and store nothing',
   expect(Storage.getString(StorageKeys.users)).toBe(registry);
 });
 
+test('the device keeps the key each sign-in gives, by phone, through logout, and shows it at the next login', async () => {
+  const deviceKeys = async () =>
+    JSON.parse((await CredentialStore.get(CredentialKeys.deviceKeys)) ?? '{}') as Record<string, string>;
+  await AuthService.register('13900000011', 'pw-11');
+  const key = (await deviceKeys())['13900000011'];
+  expect(key).toMatch(/^[\w-]{43}$/);
+  await AuthService.logout();
+  // The server answers with the same key only when the login showed it.
+  expect(await AuthService.login('13900000011', 'pw-11')).toBe(true);
+  expect(await deviceKeys()).toEqual({ '13900000011': key });
+
+  pointAt(scripted.origin);
+  scripted.reply = { status: 200, body: '{"success":true,"token":"t","device_key":"k-2"}' };
+  await AuthService.logout();
+  expect(await AuthService.login('13900000011', 'pw-11')).toBe(true);
+  const sent = JSON.parse(scripted.requests.at(-1)?.body.toString() ?? '{}') as Record<string, string>;
+  expect(sent).toEqual({ phone: '13900000011', password: 'pw-11', known_device: key });
+  // A phone this device never signed in to shows none; each phone keeps its own.
+  expect(await AuthService.login('13900000012', 'pw-12')).toBe(true);
+  expect(JSON.parse(scripted.requests.at(-1)?.body.toString() ?? '{}')).toEqual({
+    phone: '13900000012',
+    password: 'pw-12',
+  });
+  expect(await deviceKeys()).toEqual({ '13900000011': 'k-2', '13900000012': 'k-2' });
+
+  await AuthService.deleteAccount();
+  expect(await CredentialStore.get(CredentialKeys.deviceKeys)).toBeNull();
+});
+
 test('logout keeps accounts, letter flag and wills; deleteAccount removes exactly its keys', async () => {
   await AuthService.register('13900000010', 'pw');
   await AuthService.markLetterShown();
