@@ -22,6 +22,7 @@ import { listQueue, sameAccount } from './queue';
 import type { RequestPageExtras } from './pages';
 import type { Reviewer } from './reviewers';
 import {
+  canonicalName,
   checkLogin,
   closeSession,
   formToken,
@@ -208,10 +209,12 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
       return loginPage(request, reply, 403, '页面已过期，请重新登录');
     }
     const name = field(form, 'name').trim().slice(0, 64);
-    // Counted like the app's logins, under names of their own so the two never share a count.
+    // Counted like the app's logins, under names of their own so the two never share a count, and by
+    // the name as it is looked up, so that another spelling of it does not start a count of its own.
+    const counted = canonicalName(name);
     const fromHere = {
       limit: 'failedLoginsPerPhoneAndAddress',
-      key: `reviewer:${name} ${request.ip}`,
+      key: `reviewer:${counted} ${request.ip}`,
     } as const;
     const tooMany = (retryAfterMs: number) =>
       loginPage(request, retryAfter(reply, retryAfterMs), 429, TOO_MANY_LOGINS, name);
@@ -223,7 +226,7 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     // Past the ceiling for the name from everywhere, an address that has not failed for it still gets
     // its try: the password and a fresh code from the reviewer's app are what an attacker lacks, and
     // guesses spread over many addresses must not shut the reviewer out.
-    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key: `reviewer:${name}` }]);
+    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key: `reviewer:${counted}` }]);
     if (!ceiling.admitted && (await limiter.countOf(fromHere)) > 1) return tooMany(ceiling.retryAfterMs);
     const reviewer = await checkLogin(db, clock, {
       name,

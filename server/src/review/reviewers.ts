@@ -18,7 +18,7 @@ const REVIEWER_NAME_MAX = 64;
  * full-width ｌｉ an input method may give is li, and a name typed with composed or decomposed
  * characters is the same name.
  */
-const canonicalName = (name: string) => name.normalize('NFKC');
+export const canonicalName = (name: string) => name.normalize('NFKC');
 
 /** A console session lasts a working day at most, however active it is. */
 export const SESSION_MS = 8 * 60 * 60 * 1000;
