@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { User } from '../models/user';
@@ -11,6 +11,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { NotificationBadgeService } from '../services/notification_badge_service';
 import { WillService } from '../services/will_service';
+import { Storage } from '../utils/storage';
 import { isNewerVersion } from '../utils/version';
 import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
@@ -25,6 +26,8 @@ import {
 } from './widgets/update_dialog';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AuthCheck'>;
+
+const UNREADABLE = { state: 'failed', error: '无法读取本地数据，请重启应用后重试' } as const;
 
 // Who is signed in, as start-up found it before drawing the frame. The first check takes it, so that
 // the first screen is drawn straight away instead of a progress indicator; any later check asks the
@@ -55,16 +58,29 @@ export function AuthCheckPage(props: Props) {
   // Nothing on the screen depends on the installed version, so it is not state.
   const currentVersion = useRef('1.0.0');
 
+  // A store that did not open or an unreadable registry is said, rather than spun on for ever; "重试"
+  // opens the store again before it asks. The error's own text is for the developer only.
+  const _checkAuthStatus = useCallback(
+    (reopen: boolean) =>
+      settle(async () => {
+        if (reopen) await Storage.init();
+        return AuthService.getCurrentUser();
+      }).then((next) => {
+        if (next.state === 'failed') console.log(`读取登录状态失败: ${next.error}`);
+        if (isShown()) setSignIn(next.state === 'failed' ? UNREADABLE : next);
+      }),
+    [isShown],
+  );
+
+  const _retry = () => {
+    setSignIn(LOADING);
+    void _checkAuthStatus(true);
+  };
+
   useEffect(() => {
     const stopObserving = setLifecycleMessageHandler(async (message) => {
       if (isActivityMessage(message)) void ActivityMonitorService.recordActivity();
     });
-
-    const _checkAuthStatus = async () => {
-      // A store that did not open or an unreadable registry is said, rather than spun on for ever.
-      const next = await settle(() => AuthService.getCurrentUser());
-      if (isShown()) setSignIn(next);
-    };
 
     const _checkVersion = async () => {
       try {
@@ -89,7 +105,7 @@ export function AuthCheckPage(props: Props) {
       void _checkVersion();
     };
 
-    if (!answered.current) void _checkAuthStatus();
+    if (!answered.current) void _checkAuthStatus(false);
     void _initVersion();
     // What the server missed while it could not be reached: an account deleted offline, will changes.
     void AuthService.retryPendingDeletion().catch((error: unknown) =>
@@ -99,11 +115,11 @@ export function AuthCheckPage(props: Props) {
     return () => {
       stopObserving();
     };
-  }, [isShown]);
+  }, [isShown, _checkAuthStatus]);
 
   return (
     <View style={styles.page}>
-      <LoadStateView load={signIn} progressTestID="auth-check-progress">
+      <LoadStateView load={signIn} progressTestID="auth-check-progress" onRetry={_retry}>
         {(user) => (user === null ? <LoginPage {...props} /> : <HomePage {...props} />)}
       </LoadStateView>
       <UpdateDialog
