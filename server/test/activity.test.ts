@@ -13,7 +13,7 @@ describeOnDatabases('activity reports', (h) => {
   const state = (userId: string) =>
     h()
       .database.db.selectFrom('users')
-      .select(['last_activity_at', 'last_report_at'])
+      .select(['last_activity_at', 'last_report_at', 'last_sign_of_life_at'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
 
@@ -32,6 +32,24 @@ describeOnDatabases('activity reports', (h) => {
     const afterOlder = await state(userId);
     expect(afterOlder.last_activity_at).toBe('2024-05-01T05:45:10.123Z');
     expect(String(afterOlder.last_report_at) >= String(afterFirst.last_report_at)).toBe(true);
+  });
+
+  it('takes the arrival of every report, on the server clock, as the sign of life', async () => {
+    const { token, userId } = await h().register();
+    const send = (time: string) => h().call('POST', '/api/death/activity', { token, body: report(time) });
+
+    const arrival = new Date(h().clock.now()).toISOString();
+    expect((await send('2024-05-01T05:45:10.123Z')).statusCode).toBe(200);
+    const first = await state(userId);
+    expect(String(first.last_sign_of_life_at) >= arrival).toBe(true);
+    expect(first.last_sign_of_life_at).toBe(first.last_report_at);
+
+    // A device time older than the last report's still counts as a sign of life when it arrives.
+    expect((await send('2024-04-30T00:00:00.000Z')).statusCode).toBe(200);
+    const second = await state(userId);
+    expect(String(second.last_sign_of_life_at) >= String(first.last_sign_of_life_at)).toBe(true);
+    expect(second.last_sign_of_life_at).toBe(second.last_report_at);
+    expect(second.last_activity_at).toBe('2024-05-01T05:45:10.123Z');
   });
 
   it.each([
