@@ -226,41 +226,91 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 export class ConfigError extends Error {}
 
+/** Reads a variable's text; `name` is for the error that refuses it. */
+type Parse<T> = (text: string, name: string) => T;
+
+/** One environment variable: how its text is read and what stands while it is unset or blank. */
+interface Variable<T> {
+  readonly parse: Parse<T>;
+  readonly fallback: T;
+  /** The text is taken as written, untrimmed, and the empty text is a value rather than unset. */
+  readonly verbatim: boolean;
+}
+
+interface Bounds {
+  readonly min: number;
+}
+
+function variable<T>(parse: Parse<T>, fallback: T, { verbatim = false } = {}): Variable<T> {
+  return { parse, fallback, verbatim };
+}
+
+/** A variable whose absence is settled where it is used: by another variable, a file or the host. */
+function optional<T>(parse: Parse<T>, options: { verbatim?: boolean } = {}): Variable<T | null> {
+  return variable<T | null>(parse, null, options);
+}
+
+function text(fallback: string): Variable<string> {
+  return variable(keep, fallback);
+}
+
+function count(fallback: number, bounds: Bounds = { min: 0 }): Variable<number> {
+  return variable(wholeNumber(bounds), fallback);
+}
+
+function keep(value: string): string {
+  return value;
+}
+
 function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value.trim() === '' ? null : value.trim();
 }
 
-function parseBoolean(name: string, value: string): boolean {
+function parseBoolean(value: string, name: string): boolean {
   if (value === 'true' || value === '1') return true;
   if (value === 'false' || value === '0') return false;
   throw new ConfigError(`${name} must be true or false, got "${value}"`);
 }
 
-function parsePort(value: string | null): number {
-  if (value === null) return 8080;
+function parsePort(value: string, name: string): number {
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new ConfigError(`PORT must be an integer from 0 to 65535, got "${value}"`);
+    throw new ConfigError(`${name} must be an integer from 0 to 65535, got "${value}"`);
   }
   return port;
 }
 
-function parseCount(name: string, value: string | null, fallback: number, min = 0): number {
-  if (value === null) return fallback;
-  const count = Number(value);
-  if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(count) || count < min) {
-    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${value}"`);
-  }
-  return count;
+function wholeNumber({ min }: Bounds): Parse<number> {
+  return (value, name) => {
+    const count = Number(value);
+    if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(count) || count < min) {
+      throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${value}"`);
+    }
+    return count;
+  };
 }
 
-function parseFraction(name: string, value: string | null, fallback: number): number {
-  if (value === null) return fallback;
+function parseFraction(value: string, name: string): number {
   const fraction = Number(value);
   if (!Number.isFinite(fraction) || fraction < 0 || fraction > 1) {
     throw new ConfigError(`${name} must be a number from 0 to 1, got "${value}"`);
   }
   return fraction;
+}
+
+function parsePrice(value: string, name: string): number {
+  const price = Number(value);
+  if (!Number.isFinite(price) || price <= 0) {
+    throw new ConfigError(`${name} must be a positive number, got "${value}"`);
+  }
+  return price;
+}
+
+function parseList(value: string): readonly string[] {
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 // The ranges proxy-addr knows by name.
@@ -279,20 +329,151 @@ function isAddressOrRange(entry: string): boolean {
  * A hop count or a list of proxy addresses and ranges. Trusting every hop would let a client write its
  * own address into X-Forwarded-For and walk around every per-address limit, so `true` is refused.
  */
-function parseTrustProxy(value: string | null): TrustProxy {
-  if (value === null || value === 'false') return false;
+function parseTrustProxy(value: string, name: string): TrustProxy {
+  if (value === 'false') return false;
   if (/^[0-9]+$/.test(value)) {
-    const hops = parseCount('TRUST_PROXY', value, 0);
+    const hops = wholeNumber({ min: 0 })(value, name);
     return hops === 0 ? false : hops;
   }
   const entries = value.split(',').map((entry) => entry.trim());
   const wrong = entries.find((entry) => !isAddressOrRange(entry));
   if (wrong !== undefined) {
     throw new ConfigError(
-      `TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses or ranges, got "${wrong}"`,
+      `${name} must be a hop count or a comma-separated list of proxy addresses or ranges, got "${wrong}"`,
     );
   }
   return entries;
+}
+
+function parseDatabaseUrl(value: string, name: string): string {
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new ConfigError(`${name} must be a postgres:// URL; leave it unset for the embedded SQLite file`);
+  }
+  return value;
+}
+
+function parseSmtpUrl(value: string, name: string): string {
+  if (!/^smtps?:\/\//.test(value)) {
+    throw new ConfigError(`${name} must be an smtp:// or smtps:// URL, got "${value}"`);
+  }
+  return value;
+}
+
+/** An http(s) origin, without the trailing slash it may be written with. */
+function parseOrigin(value: string, name: string): string {
+  const origin = value.replace(/\/$/, '');
+  if (!/^https?:\/\/[^/]+$/.test(origin)) {
+    throw new ConfigError(
+      `${name} must be an http(s) origin such as https://lumaren.example, got "${value}"`,
+    );
+  }
+  return origin;
+}
+
+function readFontFile(path: string, name: string): string {
+  try {
+    accessSync(path, constants.R_OK);
+  } catch (error) {
+    throw new ConfigError(`${name} ${path} is not a readable font file: ${String(error)}`);
+  }
+  return resolve(path);
+}
+
+function readVersionFile(path: string, name: string): Partial<VersionInfo> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new ConfigError(`${name} ${path} is not readable JSON: ${String(error)}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ConfigError(`${name} ${path} must hold a JSON object`);
+  }
+  const record = parsed as Record<string, unknown>;
+  const info: { -readonly [K in keyof VersionInfo]?: VersionInfo[K] } = {};
+  for (const key of ['version', 'download_url', 'update_note'] as const) {
+    const value = record[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') throw new ConfigError(`${name} member "${key}" must be a string`);
+    info[key] = value;
+  }
+  if (record.force_update !== undefined) {
+    if (typeof record.force_update !== 'boolean') {
+      throw new ConfigError(`${name} member "force_update" must be a boolean`);
+    }
+    info.force_update = record.force_update;
+  }
+  return info;
+}
+
+// Every variable the server reads, in the order they are checked, so that of several faults the first
+// listed is the one reported.
+const VARIABLES = {
+  HOST: text('0.0.0.0'),
+  PORT: variable(parsePort, 8080),
+  DATABASE_URL: optional(parseDatabaseUrl),
+  LOG_LEVEL: text('info'),
+  // Folders are resolved against the working directory at load time, which the commands may change.
+  DATA_DIR: text('./data'),
+  WEB_DIR: optional(keep),
+  CORS_ORIGIN: variable(parseList, []),
+  TRUST_PROXY: variable(parseTrustProxy, false),
+
+  // Each of the four version values falls back to the file's, then to DEFAULT_VERSION's.
+  VERSION_FILE: variable(readVersionFile, {}),
+  APP_VERSION: optional(keep),
+  APP_DOWNLOAD_URL: optional(keep, { verbatim: true }),
+  APP_FORCE_UPDATE: optional(parseBoolean),
+  APP_UPDATE_NOTE: optional(keep, { verbatim: true }),
+  PRICE: variable(parsePrice, DEFAULT_PRICE),
+
+  MAX_FEEDBACK_PER_HOUR: count(DEFAULT_LIMITS.feedbackPerAccount.max, { min: 1 }),
+  MAX_WILLS_PER_ACCOUNT: count(DEFAULT_QUOTAS.willsPerAccount, { min: 1 }),
+  MAX_WILL_CHARS: count(DEFAULT_QUOTAS.willChars, { min: 1 }),
+  MAX_WILL_BYTES_PER_ACCOUNT: count(DEFAULT_QUOTAS.willBytesPerAccount, { min: 1 }),
+  MAX_TOKENS_PER_ACCOUNT: count(DEFAULT_QUOTAS.liveTokensPerAccount, { min: 1 }),
+  MAX_UPLOAD_BYTES: count(DEFAULT_UPLOADS.maxTotalBytes),
+  MIN_FREE_DISK_BYTES: count(DEFAULT_UPLOADS.minFreeBytes),
+  MAX_UPLOAD_BYTES_PER_ADDRESS_HOUR: count(DEFAULT_UPLOADS.maxBytesPerAddressHour, { min: 1 }),
+
+  REQUEST_TIMEOUT_MS: count(DEFAULT_TIMEOUTS.requestTimeoutMs, { min: 1 }),
+  // Unset: DEFAULT_TIMEOUTS' value, or the request timeout where that is shorter.
+  HEADERS_TIMEOUT_MS: optional(wholeNumber({ min: 1 })),
+  KEEP_ALIVE_TIMEOUT_MS: count(DEFAULT_TIMEOUTS.keepAliveTimeoutMs, { min: 1 }),
+  MAX_CONNECTIONS_PER_ADDRESS: count(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, { min: 1 }),
+  // Unset: most of the open-file limit, which is the host's.
+  MAX_CONNECTIONS: optional(wholeNumber({ min: 1 })),
+  SHED_EVENT_LOOP_DELAY_MS: count(DEFAULT_SHEDDING.maxEventLoopDelayMs),
+  SHED_EVENT_LOOP_UTILIZATION: variable(parseFraction, DEFAULT_SHEDDING.maxEventLoopUtilization),
+
+  SMTP_URL: optional(parseSmtpUrl),
+  // Unset: this server on localhost at PORT.
+  PUBLIC_URL: optional(parseOrigin),
+  RELEASE_WAIT_DAYS: count(DEFAULT_REVIEW.releaseWaitDays),
+  REQUEST_RETENTION_DAYS: count(DEFAULT_REVIEW.retentionDays, { min: 1 }),
+  MAIL_FROM: text(DEFAULT_REVIEW.mailFrom),
+
+  SILENCE_REMIND_DAYS: count(DEFAULT_WATCH.remindDays, { min: 1 }),
+  SILENCE_ALERT_DAYS: count(DEFAULT_WATCH.alertDays, { min: 1 }),
+  SWEEP_INTERVAL_MINUTES: count(DEFAULT_WATCH.sweepIntervalMs / MINUTE),
+
+  PDF_EXTRA_FONT: optional(readFontFile),
+  PDF_WORKERS: count(DEFAULT_PDF.workers, { min: 1 }),
+  PDF_QUEUE: count(DEFAULT_PDF.queue, { min: 1 }),
+};
+
+/** The names of the environment variables the server reads. */
+export const VARIABLE_NAMES: readonly string[] = Object.keys(VARIABLES);
+
+type Values = { readonly [Name in keyof typeof VARIABLES]: (typeof VARIABLES)[Name]['fallback'] };
+
+function readVariables(env: Env): Values {
+  const values: Record<string, unknown> = {};
+  for (const [name, { parse, fallback, verbatim }] of Object.entries<Variable<unknown>>(VARIABLES)) {
+    const given = verbatim ? (env[name] ?? null) : nonEmpty(env[name]);
+    values[name] = given === null ? fallback : parse(given, name);
+  }
+  return values as Values;
 }
 
 // The soft limit on open files, where Linux tells it; connections past it would leave the server unable
@@ -311,19 +492,10 @@ function defaultMaxConnections(): number {
   return files === null ? 4096 : Math.max(16, Math.floor(files * 0.8));
 }
 
-function readConnections(env: Env): ConnectionLimits {
-  const requestTimeoutMs = parseCount(
-    'REQUEST_TIMEOUT_MS',
-    nonEmpty(env.REQUEST_TIMEOUT_MS),
-    DEFAULT_TIMEOUTS.requestTimeoutMs,
-    1,
-  );
-  const headersTimeoutMs = parseCount(
-    'HEADERS_TIMEOUT_MS',
-    nonEmpty(env.HEADERS_TIMEOUT_MS),
-    Math.min(DEFAULT_TIMEOUTS.headersTimeoutMs, requestTimeoutMs),
-    1,
-  );
+function connections(values: Values): ConnectionLimits {
+  const requestTimeoutMs = values.REQUEST_TIMEOUT_MS;
+  const headersTimeoutMs =
+    values.HEADERS_TIMEOUT_MS ?? Math.min(DEFAULT_TIMEOUTS.headersTimeoutMs, requestTimeoutMs);
   // Node refuses a header timeout longer than the request timeout it belongs to.
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
@@ -331,244 +503,82 @@ function readConnections(env: Env): ConnectionLimits {
   return {
     requestTimeoutMs,
     headersTimeoutMs,
-    keepAliveTimeoutMs: parseCount(
-      'KEEP_ALIVE_TIMEOUT_MS',
-      nonEmpty(env.KEEP_ALIVE_TIMEOUT_MS),
-      DEFAULT_TIMEOUTS.keepAliveTimeoutMs,
-      1,
-    ),
-    maxPerAddress: parseCount(
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      nonEmpty(env.MAX_CONNECTIONS_PER_ADDRESS),
-      DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-      1,
-    ),
-    maxTotal: parseCount('MAX_CONNECTIONS', nonEmpty(env.MAX_CONNECTIONS), defaultMaxConnections(), 1),
+    keepAliveTimeoutMs: values.KEEP_ALIVE_TIMEOUT_MS,
+    maxPerAddress: values.MAX_CONNECTIONS_PER_ADDRESS,
+    maxTotal: values.MAX_CONNECTIONS ?? defaultMaxConnections(),
   };
-}
-
-function readShedding(env: Env): LoadShedding {
-  return {
-    maxEventLoopDelayMs: parseCount(
-      'SHED_EVENT_LOOP_DELAY_MS',
-      nonEmpty(env.SHED_EVENT_LOOP_DELAY_MS),
-      DEFAULT_SHEDDING.maxEventLoopDelayMs,
-    ),
-    maxEventLoopUtilization: parseFraction(
-      'SHED_EVENT_LOOP_UTILIZATION',
-      nonEmpty(env.SHED_EVENT_LOOP_UTILIZATION),
-      DEFAULT_SHEDDING.maxEventLoopUtilization,
-    ),
-    sampleIntervalMs: DEFAULT_SHEDDING.sampleIntervalMs,
-  };
-}
-
-function readLimits(env: Env): RateLimits {
-  const feedback = parseCount(
-    'MAX_FEEDBACK_PER_HOUR',
-    nonEmpty(env.MAX_FEEDBACK_PER_HOUR),
-    DEFAULT_LIMITS.feedbackPerAccount.max,
-    1,
-  );
-  return { ...DEFAULT_LIMITS, feedbackPerAccount: { max: feedback, windowMs: HOUR } };
-}
-
-function parsePrice(value: string | null): number {
-  if (value === null) return DEFAULT_PRICE;
-  const price = Number(value);
-  if (!Number.isFinite(price) || price <= 0) {
-    throw new ConfigError(`PRICE must be a positive number, got "${value}"`);
-  }
-  return price;
-}
-
-function readVersionFile(path: string): Partial<VersionInfo> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
-  } catch (error) {
-    throw new ConfigError(`VERSION_FILE ${path} is not readable JSON: ${String(error)}`);
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new ConfigError(`VERSION_FILE ${path} must hold a JSON object`);
-  }
-  const record = parsed as Record<string, unknown>;
-  const info: { -readonly [K in keyof VersionInfo]?: VersionInfo[K] } = {};
-  for (const key of ['version', 'download_url', 'update_note'] as const) {
-    const value = record[key];
-    if (value === undefined) continue;
-    if (typeof value !== 'string') throw new ConfigError(`VERSION_FILE member "${key}" must be a string`);
-    info[key] = value;
-  }
-  if (record.force_update !== undefined) {
-    if (typeof record.force_update !== 'boolean') {
-      throw new ConfigError('VERSION_FILE member "force_update" must be a boolean');
-    }
-    info.force_update = record.force_update;
-  }
-  return info;
 }
 
 // The environment wins over the file so that one deployment can override a shipped file.
-function readVersion(env: Env): VersionInfo {
-  const file = nonEmpty(env.VERSION_FILE);
-  const fromFile = file === null ? {} : readVersionFile(file);
-  const forceUpdate = nonEmpty(env.APP_FORCE_UPDATE);
+function version(values: Values): VersionInfo {
+  const file = values.VERSION_FILE;
   return {
-    version: nonEmpty(env.APP_VERSION) ?? fromFile.version ?? DEFAULT_VERSION.version,
-    download_url: env.APP_DOWNLOAD_URL ?? fromFile.download_url ?? DEFAULT_VERSION.download_url,
-    force_update:
-      forceUpdate === null
-        ? (fromFile.force_update ?? DEFAULT_VERSION.force_update)
-        : parseBoolean('APP_FORCE_UPDATE', forceUpdate),
-    update_note: env.APP_UPDATE_NOTE ?? fromFile.update_note ?? DEFAULT_VERSION.update_note,
+    version: values.APP_VERSION ?? file.version ?? DEFAULT_VERSION.version,
+    download_url: values.APP_DOWNLOAD_URL ?? file.download_url ?? DEFAULT_VERSION.download_url,
+    force_update: values.APP_FORCE_UPDATE ?? file.force_update ?? DEFAULT_VERSION.force_update,
+    update_note: values.APP_UPDATE_NOTE ?? file.update_note ?? DEFAULT_VERSION.update_note,
   };
 }
 
-function readDatabaseUrl(env: Env): string | null {
-  const url = nonEmpty(env.DATABASE_URL);
-  if (url === null) return null;
-  if (!/^postgres(ql)?:\/\//.test(url)) {
-    throw new ConfigError(
-      'DATABASE_URL must be a postgres:// URL; leave it unset for the embedded SQLite file',
-    );
-  }
-  return url;
-}
-
-function readReview(env: Env, port: number): ReviewSettings {
-  const smtpUrl = nonEmpty(env.SMTP_URL);
-  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
-    throw new ConfigError(`SMTP_URL must be an smtp:// or smtps:// URL, got "${smtpUrl}"`);
-  }
-  const publicUrl = nonEmpty(env.PUBLIC_URL) ?? `http://localhost:${port}`;
-  if (!/^https?:\/\/[^/]+$/.test(publicUrl.replace(/\/$/, ''))) {
-    throw new ConfigError(
-      `PUBLIC_URL must be an http(s) origin such as https://lumaren.example, got "${publicUrl}"`,
-    );
-  }
-  return {
-    ...DEFAULT_REVIEW,
-    releaseWaitDays: parseCount(
-      'RELEASE_WAIT_DAYS',
-      nonEmpty(env.RELEASE_WAIT_DAYS),
-      DEFAULT_REVIEW.releaseWaitDays,
-    ),
-    retentionDays: parseCount(
-      'REQUEST_RETENTION_DAYS',
-      nonEmpty(env.REQUEST_RETENTION_DAYS),
-      DEFAULT_REVIEW.retentionDays,
-      1,
-    ),
-    smtpUrl,
-    mailFrom: nonEmpty(env.MAIL_FROM) ?? DEFAULT_REVIEW.mailFrom,
-    publicUrl: publicUrl.replace(/\/$/, ''),
-  };
-}
-
-function readWatch(env: Env): WatchSettings {
-  const remindDays = parseCount(
-    'SILENCE_REMIND_DAYS',
-    nonEmpty(env.SILENCE_REMIND_DAYS),
-    DEFAULT_WATCH.remindDays,
-    1,
-  );
-  const alertDays = parseCount(
-    'SILENCE_ALERT_DAYS',
-    nonEmpty(env.SILENCE_ALERT_DAYS),
-    DEFAULT_WATCH.alertDays,
-    1,
-  );
+function watch(values: Values): WatchSettings {
+  const remindDays = values.SILENCE_REMIND_DAYS;
+  const alertDays = values.SILENCE_ALERT_DAYS;
   // The owner must have been reminded at least once before anyone else hears of the silence.
   if (alertDays <= remindDays) {
     throw new ConfigError('SILENCE_ALERT_DAYS must be more than SILENCE_REMIND_DAYS');
   }
-  const minutes = parseCount(
-    'SWEEP_INTERVAL_MINUTES',
-    nonEmpty(env.SWEEP_INTERVAL_MINUTES),
-    DEFAULT_WATCH.sweepIntervalMs / 60_000,
-  );
-  return { remindDays, alertDays, sweepIntervalMs: minutes * 60_000 };
-}
-
-function readPdf(env: Env): PdfSettings {
-  const extraFont = nonEmpty(env.PDF_EXTRA_FONT);
-  if (extraFont !== null) {
-    try {
-      accessSync(extraFont, constants.R_OK);
-    } catch (error) {
-      throw new ConfigError(`PDF_EXTRA_FONT ${extraFont} is not a readable font file: ${String(error)}`);
-    }
-  }
-  return {
-    workers: parseCount('PDF_WORKERS', nonEmpty(env.PDF_WORKERS), DEFAULT_PDF.workers, 1),
-    queue: parseCount('PDF_QUEUE', nonEmpty(env.PDF_QUEUE), DEFAULT_PDF.queue, 1),
-    extraFont: extraFont === null ? null : resolve(extraFont),
-  };
+  return { remindDays, alertDays, sweepIntervalMs: values.SWEEP_INTERVAL_MINUTES * MINUTE };
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const webDir = nonEmpty(env.WEB_DIR);
+  const values = readVariables(env);
   return {
-    host: nonEmpty(env.HOST) ?? '0.0.0.0',
-    port: parsePort(nonEmpty(env.PORT)),
-    databaseUrl: readDatabaseUrl(env),
-    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    host: values.HOST,
+    port: values.PORT,
+    databaseUrl: values.DATABASE_URL,
+    logLevel: values.LOG_LEVEL,
     settings: {
-      dataDir: resolve(nonEmpty(env.DATA_DIR) ?? './data'),
-      webDir: webDir === null ? null : resolve(webDir),
-      corsOrigins: (nonEmpty(env.CORS_ORIGIN) ?? '')
-        .split(',')
-        .map((origin) => origin.trim())
-        .filter((origin) => origin !== ''),
-      trustProxy: parseTrustProxy(nonEmpty(env.TRUST_PROXY)),
-      version: readVersion(env),
-      price: parsePrice(nonEmpty(env.PRICE)),
-      limits: readLimits(env),
+      dataDir: resolve(values.DATA_DIR),
+      webDir: values.WEB_DIR === null ? null : resolve(values.WEB_DIR),
+      corsOrigins: values.CORS_ORIGIN,
+      trustProxy: values.TRUST_PROXY,
+      version: version(values),
+      price: values.PRICE,
+      limits: {
+        ...DEFAULT_LIMITS,
+        feedbackPerAccount: { max: values.MAX_FEEDBACK_PER_HOUR, windowMs: HOUR },
+      },
       quotas: {
-        willsPerAccount: parseCount(
-          'MAX_WILLS_PER_ACCOUNT',
-          nonEmpty(env.MAX_WILLS_PER_ACCOUNT),
-          DEFAULT_QUOTAS.willsPerAccount,
-          1,
-        ),
-        willChars: parseCount('MAX_WILL_CHARS', nonEmpty(env.MAX_WILL_CHARS), DEFAULT_QUOTAS.willChars, 1),
-        willBytesPerAccount: parseCount(
-          'MAX_WILL_BYTES_PER_ACCOUNT',
-          nonEmpty(env.MAX_WILL_BYTES_PER_ACCOUNT),
-          DEFAULT_QUOTAS.willBytesPerAccount,
-          1,
-        ),
-        liveTokensPerAccount: parseCount(
-          'MAX_TOKENS_PER_ACCOUNT',
-          nonEmpty(env.MAX_TOKENS_PER_ACCOUNT),
-          DEFAULT_QUOTAS.liveTokensPerAccount,
-          1,
-        ),
+        willsPerAccount: values.MAX_WILLS_PER_ACCOUNT,
+        willChars: values.MAX_WILL_CHARS,
+        willBytesPerAccount: values.MAX_WILL_BYTES_PER_ACCOUNT,
+        liveTokensPerAccount: values.MAX_TOKENS_PER_ACCOUNT,
       },
       uploads: {
-        maxTotalBytes: parseCount(
-          'MAX_UPLOAD_BYTES',
-          nonEmpty(env.MAX_UPLOAD_BYTES),
-          DEFAULT_UPLOADS.maxTotalBytes,
-        ),
-        minFreeBytes: parseCount(
-          'MIN_FREE_DISK_BYTES',
-          nonEmpty(env.MIN_FREE_DISK_BYTES),
-          DEFAULT_UPLOADS.minFreeBytes,
-        ),
-        maxBytesPerAddressHour: parseCount(
-          'MAX_UPLOAD_BYTES_PER_ADDRESS_HOUR',
-          nonEmpty(env.MAX_UPLOAD_BYTES_PER_ADDRESS_HOUR),
-          DEFAULT_UPLOADS.maxBytesPerAddressHour,
-          1,
-        ),
+        maxTotalBytes: values.MAX_UPLOAD_BYTES,
+        minFreeBytes: values.MIN_FREE_DISK_BYTES,
+        maxBytesPerAddressHour: values.MAX_UPLOAD_BYTES_PER_ADDRESS_HOUR,
       },
-      connections: readConnections(env),
-      shedding: readShedding(env),
-      review: readReview(env, parsePort(nonEmpty(env.PORT))),
-      watch: readWatch(env),
-      pdf: readPdf(env),
+      connections: connections(values),
+      shedding: {
+        maxEventLoopDelayMs: values.SHED_EVENT_LOOP_DELAY_MS,
+        maxEventLoopUtilization: values.SHED_EVENT_LOOP_UTILIZATION,
+        sampleIntervalMs: DEFAULT_SHEDDING.sampleIntervalMs,
+      },
+      review: {
+        ...DEFAULT_REVIEW,
+        releaseWaitDays: values.RELEASE_WAIT_DAYS,
+        retentionDays: values.REQUEST_RETENTION_DAYS,
+        smtpUrl: values.SMTP_URL,
+        mailFrom: values.MAIL_FROM,
+        publicUrl: values.PUBLIC_URL ?? `http://localhost:${values.PORT}`,
+      },
+      watch: watch(values),
+      pdf: {
+        workers: values.PDF_WORKERS,
+        queue: values.PDF_QUEUE,
+        extraFont: values.PDF_EXTRA_FONT,
+      },
     },
   };
 }
