@@ -4,6 +4,7 @@ import { Badge, Button, Card, Dialog, Divider, List, Text, TextInput, useTheme }
 
 import type { User } from '../models/user';
 import type { RootNavigation } from '../navigation';
+import { GROWING_FIELD } from '../platform/growing_field';
 import { pickImage } from '../platform/image_picker';
 import { installedVersion } from '../platform/installed_version';
 import { launchUrl } from '../platform/url_launcher';
@@ -42,6 +43,7 @@ interface Counts {
 }
 
 const ERROR_DURATION_MS = 3000;
+const FEEDBACK_LINE = 24;
 const ORANGE = '#EF6C00';
 
 /** The user's own screen: their card, their contacts, the about dialog, feedback, logout and deletion. */
@@ -437,7 +439,8 @@ function FeedbackDialog(props: {
           <TextInput
             mode="outlined"
             multiline
-            numberOfLines={4}
+            numberOfLines={GROWING_FIELD.numberOfLines}
+            contentStyle={[GROWING_FIELD.contentStyle, styles.feedbackInput]}
             value={text}
             onChangeText={setText}
             placeholder="请输入您的反馈意见..."
@@ -477,7 +480,8 @@ const styles = StyleSheet.create({
   badged: { flexDirection: 'row', alignItems: 'center' },
   aboutActions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center' },
   feedback: { gap: 8 },
-  // Grows with the text up to four lines, then scrolls.
-  feedbackField: { maxHeight: 4 * 24 + 32, backgroundColor: 'transparent' },
+  feedbackField: { lineHeight: FEEDBACK_LINE, backgroundColor: 'transparent' },
+  // Grows with the text from one line up to four (with the outlined field's padding), then scrolls.
+  feedbackInput: { maxHeight: 4 * FEEDBACK_LINE + 2 * 14 },
   screenshot: { width: '100%', height: '100%' },
 });
