@@ -1,8 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_VERSION, loadConfig } from '../src/config';
+import { ConfigError, DEFAULT_VERSION, loadConfig, VARIABLE_NAMES } from '../src/config';
 
 describe('loadConfig', () => {
   it('defaults to port 8080, SQLite under ./data, no web folder and no CORS', () => {
@@ -125,5 +125,49 @@ describe('loadConfig', () => {
     ['no PDF workers', { PDF_WORKERS: '0' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
+
+interface DocumentedSetting {
+  readonly names: readonly string[];
+  readonly fallback: string;
+}
+
+// The rows of the README's settings table, each naming one variable or several in `code`.
+function documentedSettings(): DocumentedSetting[] {
+  const lines = readFileSync(new URL('../README.md', import.meta.url), 'utf8').split('\n');
+  const header = lines.findIndex((line) => /^\|\s*Setting\s*\|\s*Default\s*\|\s*Meaning\s*\|$/.test(line));
+  if (header === -1) throw new Error('README.md has no settings table');
+  const end = lines.findIndex((line, index) => index > header && !line.startsWith('|'));
+  return lines.slice(header + 2, end).map((line) => {
+    const [names = '', fallback = ''] = line
+      .split(/(?<!\\)\|/)
+      .slice(1)
+      .map((cell) => cell.trim());
+    return { names: [...names.matchAll(/`([^`]+)`/g)].map((match) => match[1] ?? ''), fallback };
+  });
+}
+
+// A default is plain when the cell gives one value in `code` per variable named, perhaps followed by a
+// gloss in parentheses, and no value stands for another setting (`<PORT>`); `""` is the empty text.
+function plainDefaults({ names, fallback }: DocumentedSetting): [string, string][] {
+  if (!/^`[^`]*`(, `[^`]*`)*( \(.*\))?$/.test(fallback)) return [];
+  const values = [...fallback.replace(/ \(.*\)$/, '').matchAll(/`([^`]*)`/g)].map((match) =>
+    match[1] === '""' ? '' : (match[1] ?? ''),
+  );
+  if (values.length !== names.length || values.some((value) => /<[A-Z_]+>/.test(value))) return [];
+  return names.map((name, index) => [name, values[index] ?? '']);
+}
+
+describe('the settings table in README.md', () => {
+  const documented = documentedSettings();
+
+  it('names every variable the server reads, each once', () => {
+    const names = documented.flatMap((setting) => setting.names);
+    expect([...names].sort()).toEqual([...VARIABLE_NAMES].sort());
+  });
+
+  it.each(documented.flatMap(plainDefaults))('gives the default of %s as %j', (name, value) => {
+    expect(loadConfig({ [name]: value })).toEqual(loadConfig({}));
   });
 });
