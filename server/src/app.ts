@@ -26,6 +26,7 @@ import { fail, MESSAGE_FOR_STATUS, MESSAGES, rawFailure, Refusal, refuse } from 
 import { describeFault } from './schema_faults';
 import { addSecurityHeaders, SECURITY_HEADERS } from './security_headers';
 import { holdsNul } from './text_rules';
+import { SignsOfLife } from './life/signs';
 import { MAX_PICTURE_BYTES, UploadStore } from './uploads';
 import { activityRoutes } from './routes/activity';
 import { emergencyContactsRoutes } from './routes/emergency_contacts';
@@ -171,6 +172,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     logger: app.log,
     uploads,
   });
+  // Review pauses the applications for an account whose owner shows a sign of life.
+  const signs = new SignsOfLife(deps.db, deps.dialect);
+  signs.listen((db, batch) => review.applications.pauseOnSigns(db, batch));
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,
@@ -181,6 +185,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     limiter: createLimiter(deps.db, deps.dialect, settings.limits, clock),
     review,
     uploads,
+    signs,
   };
   app.decorateRequest('callerId', null);
   for (const routes of [

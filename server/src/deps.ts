@@ -5,6 +5,7 @@ import type { Settings } from './config';
 import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
 import type { PaymentProvider } from './payments/provider';
+import type { SignsOfLife } from './life/signs';
 import type { Limiter } from './rate_limit';
 import type { Review } from './review/service';
 import type { UploadStore } from './uploads';
@@ -21,4 +22,6 @@ export interface RouteDeps {
   /** Will retrieval applications: their review, the owner's warning and the mail that follows. */
   readonly review: Review;
   readonly uploads: UploadStore;
+  /** Signs of life: the one writer of an account's last one, which tells review to pause applications. */
+  readonly signs: SignsOfLife;
 }

@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/config';
-import { mobileDigits } from '../src/review/contacts';
+import { mobileDigits } from '../src/phones';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
 import {

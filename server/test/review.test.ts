@@ -2,7 +2,8 @@ import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { matchesContact, phoneDigits } from '../src/review/contacts';
+import { matchesContact } from '../src/review/contacts';
+import { phoneDigits } from '../src/phones';
 import { PdfPool, PdfQueueFull } from '../src/review/pdf_pool';
 import { base32Encode, matchTotp, totpCode, totpStep } from '../src/review/totp';
 import type { Harness } from './helpers';
@@ -254,8 +255,8 @@ describeOnDatabases('will retrieval review', (h) => {
     h().clock.advance(60_000);
     const link = await checkInLink(h(), owner.phone);
     const { applications } = h().app.review;
-    const pauseThen = applications.signOfLifeWithin.bind(applications);
-    const failing = vi.spyOn(applications, 'signOfLifeWithin').mockImplementationOnce(async (...args) => {
+    const pauseThen = applications.pauseOnSigns.bind(applications);
+    const failing = vi.spyOn(applications, 'pauseOnSigns').mockImplementationOnce(async (...args) => {
       await pauseThen(...args);
       throw new Error('the database went away');
     });
@@ -272,10 +273,12 @@ describeOnDatabases('will retrieval review', (h) => {
   it('finds open applications for a burst of signs of life larger than one statement can bind', async () => {
     const at = new Date(h().clock.now()).toISOString();
     const { applications } = h().app.review;
-    const burst = Array.from({ length: 70_000 }, (_, i) =>
-      applications.signOfLife(`burst-${i}`, at, 'activity'),
-    );
-    expect(new Set(await Promise.all(burst))).toEqual(new Set([0]));
+    const burst = Array.from({ length: 70_000 }, (_, i) => ({
+      userId: `burst-${i}`,
+      kind: 'activity' as const,
+      at,
+    }));
+    expect(await applications.pauseOnSigns(h().database.db, burst)).toBe(0);
   });
 
   it('does not pause on activity that the device reports from before the filing', async () => {
@@ -305,11 +308,9 @@ describeOnDatabases('will retrieval review', (h) => {
       applicant_phone: owner.contactPhone,
     });
     if (from === 'paused')
-      await h().app.review.applications.signOfLife(
-        owner.userId,
-        new Date(h().clock.now() + 1).toISOString(),
-        'login',
-      );
+      await h().app.review.applications.pauseOnSigns(h().database.db, [
+        { userId: owner.userId, kind: 'login', at: new Date(h().clock.now() + 1).toISOString() },
+      ]);
     if (from === 'rejected') expect(await reject(id)).toEqual({ done: true });
     if (from === 'approved' || from === 'sent') {
       h().clock.advance(8 * DAY);

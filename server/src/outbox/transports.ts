@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import { alreadyWritten, writePrivateFile } from './private_files';
+import { alreadyWritten, writePrivateFile } from '../private_files';
 
 export interface Attachment {
   readonly filename: string;

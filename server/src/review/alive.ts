@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
-import { hashToken, TOKEN_FORMAT } from '../secret_tokens';
-import { recordSignOfLife } from '../watch/signs';
-import type { CheckIn } from './applications';
+import { spendLink, usableLink } from '../life/check_in_links';
+import type { Delivery } from './applications';
 import { page } from './console';
-import { beijingTime } from './format';
+import { beijingTime } from '../beijing_time';
 import { linkToken } from './links';
 
 const GONE = '此链接无效、已使用或已过期。如有人冒用您的信息申请，请登录 Lumaren 应用，申请会自动暂停。';
@@ -14,19 +13,12 @@ const GONE = '此链接无效、已使用或已过期。如有人冒用您的信
  * The owner's check-in link from the warning text. Opening it only shows the button: link previews
  * and mail scanners open links too, and must not use up the owner's one check-in.
  */
-export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, clock, review }) => {
-  const usable = (token: string) =>
-    db
-      .selectFrom('alive_tokens')
-      .select(['user_id', 'request_id'])
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', isoNow(clock));
+export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, clock, review, signs }) => {
   const gone = (reply: FastifyReply) => page(reply, 404, GONE, { heading: '链接无效', home: '/' });
 
   app.get('/*', async (request, reply) => {
     const token = linkToken(request);
-    const found = TOKEN_FORMAT.test(token) ? await usable(token).executeTakeFirst() : undefined;
+    const found = await usableLink(db, token, isoNow(clock));
     if (found === undefined) return gone(reply);
     // A silence reminder's link comes with no application: its page says nothing of one.
     return reply.view('alive', {
@@ -42,21 +34,12 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
     const token = linkToken(request);
     const now = isoNow(clock);
     // The link is used up in the same transaction as its effect, so a failure leaves it usable.
-    const checkIn = TOKEN_FORMAT.test(token)
-      ? await db.transaction().execute(async (trx) => {
-          const used = await trx
-            .updateTable('alive_tokens')
-            .set({ used_at: now })
-            .where('token_hash', '=', hashToken(token))
-            .where('used_at', 'is', null)
-            .where('expires_at', '>', now)
-            .returning('user_id')
-            .executeTakeFirst();
-          if (used === undefined) return null;
-          await recordSignOfLife(trx, used.user_id, now);
-          return review.applications.checkIn(trx, used.user_id, now);
-        })
-      : null;
+    const checkIn = await db.transaction().execute(async (trx) => {
+      const userId = await spendLink(trx, token, now);
+      if (userId === null) return null;
+      const paused = await signs.record(trx, [{ userId, kind: 'check_in', at: now }]);
+      return { paused, delivered: await review.applications.deliveryBeforeCheckIn(trx, userId, now) };
+    });
     if (checkIn === null) return gone(reply);
     return page(reply, 200, checkInText(checkIn), {
       heading: '已确认',
@@ -67,7 +50,7 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
 };
 
 /** What the owner is told after checking in: only what is true of their wills now. */
-function checkInText({ paused, delivered }: CheckIn): string {
+function checkInText({ paused, delivered }: { paused: number; delivered: Delivery | null }): string {
   if (delivered !== null) {
     return (
       `谢谢您的确认。您的遗嘱已于 ${beijingTime(delivered.at)}发送给 ${delivered.applicantName}。` +

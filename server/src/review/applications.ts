@@ -3,22 +3,23 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import { inChunks, TurnBatcher } from '../batch';
+import { inChunks } from '../batch';
+import type { SignKind, SignOfLife } from '../life/signs';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Settings } from '../config';
 import type { DialectName } from '../db/connect';
 import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
 import type { Outbox, OutcomeListener } from '../outbox/outbox';
-import { writePrivateFile } from '../outbox/private_files';
-import { newSecretToken } from '../secret_tokens';
+import { writePrivateFile } from '../private_files';
 import { appendAudit } from './audit';
 import { matchesContact } from './contacts';
-import { addDays, beijingTime, maskPhone, wholeDays } from './format';
+import { addDays, beijingTime, wholeDays } from '../beijing_time';
+import { maskPhone } from '../phones';
 import { approvalLetter, deliveryNoticeSms, rejectionLetter } from './letters';
-import type { WatchStatus } from '../watch/stages';
-import { watchStatus } from '../watch/stages';
-import { contactsAlertStands } from './silence';
+import type { WatchStatus } from '../life/silence';
+import { contactsAlertStands, watchStatus } from '../life/silence';
+import { lastCheckIn } from '../life/check_in_links';
 import type { PdfPool } from './pdf_pool';
 import { PdfQueueFull } from './pdf_pool';
 
@@ -44,8 +45,6 @@ export const STATES: readonly RequestStatus[] = [
   'sent',
 ];
 
-/** Check-in links stay usable this long: an owner abroad or in hospital may read the text late. */
-export const ALIVE_VALID_DAYS = 30;
 /** A paused application is closed after this long. */
 export const PAUSED_CLOSE_DAYS = 30;
 
@@ -72,19 +71,17 @@ export function effectiveState(
     : row.status;
 }
 
-export type SignKind = 'login' | 'activity' | 'check_in';
-
 const SIGN_WORDS: Readonly<Record<SignKind, string>> = {
   login: '登录了账户',
+  registration: '注册了账户',
   activity: '在应用中有活动',
   check_in: '通过短信链接确认“我还好”',
 };
 
-export interface CheckIn {
-  /** Applications the check-in paused. */
-  readonly paused: number;
-  /** The latest delivery of the account's wills, when there was one. */
-  readonly delivered: { readonly at: string; readonly applicantName: string } | null;
+/** The latest delivery of an account's wills. */
+export interface Delivery {
+  readonly at: string;
+  readonly applicantName: string;
 }
 
 export interface Condition {
@@ -151,101 +148,64 @@ export interface ApplicationsDeps {
   readonly pdfs: PdfPool;
 }
 
-/** A one-time check-in link for the owner's text; only the token's hash is stored. */
-export async function issueCheckInLink(
-  db: Kysely<Database>,
-  publicUrl: string,
-  userId: string,
-  now: string,
-  requestId: string | null = null,
-): Promise<string> {
-  const { token, hash } = newSecretToken();
-  await db
-    .insertInto('alive_tokens')
-    .values({
-      token_hash: hash,
-      user_id: userId,
-      created_at: now,
-      expires_at: addDays(now, ALIVE_VALID_DAYS),
-      request_id: requestId,
-    })
-    .execute();
-  return `${publicUrl}/alive/${token}`;
-}
-
-interface OpenApplication {
-  readonly id: string;
-  readonly verified_at: string | null;
-}
-
 /**
  * The life of a verified will retrieval application: a waiting period in which the owner of a
  * registered account can show they are alive, one or two reviewers' decision, and the mail that follows
  * it. How an application comes to be verified is the filings' business.
  */
 export class Applications {
-  private readonly openByOwner: TurnBatcher<string, OpenApplication[]>;
-
-  constructor(private readonly deps: ApplicationsDeps) {
-    // Activity reports come from every device every few minutes; one query per turn finds, for all of
-    // them at once, the rare account that has an application open.
-    this.openByOwner = new TurnBatcher(async (owners) => {
-      const rows = await inChunks(owners, (chunk) =>
-        deps.db
-          .selectFrom('will_requests')
-          .select(['id', 'owner_id', 'verified_at'])
-          .where('owner_id', 'in', chunk)
-          .where('status', 'in', OPEN)
-          .execute(),
-      );
-      const found = new Map<string, OpenApplication[]>();
-      for (const row of rows) {
-        if (row.owner_id === null) continue;
-        found.set(row.owner_id, [...(found.get(row.owner_id) ?? []), row]);
-      }
-      return found;
-    }, []);
-  }
+  constructor(private readonly deps: ApplicationsDeps) {}
 
   private now(): string {
     return isoNow(this.deps.clock);
   }
 
   /**
-   * A sign that the account's owner is alive, at the given time: every application for the account
-   * verified before it, and still open, is paused. Tells how many were.
+   * Signs that accounts' owners are alive: every application for one of the accounts verified before
+   * its sign, and still open, is paused. One lookup serves a whole batch, as activity reports from every
+   * device come in bursts. Tells how many were paused.
    */
-  async signOfLife(userId: string, at: string, kind: SignKind): Promise<number> {
-    const open = (await this.openByOwner.get(userId)).filter(
-      (row) => row.verified_at !== null && row.verified_at < at,
+  async pauseOnSigns(db: Kysely<Database>, signs: readonly SignOfLife[]): Promise<number> {
+    const latest = new Map<string, SignOfLife>();
+    const pausesAt = (sign: SignOfLife) => sign.reportedAt ?? sign.at;
+    for (const sign of signs) {
+      const earlier = latest.get(sign.userId);
+      if (earlier === undefined || pausesAt(earlier) < pausesAt(sign)) latest.set(sign.userId, sign);
+    }
+    const open = await inChunks([...latest.keys()], (chunk) =>
+      db
+        .selectFrom('will_requests')
+        .select(['id', 'owner_id', 'verified_at'])
+        .where('owner_id', 'in', chunk)
+        .where('status', 'in', OPEN)
+        .execute(),
     );
-    if (open.length === 0) return 0;
-    return this.deps.db.transaction().execute((trx) => this.pause(trx, open, at, kind));
-  }
-
-  /** The same within the caller's transaction, which the open applications are looked up in too. */
-  async signOfLifeWithin(
-    trx: Transaction<Database>,
-    userId: string,
-    at: string,
-    kind: SignKind,
-  ): Promise<number> {
-    const open = await trx
-      .selectFrom('will_requests')
-      .select('id')
-      .where('owner_id', '=', userId)
-      .where('status', 'in', OPEN)
-      .where('verified_at', '<', at)
-      .execute();
-    return this.pause(trx, open, at, kind);
+    const answered = open.filter((row) => {
+      const sign = row.owner_id === null ? undefined : latest.get(row.owner_id);
+      return sign !== undefined && row.verified_at !== null && row.verified_at < pausesAt(sign);
+    });
+    if (answered.length === 0) return 0;
+    const pauseAll = async (trx: Transaction<Database>) => {
+      let paused = 0;
+      for (const row of answered) {
+        const sign = latest.get(row.owner_id ?? '');
+        if (sign !== undefined) paused += await this.pause(trx, [row], pausesAt(sign), sign.kind);
+      }
+      return paused;
+    };
+    return db.isTransaction ? pauseAll(db as Transaction<Database>) : db.transaction().execute(pauseAll);
   }
 
   /**
-   * The owner's check-in through a texted link: it pauses what is open and, when the account's wills
-   * were already delivered, flags that delivery for the reviewers to look into at once.
+   * After the owner's check-in through a texted link (which, as a sign of life, paused what was open):
+   * when the account's wills were already delivered, flags that delivery for the reviewers to look into
+   * at once, and tells it.
    */
-  async checkIn(trx: Transaction<Database>, userId: string, at: string): Promise<CheckIn> {
-    const paused = await this.signOfLifeWithin(trx, userId, at, 'check_in');
+  async deliveryBeforeCheckIn(
+    trx: Transaction<Database>,
+    userId: string,
+    at: string,
+  ): Promise<Delivery | null> {
     const delivered = await trx
       .selectFrom('will_requests')
       .select(['id', 'applicant_name', 'delivered_at'])
@@ -253,7 +213,7 @@ export class Applications {
       .where('delivered_at', 'is not', null)
       .orderBy('delivered_at', 'desc')
       .executeTakeFirst();
-    if (delivered?.delivered_at == null) return { paused, delivered: null };
+    if (delivered?.delivered_at == null) return null;
     await trx
       .updateTable('will_requests')
       .set({ alive_after_delivery_at: at })
@@ -267,7 +227,7 @@ export class Applications {
         `账户本人于 ${beijingTime(at)} 通过短信链接确认安好，而遗嘱已于 ${beijingTime(delivered.delivered_at)} ` +
         '发送给申请人：请立即联系账户本人核查',
     });
-    return { paused, delivered: { at: delivered.delivered_at, applicantName: delivered.applicant_name } };
+    return { at: delivered.delivered_at, applicantName: delivered.applicant_name };
   }
 
   private async pause(
@@ -318,11 +278,7 @@ export class Applications {
         .select((eb) => eb.fn.max('created_at').as('at'))
         .where('user_id', '=', user.id)
         .executeTakeFirst(),
-      db
-        .selectFrom('alive_tokens')
-        .select((eb) => eb.fn.max('used_at').as('at'))
-        .where('user_id', '=', user.id)
-        .executeTakeFirst(),
+      lastCheckIn(db, user.id),
       db
         .selectFrom('emergency_contacts')
         .select(['name', 'phone', 'email', 'relation'])
@@ -342,7 +298,7 @@ export class Applications {
     const signs = [
       { label: '应用活动', at: user.last_activity_at },
       { label: '登录', at: login?.at ?? null },
-      { label: '短信确认“我还好”', at: checkIn?.at ?? null },
+      { label: '短信确认“我还好”', at: checkIn },
     ];
     // The latest sign of life is the one the watch keeps, on the server's clock; the device's own time
     // of its last activity is shown among the signs but decides nothing.

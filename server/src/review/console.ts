@@ -16,7 +16,7 @@ import { appendAudit, auditTrail } from './audit';
 import { watchAuditTrail } from '../watch/audit';
 import { aliveRoutes } from './alive';
 import { confirmRoutes } from './confirm';
-import { phoneDigits } from './contacts';
+import { phoneDigits } from '../phones';
 import { listPage, PICTURES, requestPage } from './pages';
 import { listQueue, sameAccount } from './queue';
 import type { RequestPageExtras } from './pages';

@@ -5,12 +5,12 @@ import { isoNow } from '../clock';
 import type { Database, WillRequestRow } from '../db/schema';
 import { hashToken, newSecretToken } from '../secret_tokens';
 import type { ApplicationsDeps } from './applications';
-import { issueCheckInLink } from './applications';
+import { issueCheckInLink, unspentWarningSince } from '../life/check_in_links';
 import { appendAudit } from './audit';
 import type { CodeCheck } from './codes';
 import { checkCode, newCode } from './codes';
-import { mobileDigits, phoneDigits, storedPhoneForms } from './contacts';
-import { addDays, beijingTime, wholeDays } from './format';
+import { mobileDigits, phoneDigits, storedPhoneForms } from '../phones';
+import { addDays, beijingTime, wholeDays } from '../beijing_time';
 import { applicantCodeSms, emailConfirmationLetter, ownerWarningSms } from './letters';
 import { UNVERIFIED_KEEP_DAYS } from './retention';
 
@@ -253,19 +253,9 @@ export class Filings {
     now: string,
   ): Promise<string> {
     const { outbox, settings } = this.deps;
-    let unspent = trx
-      .selectFrom('alive_tokens')
-      .select('created_at')
-      .where('user_id', '=', owner.id)
-      .where('request_id', 'is not', null)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now);
-    if (owner.last_sign_of_life_at !== null) {
-      unspent = unspent.where('created_at', '>', owner.last_sign_of_life_at);
-    }
-    const covering = await unspent.orderBy('created_at', 'desc').executeTakeFirst();
-    if (covering !== undefined) {
-      return `${beijingTime(covering.created_at)} 发出的提醒短信中的确认链接尚未使用，不再另发提醒`;
+    const covering = await unspentWarningSince(trx, owner.id, owner.last_sign_of_life_at, now);
+    if (covering !== null) {
+      return `${beijingTime(covering)} 发出的提醒短信中的确认链接尚未使用，不再另发提醒`;
     }
     // A warning's time is when it was due to go, which a delayed one keeps.
     const last = await trx

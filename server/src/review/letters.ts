@@ -1,5 +1,5 @@
 import { nameForSms } from '../text_rules';
-import { beijingTime } from './format';
+import { beijingTime } from '../beijing_time';
 
 // Every text a relative or an owner reads. Short, plain, and without the deceased's details beyond the
 // name the applicant typed, since an e-mail address can be mistyped.

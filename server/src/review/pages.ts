@@ -7,12 +7,13 @@ import type {
 } from '../db/schema';
 import type { Selectable } from 'kysely';
 import { WATCH_ACTION_LABELS } from '../watch/audit';
-import type { WatchStatus } from '../watch/stages';
+import type { WatchStatus } from '../life/silence';
 import type { Assessment } from './applications';
 import { MESSAGE_PURPOSES, STATE_LABELS, STATES } from './applications';
 import { ACTION_LABELS } from './audit';
-import { phoneDigits } from './contacts';
-import { beijingTime, maskPhone } from './format';
+import { phoneDigits } from '../phones';
+import { beijingTime } from '../beijing_time';
+import { maskPhone } from '../phones';
 import type { Queue, QueueRow } from './queue';
 
 // What the console's templates show, worked out here so that the templates only lay it out.

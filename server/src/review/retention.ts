@@ -8,7 +8,7 @@ import { PRIVATE_FILE_MODE } from '../private_files';
 import type { UploadStore } from '../uploads';
 import { UPLOAD_DIRS } from '../uploads';
 import { appendAudit } from './audit';
-import { addDays } from './format';
+import { addDays } from '../beijing_time';
 
 export interface RetentionDeps {
   readonly db: Kysely<Database>;

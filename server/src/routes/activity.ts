@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { activityRecorder } from '../activity_recorder';
 import { callerOf } from '../auth';
 import type { RouteDeps } from '../deps';
 import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, withFailures } from '../replies';
@@ -36,12 +35,7 @@ function parseUtcTime(text: string): Date | null {
   return exact ? date : null;
 }
 
-export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
-  app,
-  { db, dialect, auth, clock, review },
-) => {
-  const record = activityRecorder(db, dialect);
-
+export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { auth, clock, signs }) => {
   app.post(
     '/death/activity',
     { schema: ReportSchema, preHandler: auth.requireCaller },
@@ -53,15 +47,13 @@ export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       // counts as now.
       const at = activity.getTime() > now.getTime() ? now : activity;
 
-      const recorded = await record({
+      const recorded = await signs.activity({
         userId: callerOf(request),
         activityAt: at.toISOString(),
         reportAt: now.toISOString(),
       });
       // The account was deleted after its token was checked.
       if (!recorded) return fail(reply, 401, MESSAGES.unauthorized);
-      // Activity after someone applied for the owner's will pauses that application.
-      await review.applications.signOfLife(callerOf(request), at.toISOString(), 'activity');
       return ok();
     },
   );

@@ -8,7 +8,6 @@ import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { isKnownDevice, keyForDevice } from '../device_keys';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords';
-import { recordSignOfLife } from '../watch/signs';
 import {
   BODY_REFUSALS,
   fail,
@@ -45,7 +44,7 @@ const TOO_MANY_ATTEMPTS = '登录尝试过多，请稍后再试';
 
 export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app,
-  { db, dialect, settings, auth, clock, limiter, uploads, review },
+  { db, dialect, settings, auth, clock, limiter, uploads, review, signs },
 ) => {
   const tokens = { db, dialect, clock, maxLive: settings.quotas.liveTokensPerAccount };
 
@@ -58,22 +57,26 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     if (known !== undefined) return fail(reply, 409, ALREADY_REGISTERED);
 
     const userId = randomUUID();
-    const inserted = await db
-      .insertInto('users')
-      .values({
-        id: userId,
-        phone,
-        password_hash: await hashPassword(password),
-        created_at: isoNow(clock),
-        last_activity_at: null,
-        last_report_at: null,
-        // Registering is the first sign of life the silence watch counts from.
-        last_sign_of_life_at: isoNow(clock),
-      })
-      // A concurrent registration of the same phone loses here rather than on the check above.
-      .onConflict((conflict) => conflict.column('phone').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const passwordHash = await hashPassword(password);
+    const inserted = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          id: userId,
+          phone,
+          password_hash: passwordHash,
+          created_at: isoNow(clock),
+          last_activity_at: null,
+          last_report_at: null,
+        })
+        // A concurrent registration of the same phone loses here rather than on the check above.
+        .onConflict((conflict) => conflict.column('phone').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      // Registering is the first sign of life the silence watch counts from.
+      if (row !== undefined) await signs.record(trx, [{ userId, kind: 'registration', at: isoNow(clock) }]);
+      return row;
+    });
     if (inserted === undefined) return fail(reply, 409, ALREADY_REGISTERED);
     const token = await issueToken(tokens, userId);
     // Nobody holds a token for the account yet, so nobody can have deleted it.
@@ -109,9 +112,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     // The account may have been deleted since its password was checked.
     const token = await issueToken(tokens, user.id);
     if (token === null) return fail(reply, 401, WRONG_CREDENTIALS);
-    await recordSignOfLife(db, user.id, isoNow(clock));
     // A login after someone applied for the owner's will pauses that application.
-    await review.applications.signOfLife(user.id, isoNow(clock), 'login');
+    await signs.record(db, [{ userId: user.id, kind: 'login', at: isoNow(clock) }]);
     return ok({ user_id: user.id, token, device_key: await keyForDevice(db, clock, user.id, known_device) });
   });
 

@@ -5,7 +5,7 @@ import { Compile } from 'typebox/compile';
 import type { RouteDeps } from '../deps';
 import type { Attempt } from '../rate_limit';
 import { BODY_REFUSALS, fail, MESSAGES, ok, Refusal, successBody, tooMany, withFailures } from '../replies';
-import { mobileDigits } from '../review/contacts';
+import { mobileDigits } from '../phones';
 import { describeFault } from '../schema_faults';
 import { EMAIL_FORM, PHONE_FORM, VISIBLE_LINE } from '../text_rules';
 import type { FormRules } from '../uploads';

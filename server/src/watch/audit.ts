@@ -3,7 +3,8 @@ import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Database, OutboxChannel, WatchAction } from '../db/schema';
 import type { OutcomeListener } from '../outbox/outbox';
-import { beijingTime, maskPhone } from '../review/format';
+import { beijingTime } from '../beijing_time';
+import { maskPhone } from '../phones';
 
 export const WATCH_ACTION_LABELS: Readonly<Record<WatchAction, string>> = {
   reminded: '提醒账户本人',

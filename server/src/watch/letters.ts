@@ -1,5 +1,6 @@
-import { phoneDigits } from '../review/contacts';
-import { beijingTime, maskPhone } from '../review/format';
+import { phoneDigits } from '../phones';
+import { beijingTime } from '../beijing_time';
+import { maskPhone } from '../phones';
 import { nameForSms } from '../text_rules';
 
 // The texts of the silence watch. The server holds no name of the account's owner, so contacts learn

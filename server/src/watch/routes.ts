@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { callerOf } from '../auth';
 import type { RouteDeps } from '../deps';
 import { fail, MESSAGES, ok, successBody, withFailures } from '../replies';
-import { SILENCE_COLUMNS, watchStatus } from './stages';
+import { SILENCE_COLUMNS, watchStatus } from '../life/silence';
 
 const nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([schema, Type.Null()]);
 

@@ -4,12 +4,12 @@ import { isoNow } from '../clock';
 import type { Settings, WatchSettings } from '../config';
 import type { Database, OutboxChannel } from '../db/schema';
 import type { Logger, Outbox } from '../outbox/outbox';
-import { issueCheckInLink } from '../review/applications';
-import { addDays, beijingTime } from '../review/format';
+import { issueCheckInLink } from '../life/check_in_links';
+import { addDays, beijingTime } from '../beijing_time';
 import { appendWatchAudit, describeMessage } from './audit';
 import type { WatchPurpose } from './audit';
 import { alertMail, alertSms, maskedOwner, recoveryMail, recoverySms, reminderSms } from './letters';
-import { alertDueAfterFirstReminder, dueAfterReminder, silentDays } from './stages';
+import { alertDueAfterFirstReminder, dueAfterReminder, silentDays } from '../life/silence';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,3 +1,4 @@
+// Times as the service states them: stored in UTC, told in Beijing time, counted in whole days.
 const HOUR = 60 * 60 * 1000;
 export const DAY = 24 * HOUR;
 
@@ -9,11 +10,6 @@ export function beijingTime(iso: string): string {
 
 export function addDays(iso: string, days: number): string {
   return new Date(Date.parse(iso) + days * DAY).toISOString();
-}
-
-/** 139****0000: enough for a reviewer to tell phones apart in the trail, without spelling them out. */
-export function maskPhone(phone: string): string {
-  return phone.length <= 7 ? phone : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
 
 /** Whole days from one time to a later one. */
