@@ -1,78 +1,546 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RouteOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import type { Settings } from '../src/config';
+import { DEFAULT_PRICE } from '../src/config';
 import { openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
 import { FailureBody } from '../src/replies';
-import { describeOnDatabases, testSettings } from './helpers';
+import { CODE_VALID_MS } from '../src/review/codes';
+import type { Account, Harness } from './helpers';
+import {
+  APPLICATION_PICTURES,
+  APPLICATION_TEXTS,
+  describeOnDatabases,
+  freshPhone,
+  JPEG,
+  multipartForm,
+  NO_LIMITS,
+  testSettings,
+} from './helpers';
+import { codeFor, verifyCode } from './review_support';
 
-// The failure statuses each route can answer besides 500 and 503. The serialiser drops whatever a response
-// schema does not name, so a route missing here, or a status missing from its schema, changes its answers.
-const FAILURES: Record<string, number[]> = {
-  'POST /api/users/register': [400, 409, 413, 415, 429],
-  'POST /api/users/login': [400, 401, 413, 415, 429],
-  'POST /api/users/logout': [400, 401, 413, 415],
-  'DELETE /api/users/me': [400, 401, 413, 415],
-  'POST /api/wills': [400, 401, 409, 413, 415, 507],
-  'GET /api/wills': [401],
-  'PUT /api/wills/:id': [400, 401, 404, 409, 413, 415, 507],
-  'DELETE /api/wills/:id': [400, 401, 404, 409, 413, 415],
-  'POST /api/feedback': [400, 401, 413, 415, 429, 507],
-  'GET /api/version': [],
-  'GET /api/health': [],
-  'POST /api/payment/create': [400, 401, 404, 413, 415],
-  'POST /api/death/activity': [400, 401, 413, 415],
-  'GET /api/death/status': [401],
-  'GET /api/emergency-contacts': [401],
-  'POST /api/emergency-contacts': [400, 401, 409, 413, 415],
-  'DELETE /api/emergency-contacts/:id': [400, 401, 404, 413, 415],
-  'POST /api/will-requests': [400, 413, 415, 429, 507],
-  'POST /api/will-requests/:id/verify': [400, 404, 410, 413, 415, 429],
-  'POST /api/will-requests/:id/resend': [400, 404, 409, 413, 415, 429],
+// Statuses that no request can provoke: a fault of the server itself, and shedding, which the tests turn
+// off. Every route declares them; they are checked by their schema only.
+const SCHEMA_ONLY = [500, 503];
+
+/** The API routes' response schemas by route ("POST /api/wills") and status, as the routes declare them. */
+async function declaredResponses(): Promise<Map<string, Record<string, TSchema>>> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-routes-'));
+  const database = openDatabase(null, dataDir);
+  const app = buildApp({
+    ...database,
+    settings: testSettings(dataDir),
+    payments: new SandboxPaymentProvider(),
+  });
+  const routes = new Map<string, Record<string, TSchema>>();
+  // The route plugins load on ready, after this hook is in place; HEAD routes copy their GET's schema.
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const key = `${String(route.method)} ${route.url}`;
+    if (route.method !== 'HEAD' && key.includes(' /api/')) {
+      routes.set(key, (route.schema?.response ?? {}) as Record<string, TSchema>);
+    }
+  });
+  try {
+    await app.ready();
+  } finally {
+    await app.close();
+    await database.db.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  return routes;
+}
+
+const declared = declaredResponses();
+
+interface Ask {
+  readonly token?: string;
+  /** Sent as JSON unless it is already text or bytes. */
+  readonly body?: unknown;
+  readonly headers?: Record<string, string>;
+  /** The client's address, for limits counted by address. */
+  readonly from?: string;
+}
+
+function ask(h: Harness, method: InjectOptions['method'], url: string, options: Ask = {}) {
+  const { token, body, from } = options;
+  const raw = typeof body === 'string' || Buffer.isBuffer(body);
+  return h.app.inject({
+    method,
+    url,
+    remoteAddress: from,
+    headers: {
+      ...(body === undefined || raw ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      ...options.headers,
+    },
+    ...(body === undefined ? {} : { payload: raw ? body : JSON.stringify(body) }),
+  });
+}
+
+const willBody = (content: string) => ({ content, encrypted_content: `enc:${content}` });
+
+const JSON_TEXT = { 'content-type': 'application/json' };
+const UNKNOWN_TOKEN = 'D'.repeat(43);
+const HOUR = 60 * 60 * 1000;
+
+let addresses = 0;
+/** A client address of its own, so that limits counted by address start at zero. */
+function freshAddress(): string {
+  addresses += 1;
+  return `10.0.${Math.floor(addresses / 250)}.${(addresses % 250) + 1}`;
+}
+
+async function willOf(h: Harness, account: Account): Promise<string> {
+  const id = String(h.clock.now());
+  const body = { ...willBody('存折在衣柜第二层'), user_id: account.userId, id };
+  expect((await ask(h, 'POST', '/api/wills', { token: account.token, body })).statusCode).toBe(200);
+  return id;
+}
+
+/** A will past the 72 hours within which its server copy can change. */
+async function settledWillOf(h: Harness, account: Account): Promise<string> {
+  const id = await willOf(h, account);
+  h.clock.advance(72 * HOUR);
+  return id;
+}
+
+async function applicationId(h: Harness, from?: string): Promise<string> {
+  const form = await multipartForm(
+    { ...APPLICATION_TEXTS, applicant_phone: freshPhone(), deceased_phone: freshPhone() },
+    APPLICATION_PICTURES,
+  );
+  const response = await ask(h, 'POST', '/api/will-requests', {
+    body: form.payload,
+    headers: form.headers,
+    from,
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<{ request_id: string }>().request_id;
+}
+
+async function verifiedApplicationId(h: Harness): Promise<string> {
+  const id = await applicationId(h);
+  expect((await verifyCode(h, id, await codeFor(h, id))).statusCode).toBe(200);
+  return id;
+}
+
+/** The same request twice from one fresh address, under limits of one; the second is refused. */
+async function twice(
+  send: (from: string) => Promise<LightMyRequestResponse>,
+): Promise<LightMyRequestResponse> {
+  const from = freshAddress();
+  await send(from);
+  return send(from);
+}
+
+const newWillBody = (account: Account, content: string) => ({
+  ...willBody(content),
+  user_id: account.userId,
+  id: '1700000000000',
+});
+
+type Provoke = (h: Harness) => Promise<LightMyRequestResponse>;
+
+/**
+ * Where a request can provoke its status: the open server without limits; one whose limits let one
+ * request of a kind through; one whose disk is below its floor.
+ */
+type Server = 'open' | 'limited' | 'full';
+
+interface Provocation {
+  readonly route: string;
+  readonly status: number;
+  readonly request: string;
+  readonly provoke: Provoke;
+  readonly server: Server;
+  readonly sqliteOnly?: boolean;
+}
+
+const SERVERS: Record<Server, Partial<Settings>> = {
+  open: {},
+  limited: {
+    limits: Object.fromEntries(
+      Object.keys(NO_LIMITS).map((limit) => [limit, { max: 1, windowMs: HOUR }]),
+    ) as Record<keyof Settings['limits'], { max: number; windowMs: number }>,
+  },
+  full: {
+    uploads: {
+      maxTotalBytes: Number.MAX_SAFE_INTEGER,
+      minFreeBytes: Number.MAX_SAFE_INTEGER,
+      maxBytesPerAddressHour: Number.MAX_SAFE_INTEGER,
+    },
+  },
 };
 
+const row = (route: string, status: number, request: string, provoke: Provoke, server: Server = 'open') => ({
+  route,
+  status,
+  request,
+  provoke,
+  server,
+});
+
+/** What Fastify refuses before a route that reads a body runs: malformed, over the limit, an unread type. */
+function bodyRefusals(route: string, url: string, limit = 64 * 1024): Provocation[] {
+  const [method = ''] = route.split(' ');
+  const send = (body: string, headers: Record<string, string>) => (h: Harness) =>
+    ask(h, method as InjectOptions['method'], url, { body, headers });
+  return [
+    row(route, 400, 'malformed JSON', send('{"content":', JSON_TEXT)),
+    row(route, 413, 'a body over the limit', send(`"${'x'.repeat(limit)}"`, JSON_TEXT)),
+    row(route, 415, 'a body in XML', send('<will/>', { 'content-type': 'application/xml' })),
+  ];
+}
+
+const anonymously = (route: string, url: string, body?: unknown) =>
+  row(route, 401, 'no token', (h) => ask(h, route.split(' ')[0] as InjectOptions['method'], url, { body }));
+
+/** A full disk refuses a growing will only under the embedded database, which lives on it. */
+const sqliteOnly = (provocation: Provocation): Provocation => ({ ...provocation, sqliteOnly: true });
+
+const REPORT = {
+  activity_type: 'app_active',
+  device_info: 'test',
+  activity_time: '2024-05-01T05:45:10.123Z',
+};
+
+const application =
+  (texts: Record<string, string>, pictures: Record<string, Buffer>) => async (h: Harness) => {
+    const form = await multipartForm(
+      { ...APPLICATION_TEXTS, applicant_phone: freshPhone(), ...texts },
+      pictures,
+    );
+    return ask(h, 'POST', '/api/will-requests', { body: form.payload, headers: form.headers });
+  };
+
+const PROVOKED: readonly Provocation[] = [
+  row('POST /api/users/register', 200, 'a new phone', (h) =>
+    ask(h, 'POST', '/api/users/register', { body: { phone: freshPhone(), password: 'secret' } }),
+  ),
+  row('POST /api/users/register', 409, 'a registered phone', async (h) => {
+    const { phone } = await h.register();
+    return ask(h, 'POST', '/api/users/register', { body: { phone, password: 'secret' } });
+  }),
+  row(
+    'POST /api/users/register',
+    429,
+    'a second registration from one address',
+    (h) =>
+      twice((from) =>
+        ask(h, 'POST', '/api/users/register', { body: { phone: freshPhone(), password: 'pw' }, from }),
+      ),
+    'limited',
+  ),
+  ...bodyRefusals('POST /api/users/register', '/api/users/register'),
+  row('POST /api/users/login', 200, 'the right password', async (h) => {
+    const { phone, password } = await h.register();
+    return ask(h, 'POST', '/api/users/login', { body: { phone, password } });
+  }),
+  row('POST /api/users/login', 401, 'a wrong password', async (h) => {
+    const { phone } = await h.register();
+    return ask(h, 'POST', '/api/users/login', { body: { phone, password: 'wrong' } });
+  }),
+  row(
+    'POST /api/users/login',
+    429,
+    'a second guess from one address',
+    (h) =>
+      twice((from) =>
+        ask(h, 'POST', '/api/users/login', { body: { phone: freshPhone(), password: 'pw' }, from }),
+      ),
+    'limited',
+  ),
+  ...bodyRefusals('POST /api/users/login', '/api/users/login'),
+  ...['POST /api/users/logout', 'DELETE /api/users/me'].flatMap((route) => {
+    const [method = '', url = ''] = route.split(' ');
+    return [
+      row(route, 200, 'a token', async (h) =>
+        ask(h, method as InjectOptions['method'], url, { token: (await h.register()).token }),
+      ),
+      anonymously(route, url),
+      ...bodyRefusals(route, url),
+    ];
+  }),
+  row('POST /api/wills', 200, 'a new will', async (h) => {
+    const account = await h.register();
+    return ask(h, 'POST', '/api/wills', { token: account.token, body: newWillBody(account, '遗嘱') });
+  }),
+  anonymously('POST /api/wills', '/api/wills', { user_id: 'u', ...willBody('遗嘱'), id: '1' }),
+  row('POST /api/wills', 409, 'another text for a settled will', async (h) => {
+    const account = await h.register();
+    const id = await settledWillOf(h, account);
+    const body = { ...newWillBody(account, '另一份'), id };
+    return ask(h, 'POST', '/api/wills', { token: account.token, body });
+  }),
+  sqliteOnly(
+    row(
+      'POST /api/wills',
+      507,
+      'a new will on a full disk',
+      async (h) => {
+        const account = await h.register();
+        return ask(h, 'POST', '/api/wills', { token: account.token, body: newWillBody(account, '遗嘱') });
+      },
+      'full',
+    ),
+  ),
+  ...bodyRefusals('POST /api/wills', '/api/wills', 1024 * 1024),
+  row('GET /api/wills', 200, 'a token', async (h) => {
+    const account = await h.register();
+    await willOf(h, account);
+    return ask(h, 'GET', '/api/wills', { token: account.token });
+  }),
+  anonymously('GET /api/wills', '/api/wills'),
+  row('PUT /api/wills/:id', 200, 'a new text for a will', async (h) => {
+    const account = await h.register();
+    const id = await willOf(h, account);
+    return ask(h, 'PUT', `/api/wills/${id}`, { token: account.token, body: willBody('改过的') });
+  }),
+  anonymously('PUT /api/wills/:id', '/api/wills/1', willBody('遗嘱')),
+  row('PUT /api/wills/:id', 404, 'a will the caller does not have', async (h) =>
+    ask(h, 'PUT', '/api/wills/1', { token: (await h.register()).token, body: willBody('改过的') }),
+  ),
+  row('PUT /api/wills/:id', 409, 'a settled will', async (h) => {
+    const account = await h.register();
+    const id = await settledWillOf(h, account);
+    return ask(h, 'PUT', `/api/wills/${id}`, { token: account.token, body: willBody('改过的') });
+  }),
+  sqliteOnly(
+    row(
+      'PUT /api/wills/:id',
+      507,
+      'a will grown on a full disk',
+      async (h) => {
+        const account = await h.register();
+        // A will with no text takes no room, so even a full disk takes it.
+        const empty = { ...newWillBody(account, ''), encrypted_content: '' };
+        expect((await ask(h, 'POST', '/api/wills', { token: account.token, body: empty })).statusCode).toBe(
+          200,
+        );
+        return ask(h, 'PUT', `/api/wills/${empty.id}`, { token: account.token, body: willBody('改过的') });
+      },
+      'full',
+    ),
+  ),
+  ...bodyRefusals('PUT /api/wills/:id', '/api/wills/1', 1024 * 1024),
+  row('DELETE /api/wills/:id', 200, 'a will of the caller', async (h) => {
+    const account = await h.register();
+    return ask(h, 'DELETE', `/api/wills/${await willOf(h, account)}`, { token: account.token });
+  }),
+  anonymously('DELETE /api/wills/:id', '/api/wills/1'),
+  row('DELETE /api/wills/:id', 404, 'a will the caller does not have', async (h) =>
+    ask(h, 'DELETE', '/api/wills/1', { token: (await h.register()).token }),
+  ),
+  row('DELETE /api/wills/:id', 409, 'a settled will', async (h) => {
+    const account = await h.register();
+    return ask(h, 'DELETE', `/api/wills/${await settledWillOf(h, account)}`, { token: account.token });
+  }),
+  ...bodyRefusals('DELETE /api/wills/:id', '/api/wills/1'),
+  row('POST /api/feedback', 200, 'anonymous feedback', (h) =>
+    ask(h, 'POST', '/api/feedback', { body: { content: '很好用' } }),
+  ),
+  row('POST /api/feedback', 401, 'an unknown token', (h) =>
+    ask(h, 'POST', '/api/feedback', { token: UNKNOWN_TOKEN, body: { content: '很好用' } }),
+  ),
+  row(
+    'POST /api/feedback',
+    429,
+    'second feedback from one address',
+    (h) => twice((from) => ask(h, 'POST', '/api/feedback', { body: { content: '很好用' }, from })),
+    'limited',
+  ),
+  row(
+    'POST /api/feedback',
+    507,
+    'a screenshot on a full disk',
+    async (h) => {
+      const form = await multipartForm({ content: '很好用' }, { screenshot: JPEG });
+      return ask(h, 'POST', '/api/feedback', { body: form.payload, headers: form.headers });
+    },
+    'full',
+  ),
+  ...bodyRefusals('POST /api/feedback', '/api/feedback'),
+  row('GET /api/version', 200, 'anyone', (h) => ask(h, 'GET', '/api/version')),
+  row('GET /api/health', 200, 'anyone', (h) => ask(h, 'GET', '/api/health')),
+  row('POST /api/payment/create', 200, 'a will and its price', async (h) => {
+    const account = await h.register();
+    const body = { will_id: await willOf(h, account), payment_method: 'alipay', amount: DEFAULT_PRICE };
+    return ask(h, 'POST', '/api/payment/create', { token: account.token, body });
+  }),
+  anonymously('POST /api/payment/create', '/api/payment/create', {
+    will_id: '1',
+    payment_method: 'alipay',
+    amount: DEFAULT_PRICE,
+  }),
+  row('POST /api/payment/create', 404, 'a will the caller does not have', async (h) => {
+    const body = { will_id: '1', payment_method: 'alipay', amount: DEFAULT_PRICE };
+    return ask(h, 'POST', '/api/payment/create', { token: (await h.register()).token, body });
+  }),
+  ...bodyRefusals('POST /api/payment/create', '/api/payment/create'),
+  row('POST /api/death/activity', 200, 'a report', async (h) =>
+    ask(h, 'POST', '/api/death/activity', { token: (await h.register()).token, body: REPORT }),
+  ),
+  anonymously('POST /api/death/activity', '/api/death/activity', REPORT),
+  ...bodyRefusals('POST /api/death/activity', '/api/death/activity'),
+  row('GET /api/death/status', 200, 'a token', async (h) =>
+    ask(h, 'GET', '/api/death/status', { token: (await h.register()).token }),
+  ),
+  anonymously('GET /api/death/status', '/api/death/status'),
+  row('GET /api/emergency-contacts', 200, 'a token', async (h) =>
+    ask(h, 'GET', '/api/emergency-contacts', { token: (await h.register()).token }),
+  ),
+  anonymously('GET /api/emergency-contacts', '/api/emergency-contacts'),
+  row('POST /api/emergency-contacts', 200, 'a first contact', async (h) =>
+    ask(h, 'POST', '/api/emergency-contacts', { token: (await h.register()).token, body: { name: '母亲' } }),
+  ),
+  anonymously('POST /api/emergency-contacts', '/api/emergency-contacts', { name: '母亲' }),
+  row('POST /api/emergency-contacts', 409, 'a fourth contact', async (h) => {
+    const { token } = await h.register();
+    for (const name of ['母亲', '父亲', '姐姐'])
+      await ask(h, 'POST', '/api/emergency-contacts', { token, body: { name } });
+    return ask(h, 'POST', '/api/emergency-contacts', { token, body: { name: '哥哥' } });
+  }),
+  ...bodyRefusals('POST /api/emergency-contacts', '/api/emergency-contacts'),
+  row('DELETE /api/emergency-contacts/:id', 200, 'a contact of the caller', async (h) => {
+    const { token } = await h.register();
+    const added = await ask(h, 'POST', '/api/emergency-contacts', { token, body: { name: '母亲' } });
+    const { id } = added.json<{ contact: { id: number } }>().contact;
+    return ask(h, 'DELETE', `/api/emergency-contacts/${id}`, { token });
+  }),
+  anonymously('DELETE /api/emergency-contacts/:id', '/api/emergency-contacts/1'),
+  row('DELETE /api/emergency-contacts/:id', 404, 'a contact the caller does not have', async (h) =>
+    ask(h, 'DELETE', '/api/emergency-contacts/999999', { token: (await h.register()).token }),
+  ),
+  ...bodyRefusals('DELETE /api/emergency-contacts/:id', '/api/emergency-contacts/1'),
+  row('POST /api/will-requests', 200, 'a whole application', application({}, APPLICATION_PICTURES)),
+  row('POST /api/will-requests', 400, 'an application without its pictures', application({}, {})),
+  row(
+    'POST /api/will-requests',
+    413,
+    'a text field over its size',
+    application({ applicant_name: '李'.repeat(1000) }, APPLICATION_PICTURES),
+  ),
+  row('POST /api/will-requests', 415, 'JSON instead of a form', (h) =>
+    ask(h, 'POST', '/api/will-requests', { body: APPLICATION_TEXTS }),
+  ),
+  row(
+    'POST /api/will-requests',
+    429,
+    'a second application from one address',
+    (h) =>
+      twice(async (from) => {
+        const form = await multipartForm(
+          { ...APPLICATION_TEXTS, applicant_phone: freshPhone() },
+          APPLICATION_PICTURES,
+        );
+        return ask(h, 'POST', '/api/will-requests', { body: form.payload, headers: form.headers, from });
+      }),
+    'limited',
+  ),
+  row(
+    'POST /api/will-requests',
+    507,
+    'an application on a full disk',
+    application({}, APPLICATION_PICTURES),
+    'full',
+  ),
+  row('POST /api/will-requests/:id/verify', 200, 'the texted code', async (h) => {
+    const id = await applicationId(h);
+    return verifyCode(h, id, await codeFor(h, id));
+  }),
+  row('POST /api/will-requests/:id/verify', 404, 'an unknown application', (h) =>
+    verifyCode(h, randomUUID(), '123456'),
+  ),
+  row('POST /api/will-requests/:id/verify', 410, 'a code past its time', async (h) => {
+    const id = await applicationId(h);
+    const code = await codeFor(h, id);
+    h.clock.advance(CODE_VALID_MS);
+    return verifyCode(h, id, code);
+  }),
+  row(
+    'POST /api/will-requests/:id/verify',
+    429,
+    'a second check from one address',
+    (h) =>
+      twice((from) =>
+        ask(h, 'POST', `/api/will-requests/${randomUUID()}/verify`, { body: { code: '123456' }, from }),
+      ),
+    'limited',
+  ),
+  ...bodyRefusals('POST /api/will-requests/:id/verify', `/api/will-requests/${randomUUID()}/verify`),
+  row('POST /api/will-requests/:id/resend', 200, 'an unverified application', async (h) =>
+    ask(h, 'POST', `/api/will-requests/${await applicationId(h)}/resend`),
+  ),
+  row('POST /api/will-requests/:id/resend', 404, 'an unknown application', (h) =>
+    ask(h, 'POST', `/api/will-requests/${randomUUID()}/resend`),
+  ),
+  row('POST /api/will-requests/:id/resend', 409, 'a verified application', async (h) =>
+    ask(h, 'POST', `/api/will-requests/${await verifiedApplicationId(h)}/resend`),
+  ),
+  row(
+    'POST /api/will-requests/:id/resend',
+    429,
+    'a code asked for again at once',
+    async (h) => {
+      const from = freshAddress();
+      return ask(h, 'POST', `/api/will-requests/${await applicationId(h, from)}/resend`, { from });
+    },
+    'limited',
+  ),
+  ...bodyRefusals('POST /api/will-requests/:id/resend', `/api/will-requests/${randomUUID()}/resend`),
+];
+
+const statusesOf = (responses: Record<string, TSchema>) => Object.keys(responses).map(Number);
+
 describe('response schemas', () => {
-  const routes = new Map<string, RouteOptions>();
-  let close = async () => {};
-
-  beforeAll(async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-routes-'));
-    const database = openDatabase(null, dataDir);
-    const app = buildApp({
-      ...database,
-      settings: testSettings(dataDir),
-      payments: new SandboxPaymentProvider(),
-    });
-    // The route plugins load on ready, after this hook is in place; HEAD routes copy their GET's schema.
-    app.addHook('onRoute', (route) => {
-      if (route.method !== 'HEAD') routes.set(`${String(route.method)} ${route.url}`, route);
-    });
-    await app.ready();
-    close = async () => {
-      await app.close();
-      await database.db.destroy();
-      await rm(dataDir, { recursive: true, force: true });
-    };
+  it('are each provoked by a request, but for the statuses no request can provoke', async () => {
+    const provoked = PROVOKED.map(({ route, status }) => `${route} ${status}`);
+    expect(new Set(provoked).size).toBe(provoked.length);
+    const expected = [...(await declared)].flatMap(([route, responses]) =>
+      statusesOf(responses)
+        .filter((status) => !SCHEMA_ONLY.includes(status))
+        .map((status) => `${route} ${status}`),
+    );
+    expect(provoked.sort()).toEqual(expected.sort());
   });
 
-  afterAll(() => close());
-
-  it('are checked for every API route', () => {
-    const api = [...routes.keys()].filter((key) => key.includes(' /api/'));
-    expect(api.sort()).toEqual(Object.keys(FAILURES).sort());
-  });
-
-  it.each(Object.entries(FAILURES))('%s declares its success body and each failure', (key, failures) => {
-    const response = routes.get(key)?.schema?.response as Record<string, unknown>;
-    // Integer keys enumerate in ascending order.
-    expect(Object.keys(response).map(Number)).toEqual([200, ...failures, 500, 503].sort((x, y) => x - y));
-    for (const status of [...failures, 500, 503]) expect(response[status]).toBe(FailureBody);
-    expect(response[200]).toMatchObject({ type: 'object', properties: { success: { const: true } } });
+  it('declare the statuses no request can provoke, and the failure body for every failure', async () => {
+    for (const [route, responses] of await declared) {
+      expect(statusesOf(responses), route).toEqual(expect.arrayContaining([200, ...SCHEMA_ONLY]));
+      for (const status of statusesOf(responses).filter((status) => status !== 200)) {
+        expect(responses[status], `${route} ${status}`).toBe(FailureBody);
+      }
+      expect(responses[200]).toMatchObject({ type: 'object', properties: { success: { const: true } } });
+    }
   });
 });
+
+for (const [server, settings] of Object.entries(SERVERS) as [Server, Partial<Settings>][]) {
+  describeOnDatabases(
+    `answers on the ${server} server`,
+    (h, dialect) => {
+      const here = PROVOKED.filter(
+        (provocation) => provocation.server === server && (dialect === 'sqlite' || !provocation.sqliteOnly),
+      );
+      it.each(here)('$route answers $status to $request', async ({ route, status, provoke }) => {
+        const response = await provoke(h());
+        expect(response.statusCode, response.body).toBe(status);
+        const schema = (await declared).get(route)?.[status];
+        if (schema === undefined) throw new Error(`${route} declares no ${status}`);
+        const body: unknown = response.json();
+        expect(Compile(schema).Check(body), response.body).toBe(true);
+      });
+    },
+    settings,
+  );
+}
 
 describeOnDatabases('response bodies', (h) => {
   it('keep every member of a success body, the null ones too', async () => {
