@@ -21,7 +21,7 @@ import { DEFAULT_WATCH, loadConfig } from '../src/config';
 import type { OpenDatabase } from '../src/db/connect';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { addDays } from '../src/beijing_time';
-import { createReview } from '../src/review/service';
+import { createOutbox } from '../src/outbox/setup';
 import { SILENCE_COLUMNS } from '../src/life/silence';
 import { lookUps, Watch } from '../src/watch/sweep';
 import { scratchSchema } from './postgres_schema';
@@ -254,7 +254,7 @@ async function measure(backend: Backend, size: number): Promise<number> {
     const loaded = performance.now() - loading;
     const plans = await indexesUsed(database);
     const settings = loadConfig({ DATA_DIR: tmpdir(), PUBLIC_URL: 'http://bench.test' }).settings;
-    const { outbox } = createReview({ ...database, clock, settings });
+    const outbox = createOutbox({ db: database.db, clock, settings });
     const watch = new Watch({ db: database.db, clock, settings, outbox });
     const times: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {

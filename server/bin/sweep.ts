@@ -6,7 +6,7 @@
 import { systemClock } from '../src/clock';
 import { loadConfig } from '../src/config';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { createReview } from '../src/review/service';
+import { createOutbox } from '../src/outbox/setup';
 import { Watch } from '../src/watch/sweep';
 
 // npm runs a workspace's scripts in the workspace folder; DATA_DIR means what it means to `npm start`,
@@ -27,8 +27,8 @@ if ((process.env.PUBLIC_URL ?? '').trim() === '') {
 const database = openDatabase(config.databaseUrl, settings.dataDir);
 try {
   await migrateToLatest(database);
-  // The review's outbox, never started here: this process only queues.
-  const { outbox } = createReview({ ...database, clock: systemClock, settings });
+  // An outbox never started here: this process only queues, and the server delivers.
+  const outbox = createOutbox({ db: database.db, clock: systemClock, settings });
   const tally = await new Watch({ db: database.db, clock: systemClock, settings, outbox }).sweep();
   console.log(
     `silence sweep: ${tally.reminded} reminded, ${tally.alerted} alerted, ${tally.resumed} resumed; ` +

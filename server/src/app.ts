@@ -19,8 +19,10 @@ import type { LogSettings } from './logging';
 import { loggerOptions } from './logging';
 import type { PaymentProvider } from './payments/provider';
 import { createLimiter } from './rate_limit';
-import { reviewPages } from './review/console';
+import { reviewPages } from './console/console';
+import { createOutbox } from './outbox/setup';
 import { createReview } from './review/service';
+import { watchOutcomeListener } from './watch/audit';
 import { isForeignKeyViolation } from './db/errors';
 import { fail, MESSAGE_FOR_STATUS, MESSAGES, rawFailure, Refusal, refuse } from './replies';
 import { describeFault } from './schema_faults';
@@ -164,6 +166,10 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const clock = deps.clock ?? systemClock;
   // The retention sweep deletes pictures through the same store, so their bytes are given back.
   const uploads = new UploadStore(deps.db, deps.dialect, clock, settings.dataDir, settings.uploads);
+  // One outbox for the process: review and the silence watch send through it, and the watch's messages
+  // go into the account's trail as their outcomes come in.
+  const outbox = createOutbox({ db: deps.db, clock, settings, logger: app.log });
+  outbox.listen(watchOutcomeListener(clock));
   const review = createReview({
     db: deps.db,
     dialect: deps.dialect,
@@ -171,6 +177,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     settings,
     logger: app.log,
     uploads,
+    outbox,
   });
   // Review pauses the applications for an account whose owner shows a sign of life.
   const signs = new SignsOfLife(deps.db, deps.dialect);
@@ -210,14 +217,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // The review console under /review/ and the owner's check-in page under /alive/.
   app.register(reviewPages, routeDeps);
   app.decorate('review', review);
-  // The silence watch sends through the review's outbox, so it stops first.
+  // The silence watch stops before the review, which delivers what is left in the outbox.
   const watch = new Watch({
     db: deps.db,
     clock,
     settings,
-    outbox: review.outbox,
+    outbox,
     logger: app.log,
-    onQueued: () => review.outbox.kick(),
+    onQueued: () => outbox.kick(),
   });
   app.decorate('watch', watch);
   app.addHook('onReady', async () => watch.start());

@@ -45,6 +45,7 @@ export interface OutboxOptions {
   readonly dataDir: string;
   readonly mail: MailTransport;
   readonly sms: SmsProvider;
+  /** The first listener told of each outcome; more can be added with `listen`. */
   readonly onOutcome?: OutcomeListener;
   readonly logger?: Logger;
 }
@@ -81,7 +82,20 @@ export class Outbox {
   private running: Promise<void> = Promise.resolve();
   private kicked = false;
 
-  constructor(private readonly options: OutboxOptions) {}
+  private readonly listeners: OutcomeListener[];
+
+  constructor(private readonly options: OutboxOptions) {
+    this.listeners = options.onOutcome === undefined ? [] : [options.onOutcome];
+  }
+
+  /** Adds a listener told of each message's outcome, in the transaction that records it. */
+  listen(listener: OutcomeListener): void {
+    this.listeners.push(listener);
+  }
+
+  private async tell(...[trx, message, outcome]: Parameters<OutcomeListener>): Promise<void> {
+    for (const listener of this.listeners) await listener(trx, message, outcome);
+  }
 
   async enqueue(db: Kysely<Database>, message: NewMessage): Promise<string> {
     const id = randomUUID();
@@ -191,7 +205,7 @@ export class Outbox {
         })
         .where('id', '=', message.id)
         .execute();
-      await this.options.onOutcome?.(trx, sent, { delivered: true });
+      await this.tell(trx, sent, { delivered: true });
     });
   }
 
@@ -237,11 +251,7 @@ export class Outbox {
         })
         .where('id', '=', message.id)
         .execute();
-      await this.options.onOutcome?.(
-        trx,
-        { ...message, attempts, last_error: error },
-        { delivered: false, error, retryAt },
-      );
+      await this.tell(trx, { ...message, attempts, last_error: error }, { delivered: false, error, retryAt });
     });
   }
 }

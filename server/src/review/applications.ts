@@ -20,6 +20,7 @@ import { approvalLetter, deliveryNoticeSms, rejectionLetter } from './letters';
 import type { WatchStatus } from '../life/silence';
 import { contactsAlertStands, watchStatus } from '../life/silence';
 import { lastCheckIn } from '../life/check_in_links';
+import { markReleased } from '../life/release_mark';
 import type { PdfPool } from './pdf_pool';
 import { PdfQueueFull } from './pdf_pool';
 
@@ -649,12 +650,7 @@ export class Applications {
       .executeTakeFirst();
     if (sent?.owner_id == null) return;
     // The release mark: the silence watch leaves an account whose wills have gone to their heirs.
-    await trx
-      .updateTable('users')
-      .set({ will_released_at: at })
-      .where('id', '=', sent.owner_id)
-      .where('will_released_at', 'is', null)
-      .execute();
+    await markReleased(trx, sent.owner_id, at);
     const owner = await trx
       .selectFrom('users')
       .select('phone')

@@ -4,11 +4,7 @@ import type { Settings } from '../config';
 import type { DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
 import { UploadStore } from '../uploads';
-import type { Logger } from '../outbox/outbox';
-import { Outbox } from '../outbox/outbox';
-import type { MailTransport, SmsProvider } from '../outbox/transports';
-import { FileMailTransport, FileSmsProvider, SmtpMailTransport } from '../outbox/transports';
-import { watchOutcomeListener } from '../watch/audit';
+import type { Logger, Outbox } from '../outbox/outbox';
 import { Applications } from './applications';
 import { Filings } from './filings';
 import { PdfPool } from './pdf_pool';
@@ -20,8 +16,8 @@ export interface ReviewOptions {
   readonly clock: Clock;
   readonly settings: Settings;
   readonly logger?: Logger;
-  /** A real SMS gateway; without one, texts are written under DATA_DIR/outbox/. */
-  readonly sms?: SmsProvider;
+  /** The process's outbox, which the review sends through and whose outcomes it listens to. */
+  readonly outbox: Outbox;
   /**
    * The store the server's uploads go through, so that pictures the retention sweep deletes make room
    * again; a process of its own, which takes no uploads, gets one of its own.
@@ -56,28 +52,11 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export function createReview(options: ReviewOptions): Review {
   const { db, dialect, clock, settings, logger } = options;
+  const { outbox } = options;
   const { dataDir, review } = settings;
-  const mail: MailTransport =
-    review.smtpUrl === null
-      ? new FileMailTransport(dataDir, review.mailFrom)
-      : new SmtpMailTransport(review.smtpUrl, review.mailFrom);
-  let applications: Applications | null = null;
-  // The silence watch sends through the same outbox; its messages go into the account's trail.
-  const watchOutcome = watchOutcomeListener(clock);
-  const outbox = new Outbox({
-    db,
-    clock,
-    dataDir,
-    mail,
-    sms: options.sms ?? new FileSmsProvider(dataDir),
-    onOutcome: async (trx, message, outcome) => {
-      await applications?.onOutcome(trx, message, outcome);
-      await watchOutcome(trx, message, outcome);
-    },
-    logger,
-  });
   const pdfs = new PdfPool(settings.pdf, logger);
-  applications = new Applications({ db, dialect, clock, settings, outbox, pdfs });
+  const applications = new Applications({ db, dialect, clock, settings, outbox, pdfs });
+  outbox.listen(applications.onOutcome);
   const filings = new Filings({ db, dialect, clock, settings, outbox });
   const closing = applications;
   const uploads = options.uploads ?? new UploadStore(db, dialect, clock, dataDir, settings.uploads);

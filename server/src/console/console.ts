@@ -11,16 +11,16 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { retryAfter } from '../replies';
-import { STATES } from './applications';
-import { appendAudit, auditTrail } from './audit';
+import { STATES } from '../review/applications';
+import { appendAudit, auditTrail } from '../review/audit';
 import { watchAuditTrail } from '../watch/audit';
 import { aliveRoutes } from './alive';
 import { confirmRoutes } from './confirm';
 import { phoneDigits } from '../phones';
 import { listPage, PICTURES, requestPage } from './pages';
-import { listQueue, sameAccount } from './queue';
+import { listQueue, sameAccount } from '../review/queue';
 import type { RequestPageExtras } from './pages';
-import type { Reviewer } from './reviewers';
+import type { Reviewer } from '../review/reviewers';
 import {
   canonicalName,
   checkLogin,
@@ -30,7 +30,7 @@ import {
   sameToken,
   SESSION_MS,
   sessionReviewer,
-} from './reviewers';
+} from '../review/reviewers';
 
 const VIEWS = fileURLToPath(new URL('./views', import.meta.url));
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { spendLink, usableLink } from '../life/check_in_links';
-import type { Delivery } from './applications';
+import type { Delivery } from '../review/applications';
 import { page } from './console';
 import { beijingTime } from '../beijing_time';
 import { linkToken } from './links';

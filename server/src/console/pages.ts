@@ -8,13 +8,13 @@ import type {
 import type { Selectable } from 'kysely';
 import { WATCH_ACTION_LABELS } from '../watch/audit';
 import type { WatchStatus } from '../life/silence';
-import type { Assessment } from './applications';
-import { MESSAGE_PURPOSES, STATE_LABELS, STATES } from './applications';
-import { ACTION_LABELS } from './audit';
+import type { Assessment } from '../review/applications';
+import { MESSAGE_PURPOSES, STATE_LABELS, STATES } from '../review/applications';
+import { ACTION_LABELS } from '../review/audit';
 import { phoneDigits } from '../phones';
 import { beijingTime } from '../beijing_time';
 import { maskPhone } from '../phones';
-import type { Queue, QueueRow } from './queue';
+import type { Queue, QueueRow } from '../review/queue';
 
 // What the console's templates show, worked out here so that the templates only lay it out.
 
