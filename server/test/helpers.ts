@@ -163,7 +163,8 @@ export interface Harness {
   send(method: string, url: string, options?: SendOptions): Promise<Sent>;
   /** The listening server's port; the server starts listening on first use. */
   port(): Promise<number>;
-  register(): Promise<Account>;
+  /** A new account, with a fresh phone unless given one. */
+  register(phone?: string): Promise<Account>;
 }
 
 export interface CallOptions {
@@ -352,8 +353,7 @@ export function describeOnDatabases(
           call,
           port,
           send: async (method, url, options = {}) => sendOver(await port(), method, url, options),
-          async register() {
-            const phone = freshPhone();
+          async register(phone = freshPhone()) {
             const password = `pw-${phone}`;
             const response = await call('POST', '/api/users/register', { body: { phone, password } });
             const body = response.json<{ user_id: string; token: string }>();

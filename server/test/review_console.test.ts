@@ -153,7 +153,7 @@ describeOnDatabases('review console', (h) => {
 
   it('pages the pending queue oldest first, fifty at a time, with masked phones in every row', async () => {
     const reviewer = await signIn(h());
-    const deceased = freshPhone();
+    const deceased = '13712345678';
     // Filed long before anything else in this database, so they head the queue.
     const ids = Array.from({ length: 51 }, () => randomUUID());
     await h()
@@ -186,9 +186,7 @@ describeOnDatabases('review console', (h) => {
 
     const first = (await reviewer.get('/review/')).body;
     expect(rowsOf(first)).toEqual(ids.slice(0, 50));
-    expect(first).toContain(
-      `逝者手机号 ${deceased.slice(0, 3)}****${deceased.slice(-4)} · 申请人手机号 138****8000`,
-    );
+    expect(first).toContain('逝者手机号 137****5678 · 申请人手机号 138****8000');
     expect(first).not.toContain(deceased);
     expect(first).toContain('href="/review/?state=pending&amp;page=2">下一页</a>');
     const second = (await reviewer.get('/review/?state=pending&page=2')).body;

@@ -34,7 +34,15 @@ interface Status {
   readonly next_stage_due_at: string | null;
 }
 
-const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+let owners = 0;
+/**
+ * A new account whose phone differs from the others' only in the four digits a mask hides, so that
+ * every one is shown as 137****5678.
+ */
+const register137xxxx5678 = (h: Harness) => {
+  owners += 1;
+  return h.register(`137${String(owners).padStart(4, '0')}5678`);
+};
 
 /** A pool of its own on the harness's PostgreSQL schema. */
 async function ownPool(h: Harness): Promise<OpenDatabase> {
@@ -174,7 +182,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
   });
 
   it('greets each contact by name, once per channel they have, with the owner masked and no will', async () => {
-    const owner = await h().register();
+    const owner = await register137xxxx5678(h());
     const will = '存折在衣柜第二层';
     await writeWill(h(), owner, will);
     const contacts = [
@@ -206,7 +214,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
         expect(alert.text.includes('详见邮件')).toBe(contact?.email !== undefined);
       }
       expect(alert.text.replace(/^【Lumaren】/, '')).toMatch(new RegExp(`^${contact?.name ?? '?'}`));
-      expect(`${alert.subject}${alert.text}`).toContain(masked(owner.phone));
+      expect(`${alert.subject}${alert.text}`).toContain('137****5678');
       expect(alert.text).toContain('45 天');
       expect(alert.text).toContain('“获取”');
       expect(`${alert.subject}${alert.text}`).not.toContain(owner.phone);
@@ -295,7 +303,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
     { sign: 'the check-in link', after: 'alert' },
     { sign: 'an activity report', after: 'reminder' },
   ])('ends the silence on $sign after the $after, and counts from zero again', async ({ sign, after }) => {
-    const owner = await h().register();
+    const owner = await register137xxxx5678(h());
     const phone = freshPhone();
     await addContact(h(), owner, { name: '王芳', phone, email: `fang${phone}@example.cn` });
     for (const days of after === 'alert' ? [30, 45] : [30]) {
@@ -331,7 +339,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
       ]);
       for (const message of recovered) {
         expect(message.text).toMatch(/王芳.*已恢复联系/s);
-        expect(message.text).toContain(masked(owner.phone));
+        expect(message.text).toContain('137****5678');
       }
     } else {
       expect(recovered).toEqual([]);
@@ -430,7 +438,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
 
   it('keeps every stage and message in the account’s trail, which cannot be changed', async () => {
     const owner = await h().register();
-    await addContact(h(), owner, { name: '王芳', phone: freshPhone(), email: 'fang@example.cn' });
+    await addContact(h(), owner, { name: '王芳', phone: '13612345678', email: 'fang@example.cn' });
     // Delivered after each sweep, so that the trail's order is the order of events.
     for (const days of [30, 45]) {
       await silentFor(owner, days);
@@ -457,7 +465,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
       'sent',
       'sent',
     ]);
-    expect(trail[2]?.detail).toMatch(/王芳（邮件 f\*\*\*@example\.cn、短信 \d{3}\*{4}\d{4}）/);
+    expect(trail[2]?.detail).toContain('王芳（邮件 f***@example.cn、短信 136****5678）');
     expect(JSON.stringify(trail)).not.toContain(owner.phone);
     await expect(db.updateTable('watch_audit').set({ detail: 'x' }).execute()).rejects.toThrow();
     await expect(
