@@ -3,7 +3,7 @@ import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { spendLink, usableLink } from '../life/check_in_links';
 import type { Delivery } from '../review/applications';
-import { page } from './console';
+import { page } from './page';
 import { beijingTime } from '../beijing_time';
 import { linkToken } from './links';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../deps';
 import { TOKEN_FORMAT } from '../secret_tokens';
-import { page } from './console';
+import { page } from './page';
 import { linkToken } from './links';
 
 const GONE = '此链接无效或已过期。';

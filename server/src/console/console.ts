@@ -15,6 +15,7 @@ import { STATES } from '../review/applications';
 import { appendAudit, auditTrail } from '../review/audit';
 import { watchAuditTrail } from '../watch/audit';
 import { aliveRoutes } from './alive';
+import { page } from './page';
 import { confirmRoutes } from './confirm';
 import { phoneDigits } from '../phones';
 import { listPage, PICTURES, requestPage } from './pages';
@@ -115,30 +116,6 @@ export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   await app.register(aliveRoutes, { ...deps, prefix: '/alive' });
   await app.register(confirmRoutes, { ...deps, prefix: '/confirm' });
 };
-
-/** A page that only tells something. */
-export function page(
-  reply: FastifyReply,
-  status: number,
-  text: string,
-  options: {
-    heading?: string;
-    tone?: 'error' | 'notice';
-    link?: { href: string; label: string };
-    /** Where the header leads: the console, or the app for an owner's page. */
-    home?: string;
-  } = {},
-) {
-  return reply.code(status).view('message', {
-    title: options.heading ?? '提示',
-    home: options.home ?? '/review/',
-    reviewer: null,
-    heading: options.heading ?? '提示',
-    tone: options.tone ?? 'error',
-    text,
-    link: options.link ?? null,
-  });
-}
 
 const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,

@@ -5,9 +5,10 @@ import type { SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { ensurePrivateDir, ensurePrivateFile } from '../private_files';
 import { migrationProvider } from './migrations';
+import type { DialectName } from './dialect';
 import type { Database } from './schema';
 
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName } from './dialect';
 
 export interface OpenDatabase {
   readonly db: Kysely<Database>;

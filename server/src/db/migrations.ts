@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
-import type { DialectName } from './connect';
+import type { DialectName } from './dialect';
 
 // Forward only: a released migration is never edited; a change is a new entry appended below.
 // Migrations take Kysely<unknown> on purpose: they must not follow later changes of the Database type.

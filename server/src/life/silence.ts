@@ -1,3 +1,7 @@
+// Signs of life and what follows from them: an account's last sign of life (written only by signs.ts),
+// its check-in links, its silence status and its release mark. The silence_* columns of users belong to
+// the silence watch, which alone writes them as it reminds the owner and alerts the contacts; here they
+// are only read, to tell the account's stage to the release conditions, the console and the app.
 import type { WatchSettings } from '../config';
 import type { Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
