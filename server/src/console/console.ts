@@ -11,7 +11,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { retryAfter } from '../replies';
-import { STATES } from '../review/applications';
+import { STATES } from '../review/states';
 import { appendAudit, auditTrail } from '../review/audit';
 import { watchAuditTrail } from '../watch/audit';
 import { aliveRoutes } from './alive';

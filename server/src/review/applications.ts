@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { inChunks } from '../batch';
 import type { SignKind, SignOfLife } from '../life/signs';
@@ -13,6 +13,7 @@ import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
 import type { Outbox, OutcomeListener } from '../outbox/outbox';
 import { writePrivateFile } from '../private_files';
 import { appendAudit } from './audit';
+import { effectiveState, inState, STATE_LABELS } from './states';
 import { matchesContact } from './contacts';
 import { addDays, beijingTime, wholeDays } from '../beijing_time';
 import { maskPhone } from '../phones';
@@ -23,28 +24,6 @@ import { lastCheckIn } from '../life/check_in_links';
 import { markReleased } from '../life/release_mark';
 import type { PdfPool } from './pdf_pool';
 import { PdfQueueFull } from './pdf_pool';
-
-export const STATE_LABELS: Readonly<Record<RequestStatus, string>> = {
-  unverified: '待验证',
-  pending: '待审核',
-  second_review: '待第二位审核',
-  waiting: '等待期',
-  paused: '已暂停',
-  approved: '已通过',
-  rejected: '已驳回',
-  sent: '已发送',
-};
-
-/** The states the console lists, in the order of its tabs: an unverified application is not one yet. */
-export const STATES: readonly RequestStatus[] = [
-  'pending',
-  'second_review',
-  'waiting',
-  'paused',
-  'approved',
-  'rejected',
-  'sent',
-];
 
 /** A paused application is closed after this long. */
 export const PAUSED_CLOSE_DAYS = 30;
@@ -61,16 +40,6 @@ export const MESSAGE_PURPOSES: Readonly<Record<string, string>> = {
   delivery_notice: '给账户本人的遗嘱发送通知短信',
   rejection_notice: '驳回通知邮件',
 };
-
-/** A waiting application whose period is over is pending: the clock moves it, not a job. */
-export function effectiveState(
-  row: Pick<WillRequestRow, 'status' | 'wait_until'>,
-  now: string,
-): RequestStatus {
-  return row.status === 'waiting' && row.wait_until !== null && row.wait_until <= now
-    ? 'pending'
-    : row.status;
-}
 
 const SIGN_WORDS: Readonly<Record<SignKind, string>> = {
   login: '登录了账户',
@@ -404,7 +373,7 @@ export class Applications {
         .updateTable('will_requests')
         .set({ status: 'second_review', first_approved_by: reviewer, first_approved_at: now })
         .where('id', '=', request.id)
-        .where((eb) => this.dueForDecision(eb, now))
+        .where(inState('pending', now))
         .executeTakeFirst();
       if (changed.numUpdatedRows === 0n) return false;
       await appendAudit(trx, {
@@ -419,14 +388,6 @@ export class Applications {
     return approved
       ? { done: true, awaitsSecond: true }
       : { done: false, message: '申请状态已变化，请刷新后重试' };
-  }
-
-  /** A pending application, or a waiting one whose period is over, as a condition of an update. */
-  private dueForDecision(eb: ExpressionBuilder<Database, 'will_requests'>, now: string) {
-    return eb.or([
-      eb('status', '=', 'pending'),
-      eb.and([eb('status', '=', 'waiting'), eb('wait_until', '<=', now)]),
-    ]);
   }
 
   /** The approval that sends the will: the PDF is built and mailed to the proved address. */
@@ -464,7 +425,7 @@ export class Applications {
           .where((eb) =>
             second
               ? eb.and([eb('status', '=', 'second_review'), eb('first_approved_by', '<>', reviewer)])
-              : this.dueForDecision(eb, now),
+              : inState('pending', now)(eb),
           )
           .executeTakeFirst();
         if (changed.numUpdatedRows === 0n) return false;

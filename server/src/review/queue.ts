@@ -1,6 +1,6 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
-import { effectiveState, STATES } from './applications';
+import { effectiveState, inState, overdueWaiting, STATES } from './states';
 
 /** Applications a page of the console's lists. */
 export const PAGE_SIZE = 50;
@@ -28,8 +28,6 @@ export interface Queue {
   readonly more: boolean;
 }
 
-type Where = (eb: ExpressionBuilder<Database, 'will_requests'>) => Expression<SqlBool>;
-
 const COLUMNS = [
   'id',
   'reference',
@@ -42,20 +40,6 @@ const COLUMNS = [
   'wait_until',
   'pause_reason',
 ] as const;
-
-/** The applications in a state as the console shows them: a waiting one whose period is over is pending. */
-function inState(state: RequestStatus, now: string): Where {
-  return (eb) => {
-    if (state === 'pending') {
-      return eb.or([
-        eb('status', '=', 'pending'),
-        eb.and([eb('status', '=', 'waiting'), eb('wait_until', '<=', now)]),
-      ]);
-    }
-    if (state === 'waiting') return eb.and([eb('status', '=', 'waiting'), eb('wait_until', '>', now)]);
-    return eb('status', '=', state);
-  };
-}
 
 /**
  * One page of a list: the pending queue oldest first, so that the longest waiting is seen first, the
@@ -78,8 +62,7 @@ export async function listQueue(
   const due = await db
     .selectFrom('will_requests')
     .select((eb) => eb.fn.countAll<number | string>().as('count'))
-    .where('status', '=', 'waiting')
-    .where('wait_until', '<=', now)
+    .where(overdueWaiting(now))
     .executeTakeFirst();
   counts.waiting -= Number(due?.count ?? 0);
   counts.pending += Number(due?.count ?? 0);
