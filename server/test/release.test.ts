@@ -1,10 +1,11 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/config';
 import { mobileDigits } from '../src/phones';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
+import { queuedText, sentAbout } from './outbox_support';
 import {
   addContact,
   auditActions,
@@ -13,7 +14,6 @@ import {
   DAY,
   fileApplication,
   ownerWithWill,
-  queuedText,
   requestRow,
   signIn,
   submitApplication,
@@ -317,15 +317,8 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
     const owner = await h().register();
     h().clock.advance(31 * DAY);
     await h().app.watch.sweep();
-    await h().app.review.deliver();
-    const reminder = await h()
-      .database.db.selectFrom('outbox_messages')
-      .select('outbox_file')
-      .where('account_id', '=', owner.userId)
-      .where('purpose', '=', 'silence_reminder')
-      .executeTakeFirstOrThrow();
-    const text = await readFile(join(h().dataDir, reminder.outbox_file ?? ''), 'utf8');
-    const link = /\/alive\/[A-Za-z0-9_-]{43}/.exec(text)?.[0] ?? '';
+    const [reminder] = await sentAbout(h(), owner, 'silence_reminder');
+    const link = /\/alive\/[A-Za-z0-9_-]{43}/.exec(reminder?.text ?? '')?.[0] ?? '';
     const shown = (await h().app.inject({ method: 'GET', url: link })).body;
     expect(shown).not.toContain('申请');
     expect(await pressButton(h(), link)).toContain('谢谢您的确认，我们已记录您一切安好。');

@@ -8,6 +8,7 @@ import { PdfPool, PdfQueueFull } from '../src/review/pdf_pool';
 import { base32Encode, matchTotp, totpCode, totpStep } from '../src/review/totp';
 import type { Harness } from './helpers';
 import { describeOnDatabases, freshPhone } from './helpers';
+import { smsTo } from './outbox_support';
 import {
   addContact,
   auditActions,
@@ -70,13 +71,6 @@ describe('matching an applicant to emergency contacts', () => {
     expect(matchesContact(applicant, contacts)).toEqual(match);
   });
 });
-
-async function smsTo(h: Harness, phone: string): Promise<string[]> {
-  const dir = join(h.dataDir, 'outbox');
-  const names = (await readdir(dir).catch(() => [])).filter((name) => name.startsWith('sms-'));
-  const texts = await Promise.all(names.map((name) => readFile(join(dir, name), 'utf8')));
-  return texts.filter((text) => text.startsWith(`To: ${phone}\n\n`));
-}
 
 async function checkInLink(h: Harness, phone: string): Promise<string> {
   await h.app.review.deliver();

@@ -1,13 +1,11 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { simpleParser } from 'mailparser';
 import { expect } from 'vitest';
 import type { WillRequestRow } from '../src/db/schema';
 import { addReviewer } from '../src/review/reviewers';
 import { totpCode, totpStep } from '../src/review/totp';
 import type { Account, Harness } from './helpers';
 import { APPLICATION_PICTURES, APPLICATION_TEXTS, freshPhone, multipartForm } from './helpers';
+import { queuedText } from './outbox_support';
 
 export const DAY = 24 * 60 * 60 * 1000;
 
@@ -33,24 +31,6 @@ export async function submitApplication(h: Harness, filing: Filing): Promise<Lig
     url: '/api/will-requests',
     ...(await multipartForm(texts, APPLICATION_PICTURES)),
   });
-}
-
-/**
- * The text of the latest message of a purpose queued for an application: from the queue while it waits,
- * from the file the stand-in gateway wrote once it was sent.
- */
-export async function queuedText(h: Harness, requestId: string, purpose: string): Promise<string> {
-  const row = await h.database.db
-    .selectFrom('outbox_messages')
-    .select(['channel', 'body', 'outbox_file'])
-    .where('request_id', '=', requestId)
-    .where('purpose', '=', purpose)
-    .orderBy('created_at', 'desc')
-    .executeTakeFirstOrThrow();
-  if (row.body !== '') return row.body;
-  if (row.outbox_file === null) throw new Error(`the ${purpose} message went out through a gateway`);
-  const file = await readFile(join(h.dataDir, row.outbox_file));
-  return row.channel === 'email' ? ((await simpleParser(file)).text ?? '') : file.toString('utf8');
 }
 
 export async function codeFor(h: Harness, requestId: string): Promise<string> {

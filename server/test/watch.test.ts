@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { simpleParser } from 'mailparser';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
@@ -14,17 +13,11 @@ import { reachedContactsAlert } from '../src/life/silence';
 import { Watch } from '../src/watch/sweep';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone, testSettings } from './helpers';
+import type { ReadMessage } from './outbox_support';
+import { sentAbout } from './outbox_support';
 import { addContact, DAY, fileApplication, signIn, writeWill } from './review_support';
 
 const MINUTE = 60_000;
-
-interface Sent {
-  readonly purpose: string;
-  readonly channel: string;
-  readonly to: string;
-  readonly subject: string;
-  readonly text: string;
-}
 
 interface Status {
   readonly last_sign_of_life_at: string | null;
@@ -110,39 +103,13 @@ describeOnDatabases('silence watch', (h, dialect) => {
     h().clock.advance(Date.parse(since ?? '') + days * DAY - h().clock.now());
   }
 
-  /** What was sent about the account, as its recipients read it, oldest first. */
-  async function sentAbout(account: Account, purpose?: string): Promise<Sent[]> {
-    await h().app.review.deliver();
-    const rows = await h()
-      .database.db.selectFrom('outbox_messages')
-      .selectAll()
-      .where('account_id', '=', account.userId)
-      .where('purpose', 'like', purpose ?? 'silence_%')
-      .orderBy('created_at')
-      .orderBy('channel')
-      .execute();
-    return Promise.all(
-      rows.map(async (row) => {
-        expect(row.status).toBe('sent');
-        const file = await readFile(join(h().dataDir, row.outbox_file ?? ''));
-        const base = { purpose: row.purpose, channel: row.channel, to: row.recipient };
-        if (row.channel === 'sms') {
-          const text = file.toString('utf8').split('\n\n').slice(1).join('\n\n').trimEnd();
-          return { ...base, subject: '', text };
-        }
-        const mail = await simpleParser(file);
-        return { ...base, subject: mail.subject ?? '', text: mail.text ?? '' };
-      }),
-    );
-  }
-
   const reportActivity = (account: Account) =>
     h().call('POST', '/api/death/activity', {
       token: account.token,
       body: { activity_type: 'app_active', device_info: 'test', activity_time: '2020-01-01T00:00:00.000Z' },
     });
 
-  const checkInLink = (reminder: Sent | undefined) =>
+  const checkInLink = (reminder: ReadMessage | undefined) =>
     /\/alive\/[A-Za-z0-9_-]{43}/.exec(reminder?.text ?? '')?.[0];
 
   it('reminds the owner at 30 days and not before, weekly after, and tells the contacts at 45', async () => {
@@ -162,7 +129,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
       await silentFor(owner, days);
       await sweep();
       await sweep();
-      const sent = await sentAbout(owner);
+      const sent = await sentAbout(h(), owner);
       expect(
         sent.slice(seen).map((message) => message.purpose),
         `day ${days}`,
@@ -170,7 +137,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
       seen = sent.length;
       expect(await status(owner)).toMatchObject({ last_sign_of_life_at: since, ...expected });
     }
-    const reminders = (await sentAbout(owner, 'silence_reminder')).map((message) => message.text);
+    const reminders = (await sentAbout(h(), owner, 'silence_reminder')).map((message) => message.text);
     expect(reminders.map((text) => /已经 (\d+) 天/.exec(text)?.[1])).toEqual(['30', '37', '44']);
     for (const text of reminders) {
       expect(text).toMatch(
@@ -178,7 +145,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
       );
       expect(text).toContain(`若到 ${beijingTime(addDays(since, 45))}仍没有您的消息`);
     }
-    expect((await sentAbout(owner))[0]?.to).toBe(owner.phone);
+    expect((await sentAbout(h(), owner))[0]?.to).toBe(owner.phone);
   });
 
   it('greets each contact by name, once per channel they have, with the owner masked and no will', async () => {
@@ -197,7 +164,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
     await silentFor(owner, 45);
     await sweep();
 
-    const alerts = await sentAbout(owner, 'silence_alert');
+    const alerts = await sentAbout(h(), owner, 'silence_alert');
     expect(alerts.map((alert) => [alert.channel, alert.to]).sort()).toEqual(
       [
         ['email', 'fang@example.cn'],
@@ -229,7 +196,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
     await silentFor(owner, 80);
     const remindedAt = h().clock.now();
     await sweep();
-    expect((await sentAbout(owner)).map((m) => m.purpose)).toEqual(['silence_reminder']);
+    expect((await sentAbout(h(), owner)).map((m) => m.purpose)).toEqual(['silence_reminder']);
     // The weekly reminders keep to the days of the silence.
     expect(await status(owner)).toMatchObject({ next_stage: 'remind' });
     await silentFor(owner, 86);
@@ -239,10 +206,13 @@ describeOnDatabases('silence watch', (h, dialect) => {
     expect(Date.parse(next_stage_due_at ?? '') - remindedAt).toBeGreaterThanOrEqual(7 * DAY);
     h().clock.advance(Date.parse(next_stage_due_at ?? '') - MINUTE - h().clock.now());
     await sweep();
-    expect((await sentAbout(owner)).map((m) => m.purpose)).toEqual(['silence_reminder', 'silence_reminder']);
+    expect((await sentAbout(h(), owner)).map((m) => m.purpose)).toEqual([
+      'silence_reminder',
+      'silence_reminder',
+    ]);
     h().clock.advance(MINUTE);
     await sweep();
-    expect((await sentAbout(owner)).at(-1)?.purpose).toBe('silence_alert');
+    expect((await sentAbout(h(), owner)).at(-1)?.purpose).toBe('silence_alert');
   });
 
   it('sends nothing twice when several sweeps run at once', async () => {
@@ -274,7 +244,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
         await sweepTogether();
       }
       for (const owner of owners) {
-        expect((await sentAbout(owner)).map((m) => `${m.purpose} ${m.channel}`)).toEqual([
+        expect((await sentAbout(h(), owner)).map((m) => `${m.purpose} ${m.channel}`)).toEqual([
           'silence_reminder sms',
           'silence_alert email',
           'silence_alert sms',
@@ -310,7 +280,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
       await silentFor(owner, days);
       await sweep();
     }
-    const before = await sentAbout(owner);
+    const before = await sentAbout(h(), owner);
 
     const at = new Date(h().clock.now()).toISOString();
     if (sign === 'an activity report') expect((await reportActivity(owner)).statusCode).toBe(200);
@@ -331,7 +301,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
 
     await sweep();
     await sweep();
-    const recovered = (await sentAbout(owner)).slice(before.length);
+    const recovered = (await sentAbout(h(), owner)).slice(before.length);
     if (after === 'alert') {
       expect(recovered.map((m) => [m.purpose, m.channel, m.to])).toEqual([
         ['silence_recovery', 'email', `fang${phone}@example.cn`],
@@ -347,12 +317,12 @@ describeOnDatabases('silence watch', (h, dialect) => {
 
     await silentFor(owner, 30 - 1 / 24);
     await sweep();
-    expect(await sentAbout(owner)).toHaveLength(before.length + recovered.length);
+    expect(await sentAbout(h(), owner)).toHaveLength(before.length + recovered.length);
     await silentFor(owner, 30);
     await sweep();
-    expect((await sentAbout(owner)).slice(before.length + recovered.length).map((m) => m.purpose)).toEqual([
-      'silence_reminder',
-    ]);
+    expect(
+      (await sentAbout(h(), owner)).slice(before.length + recovered.length).map((m) => m.purpose),
+    ).toEqual(['silence_reminder']);
   });
 
   it.each(['before any stage', 'after the reminder'])(
@@ -364,14 +334,14 @@ describeOnDatabases('silence watch', (h, dialect) => {
         await silentFor(owner, 30);
         await sweep();
       }
-      const before = await sentAbout(owner);
+      const before = await sentAbout(h(), owner);
       const since = Date.parse((await status(owner)).last_sign_of_life_at ?? '');
       expect((await h().call('DELETE', '/api/users/me', { token: owner.token })).statusCode).toBe(200);
       for (const days of [30, 45, 60]) {
         h().clock.advance(Math.max(0, since + days * DAY - h().clock.now()));
         await sweep();
       }
-      expect(await sentAbout(owner)).toEqual(before);
+      expect(await sentAbout(h(), owner)).toEqual(before);
       expect((await h().call('GET', '/api/death/status', { token: owner.token })).statusCode).toBe(401);
     },
   );
@@ -447,7 +417,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
     }
     await reportActivity(owner);
     await sweep();
-    await sentAbout(owner);
+    await sentAbout(h(), owner);
     const { db } = h().database;
     const trail = await db
       .selectFrom('watch_audit')
