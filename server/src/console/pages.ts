@@ -8,7 +8,7 @@ import type {
 import type { Selectable } from 'kysely';
 import { WATCH_ACTION_LABELS } from '../watch/audit';
 import type { WatchStatus } from '../life/silence';
-import type { Assessment } from '../review/applications';
+import type { Assessment } from '../review/conditions';
 import { MESSAGE_PURPOSES } from '../review/applications';
 import { STATE_LABELS, STATES } from '../review/states';
 import { ACTION_LABELS } from '../review/audit';

@@ -1,35 +1,24 @@
-import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
-import { sql } from 'kysely';
 import { inChunks } from '../batch';
 import type { SignKind, SignOfLife } from '../life/signs';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Settings } from '../config';
 import type { DialectName } from '../db/connect';
-import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
+import type { Database, WillRequestRow } from '../db/schema';
 import type { Outbox, OutcomeListener } from '../outbox/outbox';
-import { writePrivateFile } from '../private_files';
 import { appendAudit } from './audit';
-import { effectiveState, inState, STATE_LABELS } from './states';
-import { matchesContact } from './contacts';
-import { addDays, beijingTime, wholeDays } from '../beijing_time';
+import type { Assessment } from './conditions';
+import { accountFacts, assessRelease } from './conditions';
+import { Deliveries } from './delivery';
+import { effectiveState, inState, OPEN, STATE_LABELS, UNDECIDED } from './states';
+import { addDays, beijingTime } from '../beijing_time';
 import { maskPhone } from '../phones';
-import { approvalLetter, deliveryNoticeSms, rejectionLetter } from './letters';
-import type { WatchStatus } from '../life/silence';
-import { contactsAlertStands, watchStatus } from '../life/silence';
-import { lastCheckIn } from '../life/check_in_links';
-import { markReleased } from '../life/release_mark';
+import { rejectionLetter } from './letters';
 import type { PdfPool } from './pdf_pool';
-import { PdfQueueFull } from './pdf_pool';
 
 /** A paused application is closed after this long. */
 export const PAUSED_CLOSE_DAYS = 30;
-
-const OPEN: readonly RequestStatus[] = ['waiting', 'pending', 'second_review'];
-const UNDECIDED: readonly RequestStatus[] = [...OPEN, 'paused'];
 
 /** What each message sent for an application is, as the console and its trail name it. */
 export const MESSAGE_PURPOSES: Readonly<Record<string, string>> = {
@@ -54,56 +43,6 @@ export interface Delivery {
   readonly applicantName: string;
 }
 
-export interface Condition {
-  readonly label: string;
-  readonly met: boolean;
-}
-
-export interface HeldWillSummary {
-  readonly id: string;
-  readonly created_at: string;
-  readonly updated_at: string;
-  readonly length: number;
-  readonly hasOrder: boolean;
-}
-
-export interface AccountFacts {
-  readonly id: string;
-  readonly phone: string;
-  readonly registeredAt: string;
-  /** When the owner last logged in, used the app or checked in, each kind on its own. */
-  readonly signs: readonly { readonly label: string; readonly at: string | null }[];
-  readonly silentDays: number | null;
-  readonly contacts: readonly {
-    readonly name: string;
-    readonly phone: string | null;
-    readonly email: string | null;
-    readonly relation: string | null;
-  }[];
-  readonly match: { readonly phone: boolean; readonly email: boolean };
-  readonly contactsAlerted: boolean;
-  /** What the silence watch makes of the account. */
-  readonly watch: WatchStatus;
-  readonly wills: readonly HeldWillSummary[];
-}
-
-export interface Assessment {
-  readonly request: WillRequestRow;
-  readonly state: RequestStatus;
-  readonly account: AccountFacts | null;
-  /** The phone named an account when the application was verified, and that account is gone. */
-  readonly accountDeleted: boolean;
-  /** Days between the owner's last sign of life that paused an application and this filing. */
-  readonly aliveDaysBefore: number | null;
-  /** Why the release needs a second reviewer; empty when one suffices. */
-  readonly secondReasons: readonly string[];
-  readonly conditions: readonly Condition[];
-  readonly canApprove: boolean;
-  /** The reviewer asking gave the first approval, so another must give the second. */
-  readonly awaitingOther: boolean;
-  readonly canReject: boolean;
-}
-
 export type Decision =
   | { readonly done: true; readonly awaitsSecond?: true }
   | { readonly done: false; readonly message: string };
@@ -124,7 +63,11 @@ export interface ApplicationsDeps {
  * it. How an application comes to be verified is the filings' business.
  */
 export class Applications {
-  constructor(private readonly deps: ApplicationsDeps) {}
+  private readonly deliveries: Deliveries;
+
+  constructor(private readonly deps: ApplicationsDeps) {
+    this.deliveries = new Deliveries(deps);
+  }
 
   private now(): string {
     return isoNow(this.deps.clock);
@@ -233,61 +176,6 @@ export class Applications {
     return this.deps.db.selectFrom('will_requests').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  private async accountFacts(request: WillRequestRow, now: string): Promise<AccountFacts | null> {
-    const { db } = this.deps;
-    if (request.owner_id === null) return null;
-    const user = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', request.owner_id)
-      .executeTakeFirst();
-    if (user === undefined) return null;
-    const [login, checkIn, contacts, wills, orders] = await Promise.all([
-      db
-        .selectFrom('tokens')
-        .select((eb) => eb.fn.max('created_at').as('at'))
-        .where('user_id', '=', user.id)
-        .executeTakeFirst(),
-      lastCheckIn(db, user.id),
-      db
-        .selectFrom('emergency_contacts')
-        .select(['name', 'phone', 'email', 'relation'])
-        .where('owner_id', '=', user.id)
-        .orderBy('priority')
-        .orderBy('id')
-        .execute(),
-      db
-        .selectFrom('wills')
-        .select(['id', 'created_at', 'updated_at', sql<number>`length(content)`.as('length')])
-        .where('owner_id', '=', user.id)
-        .orderBy('created_at', 'desc')
-        .execute(),
-      db.selectFrom('payment_orders').select('will_id').distinct().where('owner_id', '=', user.id).execute(),
-    ]);
-    const ordered = new Set(orders.map((order) => order.will_id));
-    const signs = [
-      { label: '应用活动', at: user.last_activity_at },
-      { label: '登录', at: login?.at ?? null },
-      { label: '短信确认“我还好”', at: checkIn },
-    ];
-    // The latest sign of life is the one the watch keeps, on the server's clock; the device's own time
-    // of its last activity is shown among the signs but decides nothing.
-    const watch = watchStatus(user, this.deps.settings.watch);
-    const lastSignOfLife = watch.lastSignOfLife;
-    return {
-      id: user.id,
-      phone: user.phone,
-      registeredAt: user.created_at,
-      signs,
-      silentDays: lastSignOfLife === null ? null : wholeDays(lastSignOfLife, now),
-      contacts,
-      match: matchesContact({ phone: request.applicant_phone, email: request.applicant_email }, contacts),
-      contactsAlerted: contactsAlertStands(user),
-      watch,
-      wills: wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) })),
-    };
-  }
-
   /**
    * What the console shows of an application, and which decisions it allows now, to the reviewer
    * asking when one is named.
@@ -297,51 +185,8 @@ export class Applications {
     if (request === undefined || request.status === 'unverified') return null;
     const now = this.now();
     const state = effectiveState(request, now);
-    const account = await this.accountFacts(request, now);
-    const filedAt = request.verified_at ?? request.created_at;
-    const lastSignOfLife = account?.watch.lastSignOfLife ?? null;
-    const quiet = request.status !== 'paused' && (lastSignOfLife === null || lastSignOfLife <= filedAt);
-    const conditions: Condition[] = [
-      { label: '逝者手机号对应已注册账户', met: account !== null },
-      { label: '账户中保存有遗嘱', met: (account?.wills.length ?? 0) > 0 },
-      { label: '申请人邮箱已确认', met: request.email_confirmed_at !== null },
-      { label: '等待期已结束', met: request.wait_until !== null && request.wait_until <= now },
-      // Without an account there is nobody whose silence could be asked about.
-      ...(account === null ? [] : [{ label: '提交申请后账户本人没有任何活动', met: quiet }]),
-      {
-        label: '申请人是账户的紧急联系人，或账户已进入通知紧急联系人阶段',
-        met: account !== null && (account.match.phone || account.match.email || account.contactsAlerted),
-      },
-    ];
-    const aliveDaysBefore =
-      request.owner_alive_at === null ? null : wholeDays(request.owner_alive_at, filedAt);
-    const secondReasons = [
-      ...(aliveDaysBefore === null ? [] : [`账户本人 ${aliveDaysBefore} 天前确认过安好`]),
-      ...(account === null || account.match.email
-        ? []
-        : [
-            account.match.phone
-              ? '申请人只有手机号与紧急联系人一致，邮箱不一致'
-              : '申请人不是紧急联系人，账户处于通知紧急联系人阶段',
-          ]),
-    ];
-    const awaitingOther =
-      state === 'second_review' && reviewer !== undefined && request.first_approved_by === reviewer;
-    return {
-      request,
-      state,
-      account,
-      accountDeleted: request.owner_id !== null && account === null,
-      aliveDaysBefore,
-      secondReasons,
-      conditions,
-      canApprove:
-        (state === 'pending' || state === 'second_review') &&
-        !awaitingOther &&
-        conditions.every((condition) => condition.met),
-      awaitingOther,
-      canReject: UNDECIDED.includes(state),
-    };
+    const account = await accountFacts(this.deps.db, this.deps.settings, request, now);
+    return assessRelease(request, state, account, now, reviewer);
   }
 
   async approve(id: string, reviewer: string): Promise<Decision> {
@@ -361,7 +206,7 @@ export class Applications {
     if (assessment.state === 'pending' && assessment.secondReasons.length > 0) {
       return this.approveFirst(assessment, reviewer);
     }
-    return this.release(assessment, reviewer);
+    return this.deliveries.release(assessment, reviewer, this.now());
   }
 
   /** The first of two approvals: the application waits for another reviewer. */
@@ -388,79 +233,6 @@ export class Applications {
     return approved
       ? { done: true, awaitsSecond: true }
       : { done: false, message: '申请状态已变化，请刷新后重试' };
-  }
-
-  /** The approval that sends the will: the PDF is built and mailed to the proved address. */
-  private async release(assessment: Assessment, reviewer: string): Promise<Decision> {
-    const { db, outbox, settings } = this.deps;
-    const { request, account } = assessment;
-    if (account === null) return { done: false, message: '申请不存在' };
-    const second = assessment.state === 'second_review';
-    const now = this.now();
-    const wills = await db
-      .selectFrom('wills')
-      .select(['created_at', 'updated_at', 'content'])
-      .where('owner_id', '=', account.id)
-      .orderBy('created_at', 'desc')
-      .execute();
-    let pdf: Buffer;
-    try {
-      pdf = await this.deps.pdfs.build({ wills, deceasedName: request.deceased_name, madeAt: now });
-    } catch (error) {
-      // Nothing has changed yet: the reviewer can simply try again.
-      if (error instanceof PdfQueueFull) return { done: false, message: '发送队列繁忙，请稍后再试' };
-      throw error;
-    }
-    const pdfFile = join('will-pdfs', `${request.id}-${randomUUID()}.pdf`);
-    await writePrivateFile(join(settings.dataDir, pdfFile), pdf);
-    const approved = await db
-      .transaction()
-      .execute(async (trx) => {
-        // The checks above ran outside this transaction: a sign of life or another reviewer may have come
-        // in between, so the state is checked once more where it is changed.
-        const changed = await trx
-          .updateTable('will_requests')
-          .set({ status: 'approved', decided_at: now, decided_by: reviewer, pdf_file: pdfFile })
-          .where('id', '=', request.id)
-          .where((eb) =>
-            second
-              ? eb.and([eb('status', '=', 'second_review'), eb('first_approved_by', '<>', reviewer)])
-              : inState('pending', now)(eb),
-          )
-          .executeTakeFirst();
-        if (changed.numUpdatedRows === 0n) return false;
-        await appendAudit(trx, {
-          requestId: request.id,
-          action: 'approved',
-          at: now,
-          reviewer,
-          detail:
-            `${second ? '第二位审核员通过' : '通过'}；遗嘱PDF（${wills.length} 份遗嘱）将发送至 ` +
-            request.applicant_email.trim(),
-        });
-        const letter = approvalLetter(request);
-        await outbox.enqueue(trx, {
-          channel: 'email',
-          recipient: request.applicant_email.trim(),
-          subject: letter.subject,
-          body: letter.text,
-          attachment: { file: pdfFile, name: '遗嘱.pdf' },
-          carriesWill: true,
-          purpose: 'will_delivery',
-          requestId: request.id,
-        });
-        return true;
-      })
-      .catch(async (error: unknown) => {
-        await rm(join(settings.dataDir, pdfFile), { force: true });
-        throw error;
-      });
-    if (!approved) {
-      await rm(join(settings.dataDir, pdfFile), { force: true });
-      return { done: false, message: '申请状态已变化，请刷新后重试' };
-    }
-    outbox.kick();
-    return { done: true };
   }
 
   async reject(id: string, reviewer: string, reason: string): Promise<Decision> {
@@ -596,35 +368,8 @@ export class Applications {
       await appendAudit(trx, { requestId, action: 'warned', at, detail: `提醒短信已发送至账户手机号 ${to}` });
       return;
     }
-    if (message.purpose === 'will_delivery') await this.delivered(trx, requestId, at);
+    if (message.purpose === 'will_delivery') await this.deliveries.delivered(trx, requestId, at);
     const what = MESSAGE_PURPOSES[message.purpose] ?? '消息';
     await appendAudit(trx, { requestId, action: 'sent', at, detail: `${what}已发送至 ${to}` });
   };
-
-  private async delivered(trx: Transaction<Database>, requestId: string, at: string): Promise<void> {
-    const sent = await trx
-      .updateTable('will_requests')
-      .set({ status: 'sent', delivered_at: at })
-      .where('id', '=', requestId)
-      .where('status', '=', 'approved')
-      .returning(['owner_id', 'applicant_name'])
-      .executeTakeFirst();
-    if (sent?.owner_id == null) return;
-    // The release mark: the silence watch leaves an account whose wills have gone to their heirs.
-    await markReleased(trx, sent.owner_id, at);
-    const owner = await trx
-      .selectFrom('users')
-      .select('phone')
-      .where('id', '=', sent.owner_id)
-      .executeTakeFirst();
-    if (owner === undefined) return;
-    await this.deps.outbox.enqueue(trx, {
-      channel: 'sms',
-      recipient: owner.phone,
-      body: deliveryNoticeSms(sent.applicant_name),
-      purpose: 'delivery_notice',
-      requestId,
-    });
-    this.deps.outbox.kick();
-  }
 }

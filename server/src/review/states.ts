@@ -23,6 +23,10 @@ export const STATES: readonly RequestStatus[] = [
   'sent',
 ];
 
+/** Applications still on their way to a decision, and those with the paused ones. */
+export const OPEN: readonly RequestStatus[] = ['waiting', 'pending', 'second_review'];
+export const UNDECIDED: readonly RequestStatus[] = [...OPEN, 'paused'];
+
 type Where = (eb: ExpressionBuilder<Database, 'will_requests'>) => Expression<SqlBool>;
 
 /**

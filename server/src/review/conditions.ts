@@ -1,0 +1,171 @@
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { wholeDays } from '../beijing_time';
+import type { Settings } from '../config';
+import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
+import { lastCheckIn } from '../life/check_in_links';
+import type { WatchStatus } from '../life/silence';
+import { contactsAlertStands, watchStatus } from '../life/silence';
+import { matchesContact } from './contacts';
+import { UNDECIDED } from './states';
+
+export interface Condition {
+  readonly label: string;
+  readonly met: boolean;
+}
+
+export interface HeldWillSummary {
+  readonly id: string;
+  readonly created_at: string;
+  readonly updated_at: string;
+  readonly length: number;
+  readonly hasOrder: boolean;
+}
+
+export interface AccountFacts {
+  readonly id: string;
+  readonly phone: string;
+  readonly registeredAt: string;
+  /** When the owner last logged in, used the app or checked in, each kind on its own. */
+  readonly signs: readonly { readonly label: string; readonly at: string | null }[];
+  readonly silentDays: number | null;
+  readonly contacts: readonly {
+    readonly name: string;
+    readonly phone: string | null;
+    readonly email: string | null;
+    readonly relation: string | null;
+  }[];
+  readonly match: { readonly phone: boolean; readonly email: boolean };
+  readonly contactsAlerted: boolean;
+  /** What the silence watch makes of the account. */
+  readonly watch: WatchStatus;
+  readonly wills: readonly HeldWillSummary[];
+}
+
+export interface Assessment {
+  readonly request: WillRequestRow;
+  readonly state: RequestStatus;
+  readonly account: AccountFacts | null;
+  /** The phone named an account when the application was verified, and that account is gone. */
+  readonly accountDeleted: boolean;
+  /** Days between the owner's last sign of life that paused an application and this filing. */
+  readonly aliveDaysBefore: number | null;
+  /** Why the release needs a second reviewer; empty when one suffices. */
+  readonly secondReasons: readonly string[];
+  readonly conditions: readonly Condition[];
+  readonly canApprove: boolean;
+  /** The reviewer asking gave the first approval, so another must give the second. */
+  readonly awaitingOther: boolean;
+  readonly canReject: boolean;
+}
+
+export async function accountFacts(
+  db: Kysely<Database>,
+  settings: Settings,
+  request: WillRequestRow,
+  now: string,
+): Promise<AccountFacts | null> {
+  if (request.owner_id === null) return null;
+  const user = await db.selectFrom('users').selectAll().where('id', '=', request.owner_id).executeTakeFirst();
+  if (user === undefined) return null;
+  const [login, checkIn, contacts, wills, orders] = await Promise.all([
+    db
+      .selectFrom('tokens')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('user_id', '=', user.id)
+      .executeTakeFirst(),
+    lastCheckIn(db, user.id),
+    db
+      .selectFrom('emergency_contacts')
+      .select(['name', 'phone', 'email', 'relation'])
+      .where('owner_id', '=', user.id)
+      .orderBy('priority')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('wills')
+      .select(['id', 'created_at', 'updated_at', sql<number>`length(content)`.as('length')])
+      .where('owner_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .execute(),
+    db.selectFrom('payment_orders').select('will_id').distinct().where('owner_id', '=', user.id).execute(),
+  ]);
+  const ordered = new Set(orders.map((order) => order.will_id));
+  const signs = [
+    { label: '应用活动', at: user.last_activity_at },
+    { label: '登录', at: login?.at ?? null },
+    { label: '短信确认“我还好”', at: checkIn },
+  ];
+  // The latest sign of life is the one the watch keeps, on the server's clock; the device's own time
+  // of its last activity is shown among the signs but decides nothing.
+  const watch = watchStatus(user, settings.watch);
+  const lastSignOfLife = watch.lastSignOfLife;
+  return {
+    id: user.id,
+    phone: user.phone,
+    registeredAt: user.created_at,
+    signs,
+    silentDays: lastSignOfLife === null ? null : wholeDays(lastSignOfLife, now),
+    contacts,
+    match: matchesContact({ phone: request.applicant_phone, email: request.applicant_email }, contacts),
+    contactsAlerted: contactsAlertStands(user),
+    watch,
+    wills: wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) })),
+  };
+}
+
+/**
+ * What the console shows of an application and which decisions it allows now: the release conditions
+ * and the reasons a second reviewer must approve, for the reviewer asking when one is named.
+ */
+export function assessRelease(
+  request: WillRequestRow,
+  state: RequestStatus,
+  account: AccountFacts | null,
+  now: string,
+  reviewer?: string,
+): Assessment {
+  const filedAt = request.verified_at ?? request.created_at;
+  const lastSignOfLife = account?.watch.lastSignOfLife ?? null;
+  const quiet = request.status !== 'paused' && (lastSignOfLife === null || lastSignOfLife <= filedAt);
+  const conditions: Condition[] = [
+    { label: '逝者手机号对应已注册账户', met: account !== null },
+    { label: '账户中保存有遗嘱', met: (account?.wills.length ?? 0) > 0 },
+    { label: '申请人邮箱已确认', met: request.email_confirmed_at !== null },
+    { label: '等待期已结束', met: request.wait_until !== null && request.wait_until <= now },
+    // Without an account there is nobody whose silence could be asked about.
+    ...(account === null ? [] : [{ label: '提交申请后账户本人没有任何活动', met: quiet }]),
+    {
+      label: '申请人是账户的紧急联系人，或账户已进入通知紧急联系人阶段',
+      met: account !== null && (account.match.phone || account.match.email || account.contactsAlerted),
+    },
+  ];
+  const aliveDaysBefore = request.owner_alive_at === null ? null : wholeDays(request.owner_alive_at, filedAt);
+  const secondReasons = [
+    ...(aliveDaysBefore === null ? [] : [`账户本人 ${aliveDaysBefore} 天前确认过安好`]),
+    ...(account === null || account.match.email
+      ? []
+      : [
+          account.match.phone
+            ? '申请人只有手机号与紧急联系人一致，邮箱不一致'
+            : '申请人不是紧急联系人，账户处于通知紧急联系人阶段',
+        ]),
+  ];
+  const awaitingOther =
+    state === 'second_review' && reviewer !== undefined && request.first_approved_by === reviewer;
+  return {
+    request,
+    state,
+    account,
+    accountDeleted: request.owner_id !== null && account === null,
+    aliveDaysBefore,
+    secondReasons,
+    conditions,
+    canApprove:
+      (state === 'pending' || state === 'second_review') &&
+      !awaitingOther &&
+      conditions.every((condition) => condition.met),
+    awaitingOther,
+    canReject: UNDECIDED.includes(state),
+  };
+}

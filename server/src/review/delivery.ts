@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Kysely, Transaction } from 'kysely';
+import type { Settings } from '../config';
+import type { Database } from '../db/schema';
+import { markReleased } from '../life/release_mark';
+import type { Outbox } from '../outbox/outbox';
+import { writePrivateFile } from '../private_files';
+import type { Decision } from './applications';
+import { appendAudit } from './audit';
+import type { Assessment } from './conditions';
+import { approvalLetter, deliveryNoticeSms } from './letters';
+import type { PdfPool } from './pdf_pool';
+import { PdfQueueFull } from './pdf_pool';
+import { inState } from './states';
+
+export interface DeliveryDeps {
+  readonly db: Kysely<Database>;
+  readonly settings: Settings;
+  readonly outbox: Outbox;
+  /** Where the will PDF is built, off the server's thread. */
+  readonly pdfs: PdfPool;
+}
+
+/** The will's way to a released application's applicant: its PDF, its mail, and what follows it. */
+export class Deliveries {
+  constructor(private readonly deps: DeliveryDeps) {}
+
+  /** The approval that sends the will: the PDF is built and mailed to the proved address. */
+  async release(assessment: Assessment, reviewer: string, now: string): Promise<Decision> {
+    const { db, outbox, settings } = this.deps;
+    const { request, account } = assessment;
+    if (account === null) return { done: false, message: '申请不存在' };
+    const second = assessment.state === 'second_review';
+    const wills = await db
+      .selectFrom('wills')
+      .select(['created_at', 'updated_at', 'content'])
+      .where('owner_id', '=', account.id)
+      .orderBy('created_at', 'desc')
+      .execute();
+    let pdf: Buffer;
+    try {
+      pdf = await this.deps.pdfs.build({ wills, deceasedName: request.deceased_name, madeAt: now });
+    } catch (error) {
+      // Nothing has changed yet: the reviewer can simply try again.
+      if (error instanceof PdfQueueFull) return { done: false, message: '发送队列繁忙，请稍后再试' };
+      throw error;
+    }
+    const pdfFile = join('will-pdfs', `${request.id}-${randomUUID()}.pdf`);
+    await writePrivateFile(join(settings.dataDir, pdfFile), pdf);
+    const approved = await db
+      .transaction()
+      .execute(async (trx) => {
+        // The checks above ran outside this transaction: a sign of life or another reviewer may have come
+        // in between, so the state is checked once more where it is changed.
+        const changed = await trx
+          .updateTable('will_requests')
+          .set({ status: 'approved', decided_at: now, decided_by: reviewer, pdf_file: pdfFile })
+          .where('id', '=', request.id)
+          .where((eb) =>
+            second
+              ? eb.and([eb('status', '=', 'second_review'), eb('first_approved_by', '<>', reviewer)])
+              : inState('pending', now)(eb),
+          )
+          .executeTakeFirst();
+        if (changed.numUpdatedRows === 0n) return false;
+        await appendAudit(trx, {
+          requestId: request.id,
+          action: 'approved',
+          at: now,
+          reviewer,
+          detail:
+            `${second ? '第二位审核员通过' : '通过'}；遗嘱PDF（${wills.length} 份遗嘱）将发送至 ` +
+            request.applicant_email.trim(),
+        });
+        const letter = approvalLetter(request);
+        await outbox.enqueue(trx, {
+          channel: 'email',
+          recipient: request.applicant_email.trim(),
+          subject: letter.subject,
+          body: letter.text,
+          attachment: { file: pdfFile, name: '遗嘱.pdf' },
+          carriesWill: true,
+          purpose: 'will_delivery',
+          requestId: request.id,
+        });
+        return true;
+      })
+      .catch(async (error: unknown) => {
+        await rm(join(settings.dataDir, pdfFile), { force: true });
+        throw error;
+      });
+    if (!approved) {
+      await rm(join(settings.dataDir, pdfFile), { force: true });
+      return { done: false, message: '申请状态已变化，请刷新后重试' };
+    }
+    outbox.kick();
+    return { done: true };
+  }
+
+  /**
+   * The will's mail went out: the application is sent, the account marked released, and its owner told
+   * by text who received it.
+   */
+  async delivered(trx: Transaction<Database>, requestId: string, at: string): Promise<void> {
+    const sent = await trx
+      .updateTable('will_requests')
+      .set({ status: 'sent', delivered_at: at })
+      .where('id', '=', requestId)
+      .where('status', '=', 'approved')
+      .returning(['owner_id', 'applicant_name'])
+      .executeTakeFirst();
+    if (sent?.owner_id == null) return;
+    // The release mark: the silence watch leaves an account whose wills have gone to their heirs.
+    await markReleased(trx, sent.owner_id, at);
+    const owner = await trx
+      .selectFrom('users')
+      .select('phone')
+      .where('id', '=', sent.owner_id)
+      .executeTakeFirst();
+    if (owner === undefined) return;
+    await this.deps.outbox.enqueue(trx, {
+      channel: 'sms',
+      recipient: owner.phone,
+      body: deliveryNoticeSms(sent.applicant_name),
+      purpose: 'delivery_notice',
+      requestId,
+    });
+    this.deps.outbox.kick();
+  }
+}
