@@ -12,8 +12,6 @@ import { ReviewServer, smsTo, sweepSilence } from '../support/review_server';
 // The server is restarted twice with its clock moved on, and the sweep command runs three times.
 test.describe.configure({ timeout: 180_000 });
 
-const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-
 test('a user who falls silent is reminded, then their contact is told, and hears again once the app is back', async ({
   browser,
 }) => {
@@ -32,7 +30,8 @@ test('a user who falls silent is reminded, then their contact is told, and hears
   try {
     const context = await browser.newContext({ baseURL: server.origin });
     const first = await context.newPage();
-    const phone = await newUserAtHome(first);
+    // The server's data is this journey's own, so a fixed phone is nobody else's.
+    const phone = await newUserAtHome(first, '13712345678');
     const contact = { name: '王芳', phone: newPhone(), email: `wangfang${Date.now()}@example.cn` };
     await openContacts(first);
     await addContact(first, contact);
@@ -55,9 +54,7 @@ test('a user who falls silent is reminded, then their contact is told, and hears
     expect(await sweepSilence(server, dataDir, '+46 days')).toContain('1 alerted');
     await expect.poll(() => mailbox.to(contact.email).length, { timeout: 30_000 }).toBe(1);
     const [alert] = mailbox.to(contact.email);
-    expect(alert?.text).toMatch(
-      new RegExp(`^王芳，您好：\\s+手机号为 ${masked(phone).replace(/\*/g, '\\*')} `),
-    );
+    expect(alert?.text).toMatch(/^王芳，您好：\s+手机号为 137\*\*\*\*5678 /);
     expect(alert?.text).toContain('已经 46 天没有打开应用');
     expect(alert?.text).toContain('在登录页点击“获取”');
     await expect.poll(() => smsTo(dataDir, contact.phone), { timeout: 30_000 }).toHaveLength(1);

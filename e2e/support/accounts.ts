@@ -20,8 +20,11 @@ export async function submitAccount(
 }
 
 /** Registers a new user from the login screen and waits for the home screen. */
-export async function registerNewUser(page: Page, password = 'Lumaren-pw-1'): Promise<string> {
-  const phone = newPhone();
+export async function registerNewUser(
+  page: Page,
+  password = 'Lumaren-pw-1',
+  phone = newPhone(),
+): Promise<string> {
   await page.goto('/');
   await submitAccount(page, '注册', phone, password);
   await expect(page.getByText(`手机号: ${phone}`)).toBeVisible();

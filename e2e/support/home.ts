@@ -2,12 +2,12 @@ import { expect, type Page } from '@playwright/test';
 
 import { registerNewUser } from './accounts';
 
-/** A new user on the home screen, past the first-visit letter. */
-export async function newUserAtHome(page: Page): Promise<string> {
-  const phone = await registerNewUser(page);
+/** A new user on the home screen, past the first-visit letter; with a fresh phone unless given one. */
+export async function newUserAtHome(page: Page, phone?: string): Promise<string> {
+  const registered = await registerNewUser(page, undefined, phone);
   await page.getByRole('button', { name: '我已阅读' }).click();
   await expect(page.getByRole('heading', { name: '致所有用户的一封信' })).toHaveCount(0);
-  return phone;
+  return registered;
 }
 
 /** Writes a will in the editor opened by `open`, and waits for the home card to show it. */
