@@ -1,9 +1,9 @@
-import { getConfig } from '../config';
 import { CredentialStore } from '../platform/credential_store';
 import { platformName } from '../platform/device';
 import { KeyValueStore } from '../platform/key_value_store';
 import { LocalDateTime } from '../utils/date_time';
 import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
+import { ActivityClient } from './api/activity';
 
 const TAG = '[ActivityMonitor] ';
 const REPORT_INTERVAL_MS = 300_000;
@@ -105,22 +105,15 @@ export class ActivityMonitorService {
       }
       const lastActivity = await ActivityMonitorService.getLastActivityTime();
       if (lastActivity === null) throw new Error('no last activity time is stored');
-      const body = JSON.stringify({
+      const status = await ActivityClient.report(token, {
         activity_type: 'app_active',
         device_info: ActivityMonitorService._getDeviceInfo(),
         activity_time: lastActivity.toUtcText(),
       });
-      const response = await fetch(`${getConfig().apiBaseUrl}/api/death/activity`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body,
-      });
-      // The answer's body carries nothing we use; release it without reading.
-      void response.body?.cancel().catch(() => undefined);
-      if (response.status === 200) {
+      if (status === 200) {
         log('活动已上报到服务器');
       } else {
-        log(`上报失败: ${response.status}`);
+        log(`上报失败: ${status}`);
       }
     } catch (error) {
       log(`上报异常: ${String(error)}`);

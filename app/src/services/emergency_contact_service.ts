@@ -1,11 +1,10 @@
-import { EmergencyContact } from '../models/emergency_contact';
-import { isJsonMap, optionalInteger, optionalObject, recordsOf, type JsonMap } from '../models/json_fields';
+import type { EmergencyContact } from '../models/emergency_contact';
+import { isJsonMap } from '../models/json_fields';
 import { discardPicture, keepPicture } from '../platform/picture_store';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
-import { ApiService } from './api_service';
+import { ContactClient, type AddedContact } from './api/contacts';
 
-const PATH = '/api/emergency-contacts';
 const LOG = '[EmergencyContactService] ';
 
 /**
@@ -67,17 +66,8 @@ export class EmergencyContactService {
 
   static async getContacts(): Promise<EmergencyContact[]> {
     try {
-      const answer = await ApiService.acceptedBody({
-        method: 'GET',
-        path: PATH,
-        auth: 'required',
-        typedGet: true,
-      });
-      if (answer === null) return [];
-      const contacts = recordsOf(answer.contacts, EmergencyContact.fromJson, {
-        name: '"contacts"',
-        plural: false,
-      });
+      const contacts = await ContactClient.getContacts();
+      if (contacts === null) return [];
       const photos = ContactPhotos.read();
       return contacts.map((contact) =>
         contact.copyWith({ photoPath: photos[String(contact.id)] ?? contact.photoPath }),
@@ -97,18 +87,7 @@ export class EmergencyContactService {
     let kept: string | null = null;
     try {
       kept = contact.photoPath === null ? null : await keepPicture(contact.photoPath);
-      const answer = await ApiService.acceptedBody({
-        method: 'POST',
-        path: PATH,
-        body: {
-          name: contact.name,
-          email: contact.email,
-          phone: contact.phone,
-          relationship: contact.relation,
-          priority: contact.priority,
-        },
-        auth: 'required',
-      });
+      const answer = await ContactClient.addContact(contact);
       if (answer === null) {
         letGo(kept);
         return false;
@@ -123,11 +102,9 @@ export class EmergencyContactService {
   }
 
   /** The server has the contact: a picture that cannot be remembered costs the picture, not the contact. */
-  private static async _keepPhoto(answer: JsonMap, kept: string): Promise<void> {
+  private static async _keepPhoto(added: AddedContact, kept: string): Promise<void> {
     try {
-      const id = optionalInteger(optionalObject(answer, 'the add answer', 'contact') ?? {}, 'contact', 'id');
-      if (id === null) throw new TypeError('the add answer names no contact id');
-      await ContactPhotos.remember(id, kept);
+      await ContactPhotos.remember(added.id, kept);
     } catch (error) {
       console.log(`${LOG}保存联系人照片失败: ${String(error)}`);
       letGo(kept);
@@ -136,9 +113,7 @@ export class EmergencyContactService {
 
   static async deleteContact(id: number): Promise<boolean> {
     try {
-      const path = `${PATH}/${String(id)}`;
-      if ((await ApiService.acceptedBody({ method: 'DELETE', path, auth: 'required' })) === null)
-        return false;
+      if (!(await ContactClient.deleteContact(id))) return false;
     } catch (error) {
       console.log(`${LOG}删除联系人失败: ${String(error)}`);
       return false;

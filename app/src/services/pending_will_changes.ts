@@ -2,7 +2,8 @@ import { optionalString, recordsFromJson, requiredString, type JsonMap } from '.
 import { Encryption } from '../utils/encryption';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
-import { ApiService, type Sent } from './api_service';
+import type { Sent } from './api/core';
+import { ApiService } from './api_service';
 import { Notices } from './notices';
 
 export type ChangeKind = 'create' | 'update' | 'delete';

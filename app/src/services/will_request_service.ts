@@ -1,9 +1,7 @@
-import { getConfig } from '../config';
-import { isJsonMap, optionalBoolean, optionalString, type JsonMap } from '../models/json_fields';
 import { appendPicture } from '../platform/form_picture';
 import type { FormPicture } from '../platform/form_picture_types';
-import type { Accepted, Answer } from './api_service';
-import { decodeBody, failure, messageIn } from './api_service';
+import { failure, type Answer } from './api/core';
+import { WillRequestClient, type FiledApplication, type VerifiedApplication } from './api/will_requests';
 
 /** The four pictures of an application, by the names the server files them under. */
 export const PICTURE_SLOTS = ['death', 'id_front', 'id_back', 'face'] as const;
@@ -17,63 +15,6 @@ export interface WillApplication {
   readonly deceasedName: string;
   readonly deceasedPhone: string;
   readonly pictures: Readonly<Record<PictureSlot, FormPicture>>;
-}
-
-/** A filed application: the server's id of it, for its review. */
-export interface FiledApplication extends Accepted {
-  readonly requestId: string | null;
-  /** Whether it counts only once the code sent by SMS to the applicant's phone comes back. */
-  readonly needsCode: boolean;
-}
-
-/** An application whose code came back: it now waits for its review under this reference. */
-export interface VerifiedApplication extends Accepted {
-  readonly reference: string | null;
-}
-
-const FILED = 'the application answer';
-const VERIFIED = 'the verification answer';
-
-/** The server's id travels in the path: escaping keeps whatever it holds inside its own segment. */
-function applicationPath(requestId: string, step: 'verify' | 'resend'): string {
-  return `/api/will-requests/${encodeURIComponent(requestId)}/${step}`;
-}
-
-/**
- * Posts a form or a JSON object, and reads an accepted answer with `read`. A refusal carries the
- * server's own words when it gave any: the codes' refusals say how many tries are left or that the
- * code ran out, which the applicant needs to read.
- */
-async function post<Success extends Accepted>(
-  path: string,
-  body: FormData | Readonly<Record<string, unknown>>,
-  read: (json: JsonMap) => Success,
-): Promise<Answer<Success>> {
-  let response: Response;
-  let text: string;
-  try {
-    response = await fetch(
-      `${getConfig().apiBaseUrl}${path}`,
-      // The form sets its own Content-Type, with the boundary of its parts.
-      body instanceof FormData
-        ? { method: 'POST', body }
-        : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    );
-    text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
-  } catch (error) {
-    return failure(`网络错误: ${String(error)}`);
-  }
-  if (response.status !== 200) return failure(messageIn(text) ?? `请求失败: ${response.status}`);
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return failure('服务器应答无法识别');
-  }
-  if (!isJsonMap(json) || json.success !== true) {
-    return failure(messageIn(text) ?? '服务器未受理申请');
-  }
-  return read(json);
 }
 
 /**
@@ -94,30 +35,16 @@ export class WillRequestService {
     } catch (error) {
       return failure(`图片读取失败: ${String(error)}`);
     }
-    return post('/api/will-requests', form, (body) => ({
-      success: true,
-      get requestId() {
-        return optionalString(body, FILED, 'request_id');
-      },
-      get needsCode() {
-        // An answer that does not ask for a code filed the application as it stands.
-        return optionalBoolean(body, FILED, 'needs_code') ?? false;
-      },
-    }));
+    return WillRequestClient.submit(form);
   }
 
   /** Gives back the code the applicant's phone received, which makes the application count. */
   static verify(requestId: string, code: string): Promise<Answer<VerifiedApplication>> {
-    return post(applicationPath(requestId, 'verify'), { code }, (body) => ({
-      success: true,
-      get reference() {
-        return optionalString(body, VERIFIED, 'reference');
-      },
-    }));
+    return WillRequestClient.verify(requestId, code);
   }
 
   /** Has the server send the applicant's phone a new code, for one that did not arrive or ran out. */
   static resend(requestId: string): Promise<Answer> {
-    return post(applicationPath(requestId, 'resend'), {}, () => ({ success: true }));
+    return WillRequestClient.resend(requestId);
   }
 }

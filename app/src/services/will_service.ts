@@ -6,13 +6,10 @@ import { Encryption } from '../utils/encryption';
 import { ServiceError } from '../utils/service_error';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
-import {
-  ApiService,
-  type Answer,
-  type PaymentMethod,
-  type PaymentOrder,
-  type ServerWill,
-} from './api_service';
+import type { Answer } from './api/core';
+import type { PaymentMethod, PaymentOrder } from './api/payment';
+import type { ServerWill } from './api/wills';
+import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { PendingWillChanges, SERVER_STORAGE_FULL, type ChangeKind } from './pending_will_changes';
 

@@ -1,4 +1,4 @@
-import type { Accepted, Failure } from '../services/api_service';
+import type { Accepted, Failure } from '../services/api/core';
 
 /** The accepted form of a call's answer; a failure fails the test with its message. */
 export async function accepted<A extends Accepted | Failure>(call: Promise<A>): Promise<Exclude<A, Failure>> {

@@ -2,7 +2,9 @@ import { CredentialStore } from '../../platform/credential_store';
 import { accepted } from '../../test_support/answers';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { CredentialKeys } from '../../utils/storage_keys';
-import { ApiService, type Answer, type VersionInfo } from '../api_service';
+import type { Answer } from '../api/core';
+import type { VersionInfo } from '../api/version';
+import { ApiService } from '../api_service';
 
 // What the real backend never answers, from a scripted server on loopback.
 const server = ScriptedServer.forEachTest();

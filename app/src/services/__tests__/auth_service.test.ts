@@ -10,6 +10,7 @@ import { RealBackend } from '../../test_support/real_backend';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
+import { acceptedOnly, send } from '../api/core';
 import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
 
@@ -273,10 +274,11 @@ test('an unreadable registry is raised to the caller', async () => {
 
 /** Whether the real backend still takes `bearer` for a signed-in request. */
 async function serverTakes(bearer: string): Promise<boolean> {
-  const response = await fetch(`${backend.origin}/api/emergency-contacts`, {
-    headers: { Authorization: `Bearer ${bearer}` },
-  });
-  return response.status === 200;
+  const answer = await send(
+    { method: 'GET', path: '/api/emergency-contacts', auth: { token: bearer } },
+    acceptedOnly,
+  );
+  return answer.success;
 }
 
 test('logout has the server revoke the token, so a copy of it stops working', async () => {

@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, List, Text } from 'react-native-paper';
 
 import type { Will } from '../../models/will';
-import { CLOUD_BACKUP_PRICE, type Failure, type PaymentMethod } from '../../services/api_service';
+import type { Failure } from '../../services/api/core';
+import { CLOUD_BACKUP_PRICE, type PaymentMethod } from '../../services/api/payment';
 import { WillService } from '../../services/will_service';
 import { AppDialog } from './app_dialog';
 import { showSnackBar as show } from './app_snack_bar';

@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { canLaunchUrl, launchUrl } from '../../platform/url_launcher';
-import type { VersionInfo } from '../../services/api_service';
+import type { VersionInfo } from '../../services/api/version';
 import { isUriReference } from '../../utils/uri_reference';
 import { AppDialog } from './app_dialog';
 import { useLastShown } from './use_last_shown';

@@ -1,0 +1,56 @@
+import { EmergencyContact } from '../../models/emergency_contact';
+import { optionalInteger, optionalObject, recordsOf } from '../../models/json_fields';
+import { acceptedBody } from './core';
+
+const PATH = '/api/emergency-contacts';
+
+/** What the server answered to an addition: the id it gave the contact, read (and checked) when used. */
+export interface AddedContact {
+  readonly id: number;
+}
+
+/**
+ * The signed-in user's emergency contacts on the server. A refusal is null (or false); a failure to
+ * reach the server or to read its answer is raised, for the caller to tell apart and print.
+ */
+export class ContactClient {
+  static async getContacts(): Promise<EmergencyContact[] | null> {
+    const answer = await acceptedBody({ method: 'GET', path: PATH, auth: 'required', typedGet: true });
+    if (answer === null) return null;
+    return recordsOf(answer.contacts, EmergencyContact.fromJson, { name: '"contacts"', plural: false });
+  }
+
+  /** Sends the contact without its picture, which never leaves the device. */
+  static async addContact(contact: EmergencyContact): Promise<AddedContact | null> {
+    const answer = await acceptedBody({
+      method: 'POST',
+      path: PATH,
+      body: {
+        name: contact.name,
+        email: contact.email,
+        phone: contact.phone,
+        relationship: contact.relation,
+        priority: contact.priority,
+      },
+      auth: 'required',
+    });
+    if (answer === null) return null;
+    return {
+      get id() {
+        const id = optionalInteger(
+          optionalObject(answer, 'the add answer', 'contact') ?? {},
+          'contact',
+          'id',
+        );
+        if (id === null) throw new TypeError('the add answer names no contact id');
+        return id;
+      },
+    };
+  }
+
+  static async deleteContact(id: number): Promise<boolean> {
+    return (
+      (await acceptedBody({ method: 'DELETE', path: `${PATH}/${String(id)}`, auth: 'required' })) !== null
+    );
+  }
+}

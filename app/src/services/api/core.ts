@@ -1,0 +1,289 @@
+import { getConfig } from '../../config';
+import { isJsonMap, type JsonMap } from '../../models/json_fields';
+import { CredentialStore } from '../../platform/credential_store';
+import { CredentialKeys } from '../../utils/storage_keys';
+
+/** A call the backend accepted: its answer's `success` was the boolean true. */
+export interface Accepted {
+  readonly success: true;
+}
+
+/** Every other outcome: no connection, a refusal by status, or the backend's own refusal. */
+export interface Failure {
+  readonly success: false;
+  readonly message: string;
+}
+
+/**
+ * What one operation answers: its accepted form or the failure. The accepted form's members are read
+ * from the body when they are used, so a member of the wrong type raises where the caller reads it and
+ * the client itself never raises.
+ */
+export type Answer<Success extends Accepted = Accepted> = Success | Failure;
+
+/**
+ * A failure that says where it came from: the HTTP status, or null when the server was not reached;
+ * and, for a refusal, the server's own words (null when it gave none), for the calls whose callers
+ * tell a final refusal from one worth trying again.
+ */
+export interface Refusal extends Failure {
+  readonly status: number | null;
+  readonly reason: string | null;
+}
+
+/** The answer of a call whose failures say where they came from. */
+export type Sent<Success extends Accepted = Accepted> = Success | Refusal;
+
+/** Makes an operation's accepted answer over the body; its members are getters, read when used. */
+export type ReadAccepted<Success extends Accepted> = (body: JsonMap) => Success;
+
+const _headers = { 'Content-Type': 'application/json' } as const;
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface Request {
+  readonly method: Method;
+  readonly path: string;
+  /** A JSON object, or a multipart form (which sets its own Content-Type). */
+  readonly body?: Readonly<Record<string, unknown>> | FormData;
+  /** Send the JSON Content-Type on a GET as well: the contact calls have always been sent it. */
+  readonly typedGet?: true;
+  /**
+   * Send the signed-in user's token (always when one is stored, or whenever one is), or this one: an
+   * account deleted while offline is deleted on the server later with the token it had.
+   */
+  readonly auth?: 'required' | 'if-signed-in' | { readonly token: string };
+}
+
+export function failure(message: string): Failure {
+  return { success: false, message };
+}
+
+export function networkFailure(error: unknown): Failure {
+  return failure(`网络错误: ${String(error)}`);
+}
+
+// The will, feedback and account calls: nothing in their answer is used beyond the acceptance.
+export const acceptedOnly: ReadAccepted<Accepted> = () => ({ success: true });
+
+/** The server's own words in a JSON body's `message`, or null when the body has none. */
+export function messageIn(text: string): string | null {
+  try {
+    const json: unknown = JSON.parse(text);
+    return isJsonMap(json) && typeof json.message === 'string' && json.message !== '' ? json.message : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The backend's own words for a refusal, as the screens show them; empty when it gave none. */
+function refusal(body: JsonMap): string {
+  const message = body.message;
+  return message === undefined || message === null ? '' : String(message);
+}
+
+function charsetOf(contentType: string | null): string | null {
+  const match = contentType === null ? null : /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match?.[1] ?? null;
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
+const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1']);
+
+/** Decodes a body by the charset its Content-Type names: UTF-8 for JSON without one, else ISO-8859-1. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType)?.toLowerCase() ?? null;
+  if (charset !== null && !LATIN1_LABELS.has(charset)) {
+    try {
+      // Phones decode UTF-8 only; browsers know every WHATWG label.
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      return latin1(bytes);
+    }
+  }
+  const isJson = contentType !== null && /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(contentType);
+  return isJson && charset === null ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
+}
+
+async function textOf(response: Response): Promise<string> {
+  return decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
+}
+
+/** The body of a refusal is not used; let the connection go without reading it. */
+export function release(response: Response): void {
+  void response.body?.cancel().catch(() => undefined);
+}
+
+/** A path segment: escaping keeps whatever an identifier holds inside its own segment. */
+export function segment(id: string): string {
+  return encodeURIComponent(id);
+}
+
+type Exchange = { readonly response: Response } | { readonly error: unknown };
+
+/**
+ * The one place a request to the backend is sent: the base URL, the headers, the token and the body.
+ * A failure to send or to be answered is given, not raised.
+ */
+async function exchange(request: Request): Promise<Exchange> {
+  try {
+    const form = request.body instanceof FormData;
+    const untyped = (request.method === 'GET' && request.typedGet !== true) || form;
+    const headers: Record<string, string> = untyped ? {} : { ..._headers };
+    const token =
+      request.auth === undefined
+        ? null
+        : typeof request.auth === 'object'
+          ? request.auth.token
+          : await CredentialStore.get(CredentialKeys.userToken);
+    // Without a token the header is left out; the backend then refuses and the caller sees a failure.
+    if (token !== null && token !== '') headers.Authorization = `Bearer ${token}`;
+    const body =
+      request.body === undefined
+        ? {}
+        : { body: request.body instanceof FormData ? request.body : JSON.stringify(request.body) };
+    return {
+      response: await fetch(getConfig().apiBaseUrl + request.path, {
+        method: request.method,
+        headers,
+        ...body,
+      }),
+    };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** Maps the status to its answer; a 200 body that is not a JSON object raises. */
+export async function handleResponse<Success extends Accepted>(
+  response: Response,
+  read: ReadAccepted<Success>,
+): Promise<Answer<Success>> {
+  switch (response.status) {
+    case 200:
+      break;
+    case 401:
+      return discard(response, '未授权，请重新登录');
+    case 404:
+      return discard(response, '资源不存在');
+    case 500:
+      return discard(response, '服务器错误');
+    default:
+      return discard(response, `请求失败: ${response.status}`);
+  }
+  const json: unknown = JSON.parse(await textOf(response));
+  // Thrown to land with the network errors of `send`, which is what the screens have always shown.
+  if (!isJsonMap(json)) throw new TypeError('the answer is not a JSON object');
+  return json.success === true ? read(json) : failure(refusal(json));
+}
+
+function discard(response: Response, message: string): Failure {
+  release(response);
+  return failure(message);
+}
+
+/** The answer of a response; a body that cannot be read is a network failure, as it always was. */
+async function settle<Success extends Accepted>(
+  response: Response,
+  read: ReadAccepted<Success>,
+): Promise<Answer<Success>> {
+  try {
+    return await handleResponse(response, read);
+  } catch (error) {
+    return networkFailure(error);
+  }
+}
+
+/** One call: every outcome, a network failure included, is an answer. */
+export async function send<Success extends Accepted>(
+  request: Request,
+  read: ReadAccepted<Success>,
+): Promise<Answer<Success>> {
+  const outcome = await exchange(request);
+  if ('error' in outcome) return networkFailure(outcome.error);
+  return settle(outcome.response, read);
+}
+
+/** The `message` of a refusal's JSON body, or null. */
+async function reasonOf(response: Response): Promise<string | null> {
+  try {
+    return messageIn(await textOf(response));
+  } catch {
+    return null;
+  }
+}
+
+/** Like `send`, with the status and the server's own words kept on a failure. */
+export async function sendForStatus<Success extends Accepted>(
+  request: Request,
+  read: ReadAccepted<Success>,
+): Promise<Sent<Success>> {
+  const outcome = await exchange(request);
+  if ('error' in outcome) return { ...networkFailure(outcome.error), status: null, reason: null };
+  const { response } = outcome;
+  if (response.status === 200) {
+    const answer = await settle(response, read);
+    return answer.success ? answer : { ...answer, status: 200, reason: answer.message || null };
+  }
+  // Read before the status is turned into its message, which drops the body.
+  const reason = await reasonOf(response.clone());
+  const answer = await settle(response, read);
+  return answer.success ? answer : { ...answer, status: response.status, reason };
+}
+
+/**
+ * For a caller that tells its failures apart itself: the body of an accepted answer, or null for a
+ * refusal by status (its body let go unread) or by the backend. What `send` would call a network
+ * failure, a body that is not a JSON object included, is raised as it came.
+ */
+export async function acceptedBody(request: Request): Promise<JsonMap | null> {
+  const outcome = await exchange(request);
+  if ('error' in outcome) throw outcome.error;
+  const answer = await handleResponse(outcome.response, (body) => ({ success: true, body }));
+  return answer.success ? answer.body : null;
+}
+
+/**
+ * For calls whose refusals are read by people: every body is read, and a refusal carries the server's
+ * own words when it gave any, else `unaccepted` for a refusal in a 200 answer.
+ */
+export async function sendForWords<Success extends Accepted>(
+  request: Request,
+  read: ReadAccepted<Success>,
+  unaccepted: string,
+): Promise<Answer<Success>> {
+  const outcome = await exchange(request);
+  if ('error' in outcome) return networkFailure(outcome.error);
+  const { response } = outcome;
+  let text: string;
+  try {
+    text = await textOf(response);
+  } catch (error) {
+    return networkFailure(error);
+  }
+  if (response.status !== 200) return failure(messageIn(text) ?? `请求失败: ${response.status}`);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return failure('服务器应答无法识别');
+  }
+  if (!isJsonMap(json) || json.success !== true) return failure(messageIn(text) ?? unaccepted);
+  return read(json);
+}
+
+/**
+ * For a call whose answer carries nothing used: the status, its body let go unread. A failure to be
+ * answered is raised as it came.
+ */
+export async function sendForStatusOnly(request: Request): Promise<number> {
+  const outcome = await exchange(request);
+  if ('error' in outcome) throw outcome.error;
+  release(outcome.response);
+  return outcome.response.status;
+}

@@ -1,0 +1,30 @@
+import { appendPicture } from '../../platform/form_picture';
+import type { FormPicture } from '../../platform/form_picture_types';
+import { acceptedOnly, networkFailure, send, type Answer, type Request } from './core';
+
+/** The users' feedback to the team. */
+export class FeedbackClient {
+  /** Without a screenshot the JSON request; with one, the same fields and the picture as a multipart form. */
+  static async submitFeedback(
+    userId: string | null,
+    content: string,
+    screenshot: FormPicture | null,
+  ): Promise<Answer> {
+    const fields = { user_id: userId, content, contact: '' };
+    let body: Request['body'] = fields;
+    if (screenshot !== null) {
+      try {
+        const form = new FormData();
+        // No user id is an absent field: a form has no null.
+        if (userId !== null) form.append('user_id', userId);
+        form.append('content', content);
+        form.append('contact', '');
+        await appendPicture(form, 'screenshot', screenshot);
+        body = form;
+      } catch (error) {
+        return networkFailure(error);
+      }
+    }
+    return send({ method: 'POST', path: '/api/feedback', body, auth: 'if-signed-in' }, acceptedOnly);
+  }
+}

@@ -1,0 +1,40 @@
+import { optionalObject, optionalString, type JsonMap } from '../../models/json_fields';
+import { send, type Accepted, type Answer, type ReadAccepted } from './core';
+
+/** A payment order for a will's cloud backup, and what the payment provider's SDK needs for it. */
+export interface PaymentOrder extends Accepted {
+  readonly orderId: string | null;
+  readonly paymentParams: JsonMap | null;
+}
+
+/** The fixed price of one year of cloud backup, in yuan. */
+export const CLOUD_BACKUP_PRICE = 19.9;
+
+export type PaymentMethod = 'alipay' | 'wechat';
+
+const PAYMENT = 'the payment answer';
+
+const paymentOrder: ReadAccepted<PaymentOrder> = (body) => ({
+  success: true,
+  get orderId() {
+    return optionalString(body, PAYMENT, 'order_id');
+  },
+  get paymentParams() {
+    return optionalObject(body, PAYMENT, 'payment_params');
+  },
+});
+
+/** Payment orders for the cloud backup. */
+export class PaymentClient {
+  static createPayment(willId: string, paymentMethod: PaymentMethod): Promise<Answer<PaymentOrder>> {
+    return send(
+      {
+        method: 'POST',
+        path: '/api/payment/create',
+        body: { will_id: willId, payment_method: paymentMethod, amount: CLOUD_BACKUP_PRICE },
+        auth: 'required',
+      },
+      paymentOrder,
+    );
+  }
+}

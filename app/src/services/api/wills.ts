@@ -1,0 +1,97 @@
+import {
+  optionalBoolean,
+  optionalString,
+  recordsOf,
+  requiredString,
+  type JsonMap,
+} from '../../models/json_fields';
+import {
+  acceptedOnly,
+  segment,
+  send,
+  sendForStatus,
+  type Accepted,
+  type Answer,
+  type ReadAccepted,
+  type Sent,
+} from './core';
+
+/** One of the caller's wills as the server keeps it, read back on a new device. */
+export interface ServerWill {
+  readonly id: string;
+  readonly content: string;
+  /** ISO-8601 instants as the server wrote them. */
+  readonly createdAt: string;
+  readonly updatedAt: string | null;
+  /** Whether an upload (a payment order) exists for it. */
+  readonly uploaded: boolean;
+}
+
+/** The caller's wills on the server. */
+export interface ServerWills extends Accepted {
+  readonly wills: readonly ServerWill[];
+}
+
+const WILLS = 'the server will';
+
+function serverWill(json: JsonMap): ServerWill {
+  return {
+    id: requiredString(json, WILLS, 'id'),
+    content: requiredString(json, WILLS, 'content'),
+    createdAt: requiredString(json, WILLS, 'created_at'),
+    updatedAt: optionalString(json, WILLS, 'updated_at'),
+    uploaded: optionalBoolean(json, WILLS, 'uploaded') ?? false,
+  };
+}
+
+const serverWills: ReadAccepted<ServerWills> = (body) => ({
+  success: true,
+  get wills() {
+    return recordsOf(body.wills, serverWill, { name: 'the wills answer: "wills"', plural: false });
+  },
+});
+
+// Will identifiers are digits; escaping keeps any other stored value from reaching another path.
+const willPath = (willId: string): string => `/api/wills/${segment(willId)}`;
+
+/** The server's copies of the signed-in user's wills. */
+export class WillClient {
+  /** `willId` comes last, so that later edits and the deletion can find the server's copy again. */
+  static createWill(
+    userId: string,
+    content: string,
+    encryptedContent: string,
+    willId: string,
+  ): Promise<Sent> {
+    return sendForStatus(
+      {
+        method: 'POST',
+        path: '/api/wills',
+        body: { user_id: userId, content, encrypted_content: encryptedContent, id: willId },
+        auth: 'required',
+      },
+      acceptedOnly,
+    );
+  }
+
+  static updateWill(willId: string, content: string, encryptedContent: string): Promise<Sent> {
+    return sendForStatus(
+      {
+        method: 'PUT',
+        path: willPath(willId),
+        body: { content, encrypted_content: encryptedContent },
+        auth: 'required',
+      },
+      acceptedOnly,
+    );
+  }
+
+  static deleteWill(willId: string): Promise<Sent> {
+    return sendForStatus({ method: 'DELETE', path: willPath(willId), auth: 'required' }, acceptedOnly);
+  }
+
+  /** The signed-in user's wills as the server keeps them, for a device that has none of them. */
+  static getWills(): Promise<Answer<ServerWills>> {
+    return send({ method: 'GET', path: '/api/wills', auth: 'required' }, serverWills);
+  }
+}
