@@ -7,23 +7,15 @@ import type { RootStackParamList } from '../navigation';
 import { installedVersion } from '../platform/installed_version';
 import { isActivityMessage, setLifecycleMessageHandler } from '../platform/lifecycle';
 import { ActivityMonitorService } from '../services/activity_monitor_service';
-import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { NotificationBadgeService } from '../services/notification_badge_service';
+import { findNewerVersion, openFromStartUp, type UpdateOffer } from '../services/update_check';
 import { WillService } from '../services/will_service';
 import { Storage } from '../utils/storage';
-import { isNewerVersion } from '../utils/version';
 import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
 import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
 import { useIsShown } from './widgets/use_is_shown';
-import {
-  answerVersion,
-  openFromStartUp,
-  UpdateDialog,
-  updateOfferFrom,
-  type UpdateOffer,
-} from './widgets/update_dialog';
+import { UpdateDialog } from './widgets/update_dialog';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AuthCheck'>;
 
@@ -84,12 +76,9 @@ export function AuthCheckPage(props: Props) {
 
     const _checkVersion = async () => {
       try {
-        const answer = await ApiService.checkVersion();
-        if (!answer.success || !isShown()) return;
-        const version = answerVersion(answer);
-        if (!isNewerVersion(version, currentVersion.current)) return;
-        await NotificationBadgeService.setUpdateCount();
-        const next = updateOfferFrom(answer, version);
+        const newer = await findNewerVersion(currentVersion.current, isShown);
+        if (newer === null) return;
+        const next = newer.offer();
         if (isShown()) setOffer(next);
       } catch (error) {
         console.log(`版本检查失败: ${String(error)}`);

@@ -12,7 +12,7 @@ import type { LaunchMode } from '../platform/url_launcher_types';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { NotificationBadgeService } from '../services/notification_badge_service';
-import { isNewerVersion } from '../utils/version';
+import { findNewerVersion, launchableUrl, type UpdateOffer } from '../services/update_check';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { PAGE_BACKGROUND } from './widgets/bottom_bar';
@@ -22,13 +22,7 @@ import { PageHeader } from './widgets/page_header';
 import { PictureBox, PictureHint } from './widgets/picture_box';
 import { usePictureSource } from './widgets/picture_source_dialog';
 import { useReadingDialogs } from './widgets/reading_dialogs';
-import {
-  UpdateDialog,
-  answerVersion,
-  launchableUrl,
-  updateOfferFrom,
-  type UpdateOffer,
-} from './widgets/update_dialog';
+import { UpdateDialog } from './widgets/update_dialog';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLastShown } from './widgets/use_last_shown';
 import { UserCard } from './widgets/user_card';
@@ -131,20 +125,14 @@ export function ProfilePage({ navigation }: Props) {
   const _checkUpdate = async () => {
     try {
       const installed = await installedVersion();
-      const answer = await ApiService.checkVersion();
-      if (!answer.success || !isShown()) {
+      const newer = await findNewerVersion(installed, isShown);
+      if (newer === null) {
         if (isShown()) showSnackBar('当前已是最新版本');
         return;
       }
-      const latest = answerVersion(answer);
-      if (!isNewerVersion(latest, installed)) {
-        if (isShown()) showSnackBar('当前已是最新版本');
-        return;
-      }
-      await NotificationBadgeService.setUpdateCount();
       if (!isShown()) return;
       setCounts((previous) => ({ ...previous, update: 1 }));
-      setOffer(updateOfferFrom(answer, latest));
+      setOffer(newer.offer());
     } catch {
       if (isShown()) showSnackBar('检查更新失败');
     }
