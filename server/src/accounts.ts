@@ -1,6 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { DialectName } from './db/connect';
-import type { Database } from './db/schema';
+import type { Database, UsersTable } from './db/schema';
+import { storedPhoneForms } from './phones';
 
 /**
  * Tells whether the account still exists and, on PostgreSQL, locks its row until the transaction ends,
@@ -41,4 +43,61 @@ export async function holdsWill(db: Kysely<Database>, ownerId: string, willId: s
     .where('id', '=', willId)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** The account's row, or undefined for an account not there. */
+export function accountRow(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<Selectable<UsersTable> | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}
+
+/** The account registered under a phone in any of the forms it may be stored in, the oldest first. */
+export async function accountIdByPhone(db: Kysely<Database>, phone: string): Promise<string | undefined> {
+  const forms = storedPhoneForms(phone);
+  if (forms.length === 0) return undefined;
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', 'in', forms)
+    .orderBy('created_at')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** The account's emergency contacts in their order. */
+export function contactsOf(db: Kysely<Database>, userId: string) {
+  return db
+    .selectFrom('emergency_contacts')
+    .select(['name', 'phone', 'email', 'relation'])
+    .where('owner_id', '=', userId)
+    .orderBy('priority')
+    .orderBy('id')
+    .execute();
+}
+
+/** The account's wills without their text, newest first, each with its length and whether it was ordered. */
+export async function willSummariesOf(db: Kysely<Database>, userId: string) {
+  const [wills, orders] = await Promise.all([
+    db
+      .selectFrom('wills')
+      .select(['id', 'created_at', 'updated_at', sql<number>`length(content)`.as('length')])
+      .where('owner_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .execute(),
+    db.selectFrom('payment_orders').select('will_id').distinct().where('owner_id', '=', userId).execute(),
+  ]);
+  const ordered = new Set(orders.map((order) => order.will_id));
+  return wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) }));
+}
+
+/** The account's wills with their text, newest first, as they are delivered. */
+export function willTextsOf(db: Kysely<Database>, userId: string) {
+  return db
+    .selectFrom('wills')
+    .select(['created_at', 'updated_at', 'content'])
+    .where('owner_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .execute();
 }

@@ -111,3 +111,13 @@ export function callerOf(request: FastifyRequest): string {
   if (request.callerId === null) throw new Error('route reached without an authenticated caller');
   return request.callerId;
 }
+
+/** When the account last signed in (its newest token was issued), or null. */
+export async function lastSignInAt(db: Kysely<Database>, userId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('tokens')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.at ?? null;
+}

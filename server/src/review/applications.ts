@@ -8,7 +8,7 @@ import type { DialectName } from '../db/connect';
 import type { Database, WillRequestRow } from '../db/schema';
 import type { Outbox, OutcomeListener } from '../outbox/outbox';
 import { appendAudit } from './audit';
-import type { Assessment } from './conditions';
+import type { Assessment, Decision } from './conditions';
 import { accountFacts, assessRelease } from './conditions';
 import { Deliveries } from './delivery';
 import { effectiveState, inState, OPEN, STATE_LABELS, UNDECIDED } from './states';
@@ -42,10 +42,6 @@ export interface Delivery {
   readonly at: string;
   readonly applicantName: string;
 }
-
-export type Decision =
-  | { readonly done: true; readonly awaitsSecond?: true }
-  | { readonly done: false; readonly message: string };
 
 export interface ApplicationsDeps {
   readonly db: Kysely<Database>;

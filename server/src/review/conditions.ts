@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
+import { accountRow, contactsOf, willSummariesOf } from '../accounts';
+import { lastSignInAt } from '../auth';
 import { wholeDays } from '../beijing_time';
 import type { Settings } from '../config';
 import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
@@ -66,34 +67,17 @@ export async function accountFacts(
   now: string,
 ): Promise<AccountFacts | null> {
   if (request.owner_id === null) return null;
-  const user = await db.selectFrom('users').selectAll().where('id', '=', request.owner_id).executeTakeFirst();
+  const user = await accountRow(db, request.owner_id);
   if (user === undefined) return null;
-  const [login, checkIn, contacts, wills, orders] = await Promise.all([
-    db
-      .selectFrom('tokens')
-      .select((eb) => eb.fn.max('created_at').as('at'))
-      .where('user_id', '=', user.id)
-      .executeTakeFirst(),
+  const [login, checkIn, contacts, wills] = await Promise.all([
+    lastSignInAt(db, user.id),
     lastCheckIn(db, user.id),
-    db
-      .selectFrom('emergency_contacts')
-      .select(['name', 'phone', 'email', 'relation'])
-      .where('owner_id', '=', user.id)
-      .orderBy('priority')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('wills')
-      .select(['id', 'created_at', 'updated_at', sql<number>`length(content)`.as('length')])
-      .where('owner_id', '=', user.id)
-      .orderBy('created_at', 'desc')
-      .execute(),
-    db.selectFrom('payment_orders').select('will_id').distinct().where('owner_id', '=', user.id).execute(),
+    contactsOf(db, user.id),
+    willSummariesOf(db, user.id),
   ]);
-  const ordered = new Set(orders.map((order) => order.will_id));
   const signs = [
     { label: '应用活动', at: user.last_activity_at },
-    { label: '登录', at: login?.at ?? null },
+    { label: '登录', at: login },
     { label: '短信确认“我还好”', at: checkIn },
   ];
   // The latest sign of life is the one the watch keeps, on the server's clock; the device's own time
@@ -110,7 +94,7 @@ export async function accountFacts(
     match: matchesContact({ phone: request.applicant_phone, email: request.applicant_email }, contacts),
     contactsAlerted: contactsAlertStands(user),
     watch,
-    wills: wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) })),
+    wills,
   };
 }
 
@@ -169,3 +153,7 @@ export function assessRelease(
     canReject: UNDECIDED.includes(state),
   };
 }
+
+export type Decision =
+  | { readonly done: true; readonly awaitsSecond?: true }
+  | { readonly done: false; readonly message: string };

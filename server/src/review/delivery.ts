@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
+import { accountRow, willTextsOf } from '../accounts';
 import type { Settings } from '../config';
 import type { Database } from '../db/schema';
 import { markReleased } from '../life/release_mark';
 import type { Outbox } from '../outbox/outbox';
 import { writePrivateFile } from '../private_files';
-import type { Decision } from './applications';
+import type { Decision } from './conditions';
 import { appendAudit } from './audit';
 import type { Assessment } from './conditions';
 import { approvalLetter, deliveryNoticeSms } from './letters';
@@ -33,12 +34,7 @@ export class Deliveries {
     const { request, account } = assessment;
     if (account === null) return { done: false, message: '申请不存在' };
     const second = assessment.state === 'second_review';
-    const wills = await db
-      .selectFrom('wills')
-      .select(['created_at', 'updated_at', 'content'])
-      .where('owner_id', '=', account.id)
-      .orderBy('created_at', 'desc')
-      .execute();
+    const wills = await willTextsOf(db, account.id);
     let pdf: Buffer;
     try {
       pdf = await this.deps.pdfs.build({ wills, deceasedName: request.deceased_name, madeAt: now });
@@ -114,11 +110,7 @@ export class Deliveries {
     if (sent?.owner_id == null) return;
     // The release mark: the silence watch leaves an account whose wills have gone to their heirs.
     await markReleased(trx, sent.owner_id, at);
-    const owner = await trx
-      .selectFrom('users')
-      .select('phone')
-      .where('id', '=', sent.owner_id)
-      .executeTakeFirst();
+    const owner = await accountRow(trx, sent.owner_id);
     if (owner === undefined) return;
     await this.deps.outbox.enqueue(trx, {
       channel: 'sms',

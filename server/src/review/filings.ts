@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { lockAccount } from '../accounts';
+import { accountIdByPhone, accountRow, lockAccount } from '../accounts';
 import { isoNow } from '../clock';
 import type { Database, WillRequestRow } from '../db/schema';
 import { hashToken, newSecretToken } from '../secret_tokens';
@@ -9,7 +9,7 @@ import { issueCheckInLink, unspentWarningSince } from '../life/check_in_links';
 import { appendAudit } from './audit';
 import type { CodeCheck } from './codes';
 import { checkCode, newCode } from './codes';
-import { mobileDigits, phoneDigits, storedPhoneForms } from '../phones';
+import { mobileDigits, phoneDigits } from '../phones';
 import { addDays, beijingTime, wholeDays } from '../beijing_time';
 import { applicantCodeSms, emailConfirmationLetter, ownerWarningSms } from './letters';
 import { UNVERIFIED_KEEP_DAYS } from './retention';
@@ -168,23 +168,10 @@ export class Filings {
   private async startWaiting(trx: Transaction<Database>, request: WillRequestRow): Promise<void> {
     const { dialect, settings } = this.deps;
     const now = this.now();
-    const forms = storedPhoneForms(request.deceased_phone);
-    const found =
-      forms.length === 0
-        ? undefined
-        : await trx
-            .selectFrom('users')
-            .select('id')
-            .where('phone', 'in', forms)
-            .orderBy('created_at')
-            .executeTakeFirst();
+    const found = await accountIdByPhone(trx, request.deceased_phone);
     const owner: Owner | undefined =
-      found !== undefined && (await lockAccount(trx, dialect, found.id))
-        ? await trx
-            .selectFrom('users')
-            .select(['id', 'phone', 'last_sign_of_life_at'])
-            .where('id', '=', found.id)
-            .executeTakeFirst()
+      found !== undefined && (await lockAccount(trx, dialect, found))
+        ? await accountRow(trx, found)
         : undefined;
     if (owner === undefined) {
       const verified = await trx
