@@ -1,9 +1,10 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { freePort } from './own_server';
+import type { ServerProcess } from '../../server/test-support/server_process.cjs';
+import { startServerProcess } from '../../server/test-support/server_process.cjs';
 
 const ROOT = join(__dirname, '../..');
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
@@ -25,48 +26,46 @@ export interface ReviewServerOptions {
  * stands for the same server days later.
  */
 export class ReviewServer {
-  private constructor(
-    readonly origin: string,
-    readonly port: number,
-    private readonly child: ChildProcess,
-    private readonly underFaketime: boolean,
-  ) {}
+  private constructor(private readonly server: ServerProcess) {}
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
 
   static async start(options: ReviewServerOptions): Promise<ReviewServer> {
-    const port = options.port ?? (await freePort());
-    const origin = `http://127.0.0.1:${port}`;
     const server = [TSX, join(ROOT, 'server/src/main.ts')];
-    const [command = TSX, ...args] =
-      options.clockOffset === undefined ? server : ['faketime', options.clockOffset, ...server];
-    const child = spawn(command, args, {
+    const underFaketime = options.clockOffset !== undefined;
+    const [command = TSX, ...args] = underFaketime ? ['faketime', options.clockOffset, ...server] : server;
+    const started = await startServerProcess({
+      command,
+      args,
       cwd: ROOT,
-      env: {
-        ...process.env,
+      port: options.port,
+      env: (port) => ({
         HOST: '127.0.0.1',
         PORT: String(port),
         WEB_DIR: join(ROOT, 'e2e/.artifacts/web'),
         DATA_DIR: options.dataDir,
         SMTP_URL: options.smtpUrl,
-        PUBLIC_URL: origin,
+        PUBLIC_URL: `http://127.0.0.1:${port}`,
         LOG_LEVEL: 'warn',
         // Timers keep the machine's pace; only the time of day moves.
         FAKETIME_DONT_FAKE_MONOTONIC: '1',
         ...options.env,
+      }),
+      // faketime passes no signal on to the command it runs: without this the server would live on,
+      // holding the port that a restart asks for. It exits once its command has.
+      kill: (child) => {
+        const targets = underFaketime ? childrenOf(child.pid) : [];
+        if (targets.length === 0) child.kill('SIGTERM');
+        for (const pid of targets) process.kill(pid, 'SIGTERM');
       },
-      stdio: ['ignore', 'ignore', 'inherit'],
     });
-    const started = new ReviewServer(origin, port, child, options.clockOffset !== undefined);
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-      try {
-        if ((await fetch(`${origin}/api/version`)).ok) return started;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) throw new Error('the server did not start within 30 s');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    return new ReviewServer(started);
   }
 
   /** The server's own time, as its Date header tells it. */
@@ -75,15 +74,8 @@ export class ReviewServer {
     return Date.parse(response.headers.get('date') ?? '');
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    // faketime passes no signal on to the command it runs: without this the server would live on,
-    // holding the port that a restart asks for. It exits once its command has.
-    const targets = this.underFaketime ? childrenOf(this.child.pid) : [];
-    if (targets.length === 0) this.child.kill('SIGTERM');
-    for (const pid of targets) process.kill(pid, 'SIGTERM');
-    await exited;
+  stop(): Promise<void> {
+    return this.server.stop();
   }
 }
 
