@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 
-import { newPhone } from '../support/accounts';
 import {
   fillRetrievalForm,
   openRetrievalForm,
@@ -13,9 +12,12 @@ import { expectNoSeriousViolations } from '../support/axe';
 import { OwnServer } from '../support/own_server';
 import { serverDataDir, storedWillRequests } from '../support/server_data';
 
-/** An application for a phone nobody registered, from a mobile written with the separators people use. */
+/**
+ * An application for a phone nobody registered, from a mobile written with the separators people use.
+ * Only the four digits a mask hides vary, so the mobile is shown as 137****5678.
+ */
 function application(applicantName: string): Application {
-  const mobile = newPhone();
+  const mobile = `137${String(randomInt(1e4)).padStart(4, '0')}5678`;
   return {
     applicantName,
     applicantPhone: `+86 ${mobile.slice(0, 3)}-${mobile.slice(3, 7)}-${mobile.slice(7)}`,
@@ -41,7 +43,10 @@ test('from the login screen\'s "获取": an application with four pictures, conf
   await page.getByLabel('申请人电话').fill(filed.applicantPhone);
   await expectNoSeriousViolations(page, 'the filled will retrieval form');
 
-  const reference = await submitWithTextedCode(page, serverDataDir(), filed.applicantPhone);
+  const reference = await submitWithTextedCode(page, serverDataDir(), filed.applicantPhone, {
+    atCodeStep: (codeStep) =>
+      expect(codeStep.getByText('验证码已发送至申请人手机 137****5678')).toBeVisible(),
+  });
   await expect(page.getByLabel('申请人姓名')).toHaveValue('');
   await expect(page.getByRole('button', { name: '点击上传现场拍摄人脸照片' })).toBeVisible();
   await expect(page.getByRole('button', { name: '提交申请' })).toBeVisible();

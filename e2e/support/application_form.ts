@@ -121,9 +121,7 @@ export async function submitWithTextedCode(
   const mobile = mobileOf(applicantPhone);
   const seen = smsTo(dataDir, mobile);
   await page.getByRole('button', { name: '提交申请' }).click();
-  await expect(
-    page.getByText(`验证码已发送至申请人手机 ${mobile.slice(0, 3)}****${mobile.slice(-4)}`),
-  ).toBeVisible();
+  await expect(page.getByText(/^验证码已发送至申请人手机 /)).toBeVisible();
   // The step is brought into view whole, though it comes at the foot of a long form.
   await expect(page.getByRole('button', { name: '修改申请信息' })).toBeInViewport();
   const code = await textedCode(dataDir, mobile, seen);
