@@ -294,4 +294,15 @@ describeOnDatabases('review console', (h) => {
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.body).toContain('<h1>链接无效</h1>');
   });
+
+  it.each([
+    ['a list asked for twice over', '/review/?q=138&q=139'],
+    ['a notice named twice', `/review/requests/${randomUUID()}?done=approved&done=rejected`],
+  ])('answers %s with the console’s own page of an invalid request', async (_case, url) => {
+    const signed = await signIn(h());
+    const response = await signed.get(url);
+    expect(response.statusCode).toBe(400);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('请求无效');
+  });
 });

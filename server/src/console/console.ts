@@ -4,9 +4,11 @@ import { access } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
 import { Eta } from 'eta';
+import { Type } from 'typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
@@ -59,12 +61,17 @@ interface Session {
   readonly csrf: string;
 }
 
-type Form = Readonly<Record<string, unknown>>;
-
-const field = (form: unknown, name: string): string => {
-  const value = typeof form === 'object' && form !== null ? (form as Form)[name] : undefined;
-  return typeof value === 'string' ? value : '';
-};
+// What the console's pages send. Every member may be missing (an empty form, a bare link); each route
+// treats a missing one as empty. A request of another shape is answered with the console's 400 page.
+const text = Type.Optional(Type.String());
+const IdParams = Type.Object({ id: Type.String() });
+const DecisionParams = Type.Object({ id: Type.String(), decision: Type.String() });
+const PictureParams = Type.Object({ id: Type.String(), slot: Type.String() });
+const ListQuery = Type.Object({ state: text, q: text, page: text });
+const RequestQuery = Type.Object({ done: text });
+const CsrfForm = Type.Optional(Type.Object({ csrf: text }));
+const LoginForm = Type.Optional(Type.Object({ csrf: text, name: text, password: text, code: text }));
+const DecisionForm = Type.Optional(Type.Object({ csrf: text, reason: text }));
 
 /**
  * A form sent from this console's own pages. Browsers name the site that sent a request; a request
@@ -117,7 +124,7 @@ export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   await app.register(confirmRoutes, { ...deps, prefix: '/confirm' });
 };
 
-const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
+const consoleRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   app,
   { db, clock, limiter, review, settings },
 ) => {
@@ -137,13 +144,17 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     });
 
   /** The session of a signed-in reviewer's form, or null once the reply refusing it is sent. */
-  async function formSession(request: FastifyRequest, reply: FastifyReply): Promise<Session | null> {
+  async function formSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    csrf: string | undefined,
+  ): Promise<Session | null> {
     const session = await sessionOf(request);
     if (session === null) {
       await toLogin(reply);
       return null;
     }
-    if (!fromThisSite(request) || !sameToken(session.csrf, field(request.body, 'csrf'))) {
+    if (!fromThisSite(request) || !sameToken(session.csrf, csrf ?? '')) {
       await crossSite(reply);
       return null;
     }
@@ -180,12 +191,12 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     return loginPage(request, reply, 200, null);
   });
 
-  app.post('/login', async (request, reply) => {
-    const form = request.body;
-    if (!fromThisSite(request) || !sameToken(request.cookies[LOGIN_COOKIE] ?? '', field(form, 'csrf'))) {
+  app.post('/login', { schema: { body: LoginForm } }, async (request, reply) => {
+    const form = request.body ?? {};
+    if (!fromThisSite(request) || !sameToken(request.cookies[LOGIN_COOKIE] ?? '', form.csrf ?? '')) {
       return loginPage(request, reply, 403, '页面已过期，请重新登录');
     }
-    const name = field(form, 'name').trim().slice(0, 64);
+    const name = (form.name ?? '').trim().slice(0, 64);
     // Counted like the app's logins, under names of their own so the two never share a count, and by
     // the name as it is looked up, so that another spelling of it does not start a count of its own.
     const counted = canonicalName(name);
@@ -207,8 +218,8 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     if (!ceiling.admitted && (await limiter.countOf(fromHere)) > 1) return tooMany(ceiling.retryAfterMs);
     const reviewer = await checkLogin(db, clock, {
       name,
-      password: field(form, 'password').slice(0, 128),
-      code: field(form, 'code'),
+      password: (form.password ?? '').slice(0, 128),
+      code: form.code ?? '',
     });
     if (reviewer === null) return loginPage(request, reply, 401, WRONG_LOGIN, name);
     await admission.release();
@@ -219,28 +230,32 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     return reply.redirect('/review/', 303);
   });
 
-  app.post('/logout', async (request, reply) => {
-    const session = await formSession(request, reply);
+  app.post('/logout', { schema: { body: CsrfForm } }, async (request, reply) => {
+    const session = await formSession(request, reply, request.body?.csrf);
     if (session === null) return reply;
     await closeSession(db, session.token);
     void reply.clearCookie(SESSION_COOKIE, { path: COOKIE_PATH });
     return toLogin(reply);
   });
 
-  app.get('/', { prefixTrailingSlash: 'slash' }, async (request, reply) => {
-    const session = await sessionOf(request);
-    if (session === null) return toLogin(reply);
-    const query = request.query as Form;
-    const state = STATES.find((known) => known === query.state) ?? 'pending';
-    const search = typeof query.q === 'string' ? query.q.trim().slice(0, 40) : '';
-    const pageNumber = Math.max(1, Math.min(10_000, Number.parseInt(String(query.page ?? '1'), 10) || 1));
-    const queue = await listQueue(db, isoNow(clock), {
-      state,
-      digits: search === '' ? null : phoneDigits(search),
-      page: pageNumber,
-    });
-    return reply.view('list', { ...frame(session), ...listPage(queue, search) });
-  });
+  app.get(
+    '/',
+    { prefixTrailingSlash: 'slash', schema: { querystring: ListQuery } },
+    async (request, reply) => {
+      const session = await sessionOf(request);
+      if (session === null) return toLogin(reply);
+      const { query } = request;
+      const state = STATES.find((known) => known === query.state) ?? 'pending';
+      const search = (query.q ?? '').trim().slice(0, 40);
+      const pageNumber = Math.max(1, Math.min(10_000, Number.parseInt(String(query.page ?? '1'), 10) || 1));
+      const queue = await listQueue(db, isoNow(clock), {
+        state,
+        digits: search === '' ? null : phoneDigits(search),
+        page: pageNumber,
+      });
+      return reply.view('list', { ...frame(session), ...listPage(queue, search) });
+    },
+  );
 
   async function showRequest(
     reply: FastifyReply,
@@ -276,31 +291,35 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     rejected: '已驳回',
   };
 
-  app.get('/requests/:id', async (request, reply) => {
-    const session = await sessionOf(request);
-    if (session === null) return toLogin(reply);
-    const { id } = request.params as { id: string };
-    const found = REQUEST_ID.test(id) ? await applications.find(id) : undefined;
-    if (found !== undefined && found.status !== 'unverified') {
-      await appendAudit(db, {
-        requestId: id,
-        action: 'viewed',
-        at: isoNow(clock),
-        reviewer: session.reviewer.name,
-        detail: '查看了申请',
+  app.get(
+    '/requests/:id',
+    { schema: { params: IdParams, querystring: RequestQuery } },
+    async (request, reply) => {
+      const session = await sessionOf(request);
+      if (session === null) return toLogin(reply);
+      const { id } = request.params;
+      const found = REQUEST_ID.test(id) ? await applications.find(id) : undefined;
+      if (found !== undefined && found.status !== 'unverified') {
+        await appendAudit(db, {
+          requestId: id,
+          action: 'viewed',
+          at: isoNow(clock),
+          reviewer: session.reviewer.name,
+          detail: '查看了申请',
+        });
+      }
+      const { done } = request.query;
+      return showRequest(reply, session, id, 200, {
+        notice: done === undefined ? undefined : NOTICES[done],
       });
-    }
-    const done = (request.query as Form).done;
-    return showRequest(reply, session, id, 200, {
-      notice: typeof done === 'string' ? NOTICES[done] : undefined,
-    });
-  });
+    },
+  );
 
   // The approval's confirmation step, with the address the will would go to.
-  app.get('/requests/:id/approve', async (request, reply) => {
+  app.get('/requests/:id/approve', { schema: { params: IdParams } }, async (request, reply) => {
     const session = await sessionOf(request);
     if (session === null) return toLogin(reply);
-    const { id } = request.params as { id: string };
+    const { id } = request.params;
     const assessment = REQUEST_ID.test(id) ? await applications.assess(id, session.reviewer.name) : null;
     if (assessment === null)
       return page(reply, 404, '申请不存在', { link: { href: '/review/', label: '返回列表' } });
@@ -322,27 +341,31 @@ const consoleRoutes: FastifyPluginAsync<RouteDeps> = async (
     });
   });
 
-  app.post('/requests/:id/:decision', async (request, reply) => {
-    const session = await formSession(request, reply);
-    if (session === null) return reply;
-    const { id, decision } = request.params as { id: string; decision: string };
-    if (!REQUEST_ID.test(id) || (decision !== 'approve' && decision !== 'reject')) {
-      return page(reply, 404, '页面不存在');
-    }
-    const reason = field(request.body, 'reason').slice(0, 1000);
-    const outcome =
-      decision === 'approve'
-        ? await applications.approve(id, session.reviewer.name)
-        : await applications.reject(id, session.reviewer.name, reason);
-    if (!outcome.done) return showRequest(reply, session, id, 409, { error: outcome.message, reason });
-    const done = decision === 'reject' ? 'rejected' : outcome.awaitsSecond === true ? 'first' : 'approved';
-    return reply.redirect(`/review/requests/${id}?done=${done}`, 303);
-  });
+  app.post(
+    '/requests/:id/:decision',
+    { schema: { params: DecisionParams, body: DecisionForm } },
+    async (request, reply) => {
+      const session = await formSession(request, reply, request.body?.csrf);
+      if (session === null) return reply;
+      const { id, decision } = request.params;
+      if (!REQUEST_ID.test(id) || (decision !== 'approve' && decision !== 'reject')) {
+        return page(reply, 404, '页面不存在');
+      }
+      const reason = (request.body?.reason ?? '').slice(0, 1000);
+      const outcome =
+        decision === 'approve'
+          ? await applications.approve(id, session.reviewer.name)
+          : await applications.reject(id, session.reviewer.name, reason);
+      if (!outcome.done) return showRequest(reply, session, id, 409, { error: outcome.message, reason });
+      const done = decision === 'reject' ? 'rejected' : outcome.awaitsSecond === true ? 'first' : 'approved';
+      return reply.redirect(`/review/requests/${id}?done=${done}`, 303);
+    },
+  );
 
-  app.get('/requests/:id/pictures/:slot', async (request, reply) => {
+  app.get('/requests/:id/pictures/:slot', { schema: { params: PictureParams } }, async (request, reply) => {
     const session = await sessionOf(request);
     if (session === null) return page(reply, 401, '请先登录');
-    const { id, slot } = request.params as { id: string; slot: string };
+    const { id, slot } = request.params;
     const picture = PICTURES.find((known) => known.slot === slot);
     const row = REQUEST_ID.test(id) && picture !== undefined ? await applications.find(id) : undefined;
     // An unverified filing is nobody's to look at yet.
