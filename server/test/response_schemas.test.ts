@@ -30,7 +30,10 @@ import { codeFor, verifyCode } from './review_support';
 // off. Every route declares them; they are checked by their schema only.
 const SCHEMA_ONLY = [500, 503];
 
-/** The API routes' response schemas by route ("POST /api/wills") and status, as the routes declare them. */
+/**
+ * The response schemas by route ("POST /api/wills") and status, as the routes declare them: every API
+ * route must declare some, and any other route that does is held to them as well.
+ */
 async function declaredResponses(): Promise<Map<string, Record<string, TSchema>>> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-routes-'));
   const database = openDatabase(null, dataDir);
@@ -43,8 +46,9 @@ async function declaredResponses(): Promise<Map<string, Record<string, TSchema>>
   // The route plugins load on ready, after this hook is in place; HEAD routes copy their GET's schema.
   app.addHook('onRoute', (route: RouteOptions) => {
     const key = `${String(route.method)} ${route.url}`;
-    if (route.method !== 'HEAD' && key.includes(' /api/')) {
-      routes.set(key, (route.schema?.response ?? {}) as Record<string, TSchema>);
+    const responses = route.schema?.response as Record<string, TSchema> | undefined;
+    if (route.method !== 'HEAD' && (responses !== undefined || key.includes(' /api/'))) {
+      routes.set(key, responses ?? {});
     }
   });
   try {
