@@ -14,6 +14,7 @@ import type { Settings, TrustProxy } from './config';
 import { capConnections, timeoutCheckInterval } from './connections';
 import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './deps';
 import type { LogSettings } from './logging';
 import { loggerOptions } from './logging';
@@ -190,12 +191,15 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     auth: authHooks(deps.db),
     clock,
     limiter: createLimiter(deps.db, deps.dialect, settings.limits, clock),
-    review,
+    filings: review.filings,
+    applications: review.applications,
+    outbox,
     uploads,
     signs,
   };
   app.decorateRequest('callerId', null);
-  for (const routes of [
+  // Each plugin takes the part of the dependencies it uses; all are handed the whole.
+  const apiRoutes: readonly FastifyPluginAsyncTypebox<RouteDeps>[] = [
     usersRoutes,
     willsRoutes,
     versionRoutes,
@@ -203,14 +207,16 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     activityRoutes,
     emergencyContactsRoutes,
     watchRoutes,
-  ]) {
+  ];
+  for (const routes of apiRoutes) {
     app.register(routes, { ...routeDeps, prefix: '/api' });
   }
   // Only these routes read forms. The multipart plugin hooks every request of the scope it is registered
   // in, two promises each, which the sign of life and the health check have no use for.
   app.register(async (forms) => {
     await forms.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES } });
-    for (const routes of [feedbackRoutes, willRequestsRoutes]) {
+    const formRoutes: readonly FastifyPluginAsyncTypebox<RouteDeps>[] = [feedbackRoutes, willRequestsRoutes];
+    for (const routes of formRoutes) {
       await forms.register(routes, { ...routeDeps, prefix: '/api' });
     }
   });

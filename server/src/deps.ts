@@ -7,10 +7,12 @@ import type { Database } from './db/schema';
 import type { PaymentProvider } from './payments/provider';
 import type { SignsOfLife } from './life/signs';
 import type { Limiter } from './rate_limit';
-import type { Review } from './review/service';
+import type { Outbox } from './outbox/outbox';
+import type { Applications } from './review/applications';
+import type { Filings } from './review/filings';
 import type { UploadStore } from './uploads';
 
-/** What every route plugin is registered with. */
+/** What the route plugins are registered with; each takes the part it uses. */
 export interface RouteDeps {
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
@@ -19,8 +21,12 @@ export interface RouteDeps {
   readonly auth: AuthHooks;
   readonly clock: Clock;
   readonly limiter: Limiter;
-  /** Will retrieval applications: their review, the owner's warning and the mail that follows. */
-  readonly review: Review;
+  /** Will retrieval applications as they are filed and proved. */
+  readonly filings: Filings;
+  /** Verified applications: their waiting, review and delivery. */
+  readonly applications: Applications;
+  /** Where e-mail and SMS are queued; kicked to send what a committed change queued. */
+  readonly outbox: Outbox;
   readonly uploads: UploadStore;
   /** Signs of life: the one writer of an account's last one, which tells review to pause applications. */
   readonly signs: SignsOfLife;

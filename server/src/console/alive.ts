@@ -13,7 +13,9 @@ const GONE = '此链接无效、已使用或已过期。如有人冒用您的信
  * The owner's check-in link from the warning text. Opening it only shows the button: link previews
  * and mail scanners open links too, and must not use up the owner's one check-in.
  */
-export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, clock, review, signs }) => {
+export const aliveRoutes: FastifyPluginAsync<
+  Pick<RouteDeps, 'db' | 'clock' | 'applications' | 'signs'>
+> = async (app, { db, clock, applications, signs }) => {
   const gone = (reply: FastifyReply) => page(reply, 404, GONE, { heading: '链接无效', home: '/' });
 
   app.get('/*', async (request, reply) => {
@@ -38,7 +40,7 @@ export const aliveRoutes: FastifyPluginAsync<RouteDeps> = async (app, { db, cloc
       const userId = await spendLink(trx, token, now);
       if (userId === null) return null;
       const paused = await signs.record(trx, [{ userId, kind: 'check_in', at: now }]);
-      return { paused, delivered: await review.applications.deliveryBeforeCheckIn(trx, userId, now) };
+      return { paused, delivered: await applications.deliveryBeforeCheckIn(trx, userId, now) };
     });
     if (checkIn === null) return gone(reply);
     return page(reply, 200, checkInText(checkIn), {

@@ -11,8 +11,7 @@ const DONE = '谢谢，您的邮箱已确认。审核通过后，遗嘱将发送
  * The link mailed to an applicant to prove their address. Opening it only shows the button: mail
  * scanners open links too, and must not confirm an address nobody read.
  */
-export const confirmRoutes: FastifyPluginAsync<RouteDeps> = async (app, { review }) => {
-  const { filings } = review;
+export const confirmRoutes: FastifyPluginAsync<Pick<RouteDeps, 'filings'>> = async (app, { filings }) => {
   const confirmed = (reply: FastifyReply) =>
     page(reply, 200, DONE, { heading: '邮箱已确认', tone: 'notice', home: '/' });
   const gone = (reply: FastifyReply) => page(reply, 404, GONE, { heading: '链接无效', home: '/' });

@@ -124,12 +124,9 @@ export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   await app.register(confirmRoutes, { ...deps, prefix: '/confirm' });
 };
 
-const consoleRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
-  app,
-  { db, clock, limiter, review, settings },
-) => {
-  const { applications } = review;
-
+const consoleRoutes: FastifyPluginAsyncTypebox<
+  Pick<RouteDeps, 'db' | 'clock' | 'limiter' | 'applications' | 'settings'>
+> = async (app, { db, clock, limiter, applications, settings }) => {
   async function sessionOf(request: FastifyRequest): Promise<Session | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (token === undefined || token === '') return null;

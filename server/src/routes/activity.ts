@@ -35,7 +35,10 @@ function parseUtcTime(text: string): Date | null {
   return exact ? date : null;
 }
 
-export const activityRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { auth, clock, signs }) => {
+export const activityRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'auth' | 'clock' | 'signs'>> = async (
+  app,
+  { auth, clock, signs },
+) => {
   app.post(
     '/death/activity',
     { schema: ReportSchema, preHandler: auth.requireCaller },

@@ -70,10 +70,9 @@ function toReadForm(row: EmergencyContactRow): Static<typeof Contact> {
   };
 }
 
-export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
-  app,
-  { db, dialect, auth, clock },
-) => {
+export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
+  Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock'>
+> = async (app, { db, dialect, auth, clock }) => {
   app.addHook('preHandler', auth.requireCaller);
 
   app.get('/emergency-contacts', { schema: ListSchema }, async (request) => {

@@ -42,10 +42,9 @@ function fromForm(fields: Readonly<Record<string, string>>): Record<string, stri
   return { ...rest, user_id: user_id === undefined || user_id === '' ? null : user_id };
 }
 
-export const feedbackRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
-  app,
-  { db, auth, clock, limiter, uploads },
-) => {
+export const feedbackRoutes: FastifyPluginAsyncTypebox<
+  Pick<RouteDeps, 'db' | 'auth' | 'clock' | 'limiter' | 'uploads'>
+> = async (app, { db, auth, clock, limiter, uploads }) => {
   const store = (
     ownerId: string | null,
     { user_id, content, contact }: Feedback,

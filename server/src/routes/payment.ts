@@ -45,10 +45,9 @@ function orderReply(order: PaymentOrderRow) {
   return ok({ order_id: order.id, payment_params: JSON.parse(order.payment_params) as PaymentParams });
 }
 
-export const paymentRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
-  app,
-  { db, settings, payments, auth, clock },
-) => {
+export const paymentRoutes: FastifyPluginAsyncTypebox<
+  Pick<RouteDeps, 'db' | 'settings' | 'payments' | 'auth' | 'clock'>
+> = async (app, { db, settings, payments, auth, clock }) => {
   app.post(
     '/payment/create',
     { schema: CreateSchema, preHandler: auth.requireCaller },

@@ -42,10 +42,21 @@ const ALREADY_REGISTERED = '该手机号已注册';
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const TOO_MANY_ATTEMPTS = '登录尝试过多，请稍后再试';
 
-export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
-  app,
-  { db, dialect, settings, auth, clock, limiter, uploads, review, signs },
-) => {
+export const usersRoutes: FastifyPluginAsyncTypebox<
+  Pick<
+    RouteDeps,
+    | 'db'
+    | 'dialect'
+    | 'settings'
+    | 'auth'
+    | 'clock'
+    | 'limiter'
+    | 'uploads'
+    | 'applications'
+    | 'outbox'
+    | 'signs'
+  >
+> = async (app, { db, dialect, settings, auth, clock, limiter, uploads, applications, outbox, signs }) => {
   const tokens = { db, dialect, clock, maxLive: settings.quotas.liveTokensPerAccount };
 
   app.post('/users/register', { schema: RegisterSchema }, async (request, reply) => {
@@ -137,11 +148,11 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         .returning('screenshot_file')
         .execute();
       // Applications for the account's wills end with it; their trail says why.
-      await review.applications.closeForDeletedAccount(trx, userId);
+      await applications.closeForDeletedAccount(trx, userId);
       await trx.deleteFrom('users').where('id', '=', userId).execute();
       return rows.flatMap((row) => (row.screenshot_file === null ? [] : [dirname(row.screenshot_file)]));
     });
-    review.outbox.kick();
+    outbox.kick();
     await uploads.removeStored(screenshots);
     return ok();
   });

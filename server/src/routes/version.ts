@@ -10,7 +10,10 @@ const VersionReply = successBody({
   update_note: Type.String(),
 });
 
-export const versionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { settings }) => {
+export const versionRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'settings'>> = async (
+  app,
+  { settings },
+) => {
   app.get('/version', { schema: { response: withFailures(VersionReply, []) } }, () => ok(settings.version));
 
   // For load balancers and scripts that wait for the server to come up.

@@ -80,10 +80,9 @@ const codeAttempts = (mobile: string, address: string): Attempt[] => [
   { limit: 'applicantCodesPerAddress', key: address },
 ];
 
-export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
-  app,
-  { limiter, uploads, review },
-) => {
+export const willRequestsRoutes: FastifyPluginAsyncTypebox<
+  Pick<RouteDeps, 'limiter' | 'uploads' | 'filings' | 'applications'>
+> = async (app, { limiter, uploads, filings, applications }) => {
   app.post('/will-requests', { schema: { response: Submitted } }, async (request, reply) => {
     if (!request.isMultipart()) return fail(reply, 415, MESSAGES.unsupportedMediaType);
     const admission = await limiter.admit([{ limit: 'willRequestsPerAddress', key: request.ip }]);
@@ -112,7 +111,7 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         if (!codes.admitted) {
           throw new Refusal(429, codesTooOften(codes.retryAfterMs), codes.retryAfterMs);
         }
-        await review.filings.file({
+        await filings.file({
           id: requestId,
           applicant_name: fields.applicant_name,
           applicant_phone: fields.applicant_phone,
@@ -134,7 +133,7 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
     const code = request.body.code.trim();
     if (!/^[0-9]{6}$/.test(code)) return fail(reply, 400, '请输入6位验证码');
-    const outcome = await review.filings.verify(request.params.id, code);
+    const outcome = await filings.verify(request.params.id, code);
     switch (outcome.kind) {
       case 'verified':
         return ok({ reference: outcome.reference });
@@ -150,13 +149,13 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   });
 
   app.post('/will-requests/:id/resend', { schema: ResendSchema }, async (request, reply) => {
-    const filing = await review.applications.find(request.params.id);
+    const filing = await applications.find(request.params.id);
     const mobile = filing === undefined ? null : mobileDigits(filing.applicant_phone);
     if (filing === undefined || mobile === null) return fail(reply, 404, UNKNOWN);
     if (filing.status !== 'unverified') return fail(reply, 409, '申请已提交，无需再次验证');
     const codes = await limiter.admit(codeAttempts(mobile, request.ip));
     if (!codes.admitted) return tooMany(reply, codes.retryAfterMs, codesTooOften(codes.retryAfterMs));
-    const outcome = await review.filings.resend(request.params.id);
+    const outcome = await filings.resend(request.params.id);
     if (outcome.kind === 'unknown') return fail(reply, 404, UNKNOWN);
     if (outcome.kind === 'verified') return fail(reply, 409, '申请已提交，无需再次验证');
     return ok();

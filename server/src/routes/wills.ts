@@ -85,10 +85,9 @@ function textBytes(content: string, encryptedContent: string): number {
 
 type Room = 'room' | 'space' | 'disk';
 
-export const willsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
-  app,
-  { db, dialect, settings, auth, clock },
-) => {
+export const willsRoutes: FastifyPluginAsyncTypebox<
+  Pick<RouteDeps, 'db' | 'dialect' | 'settings' | 'auth' | 'clock'>
+> = async (app, { db, dialect, settings, auth, clock }) => {
   app.addHook('preHandler', auth.requireCaller);
   const { willsPerAccount, willChars, willBytesPerAccount } = settings.quotas;
   const tooLong = `遗嘱内容过长（最多${willChars}字）`;

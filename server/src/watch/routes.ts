@@ -20,7 +20,10 @@ const Status = successBody({
 const StatusSchema = { response: withFailures(Status, [401]) };
 
 /** What the silence watch makes of the caller's account. */
-export const watchRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (app, { db, auth, settings }) => {
+export const watchRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'auth' | 'settings'>> = async (
+  app,
+  { db, auth, settings },
+) => {
   app.get(
     '/death/status',
     { schema: StatusSchema, preHandler: auth.requireCaller },
