@@ -503,6 +503,8 @@ const PROVOKED: readonly Provocation[] = [
 
 const statusesOf = (responses: Record<string, TSchema>) => Object.keys(responses).map(Number);
 
+// The serialiser drops whatever a response schema does not name, so a status a route answers without
+// declaring it, or a declared one no request here provokes, goes unchecked.
 describe('response schemas', () => {
   it('are each provoked by a request, but for the statuses no request can provoke', async () => {
     const provoked = PROVOKED.map(({ route, status }) => `${route} ${status}`);
