@@ -45,3 +45,20 @@ jest.mock('./src/platform/local_notifications', () => ({
     initialize: () => Promise.resolve(),
   })) satisfies CreateLocalNotifications,
 }));
+
+// The rest of the device, as the screens and services reach it through `platform/`: stand-ins a test
+// arranges with `jest.mocked(...)` where it matters. The installed version is "1.0.0"; the bundled
+// texts cannot be read until told; the picker picks nothing until told; a kept picture is named after
+// the picked one in the phone's documents.
+jest.mock('./src/platform/installed_version', () => ({
+  installedVersion: jest.fn(() => Promise.resolve('1.0.0')),
+}));
+jest.mock('./src/platform/url_launcher', () => ({ canLaunchUrl: jest.fn(), launchUrl: jest.fn() }));
+jest.mock('./src/platform/text_assets', () => ({
+  readTextAsset: jest.fn(() => Promise.reject(new Error('no bundled texts in tests'))),
+}));
+jest.mock('./src/platform/image_picker', () => ({ pickImage: jest.fn(), pickPicture: jest.fn() }));
+jest.mock('./src/platform/picture_store', () => ({
+  keepPicture: jest.fn((uri: string) => Promise.resolve(`file:///docs/${uri.split('/').pop()}`)),
+  discardPicture: jest.fn(() => Promise.resolve()),
+}));

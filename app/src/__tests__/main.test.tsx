@@ -32,7 +32,9 @@ test('a store that cannot be opened is printed, the later steps still run, and t
   // The monitor asks for the store itself; the failed first attempt was not remembered.
   expect(out.lines).toContain('[ActivityMonitor] 活动监控服务已启动');
   expect(out.lines.filter((l) => l.includes('失败'))).toHaveLength(1);
-  expect(await screen.findByTestId('auth-check-progress')).toBeTruthy();
+  // The start-up screen waits for the account service, which cannot read the store either: it says so.
+  await screen.findByTestId('auth-check-progress');
+  expect(await screen.findByText('无法读取本地数据，请重启应用后重试')).toBeOnTheScreen();
 
   // The installed handler turns the platform's lifecycle changes into recorded activity.
   const [[event, listener]] = addListener.mock.calls as [[string, (state: AppStateStatus) => void]];
@@ -81,7 +83,7 @@ test.each<[(string | null)[], number, number]>([
   async (messages, times, atOnce) => {
     const record = jest.spyOn(ActivityMonitorService, 'recordActivity').mockResolvedValue();
     const report = jest.spyOn(ActivityMonitorService, '_reportAtOnce').mockResolvedValue();
-    for (const message of messages) await expect(_handleLifecycleMessage(message)).resolves.toBeUndefined();
+    for (const message of messages) await _handleLifecycleMessage(message);
     expect(record).toHaveBeenCalledTimes(times);
     expect(report).toHaveBeenCalledTimes(atOnce);
     // Recorded first, so that the report carries this return.

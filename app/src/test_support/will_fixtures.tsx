@@ -6,15 +6,12 @@ import { View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { User } from '../models/user';
 import { Will } from '../models/will';
 import type { RootNavigation, RootStackParamList } from '../navigation';
 import { WillService } from '../services/will_service';
 import { appTheme } from '../theme';
 import { LocalDateTime } from '../utils/date_time';
 import { Encryption } from '../utils/encryption';
-import { Storage } from '../utils/storage';
-import { StorageKeys } from '../utils/storage_keys';
 import { EmergencyContactPage } from '../views/emergency_contact_page';
 import { GetWillPage } from '../views/get_will_page';
 import { AppSnackBarHost } from '../views/widgets/app_snack_bar';
@@ -22,13 +19,6 @@ import { WillEditPage } from '../views/will_edit_page';
 import { WillListPage } from '../views/will_list_page';
 
 export const HOUR_US = 3_600_000_000;
-
-/** Puts one account in the registry and signs it in, without the cost of a password hash. */
-export async function signedIn(id = 'user-1'): Promise<void> {
-  const user = new User(id, '13600000000', 'not-a-hash', LocalDateTime.now());
-  await Storage.setString(StorageKeys.users, JSON.stringify([user.toJson()]));
-  await Storage.setString(StorageKeys.currentUserId, id);
-}
 
 let nextId = 1_700_000_000_000;
 

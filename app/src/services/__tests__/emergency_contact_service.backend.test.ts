@@ -9,12 +9,6 @@ import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { EmergencyContactService } from '../emergency_contact_service';
 
-// Platform seam: the phone's document folder. A kept picture is named after the picked one.
-jest.mock('../../platform/picture_store', () => ({
-  keepPicture: (uri: string) => Promise.resolve(`file:///docs/${uri.split('/').pop()}`),
-  discardPicture: jest.fn(() => Promise.resolve()),
-}));
-
 jest.setTimeout(60_000);
 
 let backend: RealBackend;

@@ -8,12 +8,6 @@ import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { EmergencyContactService } from '../emergency_contact_service';
 
-// Platform seam: the phone's document folder. A kept picture is named after the picked one.
-jest.mock('../../platform/picture_store', () => ({
-  keepPicture: jest.fn((uri: string) => Promise.resolve(`file:///docs/${uri.split('/').pop()}`)),
-  discardPicture: jest.fn(() => Promise.resolve()),
-}));
-
 // What the real backend never answers, from a scripted server on loopback.
 const server = ScriptedServer.forEachTest();
 let out: ConsoleLines;

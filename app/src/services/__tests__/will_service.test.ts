@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Will } from '../../models/will';
 import { CredentialStore } from '../../platform/credential_store';
 import { pointAt } from '../../test_support/api_origin';
+import { signInOnDevice } from '../../test_support/accounts';
 import { RealBackend } from '../../test_support/real_backend';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { LocalDateTime } from '../../utils/date_time';
@@ -45,8 +46,7 @@ async function signInAs(account: Account | null): Promise<void> {
     await CredentialStore.remove(CredentialKeys.userToken);
     return;
   }
-  await Storage.setString(StorageKeys.currentUserId, account.id);
-  await CredentialStore.set(CredentialKeys.userToken, account.token);
+  await signInOnDevice(account.id, account.token);
 }
 
 /** The backend keeps its copies in SQLite and has no route that reads a will back, so ask its database. */

@@ -2,7 +2,8 @@ import { CredentialStore } from '../../platform/credential_store';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
 import { ScriptedServer } from '../../test_support/scripted_server';
-import { signedIn, storedTexts } from '../../test_support/will_fixtures';
+import { signedIn } from '../../test_support/accounts';
+import { storedTexts } from '../../test_support/will_fixtures';
 import { Encryption } from '../../utils/encryption';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
@@ -124,7 +125,7 @@ test('a final refusal leaves the queue; a 409 is said once, in the server’s wo
 test('only the signed-in user sends their changes; deleting the account forgets them all', async () => {
   server.reply = 'drop';
   await WillService.createWill('用户一的');
-  await signedIn('user-2');
+  await signedIn({ id: 'user-2' });
   reply(200, { success: true });
   server.requests.length = 0;
   await WillService.syncPending();

@@ -13,9 +13,6 @@ import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 import { answerFirstCheck } from '../auth_check_page';
 
-// Platform seams: the installed package's version and the system's URL handling.
-jest.mock('../../platform/installed_version', () => ({ installedVersion: jest.fn() }));
-jest.mock('../../platform/url_launcher', () => ({ canLaunchUrl: jest.fn(), launchUrl: jest.fn() }));
 const server = ScriptedServer.forEachTest();
 let out: ConsoleLines;
 beforeEach(async () => {

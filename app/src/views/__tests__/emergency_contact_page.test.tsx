@@ -5,16 +5,10 @@ import { pickImage } from '../../platform/image_picker';
 import { ConsoleLines } from '../../test_support/console_lines';
 import { freshDevice } from '../../test_support/fresh_device';
 import { ScriptedServer } from '../../test_support/scripted_server';
-import { renderOpener, signedIn } from '../../test_support/will_fixtures';
+import { signedIn } from '../../test_support/accounts';
+import { renderOpener } from '../../test_support/will_fixtures';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
-
-// Platform seams: the photo picker and the phone's document folder.
-jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn() }));
-jest.mock('../../platform/picture_store', () => ({
-  keepPicture: (uri: string) => Promise.resolve(`file:///docs/${uri.split('/').pop()}`),
-  discardPicture: () => Promise.resolve(),
-}));
 
 const server = ScriptedServer.forEachTest();
 beforeEach(async () => {

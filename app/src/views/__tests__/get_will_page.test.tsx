@@ -7,9 +7,8 @@ import { renderOpener } from '../../test_support/will_fixtures';
 import { TextColors } from '../../theme';
 import { LocalDateTime } from '../../utils/date_time';
 
-// Platform seams: the photo picker, and the form's reading of a picked file, which here reads the
-// data: addresses the stand-in picker gives as the browser reads its blob: ones.
-jest.mock('../../platform/image_picker', () => ({ pickPicture: jest.fn() }));
+// The form's reading of a picked file here reads the data: addresses the stand-in picker gives as
+// the browser reads its blob: ones.
 jest.mock('../../platform/form_picture', () => jest.requireActual('../../platform/form_picture.web'));
 
 const server = ScriptedServer.forEachTest();

@@ -7,18 +7,10 @@ import { readTextAsset } from '../../platform/text_assets';
 import { AuthService } from '../../services/auth_service';
 import { freshDevice } from '../../test_support/fresh_device';
 import { ScriptedServer } from '../../test_support/scripted_server';
-import { HOUR_US, signedIn, storedWill } from '../../test_support/will_fixtures';
+import { signedIn } from '../../test_support/accounts';
+import { HOUR_US, storedWill } from '../../test_support/will_fixtures';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
-
-// Platform seams: the installed version, the bundled text assets, the photo picker and the phone's
-// document folder.
-jest.mock('../../platform/installed_version', () => ({ installedVersion: () => Promise.resolve('1.0.0') }));
-jest.mock('../../platform/text_assets', () => ({ readTextAsset: jest.fn() }));
-jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn() }));
-jest.mock('../../platform/picture_store', () => ({
-  keepPicture: (uri: string) => Promise.resolve(`file:///docs/${uri.split('/').pop()}`),
-}));
 
 const LETTER = '亲爱的朋友：\n请读一读《面对死亡》，然后再写。\n';
 

@@ -6,8 +6,6 @@ import { ScriptedServer } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 
-// Platform seam: the installed package's version.
-jest.mock('../../platform/installed_version', () => ({ installedVersion: () => Promise.resolve('1.0.0') }));
 const server = ScriptedServer.forEachTest();
 beforeEach(() => freshDevice());
 

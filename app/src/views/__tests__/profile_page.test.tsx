@@ -1,26 +1,19 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MyApp } from '../../main';
-import { User } from '../../models/user';
 import { pickImage } from '../../platform/image_picker';
 import { installedVersion } from '../../platform/installed_version';
 import { CredentialStore } from '../../platform/credential_store';
 import { readTextAsset } from '../../platform/text_assets';
 import { launchUrl } from '../../platform/url_launcher';
 import { NotificationBadgeService } from '../../services/notification_badge_service';
+import { signedIn } from '../../test_support/accounts';
 import { ConsoleLines } from '../../test_support/console_lines';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
 import { ScriptedServer } from '../../test_support/scripted_server';
-import { LocalDateTime } from '../../utils/date_time';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
-
-// Platform seams: the installed version, the system's URL handling, the bundled texts, the picker.
-jest.mock('../../platform/installed_version', () => ({ installedVersion: jest.fn() }));
-jest.mock('../../platform/url_launcher', () => ({ canLaunchUrl: jest.fn(), launchUrl: jest.fn() }));
-jest.mock('../../platform/text_assets', () => ({ readTextAsset: jest.fn() }));
-jest.mock('../../platform/image_picker', () => ({ pickImage: jest.fn() }));
 
 const server = ScriptedServer.forEachTest();
 beforeEach(async () => {
@@ -42,20 +35,6 @@ function answer(body: Record<string, unknown>): void {
   server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
 }
 
-async function signIn(fields: { name?: string; idCard?: string } = {}): Promise<void> {
-  const user = new User(
-    'u-1',
-    '13600000000',
-    'not-a-hash',
-    LocalDateTime.now(),
-    fields.name ?? null,
-    fields.idCard ?? null,
-  );
-  await Storage.setString(StorageKeys.users, JSON.stringify([user.toJson()]));
-  await Storage.setString(StorageKeys.currentUserId, 'u-1');
-  await CredentialStore.set(CredentialKeys.userToken, 'token-1');
-}
-
 /** Starts the app signed in, and opens the profile from the home screen's "我的". */
 async function openProfile(): Promise<void> {
   await render(<MyApp />);
@@ -75,7 +54,7 @@ test.each([
   ['no ID number', {}],
   ['an empty ID number', { idCard: '' }],
 ])('the card with %s: "用户", the phone, no ID line', async (_name, fields) => {
-  await signIn(fields);
+  await signedIn({ ...fields, token: 'token-1' });
   await openProfile();
   expect(screen.getByText('用户')).toBeOnTheScreen();
   expect(screen.getByText('手机号: 13600000000')).toBeOnTheScreen();
@@ -90,7 +69,7 @@ test.each([
 ])(
   'counts %d + %d: "关于我们" shows %s; the dialog marks each action with its own',
   async (update, letter, sum, marks) => {
-    await signIn();
+    await signedIn({ token: 'token-1' });
     await Storage.setInt(StorageKeys.notificationUpdateCount, update);
     await Storage.setInt(StorageKeys.notificationLetterCount, letter);
     await openProfile();
@@ -110,7 +89,7 @@ test.each([
   ['确定', { update: 0, letter: 0 }, null],
   ['关闭', { update: 1, letter: 1 }, null],
 ])('"%s" in the about dialog leaves the counts at %o', async (action, left, then) => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await Storage.setInt(StorageKeys.notificationUpdateCount, 1);
   await Storage.setInt(StorageKeys.notificationLetterCount, 1);
   await openProfile();
@@ -129,7 +108,7 @@ test.each([
 });
 
 test('"确定" closes the about dialog and clears the badge even when the store refuses the write', async () => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await Storage.setInt(StorageKeys.notificationLetterCount, 1);
   await openProfile();
   const out = new ConsoleLines();
@@ -165,7 +144,7 @@ test.each([
   ['no version: "1.0.0", not newer', '当前已是最新版本', () => answer({ success: true })],
   ['a version that is not a text', '检查更新失败', () => answer({ success: true, version: 2 })],
 ])('the manual check, %s: "%s" and no dialog', async (_name, message, script) => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   script();
   await checkFromAbout();
@@ -174,7 +153,7 @@ test.each([
 });
 
 test('closed dialogs keep their text while they fade out: the about dialog its version, the offer its own', async () => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   await openAbout();
   await fireEvent.press(screen.getByLabelText('关闭'));
@@ -190,7 +169,7 @@ test('closed dialogs keep their text while they fade out: the about dialog its v
 });
 
 test('a forced newer version: the badge counts it at once; "立即更新" closes the dialog and opens the address', async () => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   answer({ ...NEWER, force_update: true });
   await checkFromAbout();
@@ -235,7 +214,7 @@ test.each<[string, { download_url?: string }, boolean[], string | RegExp | null,
     [],
   ],
 ])('"立即更新" with %s', async (_name, change, opens, message, modes) => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   opens.forEach((opened) => jest.mocked(launchUrl).mockResolvedValueOnce(opened));
   answer({ ...NEWER, ...change });
@@ -253,7 +232,7 @@ async function openFeedback(): Promise<void> {
 }
 
 test('feedback: empty text is refused and the dialog stays; spaces are sent as typed, with the user id', async () => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   await openFeedback();
   await fireEvent.press(screen.getByText('提交'));
@@ -264,14 +243,14 @@ test('feedback: empty text is refused and the dialog stays; spaces are sent as t
   expect(await screen.findByText('反馈已提交，感谢您的建议！')).toBeOnTheScreen();
   await waitFor(() => expect(screen.queryByText('点击上传截图')).toBeNull());
   expect(JSON.parse(firstRequest().body.toString())).toEqual({
-    user_id: 'u-1',
+    user_id: 'user-1',
     content: '   ',
     contact: '',
   });
 });
 
 test('feedback with nobody signed in goes without a user id; a failure without a message says "提交失败"', async () => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   await Storage.remove(StorageKeys.currentUserId);
   answer({ success: false });
@@ -283,7 +262,7 @@ test('feedback with nobody signed in goes without a user id; a failure without a
 });
 
 test('feedback with a screenshot goes as a form with the picture', async () => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   jest.mocked(pickImage).mockResolvedValueOnce('data:image/png;base64,iVBORw0KGgo=');
   await openFeedback();
@@ -308,7 +287,7 @@ async function sendFeedbackTo(held: HeldServer): Promise<void> {
 }
 
 test('feedback: a second tap while it is on its way sends nothing more; a failure keeps the text', async () => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   const held = await HeldServer.start();
   try {
@@ -324,7 +303,7 @@ test('feedback: a second tap while it is on its way sends nothing more; a failur
 });
 
 test('leaving the profile while feedback is on its way shows nothing afterwards', async () => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   const held = await HeldServer.start();
   try {
@@ -340,7 +319,7 @@ test('leaving the profile while feedback is on its way shows nothing afterwards'
 });
 
 test('logout revokes the token on the server and leads to the login screen', async () => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   await fireEvent.press(screen.getByLabelText('退出登录'));
   expect(await screen.findByText('一份安心，留给所爱')).toBeOnTheScreen();
@@ -359,7 +338,7 @@ test.each([
     () => (server.reply = { status: 401 }),
   ],
 ])('account deletion when %s: "%s" over the login screen', async (_name, message, script) => {
-  await signIn();
+  await signedIn({ token: 'token-1' });
   await openProfile();
   await fireEvent.press(screen.getByLabelText('注销账户'));
   expect(await screen.findByText(/此操作将删除您的所有本地数据/)).toBeOnTheScreen();

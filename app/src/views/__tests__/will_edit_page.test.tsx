@@ -7,7 +7,8 @@ import { LocalDateTime } from '../../utils/date_time';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
 import { ScriptedServer } from '../../test_support/scripted_server';
-import { HOUR_US, renderOpener, signedIn, storedTexts, storedWill } from '../../test_support/will_fixtures';
+import { signedIn } from '../../test_support/accounts';
+import { HOUR_US, renderOpener, storedTexts, storedWill } from '../../test_support/will_fixtures';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 

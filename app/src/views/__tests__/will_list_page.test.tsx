@@ -4,7 +4,8 @@ import { pushForResult } from '../../navigation';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
 import { ScriptedServer } from '../../test_support/scripted_server';
-import { HOUR_US, renderOpener, signedIn, storedTexts, storedWill } from '../../test_support/will_fixtures';
+import { signedIn } from '../../test_support/accounts';
+import { HOUR_US, renderOpener, storedTexts, storedWill } from '../../test_support/will_fixtures';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 

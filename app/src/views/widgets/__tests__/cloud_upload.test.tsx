@@ -1,52 +1,56 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useState } from 'react';
-import { View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Will } from '../../../models/will';
+import type { RootStackParamList } from '../../../navigation';
 import { WillService } from '../../../services/will_service';
+import { signedIn } from '../../../test_support/accounts';
 import { freshDevice } from '../../../test_support/fresh_device';
 import { HeldServer } from '../../../test_support/held_server';
 import { ScriptedServer } from '../../../test_support/scripted_server';
-import { HOUR_US, signedIn, storedWill } from '../../../test_support/will_fixtures';
+import { HOUR_US, storedWill } from '../../../test_support/will_fixtures';
 import { appTheme } from '../../../theme';
 import { Storage } from '../../../utils/storage';
 import { StorageKeys } from '../../../utils/storage_keys';
-import { useCloudUpload } from '../cloud_upload';
+import { HomePage } from '../../home_page';
 import { AppSnackBarHost } from '../app_snack_bar';
 
-/** The home screen's card, reduced to what the upload touches: its mark and its upload button. */
-function HomeCard({ initial }: { readonly initial: Will }) {
-  const [will, setWill] = useState(initial);
-  const { uploadFromHome, dialogs } = useCloudUpload();
-  return (
-    <View>
-      {will.cloudUploaded ? (
-        <Text>已上传云端</Text>
-      ) : (
-        <Button onPress={() => void uploadFromHome(will, setWill)}>上传至云端</Button>
-      )}
-      {dialogs}
-    </View>
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The home screen alone, as the start-up screen shows it, without the start-up's own requests. */
+async function renderHome(): Promise<void> {
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={HomePage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AppSnackBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
   );
+  await screen.findByTestId('newest-will');
 }
+
+/** The newest will's card on the home screen. */
+const card = () => within(screen.getByTestId('newest-will'));
 
 const server = ScriptedServer.forEachTest();
 let will: Will;
 beforeEach(async () => {
   await freshDevice();
+  await Storage.setBool(StorageKeys.hasShownLetter, true);
   await signedIn();
   will = await storedWill('要备份的遗嘱', 80 * HOUR_US);
 });
 
 async function chooseFromHome(method: '支付宝' | '微信支付'): Promise<void> {
-  await render(
-    <PaperProvider theme={appTheme}>
-      <HomeCard initial={will} />
-      <AppSnackBarHost />
-    </PaperProvider>,
-  );
-  await fireEvent.press(screen.getByText('上传至云端'));
+  await fireEvent.press(card().getByText('上传云端'));
   expect(screen.getByText('选择支付方式')).toBeOnTheScreen();
   await fireEvent.press(screen.getByText(method));
 }
@@ -55,6 +59,7 @@ test('from home: nothing is shown while the order is made; then the card and eve
   const held = await HeldServer.start();
   try {
     process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
+    await renderHome();
     await chooseFromHome('支付宝');
     await held.arrival();
     // The will's own copy goes first, so that the order finds it on the server; then the order.
@@ -62,12 +67,13 @@ test('from home: nothing is shown while the order is made; then the card and eve
     await held.arrival();
     await waitFor(() => expect(screen.queryByText('选择支付方式')).toBeNull());
     expect(screen.queryByText('正在处理支付...')).toBeNull();
-    expect(screen.getByText('上传至云端')).toBeOnTheScreen();
+    expect(card().getByText('已超过72小时')).toBeOnTheScreen();
+    expect(card().getByText('上传云端')).toBeOnTheScreen();
 
     held.answer({ success: true, order_id: 'LM1', payment_params: { qr: 'x' } });
     expect(await screen.findByText('上传成功！')).toBeOnTheScreen();
-    expect(screen.getByText('已上传云端')).toBeOnTheScreen();
-    expect(screen.queryByText('上传至云端')).toBeNull();
+    expect(card().getByText('已上传云端')).toBeOnTheScreen();
+    expect(card().queryByText('上传云端')).toBeNull();
     expect((await WillService.getWills()).map((w) => w.cloudUploaded)).toEqual([true]);
   } finally {
     await held.close();
@@ -86,10 +92,12 @@ test.each<[string, () => unknown, string]>([
 ])(
   'from home, %s: the failure is reported and the card still offers the upload',
   async (_name, arrange, message) => {
+    await renderHome();
     await arrange();
     await chooseFromHome('微信支付');
     expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(screen.getByText('上传至云端')).toBeOnTheScreen();
+    expect(card().getByText('上传云端')).toBeOnTheScreen();
+    expect(card().queryByText('已上传云端')).toBeNull();
     expect(WillService._getAllWills().map((w) => w.cloudUploaded)).toEqual([false]);
   },
 );
@@ -98,17 +106,12 @@ test.each([
   ['取消', () => fireEvent.press(screen.getByText('取消'))],
   ['a tap outside', () => fireEvent.press(screen.getByLabelText('关闭'))],
 ])('%s in the chooser ends the upload without a request or a message', async (_name, dismiss) => {
-  await render(
-    <PaperProvider theme={appTheme}>
-      <HomeCard initial={will} />
-      <AppSnackBarHost />
-    </PaperProvider>,
-  );
-  await fireEvent.press(screen.getByText('上传至云端'));
+  await renderHome();
+  await fireEvent.press(card().getByText('上传云端'));
   expect(screen.getByText('云端备份服务-年费19.9元/年')).toBeOnTheScreen();
   await dismiss();
   await waitFor(() => expect(screen.queryByText('选择支付方式')).toBeNull());
   expect(server.requests).toEqual([]);
   expect(screen.queryByText(/^上传(成功|失败)/)).toBeNull();
-  expect(screen.getByText('上传至云端')).toBeOnTheScreen();
+  expect(card().getByText('上传云端')).toBeOnTheScreen();
 });
