@@ -30,6 +30,12 @@ export const TextColors = {
   blue: '#1565C0',
 } as const;
 
+/** The grey behind the cards of the home and profile screens, which the bottom bar's notch shows. */
+export const PAGE_BACKGROUND = '#F5F5F5';
+
+/** The white of every other screen, and of the cards and fields on the grey one. */
+export const PLAIN_BACKGROUND = '#FFFFFF';
+
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,
   fonts: fontFamily === undefined ? MD3LightTheme.fonts : configureFonts({ config: { fontFamily } }),

@@ -10,6 +10,7 @@ import { ActivityMonitorService } from '../services/activity_monitor_service';
 import { AuthService } from '../services/auth_service';
 import { findNewerVersion, openFromStartUp, type UpdateOffer } from '../services/update_check';
 import { WillService } from '../services/will_service';
+import { PLAIN_BACKGROUND } from '../theme';
 import { Storage } from '../utils/storage';
 import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
@@ -121,5 +122,5 @@ export function AuthCheckPage(props: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: PLAIN_BACKGROUND },
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, useTheme } from 'react-native-paper';
 
@@ -11,11 +11,12 @@ import { TextColors } from '../theme';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { Avatar } from './widgets/avatar';
 import { FormField } from './widgets/form_field';
-import { LOADING, LoadStateView, type LoadState } from './widgets/load_state';
-import { PageHeader } from './widgets/page_header';
+import { LoadStateView } from './widgets/load_state';
 import { PictureBox, PictureHint } from './widgets/picture_box';
 import { usePictureSource } from './widgets/picture_source_dialog';
+import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
+import { useLoad } from './widgets/use_load';
 
 interface Props {
   readonly navigation: RootNavigation;
@@ -25,6 +26,9 @@ const MAX_CONTACTS = 3;
 const PHOTO_HINT = '点击上传紧急联系人清晰正脸照片';
 const SOURCES = ['gallery', 'camera'] as const;
 
+// A failed fetch is an empty list: the form stays usable, and the server has the last word on the limit.
+const readContacts = (): Promise<readonly EmergencyContact[]> => EmergencyContactService.getContacts();
+
 /**
  * The signed-in user's emergency contacts, at most three: the form that adds one with a picture of
  * the contact's face, and the list as the server has it, fetched again after every change.
@@ -32,31 +36,11 @@ const SOURCES = ['gallery', 'camera'] as const;
 export function EmergencyContactPage({ navigation }: Props) {
   const isShown = useIsShown();
   const { choosePicture, dialog: sourceDialog } = usePictureSource('选择照片来源', SOURCES);
-  const [load, setLoad] = useState<LoadState<readonly EmergencyContact[]>>(LOADING);
+  const { load, reload: _loadContacts } = useLoad(readContacts);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');
   const [photoPath, setPhotoPath] = useState<string | null>(null);
-
-  // The half of a load that waits and shows; at creation the indicator is already up, so the first load
-  // is this half alone. A failed fetch is an empty list: the form stays usable, and the server has the
-  // last word on the limit.
-  const _readContacts = useCallback(
-    () =>
-      EmergencyContactService.getContacts().then((fetched) => {
-        if (isShown()) setLoad({ state: 'loaded', value: fetched });
-      }),
-    [isShown],
-  );
-
-  const _loadContacts = async () => {
-    setLoad(LOADING);
-    await _readContacts();
-  };
-
-  useEffect(() => {
-    void _readContacts();
-  }, [_readContacts]);
 
   const _pickPhoto = async () => {
     const picked = await choosePicture(pickImage);
@@ -112,62 +96,58 @@ export function EmergencyContactPage({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.page}>
-      <PageHeader title="紧急联系人" onBack={() => navigation.goBack()} />
-      <View role="main" style={styles.page}>
-        <LoadStateView load={load}>
-          {(contacts) => (
-            <View style={styles.body}>
-              <Card style={styles.card} mode="elevated">
-                <Card.Content style={styles.form}>
-                  <FormField label="姓名" value={name} onChangeText={setName} />
-                  <FormField label="电话" value={phone} onChangeText={setPhone} keyboard="phone-pad" />
-                  <FormField label="邮箱" value={email} onChangeText={setEmail} keyboard="email-address" />
-                  <PictureBox
-                    label={photoPath === null ? PHOTO_HINT : '更换紧急联系人照片'}
-                    onPress={() => void _pickPhoto()}
-                    testID="contact-photo"
-                  >
-                    {photoPath === null ? (
-                      <PictureHint icon="image" text={PHOTO_HINT} />
-                    ) : (
-                      <Image
-                        source={{ uri: photoPath }}
-                        style={styles.photo}
-                        resizeMode="contain"
-                        accessibilityIgnoresInvertColors
-                        accessibilityLabel="紧急联系人照片"
-                      />
-                    )}
-                  </PictureBox>
-                  <Button
-                    mode="contained"
-                    onPress={() => void _addContact()}
-                    style={styles.addButton}
-                    contentStyle={styles.addButtonContent}
-                  >
-                    添加联系人
-                  </Button>
-                </Card.Content>
-              </Card>
-              <Text style={styles.heading} accessibilityRole="header">
-                已添加的联系人（最多3位）
-              </Text>
-              <FlatList
-                style={styles.list}
-                contentContainerStyle={styles.listContent}
-                data={contacts}
-                keyExtractor={(contact) => String(contact.id)}
-                renderItem={({ item }) => (
-                  <ContactRow contact={item} onDelete={() => void _deleteContact(item.id)} />
-                )}
-              />
-            </View>
-          )}
-        </LoadStateView>
-      </View>
-      {sourceDialog}
-    </View>
+    <Screen title="紧急联系人" onBack={() => navigation.goBack()} around={sourceDialog}>
+      <LoadStateView load={load}>
+        {(contacts) => (
+          <View style={styles.body}>
+            <Card style={styles.card} mode="elevated">
+              <Card.Content style={styles.form}>
+                <FormField label="姓名" value={name} onChangeText={setName} />
+                <FormField label="电话" value={phone} onChangeText={setPhone} keyboard="phone-pad" />
+                <FormField label="邮箱" value={email} onChangeText={setEmail} keyboard="email-address" />
+                <PictureBox
+                  label={photoPath === null ? PHOTO_HINT : '更换紧急联系人照片'}
+                  onPress={() => void _pickPhoto()}
+                  testID="contact-photo"
+                >
+                  {photoPath === null ? (
+                    <PictureHint icon="image" text={PHOTO_HINT} />
+                  ) : (
+                    <Image
+                      source={{ uri: photoPath }}
+                      style={styles.photo}
+                      resizeMode="contain"
+                      accessibilityIgnoresInvertColors
+                      accessibilityLabel="紧急联系人照片"
+                    />
+                  )}
+                </PictureBox>
+                <Button
+                  mode="contained"
+                  onPress={() => void _addContact()}
+                  style={styles.addButton}
+                  contentStyle={styles.addButtonContent}
+                >
+                  添加联系人
+                </Button>
+              </Card.Content>
+            </Card>
+            <Text style={styles.heading} accessibilityRole="header">
+              已添加的联系人（最多3位）
+            </Text>
+            <FlatList
+              style={styles.list}
+              contentContainerStyle={styles.listContent}
+              data={contacts}
+              keyExtractor={(contact) => String(contact.id)}
+              renderItem={({ item }) => (
+                <ContactRow contact={item} onDelete={() => void _deleteContact(item.id)} />
+              )}
+            />
+          </View>
+        )}
+      </LoadStateView>
+    </Screen>
   );
 }
 
@@ -207,7 +187,6 @@ function ContactRow({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1, padding: 16, gap: 16 },
   card: { backgroundColor: '#FFFFFF' },
   form: { gap: 12 },

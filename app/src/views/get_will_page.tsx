@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
@@ -12,9 +12,9 @@ import { AppDialog } from './widgets/app_dialog';
 import { hideSnackBar, showSnackBar } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
 import { FormField, type FieldKeyboard } from './widgets/form_field';
-import { PageHeader } from './widgets/page_header';
 import { PictureBox, PictureHint } from './widgets/picture_box';
 import { usePictureSource } from './widgets/picture_source_dialog';
+import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLastShown } from './widgets/use_last_shown';
 
@@ -286,114 +286,118 @@ export function GetWillPage({ navigation }: Props) {
   );
 
   return (
-    <View style={styles.page}>
-      <PageHeader title="获取遗嘱" onBack={() => navigation.goBack()} />
-      <View role="main" style={styles.page}>
-        <ScrollView
-          ref={scroll}
-          contentContainerStyle={[styles.body, codeStep !== null && styles.clearOfSnackBar]}
-          keyboardShouldPersistTaps="handled"
-        >
-          <Card style={styles.card} mode="elevated">
-            <Card.Content>
-              <Text variant="bodySmall" style={styles.notice}>
-                {NOTICE}
+    <Screen
+      title="获取遗嘱"
+      onBack={() => navigation.goBack()}
+      around={
+        <>
+          {sourceDialog}
+          <AppDialog
+            title="申请已提交"
+            visible={filed !== null}
+            onDismiss={() => setFiled(null)}
+            actions={<Button onPress={() => setFiled(null)}>确定</Button>}
+          >
+            <Dialog.Content>
+              <Text variant="bodyMedium">
+                {shownFiled === null || shownFiled.reference === null
+                  ? FILED_NOTE
+                  : `${FILED_NOTE}\n申请编号: ${shownFiled.reference}`}
               </Text>
+            </Dialog.Content>
+          </AppDialog>
+        </>
+      }
+    >
+      <ScrollView
+        ref={scroll}
+        contentContainerStyle={[styles.body, codeStep !== null && styles.clearOfSnackBar]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Card style={styles.card} mode="elevated">
+          <Card.Content>
+            <Text variant="bodySmall" style={styles.notice}>
+              {NOTICE}
+            </Text>
+          </Card.Content>
+        </Card>
+        <Section title="申请人信息">
+          {field('applicantName', '申请人姓名', 'default')}
+          {field('applicantPhone', '申请人电话', 'phone-pad')}
+          {field('applicantEmail', '申请人邮箱', 'email-address')}
+        </Section>
+        <Section title="逝者信息">
+          {field('deceasedName', '逝者姓名', 'default')}
+          {field('deceasedPhone', '逝者注册手机号', 'phone-pad')}
+        </Section>
+        <Section title="上传证明材料">
+          {PICTURE_SLOTS.map((slot) => {
+            const picture = pictures[slot];
+            const look = SLOTS[slot];
+            return (
+              <PictureBox
+                key={slot}
+                label={picture === null ? look.placeholder : `${look.what}: ${picture.name}`}
+                onPress={() => void _showImageSourceDialog(slot)}
+                testID={`picture-${slot}`}
+              >
+                {picture === null ? (
+                  <PictureHint icon="plus" text={look.placeholder} />
+                ) : (
+                  <Text variant="bodySmall" style={styles.fileName} numberOfLines={2}>
+                    {picture.name}
+                  </Text>
+                )}
+              </PictureBox>
+            );
+          })}
+        </Section>
+        {codeStep === null ? (
+          <BusyButton label="提交申请" busy={submitting} onPress={() => void _submitApplication()} />
+        ) : (
+          <Card style={styles.card} mode="elevated">
+            <Card.Content style={styles.section}>
+              <Text variant="bodyMedium" aria-live="polite">
+                {`验证码已发送至申请人手机 ${codeStep.maskedPhone}`}
+              </Text>
+              <TextInput
+                mode="outlined"
+                label="验证码"
+                accessibilityLabel="验证码"
+                value={code}
+                onChangeText={(text) => setCode(text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH))}
+                keyboardType="number-pad"
+                maxLength={CODE_LENGTH}
+                autoComplete="one-time-code"
+                // The button the focus was on has made way for this step: the focus goes on with it.
+                autoFocus
+                style={styles.codeField}
+              />
+              <BusyButton
+                label="确认提交"
+                busy={codeWork === 'verifying'}
+                onPress={() => void _verify(codeStep)}
+              />
+              <ResendButton
+                // Each code sent starts its own wait.
+                key={codeStep.codesSent}
+                busy={codeWork === 'resending'}
+                disabled={codeWork !== null}
+                onPress={() => void _resend(codeStep)}
+              />
+              <Button
+                mode="text"
+                accessibilityLabel="修改申请信息"
+                disabled={codeWork !== null}
+                onPress={_leaveCodeStep}
+              >
+                修改申请信息
+              </Button>
             </Card.Content>
           </Card>
-          <Section title="申请人信息">
-            {field('applicantName', '申请人姓名', 'default')}
-            {field('applicantPhone', '申请人电话', 'phone-pad')}
-            {field('applicantEmail', '申请人邮箱', 'email-address')}
-          </Section>
-          <Section title="逝者信息">
-            {field('deceasedName', '逝者姓名', 'default')}
-            {field('deceasedPhone', '逝者注册手机号', 'phone-pad')}
-          </Section>
-          <Section title="上传证明材料">
-            {PICTURE_SLOTS.map((slot) => {
-              const picture = pictures[slot];
-              const look = SLOTS[slot];
-              return (
-                <PictureBox
-                  key={slot}
-                  label={picture === null ? look.placeholder : `${look.what}: ${picture.name}`}
-                  onPress={() => void _showImageSourceDialog(slot)}
-                  testID={`picture-${slot}`}
-                >
-                  {picture === null ? (
-                    <PictureHint icon="plus" text={look.placeholder} />
-                  ) : (
-                    <Text variant="bodySmall" style={styles.fileName} numberOfLines={2}>
-                      {picture.name}
-                    </Text>
-                  )}
-                </PictureBox>
-              );
-            })}
-          </Section>
-          {codeStep === null ? (
-            <BusyButton label="提交申请" busy={submitting} onPress={() => void _submitApplication()} />
-          ) : (
-            <Card style={styles.card} mode="elevated">
-              <Card.Content style={styles.section}>
-                <Text variant="bodyMedium" aria-live="polite">
-                  {`验证码已发送至申请人手机 ${codeStep.maskedPhone}`}
-                </Text>
-                <TextInput
-                  mode="outlined"
-                  label="验证码"
-                  accessibilityLabel="验证码"
-                  value={code}
-                  onChangeText={(text) => setCode(text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH))}
-                  keyboardType="number-pad"
-                  maxLength={CODE_LENGTH}
-                  autoComplete="one-time-code"
-                  // The button the focus was on has made way for this step: the focus goes on with it.
-                  autoFocus
-                  style={styles.codeField}
-                />
-                <BusyButton
-                  label="确认提交"
-                  busy={codeWork === 'verifying'}
-                  onPress={() => void _verify(codeStep)}
-                />
-                <ResendButton
-                  // Each code sent starts its own wait.
-                  key={codeStep.codesSent}
-                  busy={codeWork === 'resending'}
-                  disabled={codeWork !== null}
-                  onPress={() => void _resend(codeStep)}
-                />
-                <Button
-                  mode="text"
-                  accessibilityLabel="修改申请信息"
-                  disabled={codeWork !== null}
-                  onPress={_leaveCodeStep}
-                >
-                  修改申请信息
-                </Button>
-              </Card.Content>
-            </Card>
-          )}
-        </ScrollView>
-      </View>
-      {sourceDialog}
-      <AppDialog
-        title="申请已提交"
-        visible={filed !== null}
-        onDismiss={() => setFiled(null)}
-        actions={<Button onPress={() => setFiled(null)}>确定</Button>}
-      >
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            {shownFiled === null || shownFiled.reference === null
-              ? FILED_NOTE
-              : `${FILED_NOTE}\n申请编号: ${shownFiled.reference}`}
-          </Text>
-        </Dialog.Content>
-      </AppDialog>
-    </View>
+        )}
+      </ScrollView>
+    </Screen>
   );
 }
 
@@ -447,7 +451,6 @@ function Section({ title, children }: { readonly title: string; readonly childre
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { padding: 16, gap: 16 },
   // Room below the code step's buttons for the snack bar that answers them.
   clearOfSnackBar: { paddingBottom: 176 },

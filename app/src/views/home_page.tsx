@@ -12,13 +12,14 @@ import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
-import { BottomBar, PAGE_BACKGROUND } from './widgets/bottom_bar';
+import { BottomBar } from './widgets/bottom_bar';
 import { useCloudUpload } from './widgets/cloud_upload';
-import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
-import { PageHeader } from './widgets/page_header';
+import { LoadStateView } from './widgets/load_state';
 import { pickOrSay } from './widgets/picture_source_dialog';
 import { useReadingDialogs } from './widgets/reading_dialogs';
+import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
+import { useLoad } from './widgets/use_load';
 import { UserCard } from './widgets/user_card';
 import { previewOf, willDateText, willStateMark } from './widgets/will_summary';
 
@@ -63,35 +64,18 @@ export function HomePage({ navigation }: Props) {
   const isShown = useIsShown();
   const { uploadFromHome, dialogs: uploadDialogs } = useCloudUpload();
   const { _checkAndShowLetter, dialogs: readingDialogs } = useReadingDialogs();
-  const [load, setLoad] = useState<LoadState<HomeData>>(LOADING);
   // A picture just picked, shown until the stored user carries it (or a load brings the stored one).
   const [pickedAvatar, setPickedAvatar] = useState<string | null>(null);
+  const forgetPickedAvatar = useCallback(() => setPickedAvatar(null), []);
+  const { load, setLoad, reload: _loadData } = useLoad(readHomeData, forgetPickedAvatar);
   const [editing, setEditing] = useState<ProfileFields | null>(null);
 
-  // The half of a load that waits and shows; at creation the indicator is already up, so the first
-  // load is this half alone.
-  const _readData = useCallback(
-    () =>
-      settle(readHomeData).then((next) => {
-        if (!isShown()) return;
-        setLoad(next);
-        if (next.state === 'loaded') setPickedAvatar(null);
-      }),
-    [isShown],
-  );
-
-  const _loadData = useCallback(async () => {
-    setLoad(LOADING);
-    await _readData();
-  }, [_readData]);
-
   useEffect(() => {
-    void _readData();
     void _checkAndShowLetter();
     // The second load, once the first frame is drawn.
     const frame = requestAnimationFrame(() => void _loadData());
     return () => cancelAnimationFrame(frame);
-  }, [_readData, _loadData, _checkAndShowLetter]);
+  }, [_loadData, _checkAndShowLetter]);
 
   const showUser = (user: User) =>
     setLoad((previous) =>
@@ -160,45 +144,49 @@ export function HomePage({ navigation }: Props) {
     );
 
   return (
-    <View style={styles.page}>
-      <PageHeader title="Lumaren" />
-      <View role="main" style={styles.main}>
-        <LoadStateView load={load} onRetry={() => void _loadData()}>
-          {({ wills, user: shownUser }) => (
-            <ScrollView contentContainerStyle={styles.body}>
-              <UserCard
-                user={shownUser}
-                avatarPath={pickedAvatar ?? shownUser?.avatarPath ?? null}
-                onPickAvatar={() => void _pickImage()}
-                onEdit={_showEditProfileDialog}
-              />
-              <WillsCard
-                newest={wills[0] ?? null}
-                onShowAll={() => void _openList()}
-                onCreate={() => void _openEditor()}
-                onDetails={(will) => void _openEditor(will)}
-                onUpload={(will) => void _uploadToCloud(will)}
-              />
-            </ScrollView>
-          )}
-        </LoadStateView>
-      </View>
-      <BottomBar
-        selected="home"
-        onHome={() => undefined}
-        onAdd={() => void _openEditor()}
-        // The profile screen never closes with a result: nothing here changes when it closes.
-        onProfile={() => navigation.push('Profile')}
-      />
-      <EditProfileDialog
-        value={editing}
-        onChange={setEditing}
-        onCancel={() => setEditing(null)}
-        onSave={() => void _saveProfile()}
-      />
-      {readingDialogs}
-      {uploadDialogs}
-    </View>
+    <Screen
+      title="Lumaren"
+      background="tinted"
+      around={
+        <>
+          <BottomBar
+            selected="home"
+            onHome={() => undefined}
+            onAdd={() => void _openEditor()}
+            // The profile screen never closes with a result: nothing here changes when it closes.
+            onProfile={() => navigation.push('Profile')}
+          />
+          <EditProfileDialog
+            value={editing}
+            onChange={setEditing}
+            onCancel={() => setEditing(null)}
+            onSave={() => void _saveProfile()}
+          />
+          {readingDialogs}
+          {uploadDialogs}
+        </>
+      }
+    >
+      <LoadStateView load={load} onRetry={() => void _loadData()}>
+        {({ wills, user: shownUser }) => (
+          <ScrollView contentContainerStyle={styles.body}>
+            <UserCard
+              user={shownUser}
+              avatarPath={pickedAvatar ?? shownUser?.avatarPath ?? null}
+              onPickAvatar={() => void _pickImage()}
+              onEdit={_showEditProfileDialog}
+            />
+            <WillsCard
+              newest={wills[0] ?? null}
+              onShowAll={() => void _openList()}
+              onCreate={() => void _openEditor()}
+              onDetails={(will) => void _openEditor(will)}
+              onUpload={(will) => void _uploadToCloud(will)}
+            />
+          </ScrollView>
+        )}
+      </LoadStateView>
+    </Screen>
   );
 }
 
@@ -313,8 +301,6 @@ function EditProfileDialog(props: {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  main: { flex: 1 },
   body: { padding: 16, paddingBottom: 48, gap: 16 },
   card: { backgroundColor: '#FFFFFF' },
   small: { fontSize: 12 },

@@ -1,12 +1,5 @@
 import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import { ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
@@ -15,6 +8,7 @@ import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
 import { showSnackBar as show } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
+import { Screen } from './widgets/screen';
 
 type Mode = 'login' | 'register';
 
@@ -66,59 +60,56 @@ export function LoginPage({ navigation }: Props) {
 
   const mainLabel = mode === 'login' ? '登录' : '注册';
   return (
-    <View style={styles.page} role="main">
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} accessibilityRole="header">
-            Lumaren
-          </Text>
-          <Text style={styles.tagline}>一份安心，留给所爱</Text>
-          <TextInput
-            mode="outlined"
-            label="手机号"
-            accessibilityLabel="手机号"
-            value={phone}
-            onChangeText={setPhone}
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            textContentType="telephoneNumber"
-            returnKeyType="next"
-            submitBehavior="submit"
-            // Enter moves on to the password, as the phone's "next" key does.
-            onSubmitEditing={() => passwordField.current?.focus()}
-            style={styles.field}
-          />
-          <TextInput
-            ref={passwordField}
-            mode="outlined"
-            label="密码"
-            accessibilityLabel="密码"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
-            returnKeyType="go"
-            // Enter submits, unless a submission is already running.
-            onSubmitEditing={() => {
-              if (!busy) void _submit();
-            }}
-            style={styles.field}
-          />
-          <BusyButton label={mainLabel} busy={busy} onPress={() => void _submit()} />
-          <Button mode="outlined" onPress={_goToGetWill} style={styles.wide} contentStyle={styles.tall}>
-            获取
-          </Button>
-          <Button mode="text" onPress={() => setMode(mode === 'login' ? 'register' : 'login')}>
-            {mode === 'login' ? '还没有账号？立即注册' : '已有账号？立即登录'}
-          </Button>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </View>
+    <Screen avoidKeyboard>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title} accessibilityRole="header">
+          Lumaren
+        </Text>
+        <Text style={styles.tagline}>一份安心，留给所爱</Text>
+        <TextInput
+          mode="outlined"
+          label="手机号"
+          accessibilityLabel="手机号"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          returnKeyType="next"
+          submitBehavior="submit"
+          // Enter moves on to the password, as the phone's "next" key does.
+          onSubmitEditing={() => passwordField.current?.focus()}
+          style={styles.field}
+        />
+        <TextInput
+          ref={passwordField}
+          mode="outlined"
+          label="密码"
+          accessibilityLabel="密码"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
+          returnKeyType="go"
+          // Enter submits, unless a submission is already running.
+          onSubmitEditing={() => {
+            if (!busy) void _submit();
+          }}
+          style={styles.field}
+        />
+        <BusyButton label={mainLabel} busy={busy} onPress={() => void _submit()} />
+        <Button mode="outlined" onPress={_goToGetWill} style={styles.wide} contentStyle={styles.tall}>
+          获取
+        </Button>
+        <Button mode="text" onPress={() => setMode(mode === 'login' ? 'register' : 'login')}>
+          {mode === 'login' ? '还没有账号？立即注册' : '已有账号？立即登录'}
+        </Button>
+      </ScrollView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 32, gap: 16 },
   title: { fontSize: 48, lineHeight: 56, fontWeight: 'bold', textAlign: 'center' },
   tagline: { fontSize: 16, color: TextColors.grey, textAlign: 'center', marginBottom: 24 },

@@ -15,13 +15,12 @@ import { NotificationBadgeService } from '../services/notification_badge_service
 import { findNewerVersion, launchableUrl, type UpdateOffer } from '../services/update_check';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
-import { PAGE_BACKGROUND } from './widgets/bottom_bar';
 import { DELETION_MESSAGES } from './widgets/deletion_messages';
 import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
-import { PageHeader } from './widgets/page_header';
 import { PictureBox, PictureHint } from './widgets/picture_box';
 import { usePictureSource } from './widgets/picture_source_dialog';
 import { useReadingDialogs } from './widgets/reading_dialogs';
+import { Screen } from './widgets/screen';
 import { UpdateDialog } from './widgets/update_dialog';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLastShown } from './widgets/use_last_shown';
@@ -181,117 +180,122 @@ export function ProfilePage({ navigation }: Props) {
   const total = counts.update + counts.letter;
 
   return (
-    <View style={styles.page}>
-      <PageHeader title="我的" onBack={() => navigation.goBack()} />
-      <View role="main" style={styles.main}>
-        <LoadStateView load={load} onRetry={() => void _loadUserInfo()}>
-          {(user) => (
-            <ScrollView contentContainerStyle={styles.body}>
-              <UserCard user={user} avatarPath={user?.avatarPath ?? null} />
-              <Card style={styles.card} mode="elevated">
-                <Entry
-                  icon="phone"
-                  color={iconColor}
-                  title="我的紧急联系人"
-                  onPress={_navigateToContacts}
-                  forward
-                />
-                <Divider />
-                <Entry
-                  icon="lock"
-                  color={iconColor}
-                  title="隐私与安全"
-                  onPress={() => showSnackBar('您的数据已加密存储')}
-                />
-                <Divider />
-                <Entry
-                  icon="information"
-                  color={iconColor}
-                  title="关于我们"
-                  badge={total}
-                  onPress={() => void _showAbout()}
-                />
-                <Divider />
-                <Entry
-                  icon="message-alert"
-                  color={iconColor}
-                  title="用户反馈"
-                  onPress={() => setFeedbackOpen(true)}
-                />
-                <Divider />
-                <Entry
-                  icon="logout"
-                  color={theme.colors.error}
-                  title="退出登录"
-                  onPress={() => void _logout()}
-                />
-                <Divider />
-                <Entry
-                  icon="account-remove"
-                  color={ORANGE}
-                  title="注销账户"
-                  onPress={() => setConfirmingDeletion(true)}
-                />
-              </Card>
-            </ScrollView>
-          )}
-        </LoadStateView>
-      </View>
-      <AppDialog
-        title="Lumaren"
-        visible={aboutVersion !== null}
-        onDismiss={() => setAboutVersion(null)}
-        actions={
-          <View style={styles.aboutActions}>
-            <BadgedButton label="致用户的一封信" count={counts.letter} onPress={_readLetterFromAbout} />
-            <BadgedButton label="获取更新" count={counts.update} onPress={_getUpdateFromAbout} />
-            <Button onPress={_closeAbout}>确定</Button>
-          </View>
-        }
-      >
-        <Dialog.Content>
-          <Text variant="bodyMedium">{`LumarenAPP - 一份安心，留给所爱\n\n版本: ${shownVersion ?? ''}`}</Text>
-        </Dialog.Content>
-      </AppDialog>
-      <FeedbackDialog visible={feedbackOpen} onClose={() => setFeedbackOpen(false)} isShown={isShown} />
-      <AppDialog
-        title="注销账户"
-        visible={confirmingDeletion}
-        onDismiss={() => setConfirmingDeletion(false)}
-        actions={
-          <>
-            <Button onPress={() => setConfirmingDeletion(false)}>取消</Button>
-            <Button
-              textColor={theme.colors.error}
-              onPress={() => {
-                setConfirmingDeletion(false);
-                void _deleteAccount();
-              }}
-            >
-              确定注销
-            </Button>
-          </>
-        }
-      >
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            {
-              '确定要注销账户吗？\n\n此操作将删除您的所有本地数据，包括：\n• 用户信息\n• 紧急联系人\n• 遗嘱内容\n\n注销后可以重新注册，但数据无法恢复。'
+    <Screen
+      title="我的"
+      onBack={() => navigation.goBack()}
+      background="tinted"
+      around={
+        <>
+          <AppDialog
+            title="Lumaren"
+            visible={aboutVersion !== null}
+            onDismiss={() => setAboutVersion(null)}
+            actions={
+              <View style={styles.aboutActions}>
+                <BadgedButton label="致用户的一封信" count={counts.letter} onPress={_readLetterFromAbout} />
+                <BadgedButton label="获取更新" count={counts.update} onPress={_getUpdateFromAbout} />
+                <Button onPress={_closeAbout}>确定</Button>
+              </View>
             }
-          </Text>
-        </Dialog.Content>
-      </AppDialog>
-      <UpdateDialog
-        offer={offer}
-        onClose={() => setOffer(null)}
-        onUpdate={(offered) => {
-          // Closed first, forced or not; the opening then reports for itself.
-          setOffer(null);
-          void _doUpdate(offered.downloadUrl);
-        }}
-      />
-      {readingDialogs}
-    </View>
+          >
+            <Dialog.Content>
+              <Text variant="bodyMedium">{`LumarenAPP - 一份安心，留给所爱\n\n版本: ${shownVersion ?? ''}`}</Text>
+            </Dialog.Content>
+          </AppDialog>
+          <FeedbackDialog visible={feedbackOpen} onClose={() => setFeedbackOpen(false)} isShown={isShown} />
+          <AppDialog
+            title="注销账户"
+            visible={confirmingDeletion}
+            onDismiss={() => setConfirmingDeletion(false)}
+            actions={
+              <>
+                <Button onPress={() => setConfirmingDeletion(false)}>取消</Button>
+                <Button
+                  textColor={theme.colors.error}
+                  onPress={() => {
+                    setConfirmingDeletion(false);
+                    void _deleteAccount();
+                  }}
+                >
+                  确定注销
+                </Button>
+              </>
+            }
+          >
+            <Dialog.Content>
+              <Text variant="bodyMedium">
+                {
+                  '确定要注销账户吗？\n\n此操作将删除您的所有本地数据，包括：\n• 用户信息\n• 紧急联系人\n• 遗嘱内容\n\n注销后可以重新注册，但数据无法恢复。'
+                }
+              </Text>
+            </Dialog.Content>
+          </AppDialog>
+          <UpdateDialog
+            offer={offer}
+            onClose={() => setOffer(null)}
+            onUpdate={(offered) => {
+              // Closed first, forced or not; the opening then reports for itself.
+              setOffer(null);
+              void _doUpdate(offered.downloadUrl);
+            }}
+          />
+          {readingDialogs}
+        </>
+      }
+    >
+      <LoadStateView load={load} onRetry={() => void _loadUserInfo()}>
+        {(user) => (
+          <ScrollView contentContainerStyle={styles.body}>
+            <UserCard user={user} avatarPath={user?.avatarPath ?? null} />
+            <Card style={styles.card} mode="elevated">
+              <Entry
+                icon="phone"
+                color={iconColor}
+                title="我的紧急联系人"
+                onPress={_navigateToContacts}
+                forward
+              />
+              <Divider />
+              <Entry
+                icon="lock"
+                color={iconColor}
+                title="隐私与安全"
+                onPress={() => showSnackBar('您的数据已加密存储')}
+              />
+              <Divider />
+              <Entry
+                icon="information"
+                color={iconColor}
+                title="关于我们"
+                badge={total}
+                onPress={() => void _showAbout()}
+              />
+              <Divider />
+              <Entry
+                icon="message-alert"
+                color={iconColor}
+                title="用户反馈"
+                onPress={() => setFeedbackOpen(true)}
+              />
+              <Divider />
+              <Entry
+                icon="logout"
+                color={theme.colors.error}
+                title="退出登录"
+                onPress={() => void _logout()}
+              />
+              <Divider />
+              <Entry
+                icon="account-remove"
+                color={ORANGE}
+                title="注销账户"
+                onPress={() => setConfirmingDeletion(true)}
+              />
+            </Card>
+          </ScrollView>
+        )}
+      </LoadStateView>
+    </Screen>
   );
 }
 
@@ -459,8 +463,6 @@ function FeedbackDialog(props: {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
-  main: { flex: 1 },
   body: { padding: 16, gap: 16 },
   card: { backgroundColor: '#FFFFFF' },
   entryTitle: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { Will } from '../models/will';
@@ -8,7 +8,8 @@ import { useCloseWithResult, type RootStackParamList } from '../navigation';
 import { WillService } from '../services/will_service';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
-import { ON_PRIMARY, PageHeader } from './widgets/page_header';
+import { ON_PRIMARY } from './widgets/page_header';
+import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WillEdit'>;
@@ -70,49 +71,46 @@ export function WillEditPage({ navigation, route }: Props) {
   };
 
   return (
-    <View style={styles.page}>
-      <PageHeader
-        title={isNew ? '撰写遗嘱' : '查看遗嘱'}
-        onBack={() => navigation.goBack()}
-        action={
-          canEdit && !isNew ? (
-            <Button
-              textColor={ON_PRIMARY}
-              disabled={busy}
-              onPress={() => void _save()}
-              accessibilityLabel="保存"
-            >
-              保存
-            </Button>
-          ) : null
-        }
+    <Screen
+      title={isNew ? '撰写遗嘱' : '查看遗嘱'}
+      onBack={() => navigation.goBack()}
+      action={
+        canEdit && !isNew ? (
+          <Button
+            textColor={ON_PRIMARY}
+            disabled={busy}
+            onPress={() => void _save()}
+            accessibilityLabel="保存"
+          >
+            保存
+          </Button>
+        ) : null
+      }
+      mainStyle={styles.body}
+    >
+      <TextInput
+        mode="outlined"
+        multiline
+        value={text}
+        onChangeText={setText}
+        disabled={!canEdit}
+        placeholder="请在此输入您的遗嘱内容..."
+        accessibilityLabel="遗嘱内容"
+        style={styles.field}
+        contentStyle={styles.fieldText}
       />
-      <View role="main" style={styles.body}>
-        <TextInput
-          mode="outlined"
-          multiline
-          value={text}
-          onChangeText={setText}
-          disabled={!canEdit}
-          placeholder="请在此输入您的遗嘱内容..."
-          accessibilityLabel="遗嘱内容"
-          style={styles.field}
-          contentStyle={styles.fieldText}
-        />
-        {canEdit ? (
-          <BusyButton label="保存遗嘱" busy={busy} onPress={() => void _save()} />
-        ) : (
-          <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
-            该遗嘱已超过72小时，处于只读状态，不可修改
-          </Text>
-        )}
-      </View>
-    </View>
+      {canEdit ? (
+        <BusyButton label="保存遗嘱" busy={busy} onPress={() => void _save()} />
+      ) : (
+        <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+          该遗嘱已超过72小时，处于只读状态，不可修改
+        </Text>
+      )}
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1, padding: 16, gap: 16 },
   field: { flex: 1, backgroundColor: '#FFFFFF' },
   fieldText: { textAlignVertical: 'top', paddingTop: 16 },

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, FAB, Text, useTheme } from 'react-native-paper';
 
@@ -10,42 +10,27 @@ import { TextColors } from '../theme';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { useCloudUpload } from './widgets/cloud_upload';
-import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
-import { PageHeader } from './widgets/page_header';
+import { LoadStateView } from './widgets/load_state';
+import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
+import { useLoad } from './widgets/use_load';
 import { previewOf, willDateText, willStateMark } from './widgets/will_summary';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WillList'>;
 
 const PREVIEW_LENGTH = 100;
 
+const readWills = (): Promise<readonly Will[]> => WillService.getWills();
+
 /** All wills of the signed-in user, newest first, each with what its state allows. */
 export function WillListPage({ navigation, route }: Props) {
-  const [load, setLoad] = useState<LoadState<readonly Will[]>>(LOADING);
+  // Only a malformed store fails; its text beats an indicator that never stops.
+  const { load, reload: _loadWills } = useLoad(readWills);
   const [confirming, setConfirming] = useState<string | null>(null);
   const isShown = useIsShown();
   const close = useCloseWithResult<boolean>(navigation, route.params.resultKey);
   const { uploadFromList, dialogs } = useCloudUpload();
   const theme = useTheme();
-
-  // The half of a load that waits and shows. At start the indicator is already up, so the first load
-  // is this half alone. Only a malformed store fails; its text beats an indicator that never stops.
-  const _readWills = useCallback(
-    () =>
-      settle(() => WillService.getWills()).then((next) => {
-        if (isShown()) setLoad(next);
-      }),
-    [isShown],
-  );
-
-  const _loadWills = useCallback(async () => {
-    setLoad(LOADING);
-    await _readWills();
-  }, [_readWills]);
-
-  useEffect(() => {
-    void _readWills();
-  }, [_readWills]);
 
   const _addWill = async () => {
     const saved = await pushForResult<boolean, 'WillEdit'>(navigation, 'WillEdit', {});
@@ -114,58 +99,60 @@ export function WillListPage({ navigation, route }: Props) {
   };
 
   return (
-    <View style={styles.page}>
-      <PageHeader title="我的遗嘱" onBack={() => navigation.goBack()} />
-      <View role="main" style={styles.main}>
-        <LoadStateView load={load}>
-          {(wills) => (
-            <FlatList
-              data={wills}
-              keyExtractor={(will, index) => `${will.id}-${index}`}
-              renderItem={renderWill}
-              contentContainerStyle={styles.list}
-            />
-          )}
-        </LoadStateView>
-      </View>
-      <FAB
-        icon="plus"
-        color="#FFFFFF"
-        accessibilityLabel="新建遗嘱"
-        style={[styles.fab, { backgroundColor: theme.colors.primary }]}
-        onPress={() => void _addWill()}
-      />
-      <AppDialog
-        title="确认删除"
-        visible={confirming !== null}
-        onDismiss={() => setConfirming(null)}
-        testID="confirm-delete"
-        actions={
-          <>
-            <Button onPress={() => setConfirming(null)}>取消</Button>
-            <Button
-              textColor={theme.colors.error}
-              onPress={() => {
-                if (confirming !== null) void _confirmDelete(confirming);
-              }}
-            >
-              删除
-            </Button>
-          </>
-        }
-      >
-        <Dialog.Content>
-          <Text variant="bodyMedium">确定要删除这份遗嘱吗？删除后无法恢复。</Text>
-        </Dialog.Content>
-      </AppDialog>
-      {dialogs}
-    </View>
+    <Screen
+      title="我的遗嘱"
+      onBack={() => navigation.goBack()}
+      around={
+        <>
+          <FAB
+            icon="plus"
+            color="#FFFFFF"
+            accessibilityLabel="新建遗嘱"
+            style={[styles.fab, { backgroundColor: theme.colors.primary }]}
+            onPress={() => void _addWill()}
+          />
+          <AppDialog
+            title="确认删除"
+            visible={confirming !== null}
+            onDismiss={() => setConfirming(null)}
+            testID="confirm-delete"
+            actions={
+              <>
+                <Button onPress={() => setConfirming(null)}>取消</Button>
+                <Button
+                  textColor={theme.colors.error}
+                  onPress={() => {
+                    if (confirming !== null) void _confirmDelete(confirming);
+                  }}
+                >
+                  删除
+                </Button>
+              </>
+            }
+          >
+            <Dialog.Content>
+              <Text variant="bodyMedium">确定要删除这份遗嘱吗？删除后无法恢复。</Text>
+            </Dialog.Content>
+          </AppDialog>
+          {dialogs}
+        </>
+      }
+    >
+      <LoadStateView load={load}>
+        {(wills) => (
+          <FlatList
+            data={wills}
+            keyExtractor={(will, index) => `${will.id}-${index}`}
+            renderItem={renderWill}
+            contentContainerStyle={styles.list}
+          />
+        )}
+      </LoadStateView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  main: { flex: 1 },
   list: { padding: 16, paddingBottom: 96, gap: 12 },
   card: { backgroundColor: '#FFFFFF' },
   cardContent: { gap: 8 },

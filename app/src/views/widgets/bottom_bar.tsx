@@ -1,10 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { FAB, Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { TextColors } from '../../theme';
-
-/** The page colour behind the bar, which the notch around the button shows. */
-export const PAGE_BACKGROUND = '#F5F5F5';
+import { PAGE_BACKGROUND, TextColors } from '../../theme';
 
 type Tab = 'home' | 'profile';
 
