@@ -65,6 +65,7 @@ function account(n: number): Row {
     due: string | null,
     alertDue: string | null,
     alerted: string | null,
+    remindAfter: number | null = null,
   ): Row => [
     idOf(n),
     `1${String(n).padStart(10, '0')}`,
@@ -78,8 +79,11 @@ function account(n: number): Row {
     due,
     alertDue,
     alerted,
+    remindAfter,
+    null,
   ];
-  if (n < DUE / 2) return row(addDays(now, -31), null, 0, null, null, null);
+  // Half of those due chose the default timing themselves; the quiet ones chose every timing there is.
+  if (n < DUE / 2) return row(addDays(now, -31), null, 0, null, null, null, n % 2 === 0 ? null : 30);
   if (n < DUE) {
     const sign = addDays(now, -46);
     return row(sign, sign, 3, addDays(sign, 45), addDays(sign, 45), null);
@@ -92,7 +96,8 @@ function account(n: number): Row {
     const sign = addDays(now, -32);
     return row(sign, sign, 1, addDays(sign, 37), addDays(sign, 45), null);
   }
-  return row(new Date(NOW - (n % (29 * 24 * 60)) * MINUTE).toISOString(), null, 0, null, null, null);
+  const chosen = [null, 60, 90, 180][n % 4] ?? null;
+  return row(new Date(NOW - (n % (29 * 24 * 60)) * MINUTE).toISOString(), null, 0, null, null, null, chosen);
 }
 
 /** One contact, with a phone and an e-mail, for each account due for the alert. */
@@ -163,7 +168,13 @@ const sqlite: Backend = {
   },
 };
 
-const INTEGERS = new Set(['silence_reminders', 'priority', 'is_verified']);
+const INTEGERS = new Set([
+  'silence_reminders',
+  'remind_after_days',
+  'alert_after_days',
+  'priority',
+  'is_verified',
+]);
 
 /** Rows as one array per column, for `insert … select * from unnest(…)`: one statement per chunk. */
 async function insertColumns(
@@ -236,7 +247,13 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 /** Which index each of the sweep's look-ups goes through, as the database plans it over the table. */
 async function indexesUsed({ db, dialect }: OpenDatabase): Promise<string> {
   const used: string[] = [];
-  for (const [name, query] of Object.entries(lookUps(db, now, DEFAULT_WATCH))) {
+  const { ended, staged, quiet } = lookUps(db, now, DEFAULT_WATCH);
+  const named = [
+    ['ended', ended],
+    ['staged', staged],
+    ...quiet.map((query, index) => [`quiet${index === 0 ? '' : `#${index}`}`, query] as const),
+  ] as const;
+  for (const [name, query] of named) {
     const { sql: text, parameters } = query.compile();
     const explain = dialect === 'sqlite' ? 'explain query plan ' : 'explain (format json) ';
     const { rows } = await db.executeQuery(CompiledQuery.raw(explain + text, [...parameters]));

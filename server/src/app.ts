@@ -34,6 +34,7 @@ import { MAX_PICTURE_BYTES, UploadStore } from './uploads';
 import { activityRoutes } from './routes/activity';
 import { emergencyContactsRoutes } from './routes/emergency_contacts';
 import { feedbackRoutes } from './routes/feedback';
+import { ownApplicationsRoutes } from './routes/own_applications';
 import { paymentRoutes } from './routes/payment';
 import { usersRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
@@ -207,6 +208,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     activityRoutes,
     emergencyContactsRoutes,
     watchRoutes,
+    ownApplicationsRoutes,
   ];
   for (const routes of apiRoutes) {
     app.register(routes, { ...routeDeps, prefix: '/api' });

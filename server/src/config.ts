@@ -216,6 +216,11 @@ export const DEFAULT_PDF: PdfSettings = {
   extraFont: null,
 };
 
+/** The days of silence an owner may choose before the first reminder. */
+export const REMIND_CHOICES: readonly number[] = [30, 60, 90, 180];
+/** The days an owner may choose between the first reminder and telling the contacts. */
+export const ALERT_AFTER_CHOICES: readonly number[] = [7, 15, 30];
+
 export const DEFAULT_WATCH: WatchSettings = {
   remindDays: 30,
   alertDays: 45,
@@ -526,6 +531,15 @@ function watch(values: Values): WatchSettings {
   // The owner must have been reminded at least once before anyone else hears of the silence.
   if (alertDays <= remindDays) {
     throw new ConfigError('SILENCE_ALERT_DAYS must be more than SILENCE_REMIND_DAYS');
+  }
+  // The defaults are among the timings an owner can choose in the app, so the app can show them.
+  if (!REMIND_CHOICES.includes(remindDays)) {
+    throw new ConfigError(`SILENCE_REMIND_DAYS must be one of ${REMIND_CHOICES.join(', ')}`);
+  }
+  if (!ALERT_AFTER_CHOICES.includes(alertDays - remindDays)) {
+    throw new ConfigError(
+      `SILENCE_ALERT_DAYS must be SILENCE_REMIND_DAYS plus one of ${ALERT_AFTER_CHOICES.join(', ')}`,
+    );
   }
   return { remindDays, alertDays, sweepIntervalMs: values.SWEEP_INTERVAL_MINUTES * MINUTE };
 }

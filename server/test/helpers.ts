@@ -111,6 +111,22 @@ const sqlite: Backend = {
 
 const SCHEMA_LOCK = 7_340_051;
 
+/**
+ * Runs work that looks at every schema of the test database (Kysely's migrator does), holding the lock
+ * that another file's dropping of its schema takes alone, so the schema cannot vanish mid-look.
+ */
+export async function underSchemaLock<T>(work: () => Promise<T>): Promise<T> {
+  if (postgresUrl === '') return work();
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    await admin.end();
+  }
+}
+
 // Each test file gets a schema of its own, so files run in parallel and reruns start clean.
 const postgres: Backend = {
   name: 'postgres',

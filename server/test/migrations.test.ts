@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/connect';
-import { describeOnDatabases } from './helpers';
+import { describeOnDatabases, underSchemaLock } from './helpers';
 
 describeOnDatabases('migrations', (h) => {
   it('leave a migrated database as it is when run again, as every start-up does', async () => {
@@ -9,7 +9,7 @@ describeOnDatabases('migrations', (h) => {
       .insertInto('feedback')
       .values({ owner_id: null, client_user_id: null, content: 'kept', contact: null, created_at: 'now' })
       .execute();
-    await migrateToLatest(h().database);
+    await underSchemaLock(() => migrateToLatest(h().database));
     const rows = await db.selectFrom('feedback').select('content').execute();
     expect(rows).toEqual([{ content: 'kept' }]);
   });

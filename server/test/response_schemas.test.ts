@@ -209,6 +209,8 @@ const anonymously = (route: string, url: string, body?: unknown) =>
 /** A full disk refuses a growing will only under the embedded database, which lives on it. */
 const sqliteOnly = (provocation: Provocation): Provocation => ({ ...provocation, sqliteOnly: true });
 
+const TIMINGS = { remind_after_days: 60, alert_after_days: 7 };
+
 const REPORT = {
   activity_type: 'app_active',
   device_info: 'test',
@@ -397,6 +399,20 @@ const PROVOKED: readonly Provocation[] = [
     ask(h, 'GET', '/api/death/status', { token: (await h.register()).token }),
   ),
   anonymously('GET /api/death/status', '/api/death/status'),
+  row('PUT /api/death/settings', 200, 'listed timings', async (h) =>
+    ask(h, 'PUT', '/api/death/settings', { token: (await h.register()).token, body: TIMINGS }),
+  ),
+  anonymously('PUT /api/death/settings', '/api/death/settings', TIMINGS),
+  ...bodyRefusals('PUT /api/death/settings', '/api/death/settings'),
+  row('GET /api/will-requests/mine', 200, 'a token', async (h) =>
+    ask(h, 'GET', '/api/will-requests/mine', { token: (await h.register()).token }),
+  ),
+  anonymously('GET /api/will-requests/mine', '/api/will-requests/mine'),
+  row('POST /api/will-requests/mine/ack', 200, 'ids', async (h) =>
+    ask(h, 'POST', '/api/will-requests/mine/ack', { token: (await h.register()).token, body: { ids: [] } }),
+  ),
+  anonymously('POST /api/will-requests/mine/ack', '/api/will-requests/mine/ack', { ids: [] }),
+  ...bodyRefusals('POST /api/will-requests/mine/ack', '/api/will-requests/mine/ack'),
   row('GET /api/emergency-contacts', 200, 'a token', async (h) =>
     ask(h, 'GET', '/api/emergency-contacts', { token: (await h.register()).token }),
   ),

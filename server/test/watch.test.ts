@@ -49,8 +49,8 @@ describe('silence watch settings', () => {
   it.each([
     [{}, { remindDays: 30, alertDays: 45, sweepIntervalMs: 3_600_000 }],
     [
-      { SILENCE_REMIND_DAYS: '10', SILENCE_ALERT_DAYS: '12', SWEEP_INTERVAL_MINUTES: '5' },
-      { remindDays: 10, alertDays: 12, sweepIntervalMs: 300_000 },
+      { SILENCE_REMIND_DAYS: '60', SILENCE_ALERT_DAYS: '90', SWEEP_INTERVAL_MINUTES: '5' },
+      { remindDays: 60, alertDays: 90, sweepIntervalMs: 300_000 },
     ],
     [{ SWEEP_INTERVAL_MINUTES: '0' }, { remindDays: 30, alertDays: 45, sweepIntervalMs: 0 }],
   ])('reads %o', (env, watch) => {
@@ -61,6 +61,9 @@ describe('silence watch settings', () => {
     { SILENCE_ALERT_DAYS: '30' },
     { SILENCE_REMIND_DAYS: '0' },
     { SILENCE_REMIND_DAYS: 'thirty' },
+    // Defaults must be among the timings an owner can choose.
+    { SILENCE_REMIND_DAYS: '10', SILENCE_ALERT_DAYS: '12' },
+    { SILENCE_ALERT_DAYS: '40' },
     { SWEEP_INTERVAL_MINUTES: '-1' },
   ])('refuses %o', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

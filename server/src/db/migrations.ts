@@ -507,6 +507,25 @@ function storageBounds(dialect: DialectName): Migration {
   };
 }
 
+// The owner's own timings for the silence watch, each chosen value with a partial index of its own so
+// that the sweep stays index-bound, and the owner's acknowledgement of an application in the app.
+const REMIND_CHOICES_AT_0008 = [30, 60, 90, 180];
+
+const ownerTimings: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('users').addColumn('remind_after_days', 'integer').execute();
+    await db.schema.alterTable('users').addColumn('alert_after_days', 'integer').execute();
+    await db.schema.alterTable('will_requests').addColumn('acknowledged_at', 'text').execute();
+    await sql`drop index users_silence_quiet`.execute(db);
+    await sql`create index users_silence_quiet on users (last_sign_of_life_at, id)
+      where silence_since is null and remind_after_days is null`.execute(db);
+    for (const days of REMIND_CHOICES_AT_0008) {
+      await sql`create index ${sql.raw(`users_silence_quiet_${days}`)} on users (last_sign_of_life_at, id)
+        where silence_since is null and remind_after_days = ${sql.lit(days)}`.execute(db);
+    }
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -518,6 +537,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0005_silence_watch': silenceWatch(dialect),
         '0006_verified_release': verifiedRelease,
         '0007_storage_bounds': storageBounds(dialect),
+        '0008_owner_timings': ownerTimings,
       }),
   };
 }

@@ -29,6 +29,10 @@ export interface UsersTable {
   silence_alert_due_at: string | null;
   /** When the account's wills were first delivered to an applicant; the silence watch leaves it then. */
   will_released_at: string | null;
+  /** The owner's own days of silence before the first reminder; null for the server's default. */
+  remind_after_days: number | null;
+  /** The owner's own days from the first reminder to telling the contacts; null for the default. */
+  alert_after_days: number | null;
 }
 
 export interface TokensTable {
@@ -139,6 +143,8 @@ export interface WillRequestsTable {
   delivered_at: string | null;
   /** When the owner checked in after the will had been delivered: a release to look into at once. */
   alive_after_delivery_at: string | null;
+  /** When the account's owner acknowledged the application in the app. */
+  acknowledged_at: string | null;
 }
 
 /**
@@ -175,6 +181,7 @@ export interface ReviewerSessionsTable {
 
 export type AuditAction =
   | 'filed'
+  | 'acknowledged'
   | 'warned'
   | 'paused'
   | 'viewed'

@@ -5,7 +5,7 @@ import type { DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
 
 /** How an owner showed they are alive. */
-export type SignKind = 'activity' | 'login' | 'registration' | 'check_in';
+export type SignKind = 'activity' | 'login' | 'registration' | 'check_in' | 'in_app';
 
 export interface SignOfLife {
   readonly userId: string;

@@ -2,8 +2,8 @@
 // its check-in links, its silence status and its release mark. The silence_* columns of users belong to
 // the silence watch, which alone writes them as it reminds the owner and alerts the contacts; here they
 // are only read, to tell the account's stage to the release conditions, the console and the app.
-import type { WatchSettings } from '../config';
 import type { Kysely } from 'kysely';
+import type { WatchSettings } from '../config';
 import type { Database, UsersTable } from '../db/schema';
 import { addDays, DAY } from '../beijing_time';
 
@@ -21,13 +21,41 @@ export const SILENCE_COLUMNS = [
   'silence_due_at',
   'silence_alert_due_at',
   'silence_alerted_at',
+  'remind_after_days',
+  'alert_after_days',
 ] as const;
 
 /** An account's row as the watch reads it. */
 export type SilenceRow = Pick<
   UsersTable,
-  'last_sign_of_life_at' | 'silence_since' | 'silence_due_at' | 'silence_alert_due_at' | 'silence_alerted_at'
+  | 'last_sign_of_life_at'
+  | 'silence_since'
+  | 'silence_due_at'
+  | 'silence_alert_due_at'
+  | 'silence_alerted_at'
+  | 'remind_after_days'
+  | 'alert_after_days'
 > & { readonly silence_reminders: number };
+
+/** An account's timings, as days of silence from its last sign of life. */
+export interface Timings {
+  /** Before the owner's first reminder. */
+  readonly remindDays: number;
+  /** Before the emergency contacts are told. */
+  readonly alertDays: number;
+}
+
+/** The owner's own timings, each falling back to the server's default where the owner chose none. */
+export function timingsOf(
+  row: Pick<UsersTable, 'remind_after_days' | 'alert_after_days'>,
+  settings: WatchSettings,
+): Timings {
+  const remindDays = row.remind_after_days ?? settings.remindDays;
+  return {
+    remindDays,
+    alertDays: remindDays + (row.alert_after_days ?? settings.alertDays - settings.remindDays),
+  };
+}
 
 export interface WatchStatus {
   /** The latest sign of life, on the server's clock. */
@@ -48,9 +76,10 @@ export function inRecordedSilence(row: SilenceRow): boolean {
 
 export function watchStatus(row: SilenceRow, settings: WatchSettings): WatchStatus {
   const lastSignOfLife = row.last_sign_of_life_at;
+  const timings = timingsOf(row, settings);
   if (lastSignOfLife === null) return { lastSignOfLife, stage: 'none', reminders: 0, next: null };
   if (!inRecordedSilence(row)) {
-    const at = addDays(lastSignOfLife, settings.remindDays);
+    const at = addDays(lastSignOfLife, timings.remindDays);
     return { lastSignOfLife, stage: 'none', reminders: 0, next: { stage: 'remind', at } };
   }
   if (row.silence_alerted_at !== null || row.silence_due_at === null) {
@@ -78,11 +107,7 @@ export function silentDays(lastSignOfLife: string, now: string): number {
  * first looks at an account long silent (the watch newly running, a server down for weeks) thus reminds
  * its owner first and gives them time to answer, instead of telling the contacts at once.
  */
-export function alertDueAfterFirstReminder(
-  lastSignOfLife: string,
-  now: string,
-  settings: WatchSettings,
-): string {
+export function alertDueAfterFirstReminder(lastSignOfLife: string, now: string, settings: Timings): string {
   const onTime = addDays(lastSignOfLife, settings.alertDays);
   const grace = addDays(now, Math.min(REMIND_AGAIN_DAYS, settings.alertDays - settings.remindDays));
   return onTime > grace ? onTime : grace;
@@ -96,7 +121,7 @@ export function dueAfterReminder(
   lastSignOfLife: string,
   now: string,
   alertDue: string,
-  settings: WatchSettings,
+  settings: Timings,
 ): string {
   const first = Date.parse(addDays(lastSignOfLife, settings.remindDays));
   const every = REMIND_AGAIN_DAYS * DAY;

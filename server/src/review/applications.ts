@@ -5,7 +5,7 @@ import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Settings } from '../config';
 import type { DialectName } from '../db/connect';
-import type { Database, WillRequestRow } from '../db/schema';
+import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
 import type { Outbox, OutcomeListener } from '../outbox/outbox';
 import { appendAudit } from './audit';
 import type { Assessment, Decision } from './conditions';
@@ -16,6 +16,19 @@ import { addDays, beijingTime } from '../beijing_time';
 import { maskPhone } from '../phones';
 import { rejectionLetter } from './letters';
 import type { PdfPool } from './pdf_pool';
+
+/** The owner is shown a paused application in the app for this long after it was paused. */
+const OWNER_SEES_PAUSED_DAYS = 30;
+
+/** An application as its account's owner sees it in the app. */
+export interface OwnerSeenApplication {
+  readonly id: string;
+  readonly filedAt: string;
+  readonly applicantName: string;
+  /** Masked: the owner need not learn a stranger's number, only tell filings apart. */
+  readonly applicantPhone: string;
+  readonly state: RequestStatus;
+}
 
 /** A paused application is closed after this long. */
 export const PAUSED_CLOSE_DAYS = 30;
@@ -33,6 +46,7 @@ export const MESSAGE_PURPOSES: Readonly<Record<string, string>> = {
 const SIGN_WORDS: Readonly<Record<SignKind, string>> = {
   login: '登录了账户',
   registration: '注册了账户',
+  in_app: '在应用中确认本人安好',
   activity: '在应用中有活动',
   check_in: '通过短信链接确认“我还好”',
 };
@@ -166,6 +180,74 @@ export class Applications {
       }
     }
     return count;
+  }
+
+  /**
+   * The verified applications filed for the account, selected by the account recorded at filing (a
+   * phone number may pass to someone else): the open ones, and those paused in the last 30 days, that
+   * the owner has not yet acknowledged. Oldest first.
+   */
+  async filedForOwner(userId: string): Promise<readonly OwnerSeenApplication[]> {
+    const now = this.now();
+    const rows = await this.deps.db
+      .selectFrom('will_requests')
+      .select(['id', 'verified_at', 'applicant_name', 'applicant_phone', 'status', 'wait_until'])
+      .where('owner_id', '=', userId)
+      .where('acknowledged_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb('status', 'in', OPEN),
+          eb.and([eb('status', '=', 'paused'), eb('paused_at', '>=', addDays(now, -OWNER_SEES_PAUSED_DAYS))]),
+        ]),
+      )
+      .orderBy('verified_at')
+      .orderBy('id')
+      .execute();
+    return rows.flatMap((row) =>
+      row.verified_at === null
+        ? []
+        : [
+            {
+              id: row.id,
+              filedAt: row.verified_at,
+              applicantName: row.applicant_name,
+              applicantPhone: maskPhone(row.applicant_phone),
+              state: effectiveState(row, now),
+            },
+          ],
+    );
+  }
+
+  /**
+   * The owner acknowledges, in the app, applications filed for the account, in the caller's transaction
+   * (where their sign of life has paused what was open). Only the account's own verified applications
+   * are marked, each once, with a step in its trail. How many were.
+   */
+  async acknowledge(
+    trx: Transaction<Database>,
+    userId: string,
+    ids: readonly string[],
+    at: string,
+  ): Promise<number> {
+    if (ids.length === 0) return 0;
+    const marked = await trx
+      .updateTable('will_requests')
+      .set({ acknowledged_at: at })
+      .where('owner_id', '=', userId)
+      .where('id', 'in', ids)
+      .where('status', '<>', 'unverified')
+      .where('acknowledged_at', 'is', null)
+      .returning('id')
+      .execute();
+    for (const { id } of marked) {
+      await appendAudit(trx, {
+        requestId: id,
+        action: 'acknowledged',
+        at,
+        detail: `账户本人于 ${beijingTime(at)} 在应用中确认本人安好，并看到了这份申请`,
+      });
+    }
+    return marked.length;
   }
 
   async find(id: string): Promise<WillRequestRow | undefined> {

@@ -12,6 +12,7 @@ export interface AuditEntry {
 
 export const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   filed: '提交申请',
+  acknowledged: '本人在应用中确认',
   warned: '提醒账户本人',
   paused: '暂停',
   viewed: '查看',

@@ -1,7 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Settings, WatchSettings } from '../config';
+import { REMIND_CHOICES } from '../config';
 import type { Database, OutboxChannel } from '../db/schema';
 import type { Logger, Outbox } from '../outbox/outbox';
 import { issueCheckInLink } from '../life/check_in_links';
@@ -9,7 +11,7 @@ import { addDays, beijingTime } from '../beijing_time';
 import { appendWatchAudit, describeMessage } from './audit';
 import type { WatchPurpose } from './audit';
 import { alertMail, alertSms, maskedOwner, recoveryMail, recoverySms, reminderSms } from './letters';
-import { alertDueAfterFirstReminder, dueAfterReminder, silentDays } from '../life/silence';
+import { alertDueAfterFirstReminder, dueAfterReminder, silentDays, timingsOf } from '../life/silence';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +44,8 @@ interface Silent {
   readonly id: string;
   readonly phone: string;
   readonly last_sign_of_life_at: string;
+  readonly remind_after_days: number | null;
+  readonly alert_after_days: number | null;
 }
 
 interface Staged extends Silent {
@@ -133,13 +137,14 @@ export class Watch {
     await drain(find.staged, (row) =>
       row.silence_alert_due_at <= now ? this.alert(row, now, tally) : this.remindAgain(row, now, tally),
     );
-    await drain(find.quiet, (row) => this.remindFirst(row, now, tally));
+    for (const quiet of find.quiet) await drain(quiet, (row) => this.remindFirst(row, now, tally));
     if (tally.messages > 0) this.deps.onQueued?.();
     return tally;
   }
 
   private async remindFirst(row: Silent, now: string, tally: SweepTally): Promise<boolean> {
-    const alertDue = alertDueAfterFirstReminder(row.last_sign_of_life_at, now, this.deps.settings.watch);
+    const timings = timingsOf(row, this.deps.settings.watch);
+    const alertDue = alertDueAfterFirstReminder(row.last_sign_of_life_at, now, timings);
     return this.deps.db.transaction().execute(async (trx) => {
       const claimed = await trx
         .updateTable('users')
@@ -147,7 +152,7 @@ export class Watch {
           silence_since: row.last_sign_of_life_at,
           silence_reminders: 1,
           silence_alert_due_at: alertDue,
-          silence_due_at: dueAfterReminder(row.last_sign_of_life_at, now, alertDue, this.deps.settings.watch),
+          silence_due_at: dueAfterReminder(row.last_sign_of_life_at, now, alertDue, timings),
         })
         .where('id', '=', row.id)
         .where('silence_since', 'is', null)
@@ -169,7 +174,7 @@ export class Watch {
           row.last_sign_of_life_at,
           now,
           row.silence_alert_due_at,
-          this.deps.settings.watch,
+          timingsOf(row, this.deps.settings.watch),
         ),
       });
       if (!claimed) return false;
@@ -349,6 +354,8 @@ export function lookUps(db: Kysely<Database>, now: string, settings: WatchSettin
         'silence_reminders',
         'silence_due_at',
         'silence_alert_due_at',
+        'remind_after_days',
+        'alert_after_days',
       ])
       .where('silence_due_at', '<=', now)
       .whereRef('silence_since', '=', 'last_sign_of_life_at')
@@ -356,16 +363,26 @@ export function lookUps(db: Kysely<Database>, now: string, settings: WatchSettin
       .$narrowType<Staged>()
       .orderBy('silence_due_at')
       .limit(BATCH),
-    /** Silent long enough for the first reminder, with no stage done yet. */
-    quiet: db
-      .selectFrom('users')
-      .select(['id', 'phone', 'last_sign_of_life_at'])
-      .where('silence_since', 'is', null)
-      .where('last_sign_of_life_at', '<=', addDays(now, -settings.remindDays))
-      .where('will_released_at', 'is', null)
-      .$narrowType<Silent>()
-      .orderBy('last_sign_of_life_at')
-      .limit(BATCH),
+    /**
+     * Silent long enough for the first reminder, with no stage done yet: one look-up for the owners on
+     * the default timing and one for each timing an owner can choose, each along its partial index.
+     */
+    quiet: [null, ...REMIND_CHOICES].map((days) => {
+      const silent = db
+        .selectFrom('users')
+        .select(['id', 'phone', 'last_sign_of_life_at', 'remind_after_days', 'alert_after_days'])
+        .where('silence_since', 'is', null);
+      const chosen =
+        days === null
+          ? silent.where('remind_after_days', 'is', null)
+          : silent.where('remind_after_days', '=', sql.lit(days));
+      return chosen
+        .where('last_sign_of_life_at', '<=', addDays(now, -(days ?? settings.remindDays)))
+        .where('will_released_at', 'is', null)
+        .$narrowType<Silent>()
+        .orderBy('last_sign_of_life_at')
+        .limit(BATCH);
+    }),
   };
 }
 
