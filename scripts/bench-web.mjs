@@ -5,16 +5,16 @@
 // alternating rounds), and a warm start's export check; every figure with its ratio to the baseline of
 // the same run, since the machine is too noisy for absolute times to mean anything.
 /* global document, window, MutationObserver, requestAnimationFrame */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import { buildWeb } from './build-web.mjs';
+import { startServerProcess } from '../server/test-support/server_process.cjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // The journeys' Playwright, driving Debian's Chromium as they do.
@@ -92,46 +92,21 @@ function scriptBytes(exportDir) {
     .reduce((sum, name) => sum + statSync(join(js, name)).size, 0);
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-    probe.once('error', reject);
-  });
-}
-
 /** The project's server over one export, on a fresh data folder; resolves once it answers. */
-async function serve(webDir, dir) {
-  const port = await freePort();
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'server/src/main.ts')], {
+function serve(webDir, dir) {
+  return startServerProcess({
+    command: join(ROOT, 'node_modules/.bin/tsx'),
+    args: [join(ROOT, 'server/src/main.ts')],
     cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
+    stdout: 'ignore',
+    env: (port) => ({
       HOST: '127.0.0.1',
       PORT: String(port),
       WEB_DIR: webDir,
       DATA_DIR: mkdtempSync(join(dir, 'data-')),
       LOG_LEVEL: 'warn',
-    },
+    }),
   });
-  const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server for ${webDir} stopped (exit ${child.exitCode})`);
-    if (
-      await fetch(`${origin}/api/version`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    if (Date.now() > deadline) throw new Error(`the server for ${webDir} did not answer within a minute`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { origin, stop: () => child.kill('SIGTERM') };
 }
 
 /** Marks, in the page, the first frame in which the text is in the document. */
@@ -262,6 +237,6 @@ warm start (export check and server up): ${seconds(warmStart)}; full export ${se
 `);
 } finally {
   await browser?.close();
-  for (const server of servers) server.stop();
+  await Promise.all(servers.map((server) => server.stop()));
   rmSync(dir, { recursive: true, force: true });
 }
