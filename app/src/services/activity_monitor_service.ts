@@ -1,7 +1,7 @@
 import { CredentialStore } from '../platform/credential_store';
 import { platformName } from '../platform/device';
-import { KeyValueStore } from '../platform/key_value_store';
 import { LocalDateTime } from '../utils/date_time';
+import { Storage } from '../utils/storage';
 import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
 import { ActivityClient } from './api/activity';
 
@@ -35,7 +35,7 @@ export class ActivityMonitorService {
     if (ActivityMonitorService.initialised) return;
     // Set first, so that a start-up that fails half-way is not attempted again.
     ActivityMonitorService.initialised = true;
-    const store = await KeyValueStore.getInstance();
+    const store = await Storage.handle();
     if (store.getBool(StorageKeys.monitoringEnabled) !== false) {
       await ActivityMonitorService.startMonitoring();
       // Start-up waits for init, so the network is not waited for here.
@@ -90,7 +90,7 @@ export class ActivityMonitorService {
 
   static async _updateLastActivity(): Promise<void> {
     const text = LocalDateTime.now().toLocalText();
-    const store = await KeyValueStore.getInstance();
+    const store = await Storage.handle();
     await store.setString(StorageKeys.lastActivityTime, text);
     log(`更新活动时间: ${text}`);
   }
@@ -125,7 +125,7 @@ export class ActivityMonitorService {
   }
 
   static async getLastActivityTime(): Promise<LocalDateTime | null> {
-    const store = await KeyValueStore.getInstance();
+    const store = await Storage.handle();
     const text = store.getString(StorageKeys.lastActivityTime);
     return text === null ? null : LocalDateTime.parse(text);
   }
@@ -147,7 +147,7 @@ export class ActivityMonitorService {
   }
 
   static async isMonitoringEnabled(): Promise<boolean> {
-    const store = await KeyValueStore.getInstance();
+    const store = await Storage.handle();
     return store.getBool(StorageKeys.monitoringEnabled) !== false;
   }
 }

@@ -1,4 +1,3 @@
-import { recordsFromJson } from '../models/json_fields';
 import { User } from '../models/user';
 import { CredentialStore } from '../platform/credential_store';
 import { LocalDateTime } from '../utils/date_time';
@@ -31,13 +30,11 @@ function nowMillisText(): string {
  */
 export class AuthService {
   static async _getUsers(): Promise<User[]> {
-    const text = Storage.getString(StorageKeys.users);
-    if (text === null) return [];
-    return recordsFromJson(text, User.fromJson, { name: 'the user registry', plural: false });
+    return Storage.getRecords(StorageKeys.users);
   }
 
   static async _saveUsers(users: readonly User[]): Promise<void> {
-    await Storage.setString(StorageKeys.users, JSON.stringify(users.map((user) => user.toJson())));
+    await Storage.setRecords(StorageKeys.users, users);
   }
 
   /**

@@ -1,24 +1,10 @@
-import { optionalString, recordsFromJson, requiredString, type JsonMap } from '../models/json_fields';
+import type { ChangeKind, PendingChange } from '../models/pending_will_change';
 import { Encryption } from '../utils/encryption';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
 import type { Sent } from './api/core';
 import { ApiService } from './api_service';
 import { Notices } from './notices';
-
-export type ChangeKind = 'create' | 'update' | 'delete';
-
-/** A will change the server has not confirmed. The text travels encrypted and is decrypted to send. */
-interface PendingChange {
-  /** Increases with every change kept, so that an entry replaced while it was on its way is told apart. */
-  readonly seq: number;
-  /** The local user the will belongs to, who alone may send it. */
-  readonly userId: string;
-  readonly willId: string;
-  readonly kind: ChangeKind;
-  /** The will's text, encrypted; none for a deletion. */
-  readonly encrypted: string | null;
-}
 
 /**
  * Said once for a change the server refused with 409 (its copy is past its 72 hours, or the account's
@@ -29,36 +15,14 @@ export const SERVER_COPY_SETTLED = '遗嘱已超过72小时，服务器上的副
 /** The server's reason for a 409 that refuses a will because the account's room for wills is full. */
 export const SERVER_STORAGE_FULL = '遗嘱存储空间已满';
 
-const RECORD = 'a pending will change';
-const KINDS: readonly ChangeKind[] = ['create', 'update', 'delete'];
-
-function fromJson(json: JsonMap): PendingChange {
-  const seq = json.seq;
-  const kind = json.kind;
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq))
-    throw new TypeError(`${RECORD}: "seq" must be an integer`);
-  if (typeof kind !== 'string' || !KINDS.includes(kind as ChangeKind)) {
-    throw new TypeError(`${RECORD}: "kind" must be one of ${KINDS.join(', ')}`);
-  }
-  return {
-    seq,
-    userId: requiredString(json, RECORD, 'userId'),
-    willId: requiredString(json, RECORD, 'willId'),
-    kind: kind as ChangeKind,
-    encrypted: optionalString(json, RECORD, 'encrypted'),
-  };
-}
-
 function read(): PendingChange[] {
-  const text = Storage.getString(StorageKeys.pendingWillChanges);
-  if (text === null) return [];
-  return recordsFromJson(text, fromJson, { name: 'the pending will changes', plural: true });
+  return Storage.getRecords(StorageKeys.pendingWillChanges);
 }
 
 function write(changes: readonly PendingChange[]): Promise<boolean> {
   return changes.length === 0
     ? Storage.remove(StorageKeys.pendingWillChanges)
-    : Storage.setString(StorageKeys.pendingWillChanges, JSON.stringify(changes));
+    : Storage.setRecords(StorageKeys.pendingWillChanges, changes);
 }
 
 /** What to do with a change after the server's answer. */

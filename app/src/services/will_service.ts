@@ -1,4 +1,3 @@
-import { recordsFromJson } from '../models/json_fields';
 import type { User } from '../models/user';
 import { Will } from '../models/will';
 import { LocalDateTime } from '../utils/date_time';
@@ -11,7 +10,8 @@ import type { PaymentMethod, PaymentOrder } from './api/payment';
 import type { ServerWill } from './api/wills';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
-import { PendingWillChanges, SERVER_STORAGE_FULL, type ChangeKind } from './pending_will_changes';
+import type { ChangeKind } from '../models/pending_will_change';
+import { PendingWillChanges, SERVER_STORAGE_FULL } from './pending_will_changes';
 
 const NOT_SIGNED_IN = '用户未登录';
 const NOT_FOUND = '遗嘱不存在';
@@ -195,12 +195,10 @@ export class WillService {
 
   /** Every stored will, of every user, content encrypted, in stored order. Synchronous: see the class. */
   static _getAllWills(): Will[] {
-    const text = Storage.getString(StorageKeys.wills);
-    if (text === null) return [];
-    return recordsFromJson(text, Will.fromJson, { name: 'the stored wills', plural: true });
+    return Storage.getRecords(StorageKeys.wills);
   }
 
   static async _saveAllWills(wills: readonly Will[]): Promise<void> {
-    await Storage.setString(StorageKeys.wills, JSON.stringify(wills.map((will) => will.toJson())));
+    await Storage.setRecords(StorageKeys.wills, wills);
   }
 }

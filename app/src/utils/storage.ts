@@ -1,5 +1,6 @@
+import { recordsFromJson } from '../models/json_fields';
 import { KeyValueStore } from '../platform/key_value_store';
-import type { KeyOf, StorageKey } from './storage_keys';
+import { RECORD_LISTS, type KeyOf, type RecordKey, type RecordOf, type StorageKey } from './storage_keys';
 
 export class StorageNotInitializedError extends Error {
   override name = 'StorageNotInitializedError';
@@ -19,6 +20,15 @@ export class Storage {
 
   static async init(): Promise<void> {
     Storage._prefs = await KeyValueStore.getInstance();
+  }
+
+  /**
+   * The device's store whether or not `init` succeeded: asked for anew while it is not open, since
+   * the platform does not remember a failed attempt. For the activity monitor, whose keys keep working
+   * when start-up could not open the store, without marking this facade open for everyone else.
+   */
+  static async handle(): Promise<KeyValueStore> {
+    return Storage._prefs ?? KeyValueStore.getInstance();
   }
 
   private static prefs(): KeyValueStore {
@@ -48,6 +58,25 @@ export class Storage {
 
   static async setInt(key: KeyOf<'integer'>, value: number): Promise<boolean> {
     return Storage.prefs().setInt(key, value);
+  }
+
+  /**
+   * The records stored under `key`, in stored order; none when nothing is stored. A stored value that
+   * is not JSON raises its SyntaxError, one that is not an array of records a TypeError.
+   */
+  static getRecords<Key extends RecordKey>(key: Key): RecordOf<Key>[] {
+    const text = Storage.getString(key);
+    if (text === null) return [];
+    const list = RECORD_LISTS[key];
+    return recordsFromJson(text, list.fromJson, list);
+  }
+
+  static async setRecords<Key extends RecordKey>(
+    key: Key,
+    records: readonly RecordOf<Key>[],
+  ): Promise<boolean> {
+    const list = RECORD_LISTS[key];
+    return Storage.setString(key, JSON.stringify(records.map((record) => list.toJson(record))));
   }
 
   static async remove(key: StorageKey): Promise<boolean> {

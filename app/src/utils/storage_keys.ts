@@ -1,3 +1,8 @@
+import type { JsonMap } from '../models/json_fields';
+import { pendingChangeFromJson, type PendingChange } from '../models/pending_will_change';
+import { User } from '../models/user';
+import { Will } from '../models/will';
+
 // Every key of the device's key-value store, in one place, with the kind of value it holds. The names
 // are the stored ones: existing installations read back what they wrote.
 export const StorageKeys = {
@@ -52,6 +57,49 @@ export const STORAGE_SCHEMA = {
 export type KeyOf<Kind extends StoredKind> = {
   [Key in StorageKey]: (typeof STORAGE_SCHEMA)[Key] extends Kind ? Key : never;
 }[StorageKey];
+
+/** How the records of a list are stored: as one JSON array of their JSON forms, under a text key. */
+export interface RecordList<Record> {
+  /** The list's name in the errors of a stored value that cannot be read, its verbs agreeing with `plural`. */
+  readonly name: string;
+  readonly plural: boolean;
+  readonly fromJson: (json: JsonMap) => Record;
+  readonly toJson: (record: Record) => unknown;
+}
+
+/** The record held under each key that keeps a list of records. */
+interface StoredRecords {
+  [StorageKeys.users]: User;
+  [StorageKeys.wills]: Will;
+  [StorageKeys.pendingWillChanges]: PendingChange;
+}
+
+export type RecordKey = keyof StoredRecords;
+
+export type RecordOf<Key extends RecordKey> = StoredRecords[Key];
+
+/** The keys that hold lists of records, each with how its records are read and written. */
+export const RECORD_LISTS: { readonly [Key in RecordKey]: RecordList<StoredRecords[Key]> } = {
+  [StorageKeys.users]: {
+    name: 'the user registry',
+    plural: false,
+    fromJson: User.fromJson,
+    toJson: (user) => user.toJson(),
+  },
+  [StorageKeys.wills]: {
+    name: 'the stored wills',
+    plural: true,
+    fromJson: Will.fromJson,
+    toJson: (will) => will.toJson(),
+  },
+  // Stored as they are made: their members are already the stored ones, in order.
+  [StorageKeys.pendingWillChanges]: {
+    name: 'the pending will changes',
+    plural: true,
+    fromJson: pendingChangeFromJson,
+    toJson: (change) => change,
+  },
+};
 
 // The server token is the odd one out: it lives in the protected credential store under this name,
 // never in the plain store, and its key type is one the plain store's operations do not take.

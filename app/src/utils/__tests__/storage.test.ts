@@ -71,6 +71,54 @@ test('what earlier versions stored reads back; a stored value of another kind is
   expect(() => Storage.getInt(StorageKeys.notificationLetterCount)).toThrow(TypeError);
 });
 
+const USER =
+  '{"id":"1714542330123","phone":"13800138000","password":"$pbkdf2-sha256$i=600000$c2FsdA$aGFzaA",' +
+  '"createdAt":"2024-05-01T13:45:30.123456","name":"张三","idCard":null,"avatarPath":null}';
+const WILL =
+  '{"id":"1714542330123","userId":"1714542330123","content":"c2VhbGVk","createdAt":"2024-05-01T13:45:30.123",' +
+  '"updatedAt":null,"cloudUploaded":true,"lastSavedAt":"2024-05-01T13:45:30.123"}';
+const CHANGE =
+  '{"seq":3,"userId":"1714542330123","willId":"1714542330123","kind":"update","encrypted":"c2VhbGVk"}';
+
+test.each([
+  [StorageKeys.users, `[${USER}]`, (users: unknown[]) => expect(users).toMatchObject([{ name: '张三' }])],
+  [
+    StorageKeys.wills,
+    `[${WILL}]`,
+    (wills: unknown[]) => expect(wills).toMatchObject([{ cloudUploaded: true }]),
+  ],
+  [
+    StorageKeys.pendingWillChanges,
+    `[${CHANGE},${CHANGE}]`,
+    (changes: unknown[]) => expect(changes).toHaveLength(2),
+  ],
+] as const)(
+  'the records an earlier version stored under "%s" read back, and are written back as they were',
+  async (key, stored, check) => {
+    await AsyncStorage.setItem(`lumaren:${key}`, `s${stored}`);
+    await Storage.init();
+    const records = Storage.getRecords(key);
+    check(records);
+    await AsyncStorage.removeItem(`lumaren:${key}`);
+    await Storage.setRecords(key, records as never);
+    expect(await AsyncStorage.getItem(`lumaren:${key}`)).toBe(`s${stored}`);
+  },
+);
+
+test('a will stored before uploads and later edits existed reads with their defaults', async () => {
+  await AsyncStorage.setItem(
+    'lumaren:wills',
+    's[{"id":"1","userId":"u1","content":"c2VhbGVk","createdAt":"2024-05-01T13:45:30.123"}]',
+  );
+  await Storage.init();
+  const [will] = Storage.getRecords(StorageKeys.wills);
+  expect([will?.cloudUploaded, will?.updatedAt, will?.lastSavedAt.toLocalText()]).toEqual([
+    false,
+    null,
+    '2024-05-01T13:45:30.123',
+  ]);
+});
+
 // Checked by tsc, never run: a key of another kind, one the schema does not know, or the credential
 // key is refused by the plain store's operations.
 function _refusedKeys(store: KeyValueStore): void {

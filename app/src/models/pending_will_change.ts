@@ -1,0 +1,36 @@
+import { optionalString, requiredString, type JsonMap } from './json_fields';
+
+export type ChangeKind = 'create' | 'update' | 'delete';
+
+/** A will change the server has not confirmed. The text travels encrypted and is decrypted to send. */
+export interface PendingChange {
+  /** Increases with every change kept, so that an entry replaced while it was on its way is told apart. */
+  readonly seq: number;
+  /** The local user the will belongs to, who alone may send it. */
+  readonly userId: string;
+  readonly willId: string;
+  readonly kind: ChangeKind;
+  /** The will's text, encrypted; none for a deletion. */
+  readonly encrypted: string | null;
+}
+
+const RECORD = 'a pending will change';
+const KINDS: readonly ChangeKind[] = ['create', 'update', 'delete'];
+
+/** Reads a stored change; raises a TypeError naming the member that is missing or of the wrong type. */
+export function pendingChangeFromJson(json: JsonMap): PendingChange {
+  const seq = json.seq;
+  const kind = json.kind;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq))
+    throw new TypeError(`${RECORD}: "seq" must be an integer`);
+  if (typeof kind !== 'string' || !KINDS.includes(kind as ChangeKind)) {
+    throw new TypeError(`${RECORD}: "kind" must be one of ${KINDS.join(', ')}`);
+  }
+  return {
+    seq,
+    userId: requiredString(json, RECORD, 'userId'),
+    willId: requiredString(json, RECORD, 'willId'),
+    kind: kind as ChangeKind,
+    encrypted: optionalString(json, RECORD, 'encrypted'),
+  };
+}
