@@ -11,6 +11,7 @@ import { Eta } from 'eta';
 import { Type } from 'typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isoNow } from '../clock';
+import { messagesAbout } from '../outbox/outbox';
 import type { RouteDeps } from '../deps';
 import { retryAfter } from '../replies';
 import { STATES } from '../review/states';
@@ -266,12 +267,7 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
       return page(reply, 404, '申请不存在', { link: { href: '/review/', label: '返回列表' } });
     const owner = assessment.account?.id;
     const [messages, audit, watchTrail, others] = await Promise.all([
-      db
-        .selectFrom('outbox_messages')
-        .selectAll()
-        .where('request_id', '=', id)
-        .orderBy('created_at')
-        .execute(),
+      messagesAbout(db, id),
       auditTrail(db, id),
       owner === undefined ? [] : watchAuditTrail(db, owner),
       sameAccount(db, assessment.request, isoNow(clock)),

@@ -78,6 +78,31 @@ export function retryDelayMs(attempts: number): number {
  * up again. Only a sender that dies between handing a message over and recording it leaves it to be
  * sent once more, under the same Message-ID.
  */
+/** The messages queued for an application, oldest first, as its page lists them. */
+export function messagesAbout(db: Kysely<Database>, requestId: string): Promise<OutboxMessageRow[]> {
+  return db
+    .selectFrom('outbox_messages')
+    .selectAll()
+    .where('request_id', '=', requestId)
+    .orderBy('created_at')
+    .execute();
+}
+
+/** When the last message of a purpose to a recipient was due to go (a delayed one keeps its time), or null. */
+export async function lastDueAt(
+  db: Kysely<Database>,
+  recipient: string,
+  purpose: string,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('outbox_messages')
+    .select((eb) => eb.fn.max('next_attempt_at').as('at'))
+    .where('recipient', '=', recipient)
+    .where('purpose', '=', purpose)
+    .executeTakeFirst();
+  return row?.at ?? null;
+}
+
 export class Outbox {
   private running: Promise<void> = Promise.resolve();
   private kicked = false;

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { accountIdByPhone, accountRow, lockAccount } from '../accounts';
 import { isoNow } from '../clock';
 import type { Database, WillRequestRow } from '../db/schema';
+import { lastDueAt } from '../outbox/outbox';
 import { hashToken, newSecretToken } from '../secret_tokens';
 import type { ApplicationsDeps } from './applications';
 import { issueCheckInLink, unspentWarningSince } from '../life/check_in_links';
@@ -245,13 +246,8 @@ export class Filings {
       return `${beijingTime(covering)} 发出的提醒短信中的确认链接尚未使用，不再另发提醒`;
     }
     // A warning's time is when it was due to go, which a delayed one keeps.
-    const last = await trx
-      .selectFrom('outbox_messages')
-      .select((eb) => eb.fn.max('next_attempt_at').as('at'))
-      .where('recipient', '=', owner.phone)
-      .where('purpose', '=', 'owner_warning')
-      .executeTakeFirst();
-    const gapEnds = last?.at == null ? null : new Date(Date.parse(last.at) + WARNING_GAP_MS).toISOString();
+    const last = await lastDueAt(trx, owner.phone, 'owner_warning');
+    const gapEnds = last === null ? null : new Date(Date.parse(last) + WARNING_GAP_MS).toISOString();
     const notBefore = gapEnds !== null && gapEnds > now ? gapEnds : now;
     const link = await issueCheckInLink(trx, settings.review.publicUrl, owner.id, now, requestId);
     await outbox.enqueue(trx, {

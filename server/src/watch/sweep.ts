@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { contactsOf } from '../accounts';
 import { sql } from 'kysely';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
@@ -235,13 +236,7 @@ export class Watch {
     return this.deps.db.transaction().execute(async (trx) => {
       const claimed = await this.claimStaged(trx, row, { silence_due_at: null, silence_alerted_at: now });
       if (!claimed) return false;
-      const contacts = await trx
-        .selectFrom('emergency_contacts')
-        .select(['name', 'phone', 'email'])
-        .where('owner_id', '=', row.id)
-        .orderBy('priority')
-        .orderBy('id')
-        .execute();
+      const contacts = await contactsOf(trx, row.id);
       const told: string[] = [];
       for (const contact of contacts) {
         const silence = { contactName: contact.name, ownerPhone: row.phone, days };
