@@ -88,7 +88,9 @@ describeOnDatabases('the owner’s safety centre', (h) => {
     });
     expect((await auditActions(h(), first)).slice(-2)).toEqual(['paused', 'acknowledged']);
     expect(await requestRow(h(), theirs)).toMatchObject({ status: 'waiting', acknowledged_at: null });
-    expect(Date.parse((await statusOf(h(), owner)).last_sign_of_life_at ?? '')).toBeGreaterThanOrEqual(sentAt);
+    expect(Date.parse((await statusOf(h(), owner)).last_sign_of_life_at ?? '')).toBeGreaterThanOrEqual(
+      sentAt,
+    );
     expect(await mine(h(), owner)).toEqual([]);
   });
 
