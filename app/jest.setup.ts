@@ -1,4 +1,4 @@
-import type { CreateLocalNotifications } from './src/platform/local_notifications_types';
+import type { CreateLocalNotifications } from './src/platform/local_notifications/types';
 
 // The platform's HTTPS client is the global fetch. The preset replaces it with a stand-in that never
 // reaches the network; tests put Node's real one back so that requests go to real loopback servers.
@@ -33,10 +33,10 @@ process.env.EXPO_PUBLIC_CONTENT_IV ??= 'test-iv-16-chars';
 
 // Phones hash passwords in native code (react-native-quick-crypto); tests use Node's WebCrypto, which
 // computes the same PBKDF2.
-jest.mock('./src/platform/pbkdf2', () => jest.requireActual('./src/platform/pbkdf2.web'));
+jest.mock('./src/platform/pbkdf2', () => jest.requireActual('./src/platform/pbkdf2/index.web'));
 
 // The will cipher likewise: Node's WebCrypto runs the same AES-CBC as the phone's native code.
-jest.mock('./src/platform/aes_cbc', () => jest.requireActual('./src/platform/aes_cbc.web'));
+jest.mock('./src/platform/aes_cbc', () => jest.requireActual('./src/platform/aes_cbc/index.web'));
 
 // Local notifications are native (and expo-notifications warns about Expo Go when merely loaded):
 // tests use a stand-in whose initialisation answers at once.

@@ -40,11 +40,11 @@ function standInPlatform(): void {
   // The same stand-ins as the tests: the keychain in memory, PBKDF2 from WebCrypto (which Node has).
   const standIns = new Map([
     ['/platform/credential_store', join(__dirname, '../src/test_support/memory_credential_store.ts')],
-    ['/platform/pbkdf2', join(__dirname, '../src/platform/pbkdf2.web.ts')],
+    ['/platform/pbkdf2', join(__dirname, '../src/platform/pbkdf2/index.web.ts')],
     // The will cipher: WebCrypto, which Node has, as on the web.
-    ['/platform/aes_cbc', join(__dirname, '../src/platform/aes_cbc.web.ts')],
+    ['/platform/aes_cbc', join(__dirname, '../src/platform/aes_cbc/index.web.ts')],
     // The contacts' pictures, which the account service lets go of: the browser's form needs no files.
-    ['/platform/picture_store', join(__dirname, '../src/platform/picture_store.web.ts')],
+    ['/platform/picture_store', join(__dirname, '../src/platform/picture_store/index.web.ts')],
   ]);
   resolver._resolveFilename = (request, ...rest) => {
     const seam = [...standIns.keys()].find((suffix) => request.endsWith(suffix));

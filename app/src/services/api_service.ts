@@ -1,4 +1,4 @@
-import type { FormPicture } from '../platform/form_picture_types';
+import type { FormPicture } from '../platform/form_picture/types';
 import { AccountClient, type DeletionAnswer, type SignedIn } from './api/accounts';
 import type { Answer, Sent } from './api/core';
 import { FeedbackClient } from './api/feedback';

@@ -1,5 +1,5 @@
 import { createLocalNotifications } from '../platform/local_notifications';
-import type { LocalNotifications } from '../platform/local_notifications_types';
+import type { LocalNotifications } from '../platform/local_notifications/types';
 
 export class NotificationService {
   private static _notificationsPlugin: LocalNotifications | null = null;

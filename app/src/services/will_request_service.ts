@@ -1,5 +1,5 @@
 import { appendPicture } from '../platform/form_picture';
-import type { FormPicture } from '../platform/form_picture_types';
+import type { FormPicture } from '../platform/form_picture/types';
 import { failure, type Answer } from './api/core';
 import { WillRequestClient, type FiledApplication, type VerifiedApplication } from './api/will_requests';
 

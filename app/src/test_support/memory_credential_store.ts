@@ -1,4 +1,4 @@
-import type { CredentialStoreFacility } from '../platform/credential_store_types';
+import type { CredentialStoreFacility } from '../platform/credential_store/types';
 
 // The phone's keychain is native code; tests keep credentials in memory behind the same interface.
 const values = new Map<string, string>();

@@ -2,7 +2,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 
 import { getCipherSettings } from '../config';
 import { aesCbc } from '../platform/aes_cbc';
-import type { AesCbc } from '../platform/aes_cbc_types';
+import type { AesCbc } from '../platform/aes_cbc/types';
 import { decodeBase64, encodeBase64 } from './base64';
 
 const BLOCK = 16;

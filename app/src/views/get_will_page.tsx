@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
-import type { FormPicture } from '../platform/form_picture_types';
+import type { FormPicture } from '../platform/form_picture/types';
 import { pickPicture, type PictureSource } from '../platform/image_picker';
 import { PICTURE_SLOTS, WillRequestService, type PictureSlot } from '../services/will_request_service';
 import { TextColors } from '../theme';

@@ -8,7 +8,7 @@ import { GROWING_FIELD } from '../platform/growing_field';
 import { pickImage } from '../platform/image_picker';
 import { installedVersion } from '../platform/installed_version';
 import { launchUrl } from '../platform/url_launcher';
-import type { LaunchMode } from '../platform/url_launcher_types';
+import type { LaunchMode } from '../platform/url_launcher/types';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { NotificationBadgeService } from '../services/notification_badge_service';

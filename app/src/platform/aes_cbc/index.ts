@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'react-native-quick-crypto';
 
-import type { AesCbc } from './aes_cbc_types';
+import type { AesCbc } from './types';
 
 function joined(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));

@@ -1,4 +1,4 @@
-import type { AesCbc } from './aes_cbc_types';
+import type { AesCbc } from './types';
 
 // WebCrypto, in browsers and in Node. A key is imported once and kept for the life of the page.
 const imported = new Map<string, Promise<CryptoKey>>();

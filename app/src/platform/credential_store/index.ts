@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialStoreFacility } from './credential_store_types';
+import type { CredentialStoreFacility } from './types';
 
 // Android Keystore / iOS Keychain through expo-secure-store. Keys must match [A-Za-z0-9._-]+, which
 // every credential key of ours does.

@@ -2,8 +2,8 @@
 // WebCrypto generates as non-extractable: script on the page can use it but can never read its bytes,
 // and nothing secret is ever written to localStorage.
 
-import { onceUntilFailure } from '../utils/once_until_failure';
-import type { CredentialStoreFacility } from './credential_store_types';
+import { onceUntilFailure } from '../../utils/once_until_failure';
+import type { CredentialStoreFacility } from './types';
 
 const DB_NAME = 'lumaren-credentials';
 const KEYS = 'keys';

@@ -1,4 +1,4 @@
-import type { CredentialKey } from '../utils/storage_keys';
+import type { CredentialKey } from '../../utils/storage_keys';
 
 /**
  * The device's protected store of secrets: the keychain on a phone, sealed IndexedDB in a browser, a map

@@ -1,4 +1,4 @@
-import type { AppendPicture } from './form_picture_types';
+import type { AppendPicture } from './types';
 
 // React Native's form reads the file itself when it sends: it takes the file's address, name and type
 // in place of a Blob.

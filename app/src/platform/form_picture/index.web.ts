@@ -1,5 +1,5 @@
-import type { AppendPicture } from './form_picture_types';
-import { pickedFile } from './picked_files';
+import type { AppendPicture } from './types';
+import { pickedFile } from '../picked_files';
 
 async function fetched(uri: string): Promise<Blob> {
   const response = await fetch(uri);

@@ -1,6 +1,6 @@
 import type { TextStyle } from 'react-native';
 
-import type { GrowingField } from './growing_field_types';
+import type { GrowingField } from './types';
 
 // A browser's textarea keeps the height of its rows (two by default) whatever it holds. One row
 // (react-native-web's name for a field's lines) sized to its content with CSS field-sizing, which

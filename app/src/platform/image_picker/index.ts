@@ -1,7 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import type { FormPicture } from './form_picture_types';
-import { rememberPickedFile } from './picked_files';
+import type { FormPicture } from '../form_picture/types';
+import { rememberPickedFile } from '../picked_files';
 
 export type PictureSource = 'gallery' | 'camera';
 

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { onceUntilFailure } from '../utils/once_until_failure';
-import { readSharedEntry } from './shared_entries';
-import type { KeyOf, StorageKey, StoredKind } from '../utils/storage_keys';
+import { onceUntilFailure } from '../../utils/once_until_failure';
+import { readSharedEntry } from '../shared_entries';
+import type { KeyOf, StorageKey, StoredKind } from '../../utils/storage_keys';
 
 // The device's persistent key-value store of texts, booleans and integers. AsyncStorage keeps only
 // texts, so each value carries a one-letter tag of its kind; keys carry a prefix so that, on the web,

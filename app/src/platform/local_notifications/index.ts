@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { CreateLocalNotifications } from './local_notifications_types';
+import type { CreateLocalNotifications } from './types';
 
 export const createLocalNotifications = (() => ({
   async initialize() {

@@ -1,4 +1,4 @@
-import type { CreateLocalNotifications } from './local_notifications_types';
+import type { CreateLocalNotifications } from './types';
 
 // Browsers need no set-up for local notifications, and loading expo-notifications on the web only
 // installs push-token listeners that it then warns are unsupported.

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import type { View } from 'react-native';
 
-import { ABOVE_DIALOGS_ID, type UseModalFocus } from './modal_focus_types';
+import { ABOVE_DIALOGS_ID, type UseModalFocus } from './types';
 
 // In the browser a dialog is just a box over the page: the page itself still takes Tab, and a screen
 // reader still reads it. Open dialogs are kept on a stack; the top one owns the keyboard, and

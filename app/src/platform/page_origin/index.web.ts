@@ -1,4 +1,4 @@
-import type { PageOrigin } from './page_origin_types';
+import type { PageOrigin } from './types';
 
 // The web build may be served by the backend itself, in which case the API lives on the page's origin.
 export const pageOrigin = (() =>

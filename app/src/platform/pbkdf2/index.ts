@@ -1,6 +1,6 @@
 import { pbkdf2 } from 'react-native-quick-crypto';
 
-import type { Pbkdf2Sha256 } from './pbkdf2_types';
+import type { Pbkdf2Sha256 } from './types';
 
 /** PBKDF2-HMAC-SHA256 in native code (OpenSSL through JSI): at OWASP strength pure JS takes seconds. */
 export const pbkdf2Sha256 = ((password, salt, iterations, bytes) =>

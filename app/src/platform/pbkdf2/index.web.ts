@@ -1,4 +1,4 @@
-import type { Pbkdf2Sha256 } from './pbkdf2_types';
+import type { Pbkdf2Sha256 } from './types';
 
 /** PBKDF2-HMAC-SHA256 through WebCrypto, native in browsers and in Node. */
 export const pbkdf2Sha256 = (async (password, salt, iterations, bytes) => {

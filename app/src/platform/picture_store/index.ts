@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { DiscardPicture, KeepPicture } from './picture_store_types';
+import type { DiscardPicture, KeepPicture } from './types';
 
 // The picker's files live in a cache the system may clear at any time; a picture the app keeps a
 // path to is copied into the app's own documents first.

@@ -1,4 +1,4 @@
-import type { DiscardPicture, KeepPicture } from './picture_store_types';
+import type { DiscardPicture, KeepPicture } from './types';
 
 // In the browser the picker hands over a blob: address, which dies with the page. The picture is kept
 // as a data: address instead, scaled down to what an avatar needs, so that it stays small enough for

@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 
-import faceTheDeath from '../../assets/face-the-death.txt';
-import letterToUsers from '../../assets/letter-to-users.txt';
+import faceTheDeath from '../../../assets/face-the-death.txt';
+import letterToUsers from '../../../assets/letter-to-users.txt';
 
 const TEXT_ASSETS = {
   'letter-to-users': letterToUsers,

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import type { LaunchMode, UrlLauncher } from './url_launcher_types';
+import type { LaunchMode, UrlLauncher } from './types';
 
 // A phone hands every address to the system, which picks the application for it (the browser, an app
 // store): both modes end there, and a refusal comes as an error.

@@ -1,4 +1,4 @@
-import type { LaunchMode, UrlLauncher } from './url_launcher_types';
+import type { LaunchMode, UrlLauncher } from './types';
 
 // The browser opens every address itself. Another application is a new tab, which a pop-up blocker
 // may refuse; the default way is this tab, which leaves the app.

@@ -1,5 +1,5 @@
 import { appendPicture } from '../../platform/form_picture';
-import type { FormPicture } from '../../platform/form_picture_types';
+import type { FormPicture } from '../../platform/form_picture/types';
 import { acceptedOnly, networkFailure, send, type Answer, type Request } from './core';
 
 /** The users' feedback to the team. */

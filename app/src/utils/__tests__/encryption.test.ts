@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 
 import { encodeBase64 } from '../base64';
-import type * as AesCbcModule from '../../platform/aes_cbc.web';
+import type * as AesCbcModule from '../../platform/aes_cbc/index.web';
 import type * as EncryptionModule from '../encryption';
 import { Encryption } from '../encryption';
 
@@ -69,7 +69,10 @@ test('the cipher needs only its key and IV: a refused API address does not stop 
 });
 
 describe.each([
-  ['the native cipher', () => jest.requireActual<typeof AesCbcModule>('../../platform/aes_cbc.web').aesCbc],
+  [
+    'the native cipher',
+    () => jest.requireActual<typeof AesCbcModule>('../../platform/aes_cbc/index.web').aesCbc,
+  ],
   ['the pure-JS fallback', () => null],
 ])('%s', (_name, cipher) => {
   const native = Encryption.native;
@@ -98,7 +101,10 @@ describe.each([
 });
 
 test.each([
-  ['the native cipher', () => jest.requireActual<typeof AesCbcModule>('../../platform/aes_cbc.web').aesCbc],
+  [
+    'the native cipher',
+    () => jest.requireActual<typeof AesCbcModule>('../../platform/aes_cbc/index.web').aesCbc,
+  ],
   ['the pure-JS fallback', () => null],
 ])('decryptAll with %s reads a mixed list as decrypt reads each', async (_name, cipher) => {
   const native = Encryption.native;

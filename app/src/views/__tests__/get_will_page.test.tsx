@@ -9,7 +9,7 @@ import { LocalDateTime } from '../../utils/date_time';
 
 // The form's reading of a picked file here reads the data: addresses the stand-in picker gives as
 // the browser reads its blob: ones.
-jest.mock('../../platform/form_picture', () => jest.requireActual('../../platform/form_picture.web'));
+jest.mock('../../platform/form_picture', () => jest.requireActual('../../platform/form_picture/index.web'));
 
 const server = ScriptedServer.forEachTest();
 beforeEach(() => jest.clearAllMocks());

@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { ABOVE_DIALOGS_ID } from '../../platform/modal_focus_types';
+import { ABOVE_DIALOGS_ID } from '../../platform/modal_focus/types';
 import { Notices } from '../../services/notices';
 
 const DEFAULT_DURATION_MS = 4000;

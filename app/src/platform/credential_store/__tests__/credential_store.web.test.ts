@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 
-import { CredentialStore } from '../credential_store.web';
+import { CredentialStore } from '../index.web';
 
 // IndexedDB comes from fake-indexeddb here (Node has none); the cipher is Node's real WebCrypto. The
 // browser's own IndexedDB is exercised by the end-to-end tests.

@@ -1,10 +1,10 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { pickImage, pickPicture } from '../image_picker';
-import { pickedFile } from '../picked_files';
+import { pickImage, pickPicture } from '..';
+import { pickedFile } from '../../picked_files';
 
 // The picker under test is the real one; the native picker itself is the stand-in here: what it hands over on a phone and in a browser.
-jest.unmock('../image_picker');
+jest.unmock('..');
 jest.mock('expo-image-picker', () => ({
   launchCameraAsync: jest.fn(),
   launchImageLibraryAsync: jest.fn(),

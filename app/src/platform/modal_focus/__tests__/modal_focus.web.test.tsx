@@ -4,7 +4,7 @@
 import { render } from '@testing-library/react-native';
 import type { View } from 'react-native';
 
-import { useModalFocus } from '../modal_focus.web';
+import { useModalFocus } from '../index.web';
 
 // The browser's focus layer over plain DOM nodes (jsdom) shaped as the dialogs draw them: the page, and
 // per dialog a layer holding the backdrop (a button, as react-native-web draws it) and the box. React
