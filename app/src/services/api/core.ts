@@ -67,7 +67,7 @@ export function networkFailure(error: unknown): Failure {
 export const acceptedOnly: ReadAccepted<Accepted> = () => ({ success: true });
 
 /** The server's own words in a JSON body's `message`, or null when the body has none. */
-export function messageIn(text: string): string | null {
+function messageIn(text: string): string | null {
   try {
     const json: unknown = JSON.parse(text);
     return isJsonMap(json) && typeof json.message === 'string' && json.message !== '' ? json.message : null;
@@ -96,7 +96,7 @@ function latin1(bytes: Uint8Array): string {
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'l1']);
 
 /** Decodes a body by the charset its Content-Type names: UTF-8 for JSON without one, else ISO-8859-1. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType)?.toLowerCase() ?? null;
   if (charset !== null && !LATIN1_LABELS.has(charset)) {
     try {
@@ -115,7 +115,7 @@ async function textOf(response: Response): Promise<string> {
 }
 
 /** The body of a refusal is not used; let the connection go without reading it. */
-export function release(response: Response): void {
+function release(response: Response): void {
   void response.body?.cancel().catch(() => undefined);
 }
 
@@ -160,7 +160,7 @@ async function exchange(request: Request): Promise<Exchange> {
 }
 
 /** Maps the status to its answer; a 200 body that is not a JSON object raises. */
-export async function handleResponse<Success extends Accepted>(
+async function handleResponse<Success extends Accepted>(
   response: Response,
   read: ReadAccepted<Success>,
 ): Promise<Answer<Success>> {
