@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -48,9 +48,34 @@ export function storedTexts(): string[] {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The app's stack with a stand-in for the opener (the home, profile or login screen, which is not part
- * of these tests): its "打开" button runs `open`, and it shows "结果: " and what the opened screen
- * closed with.
+ * The app's stack as the tests need it: `home` as its first screen, and the screens that home, profile
+ * and login open on top of it, with the frame's snack bar.
+ */
+export async function renderStack(
+  home: ComponentType<NativeStackScreenProps<RootStackParamList, 'Home'>>,
+): Promise<void> {
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer>
+          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={home} />
+            <Stack.Screen name="WillEdit" component={WillEditPage} />
+            <Stack.Screen name="WillList" component={WillListPage} />
+            <Stack.Screen name="EmergencyContacts" component={EmergencyContactPage} />
+            <Stack.Screen name="GetWill" component={GetWillPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AppSnackBarHost />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+/**
+ * The stack with a stand-in for the opener (the home, profile or login screen, which is not part of
+ * these tests): its "打开" button runs `open`, and it shows "结果: " and what the opened screen closed
+ * with.
  */
 export async function renderOpener(open: (navigation: RootNavigation) => Promise<unknown>): Promise<void> {
   function Opener({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
@@ -64,21 +89,6 @@ export async function renderOpener(open: (navigation: RootNavigation) => Promise
       </View>
     );
   }
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <NavigationContainer>
-          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={Opener} />
-            <Stack.Screen name="WillEdit" component={WillEditPage} />
-            <Stack.Screen name="WillList" component={WillListPage} />
-            <Stack.Screen name="EmergencyContacts" component={EmergencyContactPage} />
-            <Stack.Screen name="GetWill" component={GetWillPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <AppSnackBarHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderStack(Opener);
   await fireEvent.press(screen.getByText('打开'));
 }

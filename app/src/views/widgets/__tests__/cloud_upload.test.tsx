@@ -1,39 +1,19 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Will } from '../../../models/will';
-import type { RootStackParamList } from '../../../navigation';
 import { WillService } from '../../../services/will_service';
 import { signedIn } from '../../../test_support/accounts';
 import { freshDevice } from '../../../test_support/fresh_device';
 import { HeldServer } from '../../../test_support/held_server';
 import { ScriptedServer } from '../../../test_support/scripted_server';
-import { HOUR_US, storedWill } from '../../../test_support/will_fixtures';
-import { appTheme } from '../../../theme';
+import { HOUR_US, renderStack, storedWill } from '../../../test_support/will_fixtures';
 import { Storage } from '../../../utils/storage';
 import { StorageKeys } from '../../../utils/storage_keys';
 import { HomePage } from '../../home_page';
-import { AppSnackBarHost } from '../app_snack_bar';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The home screen alone, as the start-up screen shows it, without the start-up's own requests. */
 async function renderHome(): Promise<void> {
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={HomePage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <AppSnackBarHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  await renderStack(HomePage);
   await screen.findByTestId('newest-will');
 }
 
