@@ -235,7 +235,10 @@ test('changes started together all land: none of them writes over another', asyn
     WillService.deleteWill('1700000000002'),
     WillService.createWill('又一份'),
   ]);
-  expect(stored().map((w) => Encryption.decrypt(w.content))).toEqual(['改好了', '新的', '又一份']);
+  // The two creations are added as their ciphers finish, which need not be the order they started in.
+  const [edited, ...created] = stored().map((w) => Encryption.decrypt(w.content));
+  expect(edited).toBe('改好了');
+  expect(created.sort()).toEqual(['又一份', '新的'].sort());
 });
 
 test("getWills: the user's own wills, decrypted, newest first; content that is not a ciphertext comes back as stored", async () => {
