@@ -22,6 +22,7 @@ import {
 import { ActivityMonitorService } from './services/activity_monitor_service';
 import { AuthService } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
+import { OwnApplicationsNotice } from './services/own_applications_notice';
 import { appTheme, navigationTheme } from './theme';
 import { Storage } from './utils/storage';
 import { answerFirstCheck, AuthCheckPage } from './views/auth_check_page';
@@ -33,6 +34,7 @@ import { ProfilePage } from './views/profile_page';
 import { AppIcon } from './views/widgets/app_icon';
 import { AppSnackBarHost } from './views/widgets/app_snack_bar';
 import { settle } from './views/widgets/load_state';
+import { OwnApplicationsDialog } from './views/widgets/own_applications_dialog';
 import { WillEditPage } from './views/will_edit_page';
 import { WillListPage } from './views/will_list_page';
 
@@ -58,10 +60,16 @@ export function AppRoot() {
   return shown ? <MyApp /> : null;
 }
 
-/** Records activity for the lifecycle messages that count as activity; a return is reported at once. */
+const CHECK_APPLICATIONS_FAILED = 'OwnApplicationsNotice.check 失败: ';
+
+/**
+ * Records activity for the lifecycle messages that count as activity; a return is reported at once,
+ * and then the applications filed for the account are asked for, which that report has paused.
+ */
 export async function _handleLifecycleMessage(message: string | null): Promise<void> {
   if (isReturnMessage(message)) {
     await ActivityMonitorService.recordReturn();
+    await guarded(CHECK_APPLICATIONS_FAILED, () => OwnApplicationsNotice.check());
   } else if (isActivityMessage(message)) {
     await ActivityMonitorService.recordActivity();
   }
@@ -92,6 +100,8 @@ export async function main(): Promise<void> {
   const signIn = await settle(() => AuthService.getCurrentUser());
   if (signIn.state === 'loaded') answerFirstCheck(signIn.value);
   showFrame();
+  // Asked once the frame is up: its dialog opens over whichever screen is first.
+  void guarded(CHECK_APPLICATIONS_FAILED, () => OwnApplicationsNotice.check());
 }
 
 /**
@@ -153,6 +163,7 @@ export function MyApp() {
                 <Stack.Screen name="EmergencyContacts" getComponent={() => EmergencyContactPage} />
               </Stack.Navigator>
             </NavigationContainer>
+            <OwnApplicationsDialog />
           </Portal.Host>
           <AppSnackBarHost />
         </PhoneColumn>

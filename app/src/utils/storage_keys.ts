@@ -32,6 +32,8 @@ export const StorageKeys = {
    * it belongs to; a will's text is kept in it only encrypted.
    */
   pendingWillChanges: 'pending_will_changes',
+  /** Until when (ms since the epoch) the owner asked not to be shown the applications for the account again. */
+  ownApplicationsLaterUntil: 'own_applications_later_until',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -51,6 +53,7 @@ export const STORAGE_SCHEMA = {
   [StorageKeys.monitoringEnabled]: 'boolean',
   [StorageKeys.contactPhotos]: 'text',
   [StorageKeys.pendingWillChanges]: 'text',
+  [StorageKeys.ownApplicationsLaterUntil]: 'integer',
 } as const satisfies Record<StorageKey, StoredKind>;
 
 /** The keys that hold values of `Kind`. */

@@ -13,6 +13,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { NotificationBadgeService } from '../services/notification_badge_service';
 import { findNewerVersion, launchableUrl, type UpdateOffer } from '../services/update_check';
+import { SafetyCard } from './safety_card';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { DELETION_MESSAGES } from './widgets/deletion_messages';
@@ -247,6 +248,7 @@ export function ProfilePage({ navigation }: Props) {
         {(user) => (
           <ScrollView contentContainerStyle={styles.body}>
             <UserCard user={user} avatarPath={user?.avatarPath ?? null} />
+            <SafetyCard />
             <Card style={styles.card} mode="elevated">
               <Entry
                 icon="phone"

@@ -40,6 +40,8 @@ async function openProfile(): Promise<void> {
   await render(<MyApp />);
   await fireEvent.press(await screen.findByLabelText('我的'));
   await screen.findByText('我的紧急联系人');
+  // The safety card's own reads are done before a test counts what it sends.
+  await waitFor(() => expect(screen.queryByLabelText('正在获取安全状态')).toBeNull());
   server.requests.length = 0;
 }
 

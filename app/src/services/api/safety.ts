@@ -1,0 +1,87 @@
+import { optionalInteger, optionalString, type JsonMap } from '../../models/json_fields';
+import { send, sendForWords, type Accepted, type Answer } from './core';
+
+/** Where the silence watch stands with the account. */
+export type WatchStage = 'none' | 'reminded' | 'alerted';
+
+/** What the watch does next, unless a sign of life comes first. */
+export type NextStep = 'remind' | 'alert';
+
+/** The watch's view of the caller's account, and the timings it keeps to. */
+export interface SafetyStatus {
+  /** On the server's clock (ISO text, UTC); null before the first sign of life. */
+  readonly lastSignOfLifeAt: string | null;
+  readonly stage: WatchStage;
+  readonly remindersSent: number;
+  readonly next: { readonly step: NextStep; readonly dueAt: string } | null;
+  /** Days of silence before the first reminder. */
+  readonly remindAfterDays: number;
+  /** Days after the first reminder before the emergency contacts are told. */
+  readonly alertAfterDays: number;
+}
+
+export interface StatusAnswer extends Accepted {
+  readonly status: SafetyStatus;
+}
+
+const RECORD = 'the safety status';
+const STAGES: readonly WatchStage[] = ['none', 'reminded', 'alerted'];
+const STEPS: readonly NextStep[] = ['remind', 'alert'];
+
+function oneOf<T extends string>(json: JsonMap, member: string, values: readonly T[]): T {
+  const value = json[member];
+  const found = values.find((one) => one === value);
+  if (found === undefined) throw new TypeError(`${RECORD}: "${member}" must be one of ${values.join(', ')}`);
+  return found;
+}
+
+function count(json: JsonMap, member: string): number {
+  const value = optionalInteger(json, RECORD, member);
+  if (value === null) throw new TypeError(`${RECORD}: "${member}" must be an integer`);
+  return value;
+}
+
+/** Reads the status out of an answer's body; a malformed one raises a TypeError naming the member. */
+export function statusFromJson(json: JsonMap): SafetyStatus {
+  const dueAt = optionalString(json, RECORD, 'next_stage_due_at');
+  const next =
+    json.next_stage === null || json.next_stage === undefined ? null : oneOf(json, 'next_stage', STEPS);
+  return {
+    lastSignOfLifeAt: optionalString(json, RECORD, 'last_sign_of_life_at'),
+    stage: oneOf(json, 'stage', STAGES),
+    remindersSent: count(json, 'reminders_sent'),
+    next: next === null || dueAt === null ? null : { step: next, dueAt },
+    remindAfterDays: count(json, 'remind_after_days'),
+    alertAfterDays: count(json, 'alert_after_days'),
+  };
+}
+
+function statusAnswer(body: JsonMap): StatusAnswer {
+  return {
+    success: true,
+    get status() {
+      return statusFromJson(body);
+    },
+  };
+}
+
+/** The owner's view of the silence watch, and the timings the owner chooses for it. */
+export class SafetyClient {
+  static status(): Promise<Answer<StatusAnswer>> {
+    return send({ method: 'GET', path: '/api/death/status', auth: 'required' }, statusAnswer);
+  }
+
+  /** The refusal of a value not offered is the server's own words, which the owner reads. */
+  static saveTimings(remindAfterDays: number, alertAfterDays: number): Promise<Answer<StatusAnswer>> {
+    return sendForWords(
+      {
+        method: 'PUT',
+        path: '/api/death/settings',
+        body: { remind_after_days: remindAfterDays, alert_after_days: alertAfterDays },
+        auth: 'required',
+      },
+      statusAnswer,
+      '服务器未保存设置',
+    );
+  }
+}

@@ -1,0 +1,127 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { MyApp } from '../../main';
+import { signedIn, signUp } from '../../test_support/accounts';
+import { freshDevice } from '../../test_support/fresh_device';
+import { RealBackend } from '../../test_support/real_backend';
+import { ScriptedServer } from '../../test_support/scripted_server';
+import { Storage } from '../../utils/storage';
+import { StorageKeys } from '../../utils/storage_keys';
+
+const scripted = ScriptedServer.forEachTest();
+let backend: RealBackend;
+beforeAll(async () => {
+  backend = await RealBackend.start();
+});
+afterAll(() => backend.stop());
+beforeEach(async () => {
+  await freshDevice();
+  await Storage.setBool(StorageKeys.hasShownLetter, true);
+});
+
+// One body answers both of the card's reads: the status and the applications.
+const STATUS = {
+  success: true,
+  last_sign_of_life_at: '2026-03-01T02:05:00.000Z',
+  stage: 'none',
+  reminders_sent: 0,
+  next_stage: 'remind',
+  next_stage_due_at: '2026-03-31T02:05:00.000Z',
+  remind_after_days: 30,
+  alert_after_days: 15,
+  requests: [],
+};
+
+function answer(body: Record<string, unknown>, status = 200): void {
+  scripted.reply = { status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+}
+
+async function openProfile(): Promise<void> {
+  await render(<MyApp />);
+  await fireEvent.press(await screen.findByLabelText('我的'));
+  await screen.findByText('我的紧急联系人');
+}
+
+test.each([
+  [{}, '一切正常', '若至 2026-03-31 10:05 仍无活动，将短信提醒您'],
+  [
+    { stage: 'reminded', reminders_sent: 2, next_stage: 'alert' },
+    '已提醒您 2 次',
+    '若至 2026-03-31 10:05 仍无活动，将通知紧急联系人',
+  ],
+  [{ stage: 'alerted', next_stage: null, next_stage_due_at: null }, '已通知紧急联系人', null],
+])('the card in Beijing time for %o: "%s", then %p', async (fields, stage, next) => {
+  await signedIn({ token: 'token-1' });
+  answer({ ...STATUS, ...fields });
+  await openProfile();
+  expect(await screen.findByText(stage)).toBeOnTheScreen();
+  expect(screen.getByText('最近一次报平安: 2026-03-01 10:05（北京时间）')).toBeOnTheScreen();
+  if (next === null) expect(screen.queryByText(/^若至/)).toBeNull();
+  else expect(screen.getByText(next)).toBeOnTheScreen();
+  expect(scripted.requests.map((one) => [one.url, one.headers.authorization])).toEqual(
+    expect.arrayContaining([
+      ['/api/death/status', 'Bearer token-1'],
+      ['/api/will-requests/mine', 'Bearer token-1'],
+    ]),
+  );
+});
+
+test('offline: the entries show, the card says so, and "重试" reads again', async () => {
+  await signedIn({ token: 'token-1' });
+  scripted.reply = 'drop';
+  await openProfile();
+  expect(await screen.findByText('无法获取安全状态')).toBeOnTheScreen();
+  answer({
+    ...STATUS,
+    requests: [
+      {
+        id: 'r-1',
+        filed_at: '2026-03-02T01:00:00.000Z',
+        applicant_name: '张三',
+        applicant_phone: '138****0001',
+        state: 'paused',
+      },
+    ],
+  });
+  await fireEvent.press(screen.getByText('重试'));
+  expect(await screen.findByText('一切正常')).toBeOnTheScreen();
+  expect(screen.getByText('2026-03-02 09:00（北京时间） 张三（138****0001） 已暂停')).toBeOnTheScreen();
+});
+
+test("a refused choice shows the server's words and keeps the timings shown", async () => {
+  await signedIn({ token: 'token-1' });
+  answer(STATUS);
+  await openProfile();
+  await screen.findByText('一切正常');
+  answer({ success: false, message: '请选择列出的时间' }, 400);
+  await fireEvent.press(screen.getByLabelText('通知联系人 30天'));
+  expect(await screen.findByText('请选择列出的时间')).toBeOnTheScreen();
+  const put = scripted.requests.find((one) => one.method === 'PUT');
+  expect(put?.url).toBe('/api/death/settings');
+  expect(JSON.parse(put?.body.toString() ?? '')).toEqual({ remind_after_days: 30, alert_after_days: 30 });
+  expect(screen.getByText('若至 2026-03-31 10:05 仍无活动，将短信提醒您')).toBeOnTheScreen();
+});
+
+const DAY_MS = 86_400_000;
+
+/** When the shown reminder falls due, in ms since the epoch. */
+function shownDue(): number {
+  const text = screen.getByText(/将短信提醒您$/).props.children as string;
+  const match = /^若至 (\d{4}-\d{2}-\d{2} \d{2}:\d{2}) 仍无活动/.exec(text);
+  if (match?.[1] === undefined) throw new Error(`no due time in ${text}`);
+  return Date.parse(`${match[1].replace(' ', 'T')}:00+08:00`);
+}
+
+test('against the server: a new account is watched at 30 days, and choosing 60 moves the reminder 30 days on', async () => {
+  process.env.EXPO_PUBLIC_API_BASE_URL = backend.origin;
+  const { userId, token } = await signUp('13800000101');
+  await signedIn({ id: userId, token });
+  await openProfile();
+  expect(await screen.findByText('一切正常')).toBeOnTheScreen();
+  const before = shownDue();
+  await fireEvent.press(screen.getByLabelText('提醒时间 60天'));
+  // The choice is a sign of life too, counted from a moment after the first reading's; the minutes
+  // shown may then step on by one.
+  await waitFor(() => expect(shownDue() - before).toBeGreaterThanOrEqual(30 * DAY_MS));
+  expect(shownDue() - before).toBeLessThanOrEqual(30 * DAY_MS + 60_000);
+});

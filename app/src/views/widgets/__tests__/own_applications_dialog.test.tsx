@@ -1,0 +1,103 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { MyApp, _handleLifecycleMessage } from '../../../main';
+import { signedIn } from '../../../test_support/accounts';
+import { freshDevice } from '../../../test_support/fresh_device';
+import { ScriptedServer } from '../../../test_support/scripted_server';
+import { Storage } from '../../../utils/storage';
+import { StorageKeys } from '../../../utils/storage_keys';
+
+const server = ScriptedServer.forEachTest();
+beforeEach(async () => {
+  await freshDevice();
+  await Storage.setBool(StorageKeys.hasShownLetter, true);
+});
+
+const TITLE = '有人为您的账户提交了遗嘱领取申请';
+const FILED = [
+  {
+    id: 'r-1',
+    filed_at: '2026-03-02T01:00:00.000Z',
+    applicant_name: '张三',
+    applicant_phone: '138****0001',
+    state: 'paused',
+  },
+  {
+    id: 'r-2',
+    filed_at: '2026-03-03T16:30:00.000Z',
+    applicant_name: '李四',
+    applicant_phone: '139****0002',
+    state: 'open',
+  },
+];
+
+function answer(body: Record<string, unknown>): void {
+  server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+}
+
+const asked = () => server.requests.filter((one) => one.url === '/api/will-requests/mine').length;
+
+/** The app in the foreground again, over its home screen. */
+async function comeBack(): Promise<void> {
+  await act(() => _handleLifecycleMessage('AppLifecycleState.resumed'));
+}
+
+async function homeWithDialog(): Promise<void> {
+  await signedIn({ token: 'token-1' });
+  answer({ success: true, requests: FILED });
+  await render(<MyApp />);
+  await screen.findByLabelText('我的');
+  await comeBack();
+  await screen.findByText(TITLE);
+}
+
+test('back in the foreground, the filings are shown over the screen in Beijing time; a tap outside leaves them', async () => {
+  await homeWithDialog();
+  expect(screen.getByText('2026-03-02 09:00（北京时间） 张三（138****0001） 已暂停')).toBeOnTheScreen();
+  expect(screen.getByText('2026-03-04 00:30（北京时间） 李四（139****0002） 等待期中')).toBeOnTheScreen();
+  const mine = server.requests.find((one) => one.url === '/api/will-requests/mine');
+  expect(mine?.headers.authorization).toBe('Bearer token-1');
+  await fireEvent.press(screen.getByLabelText('关闭'));
+  expect(screen.getByText(TITLE)).toBeOnTheScreen();
+});
+
+test('"这是我本人，我还好" answers for the listed filings and closes', async () => {
+  await homeWithDialog();
+  answer({ success: true, acknowledged: 2 });
+  await fireEvent.press(screen.getByText('这是我本人，我还好'));
+  await waitFor(() => expect(screen.queryByText(TITLE)).toBeNull());
+  const ack = server.requests.find((one) => one.method === 'POST');
+  expect(ack?.url).toBe('/api/will-requests/mine/ack');
+  expect(JSON.parse(ack?.body.toString() ?? '')).toEqual({ ids: ['r-1', 'r-2'] });
+});
+
+test('"稍后提醒" closes; the next return asks only once the hour is over', async () => {
+  await homeWithDialog();
+  await fireEvent.press(screen.getByText('稍后提醒'));
+  await waitFor(() => expect(screen.queryByText(TITLE)).toBeNull());
+  expect(server.requests.some((one) => one.method === 'POST')).toBe(false);
+  const until = Storage.getInt(StorageKeys.ownApplicationsLaterUntil) ?? 0;
+  expect(until - Date.now()).toBeGreaterThan(3_590_000);
+  await comeBack();
+  expect(asked()).toBe(1);
+  // The hour has gone by.
+  await Storage.setInt(StorageKeys.ownApplicationsLaterUntil, Date.now() - 1);
+  await comeBack();
+  expect(await screen.findByText(TITLE)).toBeOnTheScreen();
+  expect(asked()).toBe(2);
+  answer({ success: true, acknowledged: 2 });
+  await fireEvent.press(screen.getByText('这是我本人，我还好'));
+  await waitFor(() => expect(screen.queryByText(TITLE)).toBeNull());
+});
+
+test.each([
+  ['nothing filed', 'token-1', 1],
+  ['signed out', null, 0],
+])('%s: no dialog', async (_name, token, requests) => {
+  if (token !== null) await signedIn({ token });
+  answer({ success: true, requests: [] });
+  await render(<MyApp />);
+  await comeBack();
+  expect(asked()).toBe(requests);
+  expect(screen.queryByText(TITLE)).toBeNull();
+});
