@@ -87,3 +87,19 @@ export function lastActivityReportAt(phone: string): string | null {
     database.close();
   }
 }
+
+/** Where each application by `applicantName` stands on the server, and whether its owner acknowledged it. */
+export function applicationStanding(applicantName: string): { status: string; acknowledged: boolean }[] {
+  const database = new Database(join(serverDataDir(), 'lumaren.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    const rows = database
+      .prepare('SELECT status, acknowledged_at FROM will_requests WHERE applicant_name = ?')
+      .all(applicantName) as { status: string; acknowledged_at: string | null }[];
+    return rows.map(({ status, acknowledged_at }) => ({ status, acknowledged: acknowledged_at !== null }));
+  } finally {
+    database.close();
+  }
+}
