@@ -1,10 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { fileFromLoginScreen } from '../support/application_form';
 import { expectNoSeriousViolations } from '../support/axe';
 import { newUserAtHome } from '../support/home';
+import { Mailbox } from '../support/mailbox';
+import { ReviewServer, sweepSilence } from '../support/review_server';
 import { applicationStanding, serverDataDir } from '../support/server_data';
 
 const ARTIFACTS = join(__dirname, '../.artifacts');
@@ -85,4 +89,43 @@ test('an application filed from another browser is put to the owner on reload; "
   await page.reload();
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
   await expect(dialog).toHaveCount(0);
+});
+
+test('a month on, past the first reminder, the card says the owner was reminded once', async ({
+  browser,
+}) => {
+  // The server is restarted with its clock moved on, and the sweep command runs once.
+  test.setTimeout(180_000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumaren-safety-e2e-'));
+  const mailbox = await Mailbox.open();
+  const start = (clockOffset?: string, port?: number) =>
+    ReviewServer.start({
+      dataDir,
+      smtpUrl: mailbox.url,
+      clockOffset,
+      port,
+      env: { SWEEP_INTERVAL_MINUTES: '0' },
+    });
+  let server = await start();
+  try {
+    const context = await browser.newContext({ baseURL: server.origin });
+    const page = await context.newPage();
+    // The server's data is this journey's own, so a fixed phone is nobody else's.
+    await newUserAtHome(page, '13712345678');
+
+    await server.stop();
+    server = await start('+31 days', server.port);
+    expect(await sweepSilence(server, dataDir, '+31 days')).toContain('1 reminded');
+    // The app's own reports are held back: opening it is a sign of life, which would end the stage.
+    await page.route('**/api/death/activity', (route) => route.abort());
+    await page.reload();
+    await openProfile(page);
+    await expect(page.getByText('已提醒您 1 次')).toBeVisible();
+    // Reminders follow one another a week apart until the contacts' day.
+    await expect(page.getByText(/^若至 .* 仍无活动，将短信提醒您$/)).toBeVisible();
+    await context.close();
+  } finally {
+    await server.stop();
+    await mailbox.close();
+  }
 });
