@@ -66,11 +66,11 @@ export async function accountIdByPhone(db: Kysely<Database>, phone: string): Pro
   return row?.id;
 }
 
-/** The account's emergency contacts in their order. */
+/** The account's emergency contacts in their order, with each one's answer to its notice. */
 export function contactsOf(db: Kysely<Database>, userId: string) {
   return db
     .selectFrom('emergency_contacts')
-    .select(['name', 'phone', 'email', 'relation'])
+    .select(['name', 'phone', 'email', 'relation', 'consent'])
     .where('owner_id', '=', userId)
     .orderBy('priority')
     .orderBy('id')

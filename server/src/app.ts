@@ -29,6 +29,7 @@ import { fail, MESSAGE_FOR_STATUS, MESSAGES, rawFailure, Refusal, refuse } from 
 import { describeFault } from './schema_faults';
 import { addSecurityHeaders, SECURITY_HEADERS } from './security_headers';
 import { holdsNul } from './text_rules';
+import { ContactNotices } from './contact_notices';
 import { SignsOfLife } from './life/signs';
 import { MAX_PICTURE_BYTES, UploadStore } from './uploads';
 import { activityRoutes } from './routes/activity';
@@ -172,6 +173,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // go into the account's trail as their outcomes come in.
   const outbox = createOutbox({ db: deps.db, clock, settings, logger: app.log });
   outbox.listen(watchOutcomeListener(clock));
+  const contactNotices = new ContactNotices({ db: deps.db, outbox, publicUrl: settings.review.publicUrl });
   const review = createReview({
     db: deps.db,
     dialect: deps.dialect,
@@ -180,6 +182,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     logger: app.log,
     uploads,
     outbox,
+    contactNotices,
   });
   // Review pauses the applications for an account whose owner shows a sign of life.
   const signs = new SignsOfLife(deps.db, deps.dialect);
@@ -197,6 +200,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     outbox,
     uploads,
     signs,
+    contactNotices,
   };
   app.decorateRequest('callerId', null);
   // Each plugin takes the part of the dependencies it uses; all are handed the whole.

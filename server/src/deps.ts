@@ -5,6 +5,7 @@ import type { Settings } from './config';
 import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
 import type { PaymentProvider } from './payments/provider';
+import type { ContactNotices } from './contact_notices';
 import type { SignsOfLife } from './life/signs';
 import type { Limiter } from './rate_limit';
 import type { Outbox } from './outbox/outbox';
@@ -30,4 +31,6 @@ export interface RouteDeps {
   readonly uploads: UploadStore;
   /** Signs of life: the one writer of an account's last one, which tells review to pause applications. */
   readonly signs: SignsOfLife;
+  /** Contacts told that they were named, and their answers. */
+  readonly contactNotices: ContactNotices;
 }

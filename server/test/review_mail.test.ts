@@ -70,7 +70,9 @@ async function confirmFromMail(h: Harness, address: string): Promise<void> {
 }
 
 const deliveredTo = (address: string) =>
-  mailsTo(address).filter((mail) => !mail.subject?.includes('请确认您的邮箱'));
+  mailsTo(address).filter(
+    (mail) => !mail.subject?.includes('请确认您的邮箱') && !mail.subject?.includes('紧急联系人'),
+  );
 
 describeOnDatabases(
   'review mail through SMTP',

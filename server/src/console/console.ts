@@ -20,6 +20,7 @@ import { watchAuditTrail } from '../watch/audit';
 import { aliveRoutes } from './alive';
 import { page } from './page';
 import { confirmRoutes } from './confirm';
+import { contactLinkRoutes } from './contact_link';
 import { phoneDigits } from '../phones';
 import { listPage, PICTURES, requestPage } from './pages';
 import { listQueue, sameAccount } from '../review/queue';
@@ -123,6 +124,7 @@ export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   await app.register(consoleRoutes, { ...deps, prefix: '/review' });
   await app.register(aliveRoutes, { ...deps, prefix: '/alive' });
   await app.register(confirmRoutes, { ...deps, prefix: '/confirm' });
+  await app.register(contactLinkRoutes, { ...deps, prefix: '/contact' });
 };
 
 const consoleRoutes: FastifyPluginAsyncTypebox<

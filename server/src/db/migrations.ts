@@ -526,6 +526,29 @@ const ownerTimings: Migration = {
   },
 };
 
+// Contacts told that they were named, and their answer.
+const contactConsent: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    for (const column of ['consent', 'noticed_at', 'notice_token_hash', 'notice_expires_at']) {
+      await db.schema.alterTable('emergency_contacts').addColumn(column, 'text').execute();
+    }
+    await db.schema
+      .createIndex('emergency_contacts_notice')
+      .on('emergency_contacts')
+      .column('notice_token_hash')
+      .unique()
+      .execute();
+    await db.schema
+      .createTable('contact_notices')
+      .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('contact_key', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'text', (c) => c.notNull())
+      .addColumn('refused_at', 'text')
+      .addPrimaryKeyConstraint('contact_notices_pk', ['owner_id', 'contact_key'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -538,6 +561,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0006_verified_release': verifiedRelease,
         '0007_storage_bounds': storageBounds(dialect),
         '0008_owner_timings': ownerTimings,
+        '0009_contact_consent': contactConsent,
       }),
   };
 }

@@ -92,6 +92,24 @@ export interface EmergencyContactsTable {
   priority: number;
   is_verified: number;
   created_at: string;
+  /** The contact's answer to its notice: accepted, refused, or none yet. */
+  consent: 'accepted' | 'refused' | null;
+  /** When the contact was told it was named; null until then. */
+  noticed_at: string | null;
+  /** The hash of the notice's link while it can be used. */
+  notice_token_hash: string | null;
+  notice_expires_at: string | null;
+}
+
+/**
+ * The notices an owner sent, by contact (its phone's digits, or its address), kept across deleting the
+ * contact and adding it again: when the last went, and whether the contact refused.
+ */
+export interface ContactNoticesTable {
+  owner_id: string;
+  contact_key: string;
+  sent_at: string;
+  refused_at: string | null;
 }
 
 export interface WillRequestsTable {
@@ -338,6 +356,7 @@ export interface Database {
   silence_alerts: SilenceAlertsTable;
   watch_audit: WatchAuditTable;
   device_keys: DeviceKeysTable;
+  contact_notices: ContactNoticesTable;
   upload_space: UploadSpaceTable;
 }
 

@@ -91,7 +91,11 @@ export async function accountFacts(
     signs,
     silentDays: lastSignOfLife === null ? null : wholeDays(lastSignOfLife, now),
     contacts,
-    match: matchesContact({ phone: request.applicant_phone, email: request.applicant_email }, contacts),
+    // A contact who declined to be one is no contact for a release.
+    match: matchesContact(
+      { phone: request.applicant_phone, email: request.applicant_email },
+      contacts.filter((contact) => contact.consent !== 'refused'),
+    ),
     contactsAlerted: contactsAlertStands(user),
     watch,
     wills,

@@ -4,6 +4,8 @@ import type { Settings } from '../config';
 import type { DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
 import { UploadStore } from '../uploads';
+import { isoNow } from '../clock';
+import type { ContactNotices } from '../contact_notices';
 import type { Logger, Outbox } from '../outbox/outbox';
 import { Applications } from './applications';
 import { Filings } from './filings';
@@ -18,6 +20,8 @@ export interface ReviewOptions {
   readonly logger?: Logger;
   /** The process's outbox, which the review sends through and whose outcomes it listens to. */
   readonly outbox: Outbox;
+  /** Contacts' notices, whose untold ones the hourly sweep sends. */
+  readonly contactNotices?: ContactNotices;
   /**
    * The store the server's uploads go through, so that pictures the retention sweep deletes make room
    * again; a process of its own, which takes no uploads, gets one of its own.
@@ -68,6 +72,7 @@ export function createReview(options: ReviewOptions): Review {
       (await sweepExpired(retention));
     await sweepLeftovers(retention);
     await uploads.prune();
+    await options.contactNotices?.notifyUntold(isoNow(clock));
     return swept;
   };
 

@@ -71,8 +71,8 @@ function toReadForm(row: EmergencyContactRow): Static<typeof Contact> {
 }
 
 export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
-  Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock'>
-> = async (app, { db, dialect, auth, clock }) => {
+  Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock' | 'contactNotices' | 'outbox'>
+> = async (app, { db, dialect, auth, clock, contactNotices, outbox }) => {
   app.addHook('preHandler', auth.requireCaller);
 
   app.get('/emergency-contacts', { schema: ListSchema }, async (request) => {
@@ -93,7 +93,7 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
       // Under the owner's lock two concurrent additions cannot both see two contacts and both insert.
       if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
       if ((await countOwned(trx, 'emergency_contacts', ownerId)) >= MAX_CONTACTS) return 'full';
-      return trx
+      const added = await trx
         .insertInto('emergency_contacts')
         .values({
           owner_id: ownerId,
@@ -107,8 +107,12 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
         })
         .returningAll()
         .executeTakeFirstOrThrow();
+      // The contact hears at once that it was named, within the owner's limits.
+      await contactNotices.notify(trx, ownerId, isoNow(clock));
+      return added;
     });
     if (contact === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
+    outbox.kick();
     if (contact === 'full') return fail(reply, 409, `最多只能添加${MAX_CONTACTS}位紧急联系人`);
     return ok({ contact: toReadForm(contact) });
   });

@@ -236,7 +236,8 @@ export class Watch {
     return this.deps.db.transaction().execute(async (trx) => {
       const claimed = await this.claimStaged(trx, row, { silence_due_at: null, silence_alerted_at: now });
       if (!claimed) return false;
-      const contacts = await contactsOf(trx, row.id);
+      // A contact who declined to be one is never told.
+      const contacts = (await contactsOf(trx, row.id)).filter((contact) => contact.consent !== 'refused');
       const told: string[] = [];
       for (const contact of contacts) {
         const silence = { contactName: contact.name, ownerPhone: row.phone, days };
