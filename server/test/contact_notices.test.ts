@@ -69,6 +69,8 @@ describeOnDatabases('contacts told that they were named', (h) => {
     expect((await answer(h(), await noticeLink(h(), phone), 'refuse')).statusCode).toBe(200);
     expect(await consentOf(h(), owner)).toEqual(['refused/0']);
     expect((await textsTo(h(), owner.phone)).at(-1)).toContain('您设置的紧急联系人李明已表示不愿担任');
+    const status = await h().call('GET', '/api/death/status', { token: owner.token });
+    expect(status.json()).toMatchObject({ contacts: { confirmed: 0, unanswered: 0, refused: ['李明'] } });
 
     // Deleted and added again: no new notice, refused at once.
     const [contact] = (await h().call('GET', '/api/emergency-contacts', { token: owner.token })).json<{

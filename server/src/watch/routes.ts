@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
+import { contactsOf } from '../accounts';
 import { callerOf } from '../auth';
 import { isoNow } from '../clock';
 import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from '../config';
@@ -22,6 +23,12 @@ const Status = successBody({
   /** The owner's timings, theirs or the defaults: days of silence, then days after the first reminder. */
   remind_after_days: Type.Integer(),
   alert_after_days: Type.Integer(),
+  /** The emergency contacts' answers to their notices; the names of those who declined. */
+  contacts: Type.Object({
+    confirmed: Type.Integer(),
+    unanswered: Type.Integer(),
+    refused: Type.Array(Type.String()),
+  }),
 });
 
 const StatusSchema = { response: withFailures(Status, [401]) };
@@ -46,6 +53,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
     if (row === undefined) return undefined;
     const watch = watchStatus(row, settings.watch);
     const timings = timingsOf(row, settings.watch);
+    const contacts = await contactsOf(executor, userId);
     return {
       last_sign_of_life_at: watch.lastSignOfLife,
       stage: watch.stage,
@@ -54,6 +62,11 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
       next_stage_due_at: watch.next?.at ?? null,
       remind_after_days: timings.remindDays,
       alert_after_days: timings.alertDays - timings.remindDays,
+      contacts: {
+        confirmed: contacts.filter((contact) => contact.consent === 'accepted').length,
+        unanswered: contacts.filter((contact) => contact.consent === null).length,
+        refused: contacts.filter((contact) => contact.consent === 'refused').map((contact) => contact.name),
+      },
     };
   }
 
