@@ -1,9 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, SegmentedButtons, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
-import type { SafetyStatus } from '../services/api/safety';
+import type { ContactAnswers, SafetyStatus } from '../services/api/safety';
 import {
   ALERT_CHOICES,
   REMIND_CHOICES,
@@ -32,6 +32,23 @@ function nextStepText(next: NonNullable<SafetyStatus['next']>): string {
   return `若至 ${beijingText(next.dueAt)} 仍无活动，${then}`;
 }
 
+/** The contacts' answers to their notices, once the owner has named any; those who declined by name. */
+function ContactLines(props: { readonly contacts: ContactAnswers }) {
+  const theme = useTheme();
+  const { confirmed, unanswered, refused } = props.contacts;
+  if (confirmed + unanswered + refused.length === 0) return null;
+  return (
+    <>
+      <Text variant="bodyMedium">{`紧急联系人: ${confirmed} 位已确认，${unanswered} 位未回复`}</Text>
+      {refused.length === 0 ? null : (
+        <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+          {`${refused.join('、')} 不愿担任紧急联系人，请另选`}
+        </Text>
+      )}
+    </>
+  );
+}
+
 /** One row of day counts to choose from, named by its label for the screen reader as well. */
 function DayChoice(props: {
   readonly label: string;
@@ -58,8 +75,8 @@ function DayChoice(props: {
 }
 
 /**
- * "安全状态": what the server's silence watch makes of the owner's account, the timings it keeps to,
- * and the applications the owner has not answered. Read afresh each time the profile is shown, on its
+ * "安全状态": what the server's silence watch makes of the owner's account, how the contacts answered
+ * being named, the timings it keeps to, and the applications the owner has not answered. Read afresh each time the profile is shown, on its
  * own: the entries below never wait for it.
  */
 export function SafetyCard() {
@@ -146,6 +163,7 @@ function Overview(props: {
         {stageText(status)}
       </Text>
       {status.next === null ? null : <Text variant="bodyMedium">{nextStepText(status.next)}</Text>}
+      <ContactLines contacts={status.contacts} />
       <DayChoice
         label="提醒时间"
         choices={REMIND_CHOICES}

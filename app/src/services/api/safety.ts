@@ -1,4 +1,4 @@
-import { optionalInteger, optionalString, type JsonMap } from '../../models/json_fields';
+import { optionalInteger, optionalObject, optionalString, type JsonMap } from '../../models/json_fields';
 import { send, sendForWords, type Accepted, type Answer } from './core';
 
 /** Where the silence watch stands with the account. */
@@ -18,6 +18,15 @@ export interface SafetyStatus {
   readonly remindAfterDays: number;
   /** Days after the first reminder before the emergency contacts are told. */
   readonly alertAfterDays: number;
+  readonly contacts: ContactAnswers;
+}
+
+/** How the owner's emergency contacts answered the notice that told them they were named. */
+export interface ContactAnswers {
+  readonly confirmed: number;
+  readonly unanswered: number;
+  /** The names, as the owner gave them, of the contacts who declined. */
+  readonly refused: readonly string[];
 }
 
 export interface StatusAnswer extends Accepted {
@@ -41,6 +50,17 @@ function count(json: JsonMap, member: string): number {
   return value;
 }
 
+const isNames = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((name: unknown) => typeof name === 'string');
+
+function contactAnswers(json: JsonMap): ContactAnswers {
+  const contacts = optionalObject(json, RECORD, 'contacts');
+  if (contacts === null) throw new TypeError(`${RECORD}: "contacts" must be an object`);
+  const refused = contacts.refused;
+  if (!isNames(refused)) throw new TypeError(`${RECORD}: "contacts.refused" must be an array of strings`);
+  return { confirmed: count(contacts, 'confirmed'), unanswered: count(contacts, 'unanswered'), refused };
+}
+
 /** Reads the status out of an answer's body; a malformed one raises a TypeError naming the member. */
 export function statusFromJson(json: JsonMap): SafetyStatus {
   const dueAt = optionalString(json, RECORD, 'next_stage_due_at');
@@ -53,6 +73,7 @@ export function statusFromJson(json: JsonMap): SafetyStatus {
     next: next === null || dueAt === null ? null : { step: next, dueAt },
     remindAfterDays: count(json, 'remind_after_days'),
     alertAfterDays: count(json, 'alert_after_days'),
+    contacts: contactAnswers(json),
   };
 }
 

@@ -29,6 +29,7 @@ const STATUS = {
   next_stage_due_at: '2026-03-31T02:05:00.000Z',
   remind_after_days: 30,
   alert_after_days: 15,
+  contacts: { confirmed: 0, unanswered: 0, refused: [] },
   requests: [],
 };
 
@@ -64,6 +65,30 @@ test.each([
       ['/api/will-requests/mine', 'Bearer token-1'],
     ]),
   );
+});
+
+test.each([
+  [{ confirmed: 0, unanswered: 0, refused: [] }, null, null],
+  [{ confirmed: 2, unanswered: 1, refused: [] }, '紧急联系人: 2 位已确认，1 位未回复', null],
+  [
+    { confirmed: 1, unanswered: 0, refused: ['李明'] },
+    '紧急联系人: 1 位已确认，0 位未回复',
+    '李明 不愿担任紧急联系人，请另选',
+  ],
+  [
+    { confirmed: 0, unanswered: 0, refused: ['李明', '王芳'] },
+    '紧急联系人: 0 位已确认，0 位未回复',
+    '李明、王芳 不愿担任紧急联系人，请另选',
+  ],
+])("the contacts' answers %o: %p, then %p", async (contacts, answers, refused) => {
+  await signedIn({ token: 'token-1' });
+  answer({ ...STATUS, contacts });
+  await openProfile();
+  await screen.findByText('一切正常');
+  if (answers === null) expect(screen.queryByText(/^紧急联系人: /)).toBeNull();
+  else expect(screen.getByText(answers)).toBeOnTheScreen();
+  if (refused === null) expect(screen.queryByText(/不愿担任/)).toBeNull();
+  else expect(screen.getByText(refused)).toBeOnTheScreen();
 });
 
 test('offline: the entries show, the card says so, and "重试" reads again', async () => {
