@@ -36,6 +36,7 @@ import { activityRoutes } from './routes/activity';
 import { emergencyContactsRoutes } from './routes/emergency_contacts';
 import { feedbackRoutes } from './routes/feedback';
 import { ownApplicationsRoutes } from './routes/own_applications';
+import { passwordRoutes } from './routes/passwords';
 import { paymentRoutes } from './routes/payment';
 import { usersRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
@@ -213,6 +214,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     emergencyContactsRoutes,
     watchRoutes,
     ownApplicationsRoutes,
+    passwordRoutes,
   ];
   for (const routes of apiRoutes) {
     app.register(routes, { ...routeDeps, prefix: '/api' });

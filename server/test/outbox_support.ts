@@ -49,6 +49,20 @@ export async function queuedText(h: Harness, requestId: string, purpose: string)
   return (await readSentFile(h, row.channel, row.outbox_file)).text;
 }
 
+/** The text of the latest message of a purpose to a recipient, queued or already sent. */
+export async function latestTextTo(h: Harness, recipient: string, purpose: string): Promise<string> {
+  const row = await h.database.db
+    .selectFrom('outbox_messages')
+    .select(['channel', 'body', 'outbox_file'])
+    .where('recipient', '=', recipient)
+    .where('purpose', '=', purpose)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (row === undefined) return '';
+  if (row.body !== '' || row.outbox_file === null) return row.body;
+  return (await readSentFile(h, row.channel, row.outbox_file)).text;
+}
+
 /**
  * Delivers what waits, then gives what was sent about the account (of a purpose, `silence_…` unless
  * told), as its recipients read it, oldest first.

@@ -12,7 +12,7 @@ import { DEFAULT_PRICE } from '../src/config';
 import { openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
 import { FailureBody } from '../src/replies';
-import { CODE_VALID_MS } from '../src/review/codes';
+import { CODE_VALID_MS } from '../src/codes';
 import type { Account, Harness } from './helpers';
 import {
   APPLICATION_PICTURES,
@@ -24,6 +24,7 @@ import {
   NO_LIMITS,
   testSettings,
 } from './helpers';
+import { latestTextTo } from './outbox_support';
 import { codeFor, verifyCode } from './review_support';
 
 // Statuses that no request can provoke: a fault of the server itself, and shedding, which the tests turn
@@ -209,6 +210,14 @@ const anonymously = (route: string, url: string, body?: unknown) =>
 /** A full disk refuses a growing will only under the embedded database, which lives on it. */
 const sqliteOnly = (provocation: Provocation): Provocation => ({ ...provocation, sqliteOnly: true });
 
+/** The account as a password reset by a texted code leaves it, without going through the texts. */
+const justReset = (h: Harness, account: Account) =>
+  h.database.db
+    .updateTable('users')
+    .set({ password_reset_at: new Date(h.clock.now()).toISOString() })
+    .where('id', '=', account.userId)
+    .execute();
+
 const TIMINGS = { remind_after_days: 60, alert_after_days: 7 };
 
 const REPORT = {
@@ -245,6 +254,66 @@ const PROVOKED: readonly Provocation[] = [
     'limited',
   ),
   ...bodyRefusals('POST /api/users/register', '/api/users/register'),
+  row('POST /api/users/password-reset/code', 200, 'any phone', (h) =>
+    ask(h, 'POST', '/api/users/password-reset/code', { body: { phone: freshPhone() } }),
+  ),
+  row(
+    'POST /api/users/password-reset/code',
+    429,
+    'a second code for one phone',
+    (h) => {
+      const phone = freshPhone();
+      return twice((from) => ask(h, 'POST', '/api/users/password-reset/code', { body: { phone }, from }));
+    },
+    'limited',
+  ),
+  ...bodyRefusals('POST /api/users/password-reset/code', '/api/users/password-reset/code'),
+  row('POST /api/users/password-reset', 200, 'the texted code', async (h) => {
+    const { phone } = await h.register();
+    await ask(h, 'POST', '/api/users/password-reset/code', { body: { phone } });
+    const code = /验证码是 ([0-9]{6})/.exec(await latestTextTo(h, phone, 'reset_code'))?.[1] ?? '';
+    return ask(h, 'POST', '/api/users/password-reset', { body: { phone, code, new_password: 'new' } });
+  }),
+  row(
+    'POST /api/users/password-reset',
+    429,
+    'a second try from one address',
+    (h) =>
+      twice((from) =>
+        ask(h, 'POST', '/api/users/password-reset', {
+          body: { phone: freshPhone(), code: '123456', new_password: 'new' },
+          from,
+        }),
+      ),
+    'limited',
+  ),
+  ...bodyRefusals('POST /api/users/password-reset', '/api/users/password-reset'),
+  row('PUT /api/users/me/password', 200, 'the right old password', async (h) => {
+    const { token, password } = await h.register();
+    return ask(h, 'PUT', '/api/users/me/password', {
+      token,
+      body: { old_password: password, new_password: 'n' },
+    });
+  }),
+  row('PUT /api/users/me/password', 401, 'a wrong old password', async (h) => {
+    const { token } = await h.register();
+    return ask(h, 'PUT', '/api/users/me/password', {
+      token,
+      body: { old_password: 'no', new_password: 'n' },
+    });
+  }),
+  row(
+    'PUT /api/users/me/password',
+    429,
+    'a second wrong old password from one address',
+    async (h) => {
+      const { token } = await h.register();
+      const body = { old_password: 'no', new_password: 'n' };
+      return twice((from) => ask(h, 'PUT', '/api/users/me/password', { token, body, from }));
+    },
+    'limited',
+  ),
+  ...bodyRefusals('PUT /api/users/me/password', '/api/users/me/password'),
   row('POST /api/users/login', 200, 'the right password', async (h) => {
     const { phone, password } = await h.register();
     return ask(h, 'POST', '/api/users/login', { body: { phone, password } });
@@ -402,6 +471,11 @@ const PROVOKED: readonly Provocation[] = [
   row('PUT /api/death/settings', 200, 'listed timings', async (h) =>
     ask(h, 'PUT', '/api/death/settings', { token: (await h.register()).token, body: TIMINGS }),
   ),
+  row('PUT /api/death/settings', 409, 'an account just reset', async (h) => {
+    const account = await h.register();
+    await justReset(h, account);
+    return ask(h, 'PUT', '/api/death/settings', { token: account.token, body: TIMINGS });
+  }),
   anonymously('PUT /api/death/settings', '/api/death/settings', TIMINGS),
   ...bodyRefusals('PUT /api/death/settings', '/api/death/settings'),
   row('GET /api/will-requests/mine', 200, 'a token', async (h) =>
@@ -433,6 +507,16 @@ const PROVOKED: readonly Provocation[] = [
     const added = await ask(h, 'POST', '/api/emergency-contacts', { token, body: { name: '母亲' } });
     const { id } = added.json<{ contact: { id: number } }>().contact;
     return ask(h, 'DELETE', `/api/emergency-contacts/${id}`, { token });
+  }),
+  row('DELETE /api/emergency-contacts/:id', 409, 'a contact of an account just reset', async (h) => {
+    const account = await h.register();
+    const added = await ask(h, 'POST', '/api/emergency-contacts', {
+      token: account.token,
+      body: { name: '母亲' },
+    });
+    const { id } = added.json<{ contact: { id: number } }>().contact;
+    await justReset(h, account);
+    return ask(h, 'DELETE', `/api/emergency-contacts/${id}`, { token: account.token });
   }),
   anonymously('DELETE /api/emergency-contacts/:id', '/api/emergency-contacts/1'),
   row('DELETE /api/emergency-contacts/:id', 404, 'a contact the caller does not have', async (h) =>

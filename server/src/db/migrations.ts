@@ -549,6 +549,13 @@ const contactConsent: Migration = {
   },
 };
 
+// A password reset by a texted code proves the SIM, not the account: its time is kept for the hold after it.
+const passwordRecovery: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('users').addColumn('password_reset_at', 'text').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -562,6 +569,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0007_storage_bounds': storageBounds(dialect),
         '0008_owner_timings': ownerTimings,
         '0009_contact_consent': contactConsent,
+        '0010_password_recovery': passwordRecovery,
       }),
   };
 }

@@ -33,6 +33,8 @@ export interface UsersTable {
   remind_after_days: number | null;
   /** The owner's own days from the first reminder to telling the contacts; null for the default. */
   alert_after_days: number | null;
+  /** When the password was last reset by a texted code: for a while after it, the wills are held back. */
+  password_reset_at: string | null;
 }
 
 export interface TokensTable {

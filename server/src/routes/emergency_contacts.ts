@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { countOwned, lockAccount } from '../accounts';
 import { callerOf } from '../auth';
 import { isoNow } from '../clock';
+import { HELD_CHANGE, resetHoldUntil } from '../password_reset';
 import type { EmergencyContactRow } from '../db/schema';
 import type { RouteDeps } from '../deps';
 import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, successBody, withFailures } from '../replies';
@@ -54,7 +55,7 @@ const AddSchema = {
 };
 const DeleteSchema = {
   params: ContactParams,
-  response: withFailures(SuccessBody, [...BODY_REFUSALS, 401, 404]),
+  response: withFailures(SuccessBody, [...BODY_REFUSALS, 401, 404, 409]),
 };
 
 function toReadForm(row: EmergencyContactRow): Static<typeof Contact> {
@@ -92,6 +93,7 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
     const contact = await db.transaction().execute(async (trx) => {
       // Under the owner's lock two concurrent additions cannot both see two contacts and both insert.
       if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
+      if ((await resetHoldUntil(trx, ownerId, isoNow(clock))) !== null) return 'held';
       if ((await countOwned(trx, 'emergency_contacts', ownerId)) >= MAX_CONTACTS) return 'full';
       const added = await trx
         .insertInto('emergency_contacts')
@@ -114,12 +116,16 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
     if (contact === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
     outbox.kick();
     if (contact === 'full') return fail(reply, 409, `最多只能添加${MAX_CONTACTS}位紧急联系人`);
+    if (contact === 'held') return fail(reply, 409, HELD_CHANGE);
     return ok({ contact: toReadForm(contact) });
   });
 
   app.delete('/emergency-contacts/:id', { schema: DeleteSchema }, async (request, reply) => {
     const id = Number(request.params.id);
     if (id > MAX_CONTACT_ID) return fail(reply, 404, CONTACT_NOT_FOUND);
+    if ((await resetHoldUntil(db, callerOf(request), isoNow(clock))) !== null) {
+      return fail(reply, 409, HELD_CHANGE);
+    }
     const result = await db
       .deleteFrom('emergency_contacts')
       .where('owner_id', '=', callerOf(request))

@@ -8,6 +8,7 @@ import { Type } from 'typebox';
 import { countOwned, lockAccount } from '../accounts';
 import { callerOf } from '../auth';
 import { isoNow } from '../clock';
+import { HELD_CHANGE, resetHoldUntil } from '../password_reset';
 import type { Database } from '../db/schema';
 import type { RouteDeps } from '../deps';
 import { BODY_REFUSALS, fail, MESSAGES, ok, successBody, withFailures } from '../replies';
@@ -57,7 +58,16 @@ const ServerWill = Type.Object(
   },
   { additionalProperties: false },
 );
-const ListSchema = { response: withFailures(successBody({ wills: Type.Array(ServerWill) }), [401]) };
+const ListSchema = {
+  response: withFailures(
+    successBody({
+      wills: Type.Array(ServerWill),
+      // Set while the wills are held back after a password reset: none are listed until then.
+      restore_after: Type.Optional(Type.String()),
+    }),
+    [401],
+  ),
+};
 
 const WILL_NOT_FOUND = '遗嘱不存在';
 // 409, not a server failure: the app's queue sends a failed change again for as long as it answers 5xx.
@@ -130,6 +140,8 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
   // wills, or the whole answer, in memory at once.
   app.get('/wills', { schema: ListSchema }, async (request, reply) => {
     const ownerId = callerOf(request);
+    const heldUntil = await resetHoldUntil(db, ownerId, isoNow(clock));
+    if (heldUntil !== null) return ok({ wills: [], restore_after: heldUntil });
     const ordered = new Set(
       (await db.selectFrom('payment_orders').select('will_id').where('owner_id', '=', ownerId).execute()).map(
         (order) => order.will_id,
@@ -180,6 +192,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     if (content.length > willChars) return fail(reply, 400, tooLong);
     const bytes = textBytes(content, encrypted_content);
     const now = isoNow(clock);
+    if ((await resetHoldUntil(db, ownerId, now)) !== null) return fail(reply, 409, HELD_CHANGE);
     const outcome = await db.transaction().execute(async (trx) => {
       if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
       const stored = await trx
@@ -235,9 +248,10 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     ownerId: string,
     willId: string,
     change: (trx: Transaction<Database>) => Promise<Room>,
-  ): Promise<'gone' | 'missing' | 'settled' | Room> {
+  ): Promise<'gone' | 'missing' | 'settled' | 'held' | Room> {
     return db.transaction().execute(async (trx) => {
       if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
+      if ((await resetHoldUntil(trx, ownerId, isoNow(clock))) !== null) return 'held';
       const copy = await trx
         .selectFrom('wills')
         .select('created_at')
@@ -272,6 +286,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     if (outcome === 'missing') return fail(reply, 404, WILL_NOT_FOUND);
     if (outcome === 'space') return fail(reply, 409, SPACE_FULL);
     if (outcome === 'disk') return fail(reply, 507, MESSAGES.storageFull);
+    if (outcome === 'held') return fail(reply, 409, HELD_CHANGE);
     return ok({ id: willId });
   });
 
@@ -285,6 +300,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     if (outcome === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
     if (outcome === 'settled') return fail(reply, 409, SETTLED_DELETE);
     if (outcome === 'missing') return fail(reply, 404, WILL_NOT_FOUND);
+    if (outcome === 'held') return fail(reply, 409, HELD_CHANGE);
     return ok({ id: willId });
   });
 };

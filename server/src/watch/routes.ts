@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { contactsOf } from '../accounts';
 import { callerOf } from '../auth';
 import { isoNow } from '../clock';
+import { HELD_CHANGE, resetHoldUntil } from '../password_reset';
 import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from '../config';
 import type { Database } from '../db/schema';
 import type { RouteDeps } from '../deps';
@@ -34,7 +35,7 @@ const Status = successBody({
 const StatusSchema = { response: withFailures(Status, [401]) };
 const SettingsSchema = {
   body: Type.Object({ remind_after_days: Type.Integer(), alert_after_days: Type.Integer() }),
-  response: withFailures(Status, [...BODY_REFUSALS, 401]),
+  response: withFailures(Status, [...BODY_REFUSALS, 401, 409]),
 };
 const NOT_LISTED = '请选择列出的时间';
 
@@ -84,6 +85,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
       return fail(reply, 400, NOT_LISTED);
     }
     const userId = callerOf(request);
+    if ((await resetHoldUntil(db, userId, isoNow(clock))) !== null) return fail(reply, 409, HELD_CHANGE);
     const found = await db.transaction().execute(async (trx) => {
       const changed = await trx
         .updateTable('users')

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database } from './db/schema';
 
 /** A code is good for this long after it was sent. */
 export const CODE_VALID_MS = 10 * 60 * 1000;
@@ -9,7 +9,7 @@ export const CODE_TRIES = 5;
 /** The least time between two codes for one application, as the phone's own limit has it too. */
 export const CODE_INTERVAL_MS = 60 * 1000;
 
-export type CodePurpose = 'applicant_phone';
+export type CodePurpose = 'applicant_phone' | 'password_reset';
 
 export type CodeCheck =
   | { readonly kind: 'right' }
