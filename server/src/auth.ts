@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import { isoNow } from './clock';
 import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
+import type { Failure } from './replies';
 import { fail, MESSAGES } from './replies';
 import { hashToken, newSecretToken, TOKEN_FORMAT } from './secret_tokens';
 
@@ -96,7 +97,13 @@ export function authHooks(db: Kysely<Database>): AuthHooks {
     const bearer = readBearer(request);
     if (bearer.kind === 'none' && !required) return undefined;
     const userId = bearer.kind === 'token' ? await lookups.get(hashToken(bearer.token)) : null;
-    if (userId === null) return fail(reply, 401, MESSAGES.unauthorized);
+    if (userId === null) {
+      if (bearer.kind === 'token' && (await wasRevokedByPasswordChange(db, hashToken(bearer.token)))) {
+        const body: Failure = { success: false, message: PASSWORD_CHANGED, reason: 'password_changed' };
+        return reply.code(401).send(body);
+      }
+      return fail(reply, 401, MESSAGES.unauthorized);
+    }
     request.callerId = userId;
     return undefined;
   }
@@ -104,6 +111,42 @@ export function authHooks(db: Kysely<Database>): AuthHooks {
     requireCaller: (request, reply) => resolve(request, reply, true),
     optionalCaller: (request, reply) => resolve(request, reply, false),
   };
+}
+
+const PASSWORD_CHANGED = '密码已在其他设备修改，请重新登录';
+
+async function wasRevokedByPasswordChange(db: Kysely<Database>, tokenHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('revoked_tokens')
+    .select('token_hash')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Ends the account's sign-ins but the one kept (`keepHash`), remembering them so that their holders are
+ * told the password changed.
+ */
+export async function revokeForPasswordChange(
+  db: Kysely<Database>,
+  userId: string,
+  at: string,
+  keepHash = '',
+): Promise<void> {
+  await db
+    .insertInto('revoked_tokens')
+    .columns(['token_hash', 'user_id', 'revoked_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('tokens')
+        .select(['token_hash', 'user_id', eb.val(at).as('revoked_at')])
+        .where('user_id', '=', userId)
+        .where('token_hash', '<>', keepHash),
+    )
+    .onConflict((conflict) => conflict.column('token_hash').doNothing())
+    .execute();
+  await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '<>', keepHash).execute();
 }
 
 /** The caller of a route guarded by requireCaller. */

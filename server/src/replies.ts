@@ -48,7 +48,12 @@ export class Refusal extends Error {
 }
 
 export const FailureBody = Type.Object(
-  { success: Type.Literal(false), message: Type.String() },
+  {
+    success: Type.Literal(false),
+    message: Type.String(),
+    /** Why a token no longer works, when the client should act on it: the password changed elsewhere. */
+    reason: Type.Optional(Type.Literal('password_changed')),
+  },
   { additionalProperties: false },
 );
 

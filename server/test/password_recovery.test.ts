@@ -63,7 +63,12 @@ describeOnDatabases('a forgotten password', (h) => {
     const done = await reset(h(), owner.phone, await resetCode(h(), owner.phone));
     expect(done.statusCode).toBe(200);
     const { token } = done.json<{ token: string }>();
-    expect(await works(h(), owner.token)).toBe(false);
+    // The old sign-in is told why it ended.
+    const ended = await h().call('GET', '/api/emergency-contacts', { token: owner.token });
+    expect([ended.statusCode, ended.json()]).toEqual([
+      401,
+      { success: false, message: '密码已在其他设备修改，请重新登录', reason: 'password_changed' },
+    ]);
     expect(await works(h(), token)).toBe(true);
     // A code proves the SIM, not the owner: no sign of life; the phone is told.
     const after = await h()
@@ -127,7 +132,11 @@ describeOnDatabases('changing the password', (h) => {
     expect(changed.statusCode).toBe(200);
     expect(changed.json()).toEqual({ success: true, device_key: expect.stringMatching(/^[\w-]{43}$/) });
     expect(await works(h(), owner.token)).toBe(true);
-    expect(await works(h(), elsewhere)).toBe(false);
+    const ended = await h().call('GET', '/api/emergency-contacts', { token: elsewhere });
+    expect(ended.json()).toMatchObject({ reason: 'password_changed' });
+    // A token nobody ever had is refused without a reason.
+    const unknown = await h().call('GET', '/api/emergency-contacts', { token: 'A'.repeat(43) });
+    expect(unknown.json()).toEqual({ success: false, message: '未授权，请重新登录' });
     const keys = await h()
       .database.db.selectFrom('device_keys')
       .select('key_hash')

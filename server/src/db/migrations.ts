@@ -553,6 +553,12 @@ const contactConsent: Migration = {
 const passwordRecovery: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
     await db.schema.alterTable('users').addColumn('password_reset_at', 'text').execute();
+    await db.schema
+      .createTable('revoked_tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('revoked_at', 'text', (c) => c.notNull())
+      .execute();
   },
 };
 

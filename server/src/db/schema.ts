@@ -339,6 +339,13 @@ export interface UploadSpaceTable {
   expires_at: string;
 }
 
+/** Tokens ended by a password reset or change, so that their holders are told why. */
+export interface RevokedTokensTable {
+  token_hash: string;
+  user_id: string;
+  revoked_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -359,6 +366,7 @@ export interface Database {
   watch_audit: WatchAuditTable;
   device_keys: DeviceKeysTable;
   contact_notices: ContactNoticesTable;
+  revoked_tokens: RevokedTokensTable;
   upload_space: UploadSpaceTable;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { accountIdByPhone } from '../accounts';
-import { callerOf, issueToken, readBearer } from '../auth';
+import { callerOf, issueToken, readBearer, revokeForPasswordChange } from '../auth';
 import { isoNow } from '../clock';
 import { checkCode, newCode } from '../codes';
 import type { RouteDeps } from '../deps';
@@ -113,7 +113,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
         .executeTakeFirst();
       if (changed === undefined) return undefined;
       // Every sign-in and every device the account knew ends with the old password.
-      await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+      await revokeForPasswordChange(trx, userId, now);
       await trx.deleteFrom('device_keys').where('user_id', '=', userId).execute();
       await outbox.enqueue(trx, {
         channel: 'sms',
@@ -163,11 +163,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
           .where('id', '=', userId)
           .execute();
         // This device stays signed in and known; the others are signed out and forgotten.
-        await trx
-          .deleteFrom('tokens')
-          .where('user_id', '=', userId)
-          .where('token_hash', '<>', current)
-          .execute();
+        await revokeForPasswordChange(trx, userId, isoNow(clock), current);
         await trx
           .deleteFrom('device_keys')
           .where('user_id', '=', userId)
