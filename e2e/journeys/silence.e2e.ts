@@ -33,6 +33,10 @@ test('a user who falls silent is reminded, then their contact is told, and hears
     // The server's data is this journey's own, so a fixed phone is nobody else's.
     const phone = await newUserAtHome(first, '13712345678');
     const contact = { name: '王芳', phone: newPhone(), email: `wangfang${Date.now()}@example.cn` };
+    // What the watch sends the contact, apart from the notice that it was named, which comes at once.
+    const watchMails = () =>
+      mailbox.to(contact.email).filter((mail) => mail.subject !== 'Lumaren：您被设为紧急联系人');
+    const watchTexts = () => smsTo(dataDir, contact.phone).filter((text) => !text.includes('请确认是否愿意'));
     await openContacts(first);
     await addContact(first, contact);
     await expect(first.getByText('添加成功')).toBeVisible();
@@ -46,18 +50,18 @@ test('a user who falls silent is reminded, then their contact is told, and hears
     expect(smsTo(dataDir, phone)[0]).toMatch(
       /您已经 31 天没有使用 Lumaren 了.*打开一次 Lumaren 应用也可以。.*http:\/\/127\.0\.0\.1:\d+\/alive\/[\w-]{43}\n$/s,
     );
-    expect(mailbox.to(contact.email)).toHaveLength(0);
+    expect(watchMails()).toHaveLength(0);
 
     // Past the alert day: the contact is told, by e-mail and by text.
     await server.stop();
     server = await start('+46 days', server.port);
     expect(await sweepSilence(server, dataDir, '+46 days')).toContain('1 alerted');
-    await expect.poll(() => mailbox.to(contact.email).length, { timeout: 30_000 }).toBe(1);
-    const [alert] = mailbox.to(contact.email);
+    await expect.poll(() => watchMails().length, { timeout: 30_000 }).toBe(1);
+    const [alert] = watchMails();
     expect(alert?.text).toMatch(/^王芳，您好：\s+手机号为 137\*\*\*\*5678 /);
     expect(alert?.text).toContain('已经 46 天没有打开应用');
     expect(alert?.text).toContain('在登录页点击“获取”');
-    await expect.poll(() => smsTo(dataDir, contact.phone), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => watchTexts(), { timeout: 30_000 }).toHaveLength(1);
 
     // The app opened again: its five-minute timer, moved on by the page's clock, sends a sign of life.
     const back = await context.newPage();
@@ -71,10 +75,10 @@ test('a user who falls silent is reminded, then their contact is told, and hears
     await reported;
 
     expect(await sweepSilence(server, dataDir, '+46 days')).toContain('1 resumed');
-    await expect.poll(() => mailbox.to(contact.email).length, { timeout: 30_000 }).toBe(2);
-    expect(mailbox.to(contact.email)[1]?.text).toContain('已恢复联系');
-    await expect.poll(() => smsTo(dataDir, contact.phone), { timeout: 30_000 }).toHaveLength(2);
-    expect(smsTo(dataDir, contact.phone).join('\n')).toContain('王芳您好：将您设为紧急联系人的用户');
+    await expect.poll(() => watchMails().length, { timeout: 30_000 }).toBe(2);
+    expect(watchMails()[1]?.text).toContain('已恢复联系');
+    await expect.poll(() => watchTexts(), { timeout: 30_000 }).toHaveLength(2);
+    expect(watchTexts().join('\n')).toContain('王芳您好：将您设为紧急联系人的用户');
     await context.close();
   } finally {
     await server.stop();
