@@ -6,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -20,7 +20,7 @@ import {
   setLifecycleMessageHandler,
 } from './platform/lifecycle';
 import { ActivityMonitorService } from './services/activity_monitor_service';
-import { AuthService } from './services/auth_service';
+import { AuthService, PASSWORD_CHANGED_ELSEWHERE } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
 import { OwnApplicationsNotice } from './services/own_applications_notice';
 import { appTheme, navigationTheme } from './theme';
@@ -30,6 +30,7 @@ import { EmergencyContactPage } from './views/emergency_contact_page';
 import { GetWillPage } from './views/get_will_page';
 import { HomePage } from './views/home_page';
 import { LoginPage } from './views/login_page';
+import { PasswordResetPage } from './views/password_reset_page';
 import { ProfilePage } from './views/profile_page';
 import { AppIcon } from './views/widgets/app_icon';
 import { AppSnackBarHost } from './views/widgets/app_snack_bar';
@@ -134,6 +135,17 @@ export function MyApp() {
       () => undefined,
     );
   };
+  // A token ended by a password reset or change elsewhere signs the device out, to the login screen.
+  useEffect(
+    () =>
+      AuthService.watchPasswordChanges(() =>
+        navigation.reset({
+          index: 0,
+          routes: [{ name: 'Login', params: { notice: PASSWORD_CHANGED_ELSEWHERE } }],
+        }),
+      ),
+    [navigation],
+  );
   return (
     <SafeAreaProvider initialMetrics={initialSafeArea()}>
       <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
@@ -155,6 +167,7 @@ export function MyApp() {
               <Stack.Navigator initialRouteName="AuthCheck" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="AuthCheck" component={AuthCheckPage} />
                 <Stack.Screen name="Login" getComponent={() => LoginPage} />
+                <Stack.Screen name="PasswordReset" getComponent={() => PasswordResetPage} />
                 <Stack.Screen name="Home" getComponent={() => HomePage} />
                 <Stack.Screen name="GetWill" getComponent={() => GetWillPage} />
                 <Stack.Screen name="WillEdit" getComponent={() => WillEditPage} />

@@ -14,7 +14,9 @@ export interface ResultParams {
 // A type alias, not an interface: React Navigation needs it to be assignable to a string-keyed record.
 export type RootStackParamList = {
   AuthCheck: undefined;
-  Login: undefined;
+  /** `notice`: why the device was signed out, shown on the screen until the user signs in. */
+  Login: { readonly notice?: string } | undefined;
+  PasswordReset: undefined;
   Home: undefined;
   GetWill: undefined;
   /** Without a will: a new one. A will travels in its JSON form (plain text), since params must be plain data. */
@@ -28,6 +30,7 @@ export type RootStackParamList = {
 const SCREEN_PATHS = {
   AuthCheck: '',
   Login: 'login',
+  PasswordReset: 'reset-password',
   Home: 'home',
   GetWill: 'get-will',
   WillEdit: 'will',

@@ -48,6 +48,11 @@ export class User {
   }
 
   /** Changes the profile fields that are given; a field left out, or given as null, keeps its value. */
+  /** The same record with another password hash; an empty one matches no password. */
+  withPassword(hash: string): User {
+    return new User(this.id, this.phone, hash, this.createdAt, this.name, this.idCard, this.avatarPath);
+  }
+
   copyWith(changes: { name?: string | null; idCard?: string | null; avatarPath?: string | null }): User {
     return new User(
       this.id,

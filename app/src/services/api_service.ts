@@ -1,5 +1,5 @@
 import type { FormPicture } from '../platform/form_picture/types';
-import { AccountClient, type DeletionAnswer, type SignedIn } from './api/accounts';
+import { AccountClient, type DeletionAnswer, type PasswordChanged, type SignedIn } from './api/accounts';
 import type { Answer, Sent } from './api/core';
 import { FeedbackClient } from './api/feedback';
 import { PaymentClient, type PaymentMethod, type PaymentOrder } from './api/payment';
@@ -31,6 +31,22 @@ export class ApiService {
 
   static deleteAccount(token: string): Promise<DeletionAnswer> {
     return AccountClient.deleteAccount(token);
+  }
+
+  static requestResetCode(phone: string): Promise<Answer> {
+    return AccountClient.requestResetCode(phone);
+  }
+
+  static resetPassword(phone: string, code: string, newPassword: string): Promise<Answer<SignedIn>> {
+    return AccountClient.resetPassword(phone, code, newPassword);
+  }
+
+  static changePassword(
+    oldPassword: string,
+    newPassword: string,
+    knownDevice: string | null,
+  ): Promise<Answer<PasswordChanged>> {
+    return AccountClient.changePassword(oldPassword, newPassword, knownDevice);
   }
 
   static createWill(

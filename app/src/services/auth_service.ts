@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword } from '../utils/password_hash';
 import { Storage } from '../utils/storage';
 import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
 import type { SignedIn } from './api/accounts';
-import type { Answer } from './api/core';
+import { onPasswordChanged, type Answer } from './api/core';
 import { ApiService } from './api_service';
 import { EmergencyContactService } from './emergency_contact_service';
 import { Notices } from './notices';
@@ -16,6 +16,12 @@ import { PendingWillChanges } from './pending_will_changes';
  * refused (the token was no longer valid), so that the user must sign in to delete it.
  */
 export type DeletionOutcome = 'deleted' | 'pending' | 'refused';
+
+/** Said on the login screen after a refusal of the token because the password changed elsewhere. */
+export const PASSWORD_CHANGED_ELSEWHERE = '密码已在其他设备修改，请重新登录';
+
+/** What a password reset or change answers: done, or the words to show. */
+export type PasswordOutcome = { readonly done: true } | { readonly done: false; readonly message: string };
 
 /** Said when the server refused to delete an account with the token the device had. */
 export const DELETION_REFUSED = '服务器账户未能删除，请登录后再注销';
@@ -54,7 +60,10 @@ export class AuthService {
   }
 
   /** Keeps what a successful sign-in gave: the token, and the device key for the phone. */
-  private static async _keepSignIn(phone: string, answer: SignedIn): Promise<void> {
+  private static async _keepSignIn(
+    phone: string,
+    answer: Pick<SignedIn, 'token' | 'deviceKey'>,
+  ): Promise<void> {
     const { token, deviceKey } = answer;
     if (token !== null) await CredentialStore.set(CredentialKeys.userToken, token);
     if (deviceKey === null) return;
@@ -80,6 +89,21 @@ export class AuthService {
 
   private static async _loginOnServer(phone: string, password: string): Promise<Answer<SignedIn>> {
     return ApiService.login(phone, password, (await AuthService._deviceKeys())[phone] ?? null);
+  }
+
+  /** Saves the registry with `record` given `hash` in place, or, without one, a new record appended. */
+  private static async _keepHash(
+    users: readonly User[],
+    record: User | undefined,
+    id: string,
+    phone: string,
+    hash: string,
+  ): Promise<void> {
+    await AuthService._saveUsers(
+      record === undefined
+        ? [...users, new User(id, phone, hash, LocalDateTime.now())]
+        : users.map((candidate) => (candidate === record ? candidate.withPassword(hash) : candidate)),
+    );
   }
 
   /** False only when the phone number is already registered on this device. */
@@ -121,9 +145,10 @@ export class AuthService {
       await CredentialStore.remove(CredentialKeys.userToken);
       const answer = await AuthService._loginOnServer(phone, password);
       if (!answer.success) return false;
-      const id = answer.userId ?? nowMillisText();
-      const user = new User(id, phone, await hashPassword(password), LocalDateTime.now());
-      await AuthService._saveUsers([...users, user]);
+      // A record whose hash was cleared when its password changed elsewhere takes the new one in place.
+      const cleared = users.find((user) => user.phone === phone && user.password === '');
+      const id = cleared?.id ?? answer.userId ?? nowMillisText();
+      await AuthService._keepHash(users, cleared, id, phone, await hashPassword(password));
       await Storage.setString(StorageKeys.currentUserId, id);
       await AuthService._keepSignIn(phone, answer);
       return true;
@@ -131,6 +156,72 @@ export class AuthService {
       console.log(`服务器登录失败: ${String(error)}`);
       return false;
     }
+  }
+
+  /**
+   * A forgotten password, reset with the code texted to the phone: the device is then signed in as by
+   * a server login, and the phone's record takes the new password's hash in place (a new record only
+   * when the device has none for the phone).
+   */
+  static async resetPassword(phone: string, code: string, newPassword: string): Promise<PasswordOutcome> {
+    await AuthService._settlePendingDeletion();
+    await CredentialStore.remove(CredentialKeys.userToken);
+    const answer = await ApiService.resetPassword(phone, code, newPassword);
+    if (!answer.success) return { done: false, message: answer.message };
+    const hash = await hashPassword(newPassword);
+    const users = await AuthService._getUsers();
+    const serverId = answer.userId;
+    const existing =
+      users.find((user) => user.phone === phone && user.id === serverId) ??
+      users.find((user) => user.phone === phone);
+    const id = existing?.id ?? serverId ?? nowMillisText();
+    await AuthService._keepHash(users, existing, id, phone, hash);
+    await Storage.setString(StorageKeys.currentUserId, id);
+    await AuthService._keepSignIn(phone, answer);
+    return { done: true };
+  }
+
+  /**
+   * The signed-in user's new password, given the present one: the server first, then the record's
+   * hash and the device key it answered with. Nothing changes on a refusal.
+   */
+  static async changePassword(oldPassword: string, newPassword: string): Promise<PasswordOutcome> {
+    const user = await AuthService.getCurrentUser();
+    if (user === null || user.id === '') return { done: false, message: '用户未登录' };
+    const known = (await AuthService._deviceKeys())[user.phone] ?? null;
+    const answer = await ApiService.changePassword(oldPassword, newPassword, known);
+    if (!answer.success) return { done: false, message: answer.message };
+    await AuthService.updateUser(user.withPassword(await hashPassword(newPassword)));
+    await AuthService._keepSignIn(user.phone, { token: null, deviceKey: answer.deviceKey });
+    return { done: true };
+  }
+
+  /**
+   * Until the returned function is called: when the server refuses the stored token because the
+   * password was reset or changed elsewhere, the signed-in account's hash is cleared (the old password
+   * then signs in only through the server, whose login stores the new hash), the device is signed
+   * out, and `signedOut` is called.
+   */
+  static watchPasswordChanges(signedOut: () => void): () => void {
+    return onPasswordChanged(() => {
+      AuthService._signOutForPasswordChange().then(
+        (was) => {
+          if (was) signedOut();
+        },
+        (error: unknown) => console.log(`退出登录失败: ${String(error)}`),
+      );
+    });
+  }
+
+  /** False when nobody was signed in any more: another refusal came first. */
+  private static async _signOutForPasswordChange(): Promise<boolean> {
+    const user = await AuthService.getCurrentUser();
+    if (user === null) return false;
+    await AuthService.updateUser(user.withPassword(''));
+    // The token is already ended on the server: nothing is sent.
+    await Storage.remove(StorageKeys.currentUserId);
+    await CredentialStore.remove(CredentialKeys.userToken);
+    return true;
   }
 
   /**

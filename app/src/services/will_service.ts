@@ -1,3 +1,4 @@
+import { isJsonMap } from '../models/json_fields';
 import type { User } from '../models/user';
 import { Will } from '../models/will';
 import { LocalDateTime } from '../utils/date_time';
@@ -10,10 +11,41 @@ import type { PaymentMethod, PaymentOrder } from './api/payment';
 import type { ServerWill } from './api/wills';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
+import { Notices } from './notices';
 import type { ChangeKind } from '../models/pending_will_change';
 import { PendingWillChanges, SERVER_STORAGE_FULL } from './pending_will_changes';
 
 const NOT_SIGNED_IN = '用户未登录';
+
+/** Said when the server holds the wills back after a password reset by a texted code. */
+export const RESTORE_HELD = '为保护您的遗嘱，通过短信重设密码后7天内不会恢复云端遗嘱';
+
+/** Until when (ISO-8601) the server holds each local user's wills back, as it said. */
+const RestoreHolds = {
+  read(): Record<string, string> {
+    try {
+      const json: unknown = JSON.parse(Storage.getString(StorageKeys.willsRestoreAfter) ?? '{}');
+      if (!isJsonMap(json)) return {};
+      return Object.fromEntries(
+        Object.entries(json).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      );
+    } catch {
+      return {};
+    }
+  },
+
+  async set(userId: string, until: string): Promise<void> {
+    await Storage.setString(
+      StorageKeys.willsRestoreAfter,
+      JSON.stringify({ ...RestoreHolds.read(), [userId]: until }),
+    );
+  },
+
+  async end(userId: string): Promise<void> {
+    const { [userId]: _ended, ...rest } = RestoreHolds.read();
+    await Storage.setString(StorageKeys.willsRestoreAfter, JSON.stringify(rest));
+  },
+};
 const NOT_FOUND = '遗嘱不存在';
 
 async function signedInUser(): Promise<User> {
@@ -121,6 +153,11 @@ export class WillService {
     if (WillService._getAllWills().some((will) => will.userId === user.id)) return;
     const answer = await ApiService.getWills();
     if (!answer.success) return;
+    if (answer.restoreAfter !== null) {
+      await RestoreHolds.set(user.id, answer.restoreAfter);
+      Notices.post(RESTORE_HELD);
+      return;
+    }
     const restored = await Promise.all(
       answer.wills.map((copy) => WillService._fromServerCopy(copy, user.id)),
     );
@@ -128,6 +165,30 @@ export class WillService {
     const wills = WillService._getAllWills();
     if (wills.some((will) => will.userId === user.id)) return;
     await WillService._saveAllWills([...wills, ...restored]);
+  }
+
+  /**
+   * At start: once the time the server held the signed-in user's wills back until has passed, its
+   * copies come back, each one the device does not hold by id added beside the wills written since.
+   */
+  static async restoreAfterHold(): Promise<void> {
+    const user = await AuthService.getCurrentUser();
+    const until = user === null ? undefined : RestoreHolds.read()[user.id];
+    if (user === null || until === undefined || Date.now() < Date.parse(until)) return;
+    const answer = await ApiService.getWills();
+    if (!answer.success) return;
+    if (answer.restoreAfter !== null) {
+      await RestoreHolds.set(user.id, answer.restoreAfter);
+      return;
+    }
+    const restored = await Promise.all(
+      answer.wills.map((copy) => WillService._fromServerCopy(copy, user.id)),
+    );
+    // Read again after the wait, so that wills written meanwhile are kept.
+    const wills = WillService._getAllWills();
+    const held = new Set(wills.filter((will) => will.userId === user.id).map((will) => will.id));
+    await WillService._saveAllWills([...wills, ...restored.filter((will) => !held.has(will.id))]);
+    await RestoreHolds.end(user.id);
   }
 
   /** The change kept until the server confirms it, and sent now. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -9,7 +9,10 @@ const REPO = resolve(__dirname, '../../..');
 
 /** The real backend as its own process on loopback, over a throw-away SQLite file. */
 export class RealBackend {
-  private constructor(private readonly server: ServerProcess) {}
+  private constructor(
+    private readonly server: ServerProcess,
+    private readonly dataDir: string,
+  ) {}
 
   get origin(): string {
     return this.server.origin;
@@ -30,7 +33,21 @@ export class RealBackend {
       }),
       cleanUp: () => rmSync(dataDir, { recursive: true, force: true }),
     });
-    return new RealBackend(server);
+    return new RealBackend(server, dataDir);
+  }
+
+  /** The texts the server's SMS stand-in has written for `phone` so far. */
+  textsTo(phone: string): string[] {
+    const dir = join(this.dataDir, 'outbox');
+    let names: string[];
+    try {
+      names = readdirSync(dir).filter((name) => name.startsWith('sms-'));
+    } catch {
+      return [];
+    }
+    return names
+      .map((name) => readFileSync(join(dir, name), 'utf8'))
+      .filter((text) => text.startsWith(`To: ${phone}\n\n`));
   }
 
   stop(): Promise<void> {

@@ -34,6 +34,11 @@ export const StorageKeys = {
   pendingWillChanges: 'pending_will_changes',
   /** Until when (ms since the epoch) the owner asked not to be shown the applications for the account again. */
   ownApplicationsLaterUntil: 'own_applications_later_until',
+  /**
+   * JSON object from a local user's `id` to the instant (ISO-8601) from which the server gives their
+   * wills back again, after it held them back at a sign-in that followed a password reset.
+   */
+  willsRestoreAfter: 'wills_restore_after',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -54,6 +59,7 @@ export const STORAGE_SCHEMA = {
   [StorageKeys.contactPhotos]: 'text',
   [StorageKeys.pendingWillChanges]: 'text',
   [StorageKeys.ownApplicationsLaterUntil]: 'integer',
+  [StorageKeys.willsRestoreAfter]: 'text',
 } as const satisfies Record<StorageKey, StoredKind>;
 
 /** The keys that hold values of `Kind`. */

@@ -102,6 +102,10 @@ export function AuthCheckPage(props: Props) {
       console.log(`账户删除重试失败: ${String(error)}`),
     );
     void WillService.syncPending().catch((error: unknown) => console.log(`遗嘱同步失败: ${String(error)}`));
+    // Wills the server held back after a password reset come back once the hold is over.
+    void WillService.restoreAfterHold().catch((error: unknown) =>
+      console.log(`遗嘱恢复失败: ${String(error)}`),
+    );
     return () => {
       stopObserving();
     };

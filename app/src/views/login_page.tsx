@@ -12,12 +12,18 @@ import { Screen } from './widgets/screen';
 
 type Mode = 'login' | 'register';
 
+// 6.5:1 on the white page.
+const NOTICE_RED = '#B3261E';
+
 interface Props {
   readonly navigation: RootNavigation;
+  /** Under the Login route: why the device was signed out, if it was. */
+  readonly route?: { readonly params?: { readonly notice?: string } };
 }
 
 /** Sign-in and registration with a phone number and a password; "获取" leads relatives to the will retrieval form. */
-export function LoginPage({ navigation }: Props) {
+export function LoginPage({ navigation, route }: Props) {
+  const notice = route?.params?.notice;
   const [mode, setMode] = useState<Mode>('login');
   const [busy, setBusy] = useState(false);
   const [phone, setPhone] = useState('');
@@ -66,6 +72,11 @@ export function LoginPage({ navigation }: Props) {
           Lumaren
         </Text>
         <Text style={styles.tagline}>一份安心，留给所爱</Text>
+        {notice === undefined ? null : (
+          <Text style={styles.notice} role="alert">
+            {notice}
+          </Text>
+        )}
         <TextInput
           mode="outlined"
           label="手机号"
@@ -98,6 +109,11 @@ export function LoginPage({ navigation }: Props) {
           style={styles.field}
         />
         <BusyButton label={mainLabel} busy={busy} onPress={() => void _submit()} />
+        {mode === 'login' ? (
+          <Button mode="text" onPress={() => navigation.push('PasswordReset')} style={styles.forgot}>
+            忘记密码？
+          </Button>
+        ) : null}
         <Button mode="outlined" onPress={_goToGetWill} style={styles.wide} contentStyle={styles.tall}>
           获取
         </Button>
@@ -113,7 +129,9 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 32, gap: 16 },
   title: { fontSize: 48, lineHeight: 56, fontWeight: 'bold', textAlign: 'center' },
   tagline: { fontSize: 16, color: TextColors.grey, textAlign: 'center', marginBottom: 24 },
+  notice: { fontSize: 16, color: NOTICE_RED, textAlign: 'center' },
   field: { backgroundColor: '#FFFFFF' },
+  forgot: { alignSelf: 'flex-end' },
   wide: { borderRadius: 8, alignSelf: 'stretch' },
   tall: { height: 50 },
 });

@@ -13,6 +13,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { NotificationBadgeService } from '../services/notification_badge_service';
 import { findNewerVersion, launchableUrl, type UpdateOffer } from '../services/update_check';
+import { PasswordChangeDialog } from './password_change_dialog';
 import { SafetyCard } from './safety_card';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
@@ -50,6 +51,7 @@ export function ProfilePage({ navigation }: Props) {
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [confirmingDeletion, setConfirmingDeletion] = useState(false);
+  const [changingPassword, setChangingPassword] = useState(false);
   const [offer, setOffer] = useState<UpdateOffer | null>(null);
   const shownVersion = useLastShown(aboutVersion);
 
@@ -204,6 +206,11 @@ export function ProfilePage({ navigation }: Props) {
             </Dialog.Content>
           </AppDialog>
           <FeedbackDialog visible={feedbackOpen} onClose={() => setFeedbackOpen(false)} isShown={isShown} />
+          <PasswordChangeDialog
+            visible={changingPassword}
+            onClose={() => setChangingPassword(false)}
+            isShown={isShown}
+          />
           <AppDialog
             title="注销账户"
             visible={confirmingDeletion}
@@ -263,6 +270,13 @@ export function ProfilePage({ navigation }: Props) {
                 color={iconColor}
                 title="隐私与安全"
                 onPress={() => showSnackBar('您的数据已加密存储')}
+              />
+              <Divider />
+              <Entry
+                icon="key"
+                color={iconColor}
+                title="修改密码"
+                onPress={() => setChangingPassword(true)}
               />
               <Divider />
               <Entry

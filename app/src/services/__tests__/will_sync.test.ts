@@ -10,7 +10,7 @@ import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { AuthService } from '../auth_service';
 import { Notices } from '../notices';
 import { SERVER_COPY_SETTLED } from '../pending_will_changes';
-import { WillService } from '../will_service';
+import { RESTORE_HELD, WillService } from '../will_service';
 
 const server = ScriptedServer.forEachTest();
 let notices: string[];
@@ -169,6 +169,35 @@ test('sign-in on a new device brings the server copies back, encrypted here, and
 
   await WillService.syncAfterSignIn();
   expect(storedTexts()).toEqual(['找回的遗嘱']);
+});
+
+test('wills held back after a password reset are said to be, then come back at a start after the hold, merged by id', async () => {
+  const copy = (id: string, content: string) => ({ id, content, created_at: '2024-05-01T05:45:30.123Z' });
+  reply(200, { success: true, wills: [], restore_after: '2999-01-01T00:00:00.000Z' });
+  await WillService.syncAfterSignIn();
+  expect(notices).toEqual([RESTORE_HELD]);
+  expect(storedTexts()).toEqual([]);
+  // Not yet over: the start asks nothing.
+  server.requests.length = 0;
+  await WillService.restoreAfterHold();
+  expect(server.requests).toHaveLength(0);
+
+  await Storage.setString(
+    StorageKeys.willsRestoreAfter,
+    JSON.stringify({ 'user-1': '2000-01-01T00:00:00.000Z' }),
+  );
+  await WillService.createWill('写于此后');
+  const [written] = WillService._getAllWills();
+  reply(200, {
+    success: true,
+    wills: [copy(written?.id ?? '', '服务器上的'), copy('1714542330123', '找回的遗嘱')],
+  });
+  await WillService.restoreAfterHold();
+  expect(storedTexts()).toEqual(['写于此后', '找回的遗嘱']);
+  // Restored once: the next start asks nothing.
+  server.requests.length = 0;
+  await WillService.restoreAfterHold();
+  expect(server.requests).toHaveLength(0);
 });
 
 test('a registration the server refuses stays on the device, carries no earlier token, and says why once', async () => {

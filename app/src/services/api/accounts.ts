@@ -3,6 +3,7 @@ import {
   acceptedOnly,
   send,
   sendForStatus,
+  sendForWords,
   type Accepted,
   type Answer,
   type Failure,
@@ -15,6 +16,11 @@ export interface SignedIn extends Accepted {
   readonly userId: string | null;
   readonly token: string | null;
   /** The key that marks this device as one that signed in to the account. */
+  readonly deviceKey: string | null;
+}
+
+/** A password changed by its owner: the device key the server keeps knowing this device by. */
+export interface PasswordChanged extends Accepted {
   readonly deviceKey: string | null;
 }
 
@@ -40,7 +46,19 @@ const signedIn: ReadAccepted<SignedIn> = (body) => ({
   },
 });
 
-/** The account calls: registration, sign-in, sign-out and deletion. */
+const passwordChanged: ReadAccepted<PasswordChanged> = (body) => ({
+  success: true,
+  get deviceKey() {
+    return typeof body.device_key === 'string' ? body.device_key : null;
+  },
+});
+
+// The server's words are shown as they come; these stand in when it gave none.
+const CODE_NOT_SENT = '验证码发送失败';
+const RESET_FAILED = '重设密码失败';
+const CHANGE_FAILED = '修改密码失败';
+
+/** The account calls: registration, sign-in, sign-out, deletion and the password's recovery and change. */
 export class AccountClient {
   static register(phone: string, password: string): Promise<Sent<SignedIn>> {
     return sendForStatus(
@@ -68,5 +86,38 @@ export class AccountClient {
     );
     if (answer.success) return answer;
     return { success: false, message: answer.message, retry: answer.status !== 401 && answer.status !== 404 };
+  }
+
+  /** Asks for a code texted to the phone, to reset a forgotten password; every phone gets the same answer. */
+  static requestResetCode(phone: string): Promise<Answer> {
+    return sendForWords(
+      { method: 'POST', path: '/api/users/password-reset/code', body: { phone } },
+      acceptedOnly,
+      CODE_NOT_SENT,
+    );
+  }
+
+  /** Sets a new password with the texted code; the answer signs the device in as a login does. */
+  static resetPassword(phone: string, code: string, newPassword: string): Promise<Answer<SignedIn>> {
+    return sendForWords(
+      { method: 'POST', path: '/api/users/password-reset', body: { phone, code, new_password: newPassword } },
+      signedIn,
+      RESET_FAILED,
+    );
+  }
+
+  /** The signed-in user's new password, given the present one; `knownDevice` as at a login. */
+  static changePassword(
+    oldPassword: string,
+    newPassword: string,
+    knownDevice: string | null,
+  ): Promise<Answer<PasswordChanged>> {
+    const passwords = { old_password: oldPassword, new_password: newPassword };
+    const body = knownDevice === null ? passwords : { ...passwords, known_device: knownDevice };
+    return sendForWords(
+      { method: 'PUT', path: '/api/users/me/password', body, auth: 'required' },
+      passwordChanged,
+      CHANGE_FAILED,
+    );
   }
 }

@@ -126,6 +126,27 @@ export function segment(id: string): string {
 
 type Exchange = { readonly response: Response } | { readonly error: unknown };
 
+const passwordChangeListeners = new Set<() => void>();
+
+/**
+ * Until the returned function is called, `listener` hears of every refusal of the stored token because
+ * the account's password was reset or changed elsewhere (401 with `reason: "password_changed"`).
+ */
+export function onPasswordChanged(listener: () => void): () => void {
+  passwordChangeListeners.add(listener);
+  return () => passwordChangeListeners.delete(listener);
+}
+
+/** Whether a 401 says the token ended with the password; a body that cannot be read says not. */
+async function endedByPasswordChange(response: Response): Promise<boolean> {
+  try {
+    const json: unknown = JSON.parse(await textOf(response));
+    return isJsonMap(json) && json.reason === 'password_changed';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The one place a request to the backend is sent: the base URL, the headers, the token and the body.
  * A failure to send or to be answered is given, not raised.
@@ -147,13 +168,17 @@ async function exchange(request: Request): Promise<Exchange> {
       request.body === undefined
         ? {}
         : { body: request.body instanceof FormData ? request.body : JSON.stringify(request.body) };
-    return {
-      response: await fetch(getConfig().apiBaseUrl + request.path, {
-        method: request.method,
-        headers,
-        ...body,
-      }),
-    };
+    const response = await fetch(getConfig().apiBaseUrl + request.path, {
+      method: request.method,
+      headers,
+      ...body,
+    });
+    // Only the stored token is the signed-in user's: a token given by the caller belongs to no one here.
+    const stored = request.auth === 'required' || request.auth === 'if-signed-in';
+    if (stored && response.status === 401 && (await endedByPasswordChange(response.clone()))) {
+      passwordChangeListeners.forEach((listener) => listener());
+    }
+    return { response };
   } catch (error) {
     return { error };
   }

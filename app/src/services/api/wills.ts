@@ -30,6 +30,11 @@ export interface ServerWill {
 /** The caller's wills on the server. */
 export interface ServerWills extends Accepted {
   readonly wills: readonly ServerWill[];
+  /**
+   * Set while the server holds the copies back after a password reset by a texted code: the instant
+   * (ISO-8601) from which it gives them again. The list is then empty.
+   */
+  readonly restoreAfter: string | null;
 }
 
 const WILLS = 'the server will';
@@ -48,6 +53,9 @@ const serverWills: ReadAccepted<ServerWills> = (body) => ({
   success: true,
   get wills() {
     return recordsOf(body.wills, serverWill, { name: 'the wills answer: "wills"', plural: false });
+  },
+  get restoreAfter() {
+    return optionalString(body, 'the wills answer', 'restore_after');
   },
 });
 

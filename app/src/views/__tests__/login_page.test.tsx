@@ -1,10 +1,15 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MyApp } from '../../main';
+import { CredentialStore } from '../../platform/credential_store';
+import { ApiService } from '../../services/api_service';
+import { AuthService, PASSWORD_CHANGED_ELSEWHERE } from '../../services/auth_service';
+import { RESTORE_HELD } from '../../services/will_service';
+import { signedIn } from '../../test_support/accounts';
 import { freshDevice } from '../../test_support/fresh_device';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
-import { StorageKeys } from '../../utils/storage_keys';
+import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 
 const server = ScriptedServer.forEachTest();
 beforeEach(() => freshDevice());
@@ -82,4 +87,55 @@ test('"获取" opens the will retrieval screen on top; back returns with the fie
   expect(await screen.findByText('获取遗嘱')).toBeOnTheScreen();
   await fireEvent.press(screen.getByLabelText('返回'));
   await waitFor(() => expect(screen.getByLabelText('手机号').props.value).toBe('13800138003'));
+});
+
+test('"忘记密码？" stands in login mode only; its screen texts a code, then resets, signs in and says the wills are held', async () => {
+  await openLogin();
+  await fireEvent.press(screen.getByText('还没有账号？立即注册'));
+  expect(screen.queryByText('忘记密码？')).toBeNull();
+  await fireEvent.press(screen.getByText('已有账号？立即登录'));
+  await fireEvent.press(screen.getByText('忘记密码？'));
+
+  server.reply = {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      success: true,
+      user_id: '42',
+      token: 'token-2',
+      device_key: 'key-2',
+      wills: [],
+      restore_after: '2999-01-01T00:00:00.000Z',
+    }),
+  };
+  await fireEvent.changeText(await screen.findByLabelText('手机号'), ' 13800138000 ');
+  await fireEvent.press(screen.getByText('获取验证码'));
+  await fireEvent.changeText(await screen.findByLabelText('验证码'), '123456');
+  await fireEvent.changeText(screen.getByLabelText('新密码'), 'New-pw');
+  await fireEvent.press(screen.getByLabelText('重设密码并登录'));
+
+  expect(await screen.findByText('手机号: 13800138000')).toBeOnTheScreen();
+  expect(await screen.findByText(RESTORE_HELD)).toBeOnTheScreen();
+  expect(accountRequests()).toEqual([
+    ['/api/users/password-reset/code', '{"phone":"13800138000"}'],
+    ['/api/users/password-reset', '{"phone":"13800138000","code":"123456","new_password":"New-pw"}'],
+  ]);
+  expect(await CredentialStore.get(CredentialKeys.userToken)).toBe('token-2');
+  expect(await AuthService.getUserId()).toBe('42');
+});
+
+test('a request refused because the password changed elsewhere signs out to the login screen, which says why', async () => {
+  await signedIn({ token: 'token-1' });
+  await render(<MyApp />);
+  await screen.findByLabelText('我的');
+  server.reply = {
+    status: 401,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ success: false, message: PASSWORD_CHANGED_ELSEWHERE, reason: 'password_changed' }),
+  };
+  await ApiService.getWills();
+  expect(await screen.findByText(PASSWORD_CHANGED_ELSEWHERE)).toBeOnTheScreen();
+  expect(screen.getByText('一份安心，留给所爱')).toBeOnTheScreen();
+  expect(await AuthService.getUserId()).toBeNull();
+  expect((await AuthService._getUsers())[0]?.password).toBe('');
 });

@@ -6,12 +6,14 @@ import { installedVersion } from '../../platform/installed_version';
 import { CredentialStore } from '../../platform/credential_store';
 import { readTextAsset } from '../../platform/text_assets';
 import { launchUrl } from '../../platform/url_launcher';
+import { AuthService } from '../../services/auth_service';
 import { NotificationBadgeService } from '../../services/notification_badge_service';
 import { signedIn } from '../../test_support/accounts';
 import { ConsoleLines } from '../../test_support/console_lines';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
 import { ScriptedServer } from '../../test_support/scripted_server';
+import { verifyPassword } from '../../utils/password_hash';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 
@@ -350,4 +352,42 @@ test.each([
   expect(screen.getByText('一份安心，留给所爱')).toBeOnTheScreen();
   expect(server.requests[0]).toMatchObject({ method: 'DELETE', url: '/api/users/me' });
   expect(Storage.getString(StorageKeys.users)).toBeNull();
+});
+
+test('"修改密码" follows "隐私与安全"; a refusal shows the server\'s words, a change keeps the new device key and hash', async () => {
+  await signedIn({ token: 'token-1' });
+  await CredentialStore.set(CredentialKeys.deviceKeys, JSON.stringify({ '13600000000': 'key-1' }));
+  await openProfile();
+  const entries = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel as unknown);
+  expect(entries.indexOf('修改密码')).toBe(entries.indexOf('隐私与安全') + 1);
+
+  await fireEvent.press(screen.getByLabelText('修改密码'));
+  await fireEvent.changeText(await screen.findByLabelText('原密码'), 'Old-pw');
+  await fireEvent.changeText(screen.getByLabelText('新密码'), ' New-pw ');
+  server.reply = {
+    status: 401,
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"success":false,"message":"原密码错误"}',
+  };
+  await fireEvent.press(screen.getByText('确定'));
+  expect(await screen.findByText('原密码错误')).toBeOnTheScreen();
+
+  answer({ success: true, device_key: 'key-2' });
+  await fireEvent.press(screen.getByText('确定'));
+  expect(await screen.findByText('密码已修改')).toBeOnTheScreen();
+  expect(
+    server.requests.map((r) => [r.method, r.url, r.headers.authorization, JSON.parse(r.body.toString())]),
+  ).toEqual(
+    Array(2).fill([
+      'PUT',
+      '/api/users/me/password',
+      'Bearer token-1',
+      { old_password: 'Old-pw', new_password: 'New-pw', known_device: 'key-1' },
+    ]),
+  );
+  expect(JSON.parse((await CredentialStore.get(CredentialKeys.deviceKeys)) ?? '')).toEqual({
+    '13600000000': 'key-2',
+  });
+  const [user] = await AuthService._getUsers();
+  expect(await verifyPassword('New-pw', user?.password ?? '')).toBe(true);
 });

@@ -18,6 +18,7 @@ export const ICON_GLYPHS = {
   home: 0xf02dc,
   image: 0xf02e9,
   information: 0xf02fc,
+  key: 0xf0306,
   lock: 0xf033e,
   logout: 0xf0343,
   'message-alert': 0xf0362,
