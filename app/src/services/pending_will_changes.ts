@@ -15,6 +15,9 @@ export const SERVER_COPY_SETTLED = '遗嘱已超过72小时，服务器上的副
 /** The server's reason for a 409 that refuses a will because the account's room for wills is full. */
 export const SERVER_STORAGE_FULL = '遗嘱存储空间已满';
 
+/** The server's reason for a 409 while it holds an account's wills after a password reset: it passes. */
+export const SERVER_HOLDS_CHANGES = '通过短信重设密码后7天内不能修改';
+
 function read(): PendingChange[] {
   return Storage.getRecords(StorageKeys.pendingWillChanges);
 }
@@ -33,6 +36,8 @@ function verdictOf(change: PendingChange, answer: Sent): Verdict {
   const { status } = answer;
   // Not reached, a fault of the server, no valid token yet, or too many requests: try again later.
   if (status === null || status >= 500 || status === 401 || status === 429) return 'retry';
+  // Held for the days after a password reset: the change waits for the hold to end, and is not lost.
+  if (status === 409 && answer.reason === SERVER_HOLDS_CHANGES) return 'retry';
   if (status === 404 && change.kind === 'delete') return 'done';
   // The server never got the will (its creation was lost before this queue existed): send it whole.
   if (status === 404 && change.kind === 'update') return 'recreate';

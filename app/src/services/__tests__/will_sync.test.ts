@@ -122,6 +122,18 @@ test('a final refusal leaves the queue; a 409 is said once, in the server’s wo
   expect(notices).toEqual(['遗嘱已超过72小时，不可修改', '遗嘱存储空间已满', SERVER_COPY_SETTLED]);
 });
 
+test('a change the server holds back after a password reset waits, and goes once the hold is over', async () => {
+  server.reply = 'drop';
+  await WillService.createWill('重设后写的');
+  reply(409, { success: false, message: '通过短信重设密码后7天内不能修改' });
+  await WillService.syncPending();
+  expect(pending()).toHaveLength(1);
+  expect(notices).toEqual([]);
+  reply(200, { success: true });
+  await WillService.syncPending();
+  expect(pending()).toEqual([]);
+});
+
 test('only the signed-in user sends their changes; deleting the account forgets them all', async () => {
   server.reply = 'drop';
   await WillService.createWill('用户一的');
