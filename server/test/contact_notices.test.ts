@@ -109,4 +109,21 @@ describeOnDatabases('contacts told that they were named', (h) => {
     await h().app.review.sweep();
     expect((await textsTo(h(), phones[5] ?? '')).length).toBe(1);
   });
+
+  it('never alerts a contact who declined, while the others are told', async () => {
+    const owner = await h().register();
+    const [declined, willing] = [freshPhone(), freshPhone()];
+    await add(h(), owner, { name: '李明', phone: declined });
+    await add(h(), owner, { name: '王芳', phone: willing });
+    await answer(h(), await noticeLink(h(), declined), 'refuse');
+    const start = h().clock.now();
+    for (const days of [31, 46]) {
+      h().clock.advance(start + days * DAY - h().clock.now());
+      await h().app.watch.sweep();
+    }
+    const alerts = async (phone: string) =>
+      (await textsTo(h(), phone)).filter((text) => !text.includes('请确认是否愿意'));
+    expect(await alerts(declined)).toEqual([]);
+    expect(await alerts(willing)).toHaveLength(1);
+  });
 });
