@@ -95,6 +95,13 @@ function cacheControlFor(path: string): string {
 
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
+const ROBOTS_TXT = [
+  'User-agent: *',
+  'Allow: /',
+  ...['/review/', '/alive/', '/confirm/', '/contact/', '/open/'].map((path) => `Disallow: ${path}`),
+  '',
+].join('\n');
+
 export function buildApp(deps: AppDeps): FastifyInstance {
   const { settings } = deps;
   const { connections } = settings;
@@ -245,6 +252,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.addHook('onClose', async () => watch.stop());
   app.addHook('onReady', async () => review.start());
   app.addHook('onClose', async () => review.stop());
+
+  // Crawlers may read the app's page, never the console or a page behind a one-time link.
+  app.get('/robots.txt', (_request, reply) => reply.type('text/plain; charset=utf-8').send(ROBOTS_TXT));
 
   const { webDir } = settings;
   if (webDir !== null) {

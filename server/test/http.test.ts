@@ -10,6 +10,9 @@ const webDir = mkdtempSync(join(tmpdir(), 'lumaren-web-'));
 writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Lumaren</title>');
 mkdirSync(join(webDir, 'assets'));
 writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log("app")');
+// The icon the export copies from the app's public folder.
+const FAVICON = Buffer.from([0, 0, 1, 0, 1, 0]);
+writeFileSync(join(webDir, 'favicon.ico'), FAVICON);
 // A hashed bundle with the twins the build writes beside it.
 // Every header the server has sent since it first set them; none may go missing.
 const SECURITY_HEADER_NAMES = [
@@ -49,6 +52,28 @@ describeOnDatabases(
       });
       expect(response.statusCode).toBe(status);
       expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+    });
+
+    it('tells crawlers what they may read, and serves the icon as an icon, not as the app’s page', async () => {
+      const robots = await h().app.inject({ method: 'GET', url: '/robots.txt' });
+      expect(robots.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(robots.body.split('\n')).toEqual([
+        'User-agent: *',
+        'Allow: /',
+        'Disallow: /review/',
+        'Disallow: /alive/',
+        'Disallow: /confirm/',
+        'Disallow: /contact/',
+        'Disallow: /open/',
+        '',
+      ]);
+      const icon = await h().app.inject({ method: 'GET', url: '/favicon.ico' });
+      expect(icon.statusCode).toBe(200);
+      expect(icon.headers['content-type']).toMatch(/^image\//);
+      expect(icon.rawPayload.equals(FAVICON)).toBe(true);
+      // The pages behind one-time links are never indexed.
+      const link = await h().app.inject({ method: 'GET', url: `/alive/${'A'.repeat(43)}` });
+      expect(link.headers['x-robots-tag']).toBe('noindex');
     });
 
     it('answers 415 to a body that is not JSON', async () => {

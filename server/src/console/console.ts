@@ -111,8 +111,10 @@ export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   await app.register(cookie);
   await app.register(formbody);
   await app.register(view, { engine: { eta: new Eta({ views: VIEWS }) }, templates: VIEWS });
+  // Never cached, and never indexed: these pages carry one-time links and applicants' data.
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('cache-control', 'no-store');
+    void reply.header('x-robots-tag', 'noindex');
   });
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
