@@ -8,7 +8,7 @@ import { fileFromLoginScreen } from '../support/application_form';
 import { expectNoSeriousViolations } from '../support/axe';
 import { newUserAtHome } from '../support/home';
 import { Mailbox } from '../support/mailbox';
-import { ReviewServer, sweepSilence } from '../support/review_server';
+import { commandSweptServer, sweepSilence } from '../support/review_server';
 import { applicationStanding, serverDataDir } from '../support/server_data';
 
 const ARTIFACTS = join(__dirname, '../.artifacts');
@@ -98,14 +98,7 @@ test('a month on, past the first reminder, the card says the owner was reminded 
   test.setTimeout(180_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaren-safety-e2e-'));
   const mailbox = await Mailbox.open();
-  const start = (clockOffset?: string, port?: number) =>
-    ReviewServer.start({
-      dataDir,
-      smtpUrl: mailbox.url,
-      clockOffset,
-      port,
-      env: { SWEEP_INTERVAL_MINUTES: '0' },
-    });
+  const start = commandSweptServer(dataDir, mailbox.url);
   let server = await start();
   try {
     const context = await browser.newContext({ baseURL: server.origin });

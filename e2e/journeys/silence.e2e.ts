@@ -7,7 +7,7 @@ import { newPhone } from '../support/accounts';
 import { addContact, openContacts } from '../support/contacts';
 import { newUserAtHome } from '../support/home';
 import { Mailbox } from '../support/mailbox';
-import { ReviewServer, smsTo, sweepSilence } from '../support/review_server';
+import { commandSweptServer, smsTo, sweepSilence } from '../support/review_server';
 
 // The server is restarted twice with its clock moved on, and the sweep command runs three times.
 test.describe.configure({ timeout: 180_000 });
@@ -17,15 +17,7 @@ test('a user who falls silent is reminded, then their contact is told, and hears
 }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaren-silence-e2e-'));
   const mailbox = await Mailbox.open();
-  // Only the command sweeps, as under a scheduler, so that each stage is the command's doing.
-  const start = (clockOffset?: string, port?: number) =>
-    ReviewServer.start({
-      dataDir,
-      smtpUrl: mailbox.url,
-      clockOffset,
-      port,
-      env: { SWEEP_INTERVAL_MINUTES: '0' },
-    });
+  const start = commandSweptServer(dataDir, mailbox.url);
   let server = await start();
   try {
     const context = await browser.newContext({ baseURL: server.origin });

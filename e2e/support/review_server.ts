@@ -158,3 +158,15 @@ export function smsTo(dataDir: string, phone: string): string[] {
     .map((name) => readFileSync(join(dir, name), 'utf8'))
     .filter((text) => text.startsWith(`To: ${phone}\n\n`));
 }
+
+/**
+ * Starts, and restarts with its clock moved on, a server that sweeps for silence only when its sweep
+ * command runs, as under a scheduler: each stage a journey sees is then the command's doing.
+ */
+export function commandSweptServer(
+  dataDir: string,
+  smtpUrl: string,
+): (clockOffset?: string, port?: number) => Promise<ReviewServer> {
+  return (clockOffset, port) =>
+    ReviewServer.start({ dataDir, smtpUrl, clockOffset, port, env: { SWEEP_INTERVAL_MINUTES: '0' } });
+}

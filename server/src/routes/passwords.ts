@@ -21,9 +21,9 @@ import {
   withFailures,
 } from '../replies';
 import { hashToken } from '../secret_tokens';
+import { Credentials } from './users';
 
-const phone = Type.String({ pattern: '^\\+?[0-9]{3,20}$' });
-const password = Type.String({ minLength: 1, maxLength: 128 });
+const { phone, password } = Credentials.properties;
 
 const CodeSchema = {
   body: Type.Object({ phone }),

@@ -19,7 +19,8 @@ import {
   withFailures,
 } from '../replies';
 
-const Credentials = Type.Object({
+/** A phone and a password as sign-ins send them; the password routes take the same forms. */
+export const Credentials = Type.Object({
   phone: Type.String({ pattern: '^\\+?[0-9]{3,20}$' }),
   // The app lets any non-empty password through and cannot show a server-side rule to the user,
   // so the only bound here is one that keeps hashing cheap to refuse.
