@@ -11,7 +11,7 @@ import { authHooks } from './auth';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Settings, TrustProxy } from './config';
-import { capConnections, timeoutCheckInterval } from './connections';
+import { capConnections, timeoutCheckInterval, unusedConnectionsCloser } from './connections';
 import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -127,6 +127,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnections(app.server, connections, settings.trustProxy);
+  const closeUnusedConnections = unusedConnectionsCloser(app.server);
+  // As the server closes, so that a browser's unused connection does not keep it open.
+  app.addHook('preClose', async () => closeUnusedConnections());
 
   // The app sends Content-Type: application/json on DELETE requests without a body; Fastify's own
   // parser would refuse those, so an empty body is read as no body and the schemas decide.

@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { BlockList, isIPv6 } from 'node:net';
 import type { ConnectionLimits, TrustProxy } from './config';
 
@@ -57,4 +58,21 @@ export function capConnections(server: Server, limits: ConnectionLimits, trust: 
 export function timeoutCheckInterval(limits: ConnectionLimits): number {
   const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   return Math.min(5000, Math.max(50, Math.floor(shortest / 4)));
+}
+
+/**
+ * Lets a closing server end the connections a client opened and has sent nothing on yet (browsers open
+ * them ahead of need). Node counts such a connection as busy, so the server would otherwise wait for it
+ * as long as the browser keeps it, and a stopping process would never exit. The returned function ends
+ * them; it is called as the server closes, when no new connection is taken any more.
+ */
+export function unusedConnectionsCloser(server: Server): () => void {
+  const open = new Set<Socket>();
+  server.on('connection', (socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  return () => {
+    for (const socket of open) if (socket.bytesRead === 0) socket.destroy();
+  };
 }

@@ -1,9 +1,15 @@
-import type { Socket } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo, Socket } from 'node:net';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { DEFAULT_TIMEOUTS } from '../src/config';
-import { describeOnDatabases, rawExchange } from './helpers';
+import { migrateToLatest, openDatabase } from '../src/db/connect';
+import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import { describeOnDatabases, rawExchange, testSettings } from './helpers';
 
 /** Opens a connection and resolves once it is up; `closed` resolves when the server ends it. */
 function openConnection(port: number, from: string) {
@@ -120,3 +126,41 @@ describeOnDatabases(
   },
   { shedding: { maxEventLoopDelayMs: 100, maxEventLoopUtilization: 0, sampleIntervalMs: 20 } },
 );
+
+describe('closing the server', () => {
+  it('is not held open by a connection that never sent a request, and still answers a request in progress', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-close-'));
+    const database = openDatabase(null, dataDir);
+    await migrateToLatest(database);
+    const app = buildApp({
+      ...database,
+      settings: testSettings(dataDir),
+      payments: new SandboxPaymentProvider(),
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      // A browser's connection opened ahead of need, and one halfway through its request.
+      const unused = openConnection(port, '127.0.0.7');
+      const busy = openConnection(port, '127.0.0.8');
+      const accepted = new Promise((resolve) => {
+        let count = 0;
+        app.server.on('connection', () => (count += 1) === 2 && resolve(null));
+      });
+      await Promise.all([unused.up, busy.up, accepted]);
+      (await busy.up).write('GET /api/health HTTP/1.1\r\nhost: x\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      const closing = app.close();
+      (await busy.up).write('\r\n');
+      await closing;
+      expect(await unused.closed).toBe('');
+      // It is answered, as every request that reaches a closing server is, rather than cut off.
+      expect(failureOf(await busy.closed).statusLine).toBe('HTTP/1.1 503 Service Unavailable');
+    } finally {
+      await app.close();
+      await database.db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
