@@ -180,6 +180,8 @@ test('"删除" deletes at once and fetches the list again; a refused deletion ch
   answer([listed(8, '乙')]);
   await fireEvent.press(screen.getByLabelText('删除 甲'));
   await waitFor(() => expect(screen.queryByText('甲')).toBeNull());
+  // 甲 is also gone while the list is fetched again; the list is back once 乙 shows.
+  const deleteOther = await screen.findByLabelText('删除 乙');
   expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
     'GET /api/emergency-contacts',
     'DELETE /api/emergency-contacts/7',
@@ -187,7 +189,7 @@ test('"删除" deletes at once and fetches the list again; a refused deletion ch
   ]);
 
   answer([], 404);
-  await fireEvent.press(screen.getByLabelText('删除 乙'));
+  await fireEvent.press(deleteOther);
   await waitFor(() => expect(server.requests).toHaveLength(4));
   expect(screen.getByText('乙')).toBeOnTheScreen();
 });
