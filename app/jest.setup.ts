@@ -31,9 +31,10 @@ process.env.EXPO_PUBLIC_API_BASE_URL ??= 'http://127.0.0.1:9';
 process.env.EXPO_PUBLIC_CONTENT_KEY ??= 'test-content-key-32-characters!!';
 process.env.EXPO_PUBLIC_CONTENT_IV ??= 'test-iv-16-chars';
 
-// Phones hash passwords in native code (react-native-quick-crypto); tests use Node's WebCrypto, which
-// computes the same PBKDF2.
+// Phones hash passwords and draw random bytes in native code (react-native-quick-crypto); tests use
+// Node's WebCrypto, which computes the same PBKDF2.
 jest.mock('./src/platform/pbkdf2', () => jest.requireActual('./src/platform/pbkdf2/index.web'));
+jest.mock('./src/platform/random_bytes', () => jest.requireActual('./src/platform/random_bytes/index.web'));
 
 // The will cipher likewise: Node's WebCrypto runs the same AES-CBC as the phone's native code.
 jest.mock('./src/platform/aes_cbc', () => jest.requireActual('./src/platform/aes_cbc/index.web'));

@@ -1,6 +1,20 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { defineConfig } from '@playwright/test';
 
-const port = Number(process.env.E2E_PORT ?? 8765);
+// The journeys' servers listen on E2E_PORT and the port after it: 8765 and 8766 unless told, or two free
+// ones when another process holds either. Chosen once, in the runner: its workers and any later reading
+// of this file inherit the choice through the environment.
+const PREFERRED_PORT = '8765';
+process.env.E2E_PORT ??= execFileSync(
+  process.execPath,
+  [join(__dirname, 'support/journey-ports.cjs'), PREFERRED_PORT],
+  {
+    encoding: 'utf8',
+  },
+);
+const port = Number(process.env.E2E_PORT);
 const origin = (p: number) => `http://127.0.0.1:${p}`;
 // Playwright may evaluate this file more than once; the id must stay the same for the whole run.
 process.env.E2E_RUN_ID ??= `${Date.now()}-${process.pid}`;

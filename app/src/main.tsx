@@ -30,6 +30,7 @@ import { EmergencyContactPage } from './views/emergency_contact_page';
 import { GetWillPage } from './views/get_will_page';
 import { HomePage } from './views/home_page';
 import { LoginPage } from './views/login_page';
+import { OpenWillPage } from './views/open_will_page';
 import { PasswordResetPage } from './views/password_reset_page';
 import { ProfilePage } from './views/profile_page';
 import { AppIcon } from './views/widgets/app_icon';
@@ -174,6 +175,7 @@ export function MyApp() {
                 <Stack.Screen name="WillList" getComponent={() => WillListPage} />
                 <Stack.Screen name="Profile" getComponent={() => ProfilePage} />
                 <Stack.Screen name="EmergencyContacts" getComponent={() => EmergencyContactPage} />
+                <Stack.Screen name="OpenWill" getComponent={() => OpenWillPage} />
               </Stack.Navigator>
             </NavigationContainer>
             <OwnApplicationsDialog />

@@ -24,6 +24,8 @@ export type RootStackParamList = {
   WillList: ResultParams;
   Profile: undefined;
   EmergencyContacts: undefined;
+  /** The page a relative opens from the release mail; `token` is the link's, from its address. */
+  OpenWill: { readonly token: string };
 };
 
 /** Each screen's address in the browser. */
@@ -37,11 +39,16 @@ const SCREEN_PATHS = {
   WillList: 'wills',
   Profile: 'profile',
   EmergencyContacts: 'contacts',
+  OpenWill: 'open/:token',
 } as const satisfies Record<keyof RootStackParamList, string>;
+
+/** The release mail's link: `/open/<token>`, the token being base64url. */
+const OPEN_PATH = /^\/?open\/([A-Za-z0-9_-]+)\/?$/;
 
 /**
  * The browser's address bar and history follow the stack, so that its back and forward buttons move
- * between screens. The way in is always the start-up screen, whatever the address.
+ * between screens. The way in is the start-up screen, whatever the address, but for the release mail's
+ * link, which opens its own page without an account.
  */
 export const linking: LinkingOptions<RootStackParamList> = {
   // A phone has no address bar, and the app registers no link scheme.
@@ -50,11 +57,22 @@ export const linking: LinkingOptions<RootStackParamList> = {
   config: { screens: SCREEN_PATHS },
   // A screen opened from an address would have neither its params nor an opener waiting for its result;
   // so a reload, or a history entry from before one, starts at the start-up screen like a fresh start.
-  getStateFromPath: () => ({ routes: [{ name: 'AuthCheck' }] }),
+  getStateFromPath: (path) => {
+    const token = OPEN_PATH.exec(path.split(/[?#]/)[0] ?? '')?.[1];
+    return token === undefined
+      ? { routes: [{ name: 'AuthCheck' }] }
+      : { routes: [{ name: 'OpenWill', params: { token } }] };
+  },
   // Only the screen's own path: its params (a will's plain text among them) stay out of the address bar.
+  // The one exception is the release link's page, whose address is the link itself and nothing more.
   getPathFromState: (state, options) => {
     const focused = findFocusedRoute(state);
-    return focused ? getPathFromState({ routes: [{ name: focused.name }] }, options) : '/';
+    if (focused === undefined) return '/';
+    if (focused.name === 'OpenWill') {
+      const { token } = focused.params as RootStackParamList['OpenWill'];
+      return `/open/${encodeURIComponent(token)}`;
+    }
+    return getPathFromState({ routes: [{ name: focused.name }] }, options);
   },
 };
 

@@ -1,41 +1,89 @@
 import { expect, test } from '@playwright/test';
 
 import { newPhone, registerNewUser, submitAccount } from '../support/accounts';
-import { expectNoSeriousViolations } from '../support/axe';
+import { expectNoViolations } from '../support/axe';
 import { newUserAtHome, writeWill } from '../support/home';
 
-test('axe finds nothing serious on login, home, the letter, the editor, the list and the payment chooser', async ({
+for (const width of [390, 1280]) {
+  test(`at ${width} px axe finds nothing moderate on login, home, the letter, the editor, the list and the payment chooser`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const expectClean = (what: string) => expectNoViolations(page, what, 'moderate');
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+    await expectClean('the login screen');
+    await page.getByText('还没有账号？立即注册').click();
+    await expect(page.getByRole('button', { name: '注册', exact: true })).toBeVisible();
+    await expectClean('the login screen in register mode');
+    await page.getByText('已有账号？立即登录').click();
+
+    await submitAccount(page, '注册', newPhone(), 'Lumaren-pw-1');
+    await expect(page.getByRole('dialog', { name: '致所有用户的一封信' })).toBeVisible();
+    await expectClean('the first-visit letter');
+    await page.getByRole('button', { name: '我已阅读' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expectClean('the home screen');
+
+    await page.getByRole('button', { name: '写遗嘱' }).click();
+    await expect(page.getByRole('heading', { name: '撰写遗嘱' })).toBeVisible();
+    await expectClean('the will editor');
+    await page.getByLabel('遗嘱内容').fill('把我的书捐给图书馆。');
+    await page.getByRole('button', { name: '保存遗嘱' }).click();
+    await expect(page.getByTestId('newest-will')).toBeVisible();
+
+    await page.getByRole('button', { name: '查看全部' }).click();
+    await expect(page.getByRole('banner').getByRole('heading', { name: '我的遗嘱' })).toBeVisible();
+    await expectClean('the will list');
+    await page.getByRole('button', { name: '上传至云端' }).click();
+    await expect(page.getByRole('dialog', { name: '选择支付方式' })).toBeVisible();
+    await expectClean('the payment chooser');
+  });
+}
+
+test("each screen change puts the focus on the new screen's heading, and each screen has one", async ({
   page,
 }) => {
   await page.goto('/');
-  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
-  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
-  await expectNoSeriousViolations(page, 'the login screen');
-  await page.getByText('还没有账号？立即注册').click();
-  await expect(page.getByRole('button', { name: '注册', exact: true })).toBeVisible();
-  await expectNoSeriousViolations(page, 'the login screen in register mode');
-  await page.getByText('已有账号？立即登录').click();
+  const loginHeading = page.getByRole('heading', { level: 1, name: 'Lumaren' });
+  await expect(loginHeading).toBeFocused();
+  await newUserAtHome(page);
+  // The letter's own focus went back to the heading it was opened over.
+  const homeHeading = page.getByRole('heading', { level: 1, name: 'Lumaren' });
+  await expect(homeHeading).toBeFocused();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
 
-  await submitAccount(page, '注册', newPhone(), 'Lumaren-pw-1');
-  await expect(page.getByRole('dialog', { name: '致所有用户的一封信' })).toBeVisible();
-  await expectNoSeriousViolations(page, 'the first-visit letter');
-  await page.getByRole('button', { name: '我已阅读' }).click();
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expectNoSeriousViolations(page, 'the home screen');
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  const profileHeading = page.getByRole('heading', { level: 1, name: '我的', exact: true });
+  await expect(profileHeading).toBeFocused();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
+  // Tab goes on from the heading: back to the arrow beside it.
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
 
+  await page.keyboard.press('Enter');
+  await expect(homeHeading).toBeFocused();
   await page.getByRole('button', { name: '写遗嘱' }).click();
-  await expect(page.getByRole('heading', { name: '撰写遗嘱' })).toBeVisible();
-  await expectNoSeriousViolations(page, 'the will editor');
-  await page.getByLabel('遗嘱内容').fill('把我的书捐给图书馆。');
-  await page.getByRole('button', { name: '保存遗嘱' }).click();
-  await expect(page.getByTestId('newest-will')).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: '撰写遗嘱' })).toBeFocused();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(homeHeading).toBeFocused();
+});
 
-  await page.getByRole('button', { name: '查看全部' }).click();
-  await expect(page.getByRole('banner').getByRole('heading', { name: '我的遗嘱' })).toBeVisible();
-  await expectNoSeriousViolations(page, 'the will list');
-  await page.getByRole('button', { name: '上传至云端' }).click();
-  await expect(page.getByRole('dialog', { name: '选择支付方式' })).toBeVisible();
-  await expectNoSeriousViolations(page, 'the payment chooser');
+test('the bottom bar is a landmark, and Tab crosses it in the order it shows: 首页, 写遗嘱, 我的', async ({
+  page,
+}) => {
+  await newUserAtHome(page);
+  const bar = page.getByRole('navigation', { name: '主导航' });
+  const home = bar.getByRole('button', { name: '首页' });
+  await expect(home).toHaveAttribute('aria-current', 'page');
+  await home.focus();
+  const order: (string | null)[] = [];
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press('Tab');
+    order.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null));
+  }
+  expect(order).toEqual(['写遗嘱', '我的']);
 });
 
 test('by keyboard: Tab to the fields and Enter signs in; the chooser takes the focus and Escape closes it', async ({

@@ -42,7 +42,7 @@ test('the first-visit letter stays; the letter, about, feedback and its source, 
   await page.getByRole('button', { name: '修改', exact: true }).click();
   await closesOnTapOutside(page, page.getByRole('dialog', { name: '修改个人信息' }));
 
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   const about = page.getByRole('dialog', { name: 'Lumaren' });
   await page.getByRole('button', { name: /^关于我们/ }).click();
   await closesOnTapOutside(page, about);

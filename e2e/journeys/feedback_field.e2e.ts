@@ -17,7 +17,7 @@ test('the feedback field starts one line high, grows to four lines, then scrolls
   page,
 }) => {
   await newUserAtHome(page);
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '用户反馈' }).click();
   const field = page.getByRole('dialog', { name: '用户反馈' }).getByLabel('反馈内容');
 

@@ -59,7 +59,7 @@ test('a forgotten password is reset with the texted code; the old token is refus
   ]);
 
   // The first browser is still signed in with the old password: its next request sends it away.
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await expect(page.getByText(SIGNED_OUT)).toBeVisible();
   await expect(page.getByText('一份安心，留给所爱')).toBeVisible();
   await expectNoSeriousViolations(page, 'the login screen after a password change elsewhere');
@@ -71,7 +71,7 @@ test('a forgotten password is reset with the texted code; the old token is refus
   await expect(page.getByText(`手机号: ${phone}`)).toBeVisible();
 
   // Changed again from the profile, with the present password.
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '修改密码' }).click();
   const dialog = page.getByRole('dialog', { name: '修改密码' });
   await dialog.getByLabel('原密码').fill('Lumaren-pw-2');

@@ -8,7 +8,7 @@ import { newUserAtHome, writeWill } from '../support/home';
 import { storedFeedback } from '../support/server_data';
 
 async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await expect(page.getByRole('banner').getByRole('heading', { name: '我的' })).toBeVisible();
 }
 

@@ -15,7 +15,7 @@ const ARTIFACTS = join(__dirname, '../.artifacts');
 const DAY_MS = 86_400_000;
 
 async function openProfile(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await expect(page.getByRole('heading', { name: '安全状态' })).toBeVisible();
 }
 
@@ -87,7 +87,7 @@ test('an application filed from another browser is put to the owner on reload; "
     .poll(() => applicationStanding(applicantName))
     .toEqual([{ status: 'paused', acknowledged: true }]);
   await page.reload();
-  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '我的', exact: true })).toBeVisible();
   await expect(dialog).toHaveCount(0);
 });
 

@@ -10,7 +10,7 @@ const FACE = {
 
 /** From the home screen to the emergency contacts screen. */
 export async function openContacts(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByText('我的紧急联系人').click();
   await expect(page.getByRole('heading', { name: '已添加的联系人（最多3位）' })).toBeVisible();
 }

@@ -171,7 +171,7 @@ try {
   console.log('');
   if (onPostgres === null) console.log('activity PostgreSQL / SQLite: not measured, no PostgreSQL URL given');
   else ratio('activity PostgreSQL / SQLite', onPostgres, onSqlite, '≥ 0.5');
-  ratio('health / bare Fastify', health, bareTarget, '≥ 0.8');
+  ratio('health / bare Fastify', health, bareTarget, '≥ 0.85');
   ratio('health / bare with the same headers', health, bareHeadersTarget, 'none, for reference');
   ratio('activity / health, SQLite', onSqlite, health, 'none, for reference');
   if (logins !== null) ratio('logins, pool sized / default pool', logins.sized, logins.fixed, '> 1');

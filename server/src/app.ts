@@ -27,7 +27,7 @@ import { watchOutcomeListener } from './watch/audit';
 import { isForeignKeyViolation } from './db/errors';
 import { fail, MESSAGE_FOR_STATUS, MESSAGES, rawFailure, Refusal, refuse } from './replies';
 import { describeFault } from './schema_faults';
-import { addSecurityHeaders, SECURITY_HEADERS } from './security_headers';
+import { addSecurityHeaders, API_HEADERS, isApiPath, OPEN_PAGE_HEADERS } from './security_headers';
 import { holdsNul } from './text_rules';
 import { ContactNotices } from './contact_notices';
 import { SignsOfLife } from './life/signs';
@@ -42,6 +42,8 @@ import { usersRoutes } from './routes/users';
 import { versionRoutes } from './routes/version';
 import { willRequestsRoutes } from './routes/will_requests';
 import { willsRoutes } from './routes/wills';
+import { openLinkRoutes, sealingRoutes } from './routes/sealing';
+import { issueOpenLink, releasesSealed } from './sealed/open_links';
 import { watchRoutes } from './watch/routes';
 import { Watch } from './watch/sweep';
 
@@ -93,8 +95,6 @@ function cacheControlFor(path: string): string {
   return HASHED_FILE.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-
 const ROBOTS_TXT = [
   'User-agent: *',
   'Allow: /',
@@ -119,10 +119,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     // A number sent as a string is a client fault to report, not to paper over.
     ajv: { customOptions: { coerceTypes: false } },
     // Faults Fastify finds before routing (a URL that does not decode, a path parameter too long) get
-    // the same failure body; the hooks that set the security headers have not run for them.
+    // the same failure body; the hooks that set the security headers have not run for them. The body is
+    // JSON, so it goes with the API's headers whatever the path.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;
-      void fail(reply.headers(SECURITY_HEADERS), status, MESSAGE_FOR_STATUS[status] ?? MESSAGES.badRequest);
+      void fail(reply.headers(API_HEADERS), status, MESSAGE_FOR_STATUS[status] ?? MESSAGES.badRequest);
     },
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -194,6 +195,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     uploads,
     outbox,
     contactNotices,
+    // Approval of an account whose wills are sealed mails a link to them instead of a PDF.
+    sealedReleases: {
+      releasesSealed,
+      issueLink: (trx, requestId, ownerId, now) =>
+        issueOpenLink(trx, settings.review.publicUrl, requestId, ownerId, now),
+    },
   });
   // Review pauses the applications for an account whose owner shows a sign of life.
   const signs = new SignsOfLife(deps.db, deps.dialect);
@@ -225,6 +232,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     watchRoutes,
     ownApplicationsRoutes,
     passwordRoutes,
+    sealingRoutes,
+    openLinkRoutes,
   ];
   for (const routes of apiRoutes) {
     app.register(routes, { ...routeDeps, prefix: '/api' });
@@ -267,6 +276,14 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       // The export is compressed when it is built: browsers that accept brotli or gzip get those twins.
       preCompressed: true,
       setHeaders: (res, path) => res.header('Cache-Control', cacheControlFor(path)),
+    });
+  }
+
+  // The page that opens released sealed wills runs the app's own code on the will key: nothing else may
+  // run, load or frame there, and its address, which holds the link's token, goes nowhere.
+  if (webDir !== null) {
+    app.get('/open/*', (_request, reply) => {
+      void reply.headers(OPEN_PAGE_HEADERS).sendFile('index.html');
     });
   }
 

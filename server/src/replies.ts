@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { Static, TProperties, TSchema } from 'typebox';
 import { Type } from 'typebox';
-import { SECURITY_HEADERS } from './security_headers';
+import { API_HEADERS } from './security_headers';
 
 export const MESSAGES = {
   badRequest: '请求格式错误',
@@ -95,7 +95,7 @@ export function successBody<Members extends TProperties>(members: Members) {
 
 export const SuccessBody = successBody({});
 
-export type FailureStatus = 400 | 401 | 404 | 409 | 410 | 413 | 415 | 429 | 507;
+export type FailureStatus = 400 | 401 | 403 | 404 | 409 | 410 | 413 | 415 | 429 | 507;
 
 // Fastify refuses these before the handler of any route that reads a body runs: a malformed body or
 // one that misses the schema, one over the size limit, and a content type no parser reads.
@@ -123,7 +123,7 @@ export function withFailures<Success extends TSchema, const Statuses extends rea
 export function rawFailure(status: number, message: string): string {
   const body = JSON.stringify({ success: false, message });
   const headers: Record<string, string> = {
-    ...SECURITY_HEADERS,
+    ...API_HEADERS,
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),
     connection: 'close',

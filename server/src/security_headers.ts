@@ -4,10 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
 /**
- * Helmet's headers, worked out once. None of them depends on the request, so every answer gets the same
- * list: those Fastify sends, and those written straight to the socket for a request it could not parse.
- * Running the middleware on every request rebuilt the CSP text each time, a sixth of the server's time
- * under load.
+ * Helmet's headers, worked out once. None of them depends on the request, so every page gets the same
+ * list. Running the middleware on every request rebuilt the CSP text each time, a sixth of the server's
+ * time under load.
  */
 function helmetHeaders(): Readonly<Record<string, string>> {
   const apply = helmet({
@@ -28,11 +27,61 @@ function helmetHeaders(): Readonly<Record<string, string>> {
   );
 }
 
-export const SECURITY_HEADERS = helmetHeaders();
+/** For what a browser draws: the app's page and files, the console, the pages behind one-time links. */
+export const PAGE_HEADERS = helmetHeaders();
+
+function pageHeader(name: string): string {
+  const value = PAGE_HEADERS[name];
+  if (value === undefined) throw new Error(`helmet no longer sends ${name}`);
+  return value;
+}
+
+/**
+ * For the JSON API, which no browser draws as a page: nothing may load from an answer or frame it, and
+ * no cache keeps one, since nearly all hold an account's data. The transport, referrer and cross-origin
+ * rules are the page's, so the two never disagree. Helmet's other headers only matter to a document.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': pageHeader('cross-origin-resource-policy'),
+  'referrer-policy': pageHeader('referrer-policy'),
+  'strict-transport-security': pageHeader('strict-transport-security'),
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
+export const isApiPath = (url: string) =>
+  url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(SECURITY_HEADERS);
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(isApiPath(request.url) ? API_HEADERS : PAGE_HEADERS);
     done();
   });
 }
+
+/**
+ * The release page of sealed wills, which decrypts them in the browser: its scripts and requests only
+ * from this server, no frame, no form, no base; never cached, indexed or sent on as a referrer.
+ */
+export const OPEN_PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': [
+    "default-src 'none'",
+    "script-src 'self'",
+    "script-src-attr 'none'",
+    // react-native-web writes its styles into the page.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join(';'),
+  'referrer-policy': 'no-referrer',
+  'x-robots-tag': 'noindex',
+  'cache-control': 'no-store',
+};

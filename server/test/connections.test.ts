@@ -113,7 +113,14 @@ describeOnDatabases(
         clearInterval(blocker);
       }
       expect(shed?.statusCode).toBe(503);
-      expect(shed?.headers).toMatchObject({ 'retry-after': '5', 'x-content-type-options': 'nosniff' });
+      // Shed before any route ran, it still goes with the API's headers, not the page's.
+      expect(shed?.headers).toMatchObject({
+        'retry-after': '5',
+        'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+      });
+      expect(shed?.headers['x-xss-protection']).toBeUndefined();
       expect(shed?.json()).toEqual({ success: false, message: '服务器繁忙，请稍后再试' });
 
       let status = 503;

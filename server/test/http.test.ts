@@ -13,9 +13,8 @@ writeFileSync(join(webDir, 'assets', 'app.js'), 'console.log("app")');
 // The icon the export copies from the app's public folder.
 const FAVICON = Buffer.from([0, 0, 1, 0, 1, 0]);
 writeFileSync(join(webDir, 'favicon.ico'), FAVICON);
-// A hashed bundle with the twins the build writes beside it.
-// Every header the server has sent since it first set them; none may go missing.
-const SECURITY_HEADER_NAMES = [
+// Every header pages have been sent since they were first set; none may go missing.
+const PAGE_HEADER_NAMES = [
   'content-security-policy',
   'cross-origin-opener-policy',
   'cross-origin-resource-policy',
@@ -29,7 +28,24 @@ const SECURITY_HEADER_NAMES = [
   'x-permitted-cross-domain-policies',
   'x-xss-protection',
 ];
+// What a JSON answer carries instead, success or failure.
+const API_HEADERS = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+const SECURITY_HEADER_NAMES = new Set([...PAGE_HEADER_NAMES, ...Object.keys(API_HEADERS)]);
 
+/** The security headers among an answer's headers, and no others. */
+function securityHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => SECURITY_HEADER_NAMES.has(name)));
+}
+
+// A hashed bundle with the twins the build writes beside it.
 const BUNDLE = 'index-0123456789abcdef0123456789abcdef.js';
 const bundle = 'console.log("bundle");'.repeat(100);
 writeFileSync(join(webDir, 'assets', BUNDLE), bundle);
@@ -101,23 +117,10 @@ describeOnDatabases(
       }
     });
 
-    it('sends security headers and no CORS headers when no origin is configured', async () => {
+    it('sends no CORS headers when no origin is configured', async () => {
       const response = await h().call('GET', '/api/version', { headers: { origin: 'https://evil.example' } });
-      expect(response.headers).toMatchObject({
-        'x-content-type-options': 'nosniff',
-        'x-frame-options': 'SAMEORIGIN',
-        'content-security-policy': expect.stringContaining("default-src 'self'"),
-      });
       expect(response.headers['access-control-allow-origin']).toBeUndefined();
     });
-
-    it.each(['/api/health', '/api/nothing-here', '/', '/assets/app.js'])(
-      'sends the whole set of security headers on %s',
-      async (url) => {
-        const response = await h().call('GET', url);
-        for (const name of SECURITY_HEADER_NAMES) expect(response.headers).toHaveProperty(name);
-      },
-    );
 
     it('serves the web app, its files, and its shell for client-side routes', async () => {
       const root = await h().call('GET', '/');
@@ -159,6 +162,61 @@ describeOnDatabases(
     });
   },
   { webDir },
+);
+
+describeOnDatabases(
+  'security headers',
+  (h) => {
+    const feedback = () => h().call('POST', '/api/feedback', { body: { content: 'x' } });
+    it.each([
+      ['a JSON answer', () => h().call('GET', '/api/health'), 200],
+      [
+        'an answer with an account’s data',
+        async () => h().call('GET', '/api/wills', { token: (await h().register()).token }),
+        200,
+      ],
+      ['an unknown API path', () => h().call('DELETE', '/api/nothing-here'), 404],
+      [
+        'a body that is not JSON',
+        () =>
+          h().app.inject({
+            method: 'POST',
+            url: '/api/users/login',
+            headers: { 'content-type': 'application/json' },
+            payload: '{',
+          }),
+        400,
+      ],
+      [
+        'a path that does not decode, refused before routing',
+        () => h().call('DELETE', '/api/wills/%E0%A4%A'),
+        400,
+      ],
+      ['a missing token', () => h().call('GET', '/api/wills'), 401],
+      [
+        'one request too many',
+        async () => {
+          await feedback();
+          return feedback();
+        },
+        429,
+      ],
+    ])('go with the API’s set on %s', async (_case, answer, status) => {
+      const response = await answer();
+      expect(response.statusCode).toBe(status);
+      expect(securityHeaders(response.headers)).toEqual(API_HEADERS);
+    });
+
+    // The page that opens a released will decrypts it in the browser, as the app's page does.
+    it.each(['/', '/assets/app.js', '/profile/contacts', `/open/${'A'.repeat(43)}`])(
+      'go with the page’s whole set on %s',
+      async (url) => {
+        const response = await h().call('GET', url);
+        for (const name of PAGE_HEADER_NAMES) expect(response.headers).toHaveProperty(name);
+      },
+    );
+  },
+  { webDir, limits: { ...NO_LIMITS, anonymousFeedbackPerAddress: { max: 1, windowMs: 60_000 } } },
 );
 
 describeOnDatabases(
@@ -227,11 +285,8 @@ describeOnDatabases('answers of the web server itself', (h) => {
     expect(answer.status).toBe(status);
     const body = answer.json<{ success: boolean; message: string }>();
     expect(body).toEqual({ success: false, message: expect.not.stringMatching(LATIN) });
-    expect(answer.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'content-security-policy': expect.stringContaining("default-src 'self'"),
-      'content-length': String(Buffer.byteLength(answer.body)),
-    });
+    expect(securityHeaders(answer.headers)).toEqual(API_HEADERS);
+    expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(answer.body)));
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
 import { FailureBody } from '../src/replies';
 import { CODE_VALID_MS } from '../src/codes';
+import { WILL_BODY_LIMIT } from '../src/routes/wills';
 import type { Account, Harness } from './helpers';
 import {
   APPLICATION_PICTURES,
@@ -25,7 +26,16 @@ import {
   testSettings,
 } from './helpers';
 import { latestTextTo } from './outbox_support';
-import { codeFor, verifyCode } from './review_support';
+import { codeFor, DAY, fileApplication, ownerWithWill, verifyCode } from './review_support';
+import {
+  accountInState,
+  FAMILY,
+  KEY_CHECK,
+  OWNER,
+  sealedCopy,
+  WRONG_KEY_CHECK,
+  WRONG_VERIFIER,
+} from './sealing_support';
 
 // Statuses that no request can provoke: a fault of the server itself, and shedding, which the tests turn
 // off. Every route declares them; they are checked by their schema only.
@@ -235,6 +245,188 @@ const application =
     return ask(h, 'POST', '/api/will-requests', { body: form.payload, headers: form.headers });
   };
 
+type SealState = 'opening' | 'sealed' | 'closing';
+
+/** A new account with one will and its sealing in the state given (or none); its token and will. */
+async function inState(h: Harness, state?: SealState): Promise<{ token: string; id: string }> {
+  const account = await h.register();
+  if (state === undefined) return { token: account.token, id: await willOf(h, account) };
+  return { token: account.token, id: await accountInState(h, account, state) };
+}
+
+const KEY_CHECKED = { key_check: KEY_CHECK };
+const WRONG_KEY = { key_check: WRONG_KEY_CHECK };
+
+/**
+ * The routes that change an account's sealing: each in the state it is for, with its key check (200)
+ * or a wrong one (403), and in another state (409).
+ */
+const SEAL_CHANGES: readonly {
+  route: string;
+  url: (id: string) => string;
+  method: InjectOptions['method'];
+  body: Record<string, unknown>;
+  state: SealState;
+  other: SealState | undefined;
+}[] = [
+  {
+    route: 'PUT /api/wills/seal/keys',
+    url: () => '/api/wills/seal/keys',
+    method: 'PUT',
+    body: { family: FAMILY, owner: OWNER },
+    state: 'opening',
+    other: 'sealed',
+  },
+  {
+    route: 'POST /api/wills/seal/commit',
+    url: () => '/api/wills/seal/commit',
+    method: 'POST',
+    body: {},
+    state: 'opening',
+    other: 'sealed',
+  },
+  {
+    route: 'POST /api/wills/seal/unseal/start',
+    url: () => '/api/wills/seal/unseal/start',
+    method: 'POST',
+    body: {},
+    state: 'sealed',
+    other: 'opening',
+  },
+  {
+    route: 'POST /api/wills/seal/unseal/commit',
+    url: () => '/api/wills/seal/unseal/commit',
+    method: 'POST',
+    body: {},
+    state: 'closing',
+    other: 'sealed',
+  },
+  {
+    route: 'PUT /api/wills/seal/codes/:code',
+    url: () => '/api/wills/seal/codes/family',
+    method: 'PUT',
+    body: FAMILY,
+    state: 'sealed',
+    other: 'closing',
+  },
+  {
+    route: 'PUT /api/wills/:id/sealed',
+    url: (id) => `/api/wills/${id}/sealed`,
+    method: 'PUT',
+    body: { sealed: sealedCopy(1) },
+    state: 'opening',
+    other: 'sealed',
+  },
+  {
+    route: 'PUT /api/wills/:id/readable',
+    url: (id) => `/api/wills/${id}/readable`,
+    method: 'PUT',
+    body: { content: '遗嘱', encrypted_content: 'enc' },
+    state: 'closing',
+    other: undefined,
+  },
+];
+
+function sealChangeRows(): Provocation[] {
+  return SEAL_CHANGES.flatMap(({ route, url, method, body, state, other }) => {
+    const send = (to: SealState | undefined, check: object) => async (h: Harness) => {
+      const { token, id } = await inState(h, to);
+      return ask(h, method, url(id), { token, body: { ...body, ...check } });
+    };
+    const staged = route.startsWith('PUT /api/wills/:id/');
+    return [
+      row(route, 200, `the key check while ${state}`, send(state, KEY_CHECKED)),
+      row(route, 403, `a wrong key check while ${state}`, send(state, WRONG_KEY)),
+      row(route, 409, `an account ${other ?? 'plain'}`, send(other, KEY_CHECKED)),
+      anonymously(route, url('1'), { ...body, ...KEY_CHECKED }),
+      ...bodyRefusals(route, url('1'), staged ? WILL_BODY_LIMIT : undefined),
+      ...(staged
+        ? [
+            row(route, 404, 'a will the caller does not have', async (h) => {
+              const { token } = await inState(h, state);
+              return ask(h, method, url('42'), { token, body: { ...body, ...KEY_CHECKED } });
+            }),
+            sqliteOnly(row(route, 507, 'a copy grown on a full disk', send(state, KEY_CHECKED), 'full')),
+          ]
+        : []),
+    ];
+  });
+}
+
+const recover = (verifier: string) => async (h: Harness) => {
+  const { token } = await inState(h, 'sealed');
+  return ask(h, 'POST', '/api/wills/seal/recover', { token, body: { verifier } });
+};
+
+/** A sealed account's approved application, and the path of the link it was mailed. */
+async function openLinkPath(h: Harness): Promise<string> {
+  const owner = await ownerWithWill(h);
+  const { db } = h.database;
+  await db.deleteFrom('wills').where('owner_id', '=', owner.userId).execute();
+  await accountInState(h, owner, 'sealed');
+  const id = await fileApplication(h, { deceased_phone: owner.phone, applicant_phone: owner.contactPhone });
+  h.clock.advance(8 * DAY);
+  expect(await h.app.review.applications.approve(id, 'tester')).toEqual({ done: true });
+  const { body } = await db
+    .selectFrom('outbox_messages')
+    .select('body')
+    .where('request_id', '=', id)
+    .where('purpose', '=', 'will_link')
+    .executeTakeFirstOrThrow();
+  return /\/open\/[A-Za-z0-9_-]{43}/.exec(body)?.[0] ?? '';
+}
+
+const UNKNOWN_LINK = `/api/open/${UNKNOWN_TOKEN}`;
+
+function sealingRows(): Provocation[] {
+  return [
+    row('GET /api/wills/seal', 200, 'a token', async (h) =>
+      ask(h, 'GET', '/api/wills/seal', { token: (await inState(h, 'sealed')).token }),
+    ),
+    anonymously('GET /api/wills/seal', '/api/wills/seal'),
+    row('POST /api/wills/seal/start', 200, 'a plain account', async (h) =>
+      ask(h, 'POST', '/api/wills/seal/start', { token: (await inState(h)).token }),
+    ),
+    row('POST /api/wills/seal/start', 409, 'a sealed account', async (h) =>
+      ask(h, 'POST', '/api/wills/seal/start', { token: (await inState(h, 'sealed')).token }),
+    ),
+    anonymously('POST /api/wills/seal/start', '/api/wills/seal/start'),
+    ...bodyRefusals('POST /api/wills/seal/start', '/api/wills/seal/start'),
+    ...sealChangeRows(),
+    row('POST /api/wills/seal/recover', 200, 'the owner verifier', recover(OWNER.verifier)),
+    row('POST /api/wills/seal/recover', 403, 'a wrong verifier', recover(WRONG_VERIFIER)),
+    row('POST /api/wills/seal/recover', 409, 'a plain account', async (h) =>
+      ask(h, 'POST', '/api/wills/seal/recover', {
+        token: (await inState(h)).token,
+        body: { verifier: OWNER.verifier },
+      }),
+    ),
+    row('POST /api/wills/seal/recover', 429, 'a sixth verifier after five wrong ones', async (h) => {
+      const { token } = await inState(h, 'sealed');
+      const body = { verifier: WRONG_VERIFIER };
+      for (let wrong = 0; wrong < 5; wrong += 1)
+        await ask(h, 'POST', '/api/wills/seal/recover', { token, body });
+      return ask(h, 'POST', '/api/wills/seal/recover', { token, body: { verifier: OWNER.verifier } });
+    }),
+    anonymously('POST /api/wills/seal/recover', '/api/wills/seal/recover', { verifier: OWNER.verifier }),
+    ...bodyRefusals('POST /api/wills/seal/recover', '/api/wills/seal/recover'),
+    row('GET /api/open/:token', 200, 'a mailed link', async (h) =>
+      ask(h, 'GET', `/api${await openLinkPath(h)}`),
+    ),
+    row('GET /api/open/:token', 404, 'an unknown link', (h) => ask(h, 'GET', UNKNOWN_LINK)),
+    row('POST /api/open/:token', 200, 'the family verifier', async (h) =>
+      ask(h, 'POST', `/api${await openLinkPath(h)}`, { body: { verifier: FAMILY.verifier } }),
+    ),
+    row('POST /api/open/:token', 403, 'a wrong verifier', async (h) =>
+      ask(h, 'POST', `/api${await openLinkPath(h)}`, { body: { verifier: WRONG_VERIFIER } }),
+    ),
+    row('POST /api/open/:token', 404, 'an unknown link', (h) =>
+      ask(h, 'POST', UNKNOWN_LINK, { body: { verifier: FAMILY.verifier } }),
+    ),
+    ...bodyRefusals('POST /api/open/:token', UNKNOWN_LINK),
+  ];
+}
+
 const PROVOKED: readonly Provocation[] = [
   row('POST /api/users/register', 200, 'a new phone', (h) =>
     ask(h, 'POST', '/api/users/register', { body: { phone: freshPhone(), password: 'secret' } }),
@@ -366,7 +558,7 @@ const PROVOKED: readonly Provocation[] = [
       'full',
     ),
   ),
-  ...bodyRefusals('POST /api/wills', '/api/wills', 1024 * 1024),
+  ...bodyRefusals('POST /api/wills', '/api/wills', WILL_BODY_LIMIT),
   row('GET /api/wills', 200, 'a token', async (h) => {
     const account = await h.register();
     await willOf(h, account);
@@ -404,7 +596,7 @@ const PROVOKED: readonly Provocation[] = [
       'full',
     ),
   ),
-  ...bodyRefusals('PUT /api/wills/:id', '/api/wills/1', 1024 * 1024),
+  ...bodyRefusals('PUT /api/wills/:id', '/api/wills/1', WILL_BODY_LIMIT),
   row('DELETE /api/wills/:id', 200, 'a will of the caller', async (h) => {
     const account = await h.register();
     return ask(h, 'DELETE', `/api/wills/${await willOf(h, account)}`, { token: account.token });
@@ -599,6 +791,7 @@ const PROVOKED: readonly Provocation[] = [
     'limited',
   ),
   ...bodyRefusals('POST /api/will-requests/:id/resend', `/api/will-requests/${randomUUID()}/resend`),
+  ...sealingRows(),
 ];
 
 const statusesOf = (responses: Record<string, TSchema>) => Object.keys(responses).map(Number);

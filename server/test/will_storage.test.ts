@@ -196,6 +196,7 @@ describeOnDatabases('a long list of wills', (h) => {
             created_at: at,
             updated_at: null,
             uploaded: false,
+            sealed: null,
           })),
         }),
       )

@@ -144,6 +144,7 @@ describeOnDatabases('wills', (h) => {
           created_at: expect.any(String),
           updated_at: null,
           uploaded: true,
+          sealed: null,
         },
         {
           id: '1700000000011',
@@ -151,6 +152,7 @@ describeOnDatabases('wills', (h) => {
           created_at: expect.any(String),
           updated_at: expect.any(String),
           uploaded: false,
+          sealed: null,
         },
       ],
     });

@@ -2,7 +2,10 @@ import { optionalString, requiredString, type JsonMap } from './json_fields';
 
 export type ChangeKind = 'create' | 'update' | 'delete';
 
-/** A will change the server has not confirmed. The text travels encrypted and is decrypted to send. */
+/**
+ * A will change the server has not confirmed. The text travels encrypted and is decrypted to send; for
+ * a sealed account it travels sealed under the will key instead, and is sent as it is.
+ */
 export interface PendingChange {
   /** Increases with every change kept, so that an entry replaced while it was on its way is told apart. */
   readonly seq: number;
@@ -10,8 +13,10 @@ export interface PendingChange {
   readonly userId: string;
   readonly willId: string;
   readonly kind: ChangeKind;
-  /** The will's text, encrypted; none for a deletion. */
+  /** The will's text, encrypted; none for a deletion or a sealed change. */
   readonly encrypted: string | null;
+  /** The will's text sealed under the will key (base64), for a sealed account; absent otherwise. */
+  readonly sealed?: string;
 }
 
 const RECORD = 'a pending will change';
@@ -26,11 +31,13 @@ export function pendingChangeFromJson(json: JsonMap): PendingChange {
   if (typeof kind !== 'string' || !KINDS.includes(kind as ChangeKind)) {
     throw new TypeError(`${RECORD}: "kind" must be one of ${KINDS.join(', ')}`);
   }
+  const sealed = optionalString(json, RECORD, 'sealed');
   return {
     seq,
     userId: requiredString(json, RECORD, 'userId'),
     willId: requiredString(json, RECORD, 'willId'),
     kind: kind as ChangeKind,
     encrypted: optionalString(json, RECORD, 'encrypted'),
+    ...(sealed === null ? {} : { sealed }),
   };
 }

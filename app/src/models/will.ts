@@ -9,13 +9,19 @@ export interface WillJson {
   updatedAt: string | null;
   cloudUploaded: boolean;
   lastSavedAt: string;
+  /** Present, and true, only for a will kept sealed because the device cannot open it yet. */
+  locked?: true;
 }
 
 const US_PER_HOUR = 3_600_000_000;
 /** A will can be changed while fewer than this many whole hours have passed since it was written. */
 const EDIT_WINDOW_HOURS = 72;
 
-/** One will of one user. `content` is encrypted in the store and plain in what the will service returns. */
+/**
+ * One will of one user. `content` is encrypted in the store and plain in what the will service returns.
+ * A `locked` will is the server's sealed copy of a sealed account, kept as it came (its `content` the
+ * sealed text in the store, empty in what the service returns) until the device holds the will key.
+ */
 export class Will {
   constructor(
     readonly id: string,
@@ -25,6 +31,7 @@ export class Will {
     readonly updatedAt: LocalDateTime | null,
     readonly cloudUploaded: boolean,
     readonly lastSavedAt: LocalDateTime,
+    readonly locked: boolean = false,
   ) {}
 
   toJson(): WillJson {
@@ -36,6 +43,8 @@ export class Will {
       updatedAt: this.updatedAt?.toLocalText() ?? null,
       cloudUploaded: this.cloudUploaded,
       lastSavedAt: this.lastSavedAt.toLocalText(),
+      // Left out when false: the records of wills the device can read stay as they always were.
+      ...(this.locked ? { locked: true as const } : {}),
     };
   }
 
@@ -53,6 +62,7 @@ export class Will {
       updatedAt === null ? null : LocalDateTime.parse(updatedAt),
       cloudUploaded,
       LocalDateTime.parse(lastSavedAt),
+      optionalBoolean(json, 'Will', 'locked') ?? false,
     );
   }
 
@@ -74,6 +84,7 @@ export class Will {
       this.updatedAt,
       true,
       this.lastSavedAt,
+      this.locked,
     );
   }
 }

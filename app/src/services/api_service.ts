@@ -54,12 +54,18 @@ export class ApiService {
     content: string,
     encryptedContent: string,
     willId: string,
+    sealed?: string,
   ): Promise<Sent> {
-    return WillClient.createWill(userId, content, encryptedContent, willId);
+    return WillClient.createWill(userId, content, encryptedContent, willId, sealed);
   }
 
-  static updateWill(willId: string, content: string, encryptedContent: string): Promise<Sent> {
-    return WillClient.updateWill(willId, content, encryptedContent);
+  static updateWill(
+    willId: string,
+    content: string,
+    encryptedContent: string,
+    sealed?: string,
+  ): Promise<Sent> {
+    return WillClient.updateWill(willId, content, encryptedContent, sealed);
   }
 
   static deleteWill(willId: string): Promise<Sent> {

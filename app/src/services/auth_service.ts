@@ -249,6 +249,8 @@ export class AuthService {
     await Storage.remove(StorageKeys.currentUserId);
     await CredentialStore.remove(CredentialKeys.userToken);
     await CredentialStore.remove(CredentialKeys.deviceKeys);
+    // The wills go with the account, and so do the keys they were sealed under.
+    await CredentialStore.remove(CredentialKeys.sealingKeys);
     await Storage.remove(StorageKeys.hasShownLetter);
     await Storage.remove(StorageKeys.wills);
     await PendingWillChanges.clear();

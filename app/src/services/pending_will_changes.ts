@@ -18,6 +18,12 @@ export const SERVER_STORAGE_FULL = '遗嘱存储空间已满';
 /** The server's reason for a 409 while it holds an account's wills after a password reset: it passes. */
 export const SERVER_HOLDS_CHANGES = '通过短信重设密码后7天内不能修改';
 
+/**
+ * The server's reason for a 409 that refuses readable text because the account is sealed (elsewhere):
+ * the change waits until this device holds the will key, which seals it.
+ */
+export const SERVER_ACCOUNT_SEALED = '该账户已密封，请更新应用';
+
 function read(): PendingChange[] {
   return Storage.getRecords(StorageKeys.pendingWillChanges);
 }
@@ -38,6 +44,7 @@ function verdictOf(change: PendingChange, answer: Sent): Verdict {
   if (status === null || status >= 500 || status === 401 || status === 429) return 'retry';
   // Held for the days after a password reset: the change waits for the hold to end, and is not lost.
   if (status === 409 && answer.reason === SERVER_HOLDS_CHANGES) return 'retry';
+  if (status === 409 && answer.reason === SERVER_ACCOUNT_SEALED) return 'retry';
   if (status === 404 && change.kind === 'delete') return 'done';
   // The server never got the will (its creation was lost before this queue existed): send it whole.
   if (status === 404 && change.kind === 'update') return 'recreate';
@@ -45,6 +52,12 @@ function verdictOf(change: PendingChange, answer: Sent): Verdict {
 }
 
 async function send(change: PendingChange): Promise<Sent> {
+  const { sealed } = change;
+  if (sealed !== undefined && change.kind !== 'delete') {
+    return change.kind === 'create'
+      ? ApiService.createWill(change.userId, '', '', change.willId, sealed)
+      : ApiService.updateWill(change.willId, '', '', sealed);
+  }
   const plain = change.encrypted === null ? '' : await Encryption.decryptAsync(change.encrypted);
   switch (change.kind) {
     case 'create':
@@ -66,16 +79,23 @@ let flushing: Promise<void> = Promise.resolve();
  * synchronous steps, so they never interleave with each other.
  */
 export class PendingWillChanges {
-  /** Keeps a change made on the device; the last one of the same will that waits takes it in. */
+  /**
+   * Keeps a change made on the device; the last one of the same will that waits takes it in. A sealed
+   * account's change gives its `sealed` text and keeps no encrypted one.
+   */
   static async add(
     userId: string,
     willId: string,
     kind: ChangeKind,
     encrypted: string | null,
+    sealed?: string,
   ): Promise<void> {
     const changes = read();
     const seq = changes.reduce((max, change) => Math.max(max, change.seq), Date.now()) + 1;
-    const change: PendingChange = { seq, userId, willId, kind, encrypted };
+    const change: PendingChange =
+      sealed === undefined
+        ? { seq, userId, willId, kind, encrypted }
+        : { seq, userId, willId, kind, encrypted: null, sealed };
     const same = (other: PendingChange) => other.userId === userId && other.willId === willId;
     // One of them is on its way: what reaches the server must follow it, so nothing folds.
     if (changes.some((other) => same(other) && other.seq === inFlight)) {
@@ -103,6 +123,29 @@ export class PendingWillChanges {
     const run = flushing.then(() => PendingWillChanges._flush(userId));
     flushing = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Gives each of the user's waiting changes the form `rewrite` makes of it (sealed when sealing is
+   * turned on, readable again when it is turned off). The rewrites answer later; a change sent or
+   * replaced meanwhile is left as it then stands.
+   */
+  static async rewrite(
+    userId: string,
+    rewrite: (change: PendingChange) => Promise<PendingChange>,
+  ): Promise<void> {
+    const before = read().filter((change) => change.userId === userId);
+    const rewritten = new Map<number, { was: PendingChange; now: PendingChange }>();
+    for (const change of before) rewritten.set(change.seq, { was: change, now: await rewrite(change) });
+    const unchanged = (a: PendingChange, b: PendingChange) =>
+      a.kind === b.kind && a.encrypted === b.encrypted && a.sealed === b.sealed;
+    const changes = read();
+    await write(
+      changes.map((change) => {
+        const entry = rewritten.get(change.seq);
+        return entry !== undefined && unchanged(entry.was, change) ? entry.now : change;
+      }),
+    );
   }
 
   /** Forgets every waiting change: the accounts they belong to are gone. */

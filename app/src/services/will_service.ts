@@ -3,10 +3,11 @@ import type { User } from '../models/user';
 import { Will } from '../models/will';
 import { LocalDateTime } from '../utils/date_time';
 import { Encryption } from '../utils/encryption';
+import { openWillText, sealWillText } from '../utils/sealing_crypto';
 import { ServiceError } from '../utils/service_error';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
-import type { Answer } from './api/core';
+import type { Answer, Sent } from './api/core';
 import type { PaymentMethod, PaymentOrder } from './api/payment';
 import type { ServerWill } from './api/wills';
 import { ApiService } from './api_service';
@@ -14,6 +15,7 @@ import { AuthService } from './auth_service';
 import { Notices } from './notices';
 import type { ChangeKind } from '../models/pending_will_change';
 import { PendingWillChanges, SERVER_STORAGE_FULL } from './pending_will_changes';
+import { SealingKeys } from './sealing_keys';
 
 const NOT_SIGNED_IN = '用户未登录';
 
@@ -47,6 +49,9 @@ const RestoreHolds = {
   },
 };
 const NOT_FOUND = '遗嘱不存在';
+
+/** What a will kept sealed shows, and the answer to an edit of it, until the recovery code is given. */
+export const LOCKED_WILL = '已密封，输入恢复码后可查看';
 
 async function signedInUser(): Promise<User> {
   const user = await AuthService.getCurrentUser();
@@ -89,27 +94,33 @@ export class WillService {
     const id = String(Math.floor(now.microsecondsSinceEpoch / 1000));
     await WillService._saveAllWills([...wills, new Will(id, user.id, encrypted, now, null, false, now)]);
     // The local will stands whatever the server says; the server gets it once it can.
-    await WillService._tellServer(user.id, id, 'create', encrypted);
+    await WillService._tellServer(user.id, id, 'create', encrypted, content);
   }
 
-  /** The signed-in user's wills with their text decrypted, newest first; empty when nobody is signed in. */
+  /**
+   * The signed-in user's wills with their text decrypted, newest first; empty when nobody is signed in.
+   * A locked will comes with an empty text.
+   */
   static async getWills(): Promise<Will[]> {
     const user = await AuthService.getCurrentUser();
     if (user === null) return [];
     // Filtering before decrypting gives the same list and spares decrypting other users' wills.
-    const own = WillService._getAllWills().filter((will) => will.userId === user.id);
-    const texts = await Encryption.decryptAll(own.map((will) => will.content));
-    return own
+    const all = WillService._getAllWills().filter((will) => will.userId === user.id);
+    const readable = all.filter((will) => !will.locked);
+    const texts = await Encryption.decryptAll(readable.map((will) => will.content));
+    const textOf = new Map(readable.map((will, i) => [will, texts[i] ?? will.content]));
+    return all
       .map(
-        (will, i) =>
+        (will) =>
           new Will(
             will.id,
             will.userId,
-            texts[i] ?? will.content,
+            textOf.get(will) ?? '',
             will.createdAt,
             will.updatedAt,
             will.cloudUploaded,
             will.lastSavedAt,
+            will.locked,
           ),
       )
       .sort((a, b) => b.createdAt.differenceFrom(a.createdAt));
@@ -121,10 +132,11 @@ export class WillService {
     const wills = WillService._getAllWills();
     const { at, will: old } = requireOwn(wills, id, user.id);
     const now = LocalDateTime.now();
+    if (old.locked) throw new ServiceError(LOCKED_WILL);
     if (!old.isEditable(now)) throw new ServiceError('遗嘱已超过72小时，不可修改');
     const edited = new Will(old.id, old.userId, encrypted, old.createdAt, now, old.cloudUploaded, now);
     await WillService._saveAllWills(replaced(wills, at, edited));
-    await WillService._tellServer(user.id, id, 'update', encrypted);
+    await WillService._tellServer(user.id, id, 'update', encrypted, content);
   }
 
   static async deleteWill(id: string): Promise<void> {
@@ -133,7 +145,7 @@ export class WillService {
     const { at, will } = requireOwn(wills, id, user.id);
     if (!will.isEditable()) throw new ServiceError('遗嘱已超过72小时，不可删除');
     await WillService._saveAllWills(wills.filter((_, i) => i !== at));
-    await WillService._tellServer(user.id, id, 'delete', null);
+    await WillService._tellServer(user.id, id, 'delete', null, null);
   }
 
   /** Sends the signed-in user's will changes that the server has not confirmed yet. */
@@ -158,8 +170,9 @@ export class WillService {
       Notices.post(RESTORE_HELD);
       return;
     }
+    const key = (await SealingKeys.get(user.id))?.key ?? null;
     const restored = await Promise.all(
-      answer.wills.map((copy) => WillService._fromServerCopy(copy, user.id)),
+      answer.wills.map((copy) => WillService._fromServerCopy(copy, user.id, key)),
     );
     // Read again after the wait: nothing is restored over wills written meanwhile.
     const wills = WillService._getAllWills();
@@ -181,8 +194,9 @@ export class WillService {
       await RestoreHolds.set(user.id, answer.restoreAfter);
       return;
     }
+    const key = (await SealingKeys.get(user.id))?.key ?? null;
     const restored = await Promise.all(
-      answer.wills.map((copy) => WillService._fromServerCopy(copy, user.id)),
+      answer.wills.map((copy) => WillService._fromServerCopy(copy, user.id, key)),
     );
     // Read again after the wait, so that wills written meanwhile are kept.
     const wills = WillService._getAllWills();
@@ -191,25 +205,70 @@ export class WillService {
     await RestoreHolds.end(user.id);
   }
 
-  /** The change kept until the server confirms it, and sent now. */
+  /**
+   * The change kept until the server confirms it, and sent now. For an account whose will key the
+   * device holds (sealing on, or being turned on) it is kept and sent sealed, the text never readable.
+   */
   private static async _tellServer(
     userId: string,
     willId: string,
     kind: ChangeKind,
     encrypted: string | null,
+    text: string | null,
   ): Promise<void> {
-    await PendingWillChanges.add(userId, willId, kind, encrypted);
+    const key = text === null ? null : await SealingKeys.sealingKeyFor(userId);
+    if (key === null || text === null) await PendingWillChanges.add(userId, willId, kind, encrypted);
+    else await PendingWillChanges.add(userId, willId, kind, null, await sealWillText(key, willId, text));
     await PendingWillChanges.flush(userId);
   }
 
-  /** A server copy as a will of this device: its creation time is its id's, its text encrypted here. */
-  static async _fromServerCopy(copy: ServerWill, userId: string): Promise<Will> {
+  /**
+   * A server copy as a will of this device: its creation time is its id's, its text encrypted here. A
+   * sealed copy is opened with the will key; without the key (or one that does not open it) the copy is
+   * kept sealed, as a locked will.
+   */
+  static async _fromServerCopy(copy: ServerWill, userId: string, key: Uint8Array | null): Promise<Will> {
     const createdAt = /^\d{1,16}$/.test(copy.id)
       ? LocalDateTime.fromMicrosecondsSinceEpoch(Number(copy.id) * 1000)
       : LocalDateTime.parse(copy.createdAt);
     const updatedAt = copy.updatedAt === null ? null : LocalDateTime.parse(copy.updatedAt);
-    const encrypted = await Encryption.encryptAsync(copy.content);
-    return new Will(copy.id, userId, encrypted, createdAt, updatedAt, copy.uploaded, updatedAt ?? createdAt);
+    const will = (content: string, locked: boolean) =>
+      new Will(copy.id, userId, content, createdAt, updatedAt, copy.uploaded, updatedAt ?? createdAt, locked);
+    const { sealed } = copy;
+    if (sealed === null || sealed === '') return will(await Encryption.encryptAsync(copy.content), false);
+    const text = key === null ? null : await openWillText(key, copy.id, sealed).catch(() => null);
+    return text === null ? will(sealed, true) : will(await Encryption.encryptAsync(text), false);
+  }
+
+  /**
+   * Opens the user's locked wills with the will key, now that the device holds it, and keeps them as
+   * every other will; one the key does not open stays locked.
+   */
+  static async openLockedWills(userId: string, key: Uint8Array): Promise<void> {
+    const locked = WillService._getAllWills().filter((will) => will.userId === userId && will.locked);
+    const opened = new Map<string, string>();
+    for (const will of locked) {
+      const text = await openWillText(key, will.id, will.content).catch(() => null);
+      if (text !== null) opened.set(will.id, await Encryption.encryptAsync(text));
+    }
+    // Read again after the waits; only a will still locked as it was is replaced.
+    const wills = WillService._getAllWills();
+    await WillService._saveAllWills(
+      wills.map((will) => {
+        const encrypted = will.userId === userId && will.locked ? opened.get(will.id) : undefined;
+        return encrypted === undefined
+          ? will
+          : new Will(
+              will.id,
+              will.userId,
+              encrypted,
+              will.createdAt,
+              will.updatedAt,
+              will.cloudUploaded,
+              will.lastSavedAt,
+            );
+      }),
+    );
   }
 
   /**
@@ -226,13 +285,9 @@ export class WillService {
       // is full: then the server's copy is not this text, and no order is asked for.
       await PendingWillChanges.flush(user.id);
       const { will } = findOwn(WillService._getAllWills(), id, user.id);
-      if (will !== undefined) {
-        const sent = await ApiService.createWill(
-          user.id,
-          await Encryption.decryptAsync(will.content),
-          will.content,
-          will.id,
-        );
+      // A locked will is the server's own copy: there is nothing of it to send.
+      if (will !== undefined && !will.locked) {
+        const sent = await WillService._sendWhole(user.id, will);
         if (!sent.success && sent.status === 409 && sent.reason === SERVER_STORAGE_FULL) {
           return { success: false, message: SERVER_STORAGE_FULL };
         }
@@ -244,6 +299,15 @@ export class WillService {
       // A store that cannot take the mark lands here too; asking again gets the same pending order.
       return { success: false, message: `支付创建失败: ${String(error)}` };
     }
+  }
+
+  /** The will as it stands, as a creation: sealed for an account whose will key the device holds. */
+  private static async _sendWhole(userId: string, will: Will): Promise<Sent> {
+    const text = await Encryption.decryptAsync(will.content);
+    const key = await SealingKeys.sealingKeyFor(userId);
+    return key === null
+      ? ApiService.createWill(userId, text, will.content, will.id)
+      : ApiService.createWill(userId, '', '', will.id, await sealWillText(key, will.id, text));
   }
 
   /** Marks the user's will uploaded; one deleted while the order was being made is left deleted. */

@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState, type ComponentType } from 'react';
-import { View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,6 +14,7 @@ import { Encryption } from '../utils/encryption';
 import { EmergencyContactPage } from '../views/emergency_contact_page';
 import { GetWillPage } from '../views/get_will_page';
 import { AppSnackBarHost } from '../views/widgets/app_snack_bar';
+import { Screen } from '../views/widgets/screen';
 import { WillEditPage } from '../views/will_edit_page';
 import { WillListPage } from '../views/will_list_page';
 
@@ -80,13 +80,14 @@ export async function renderStack(
 export async function renderOpener(open: (navigation: RootNavigation) => Promise<unknown>): Promise<void> {
   function Opener({ navigation }: NativeStackScreenProps<RootStackParamList, 'Home'>) {
     const [result, setResult] = useState('');
+    // In the frame every screen has, as the screens it stands for do.
     return (
-      <View>
+      <Screen title="打开者">
         <Button onPress={() => void open(navigation).then((r) => setResult(`结果: ${String(r)}`))}>
           打开
         </Button>
         <Text>{result}</Text>
-      </View>
+      </Screen>
     );
   }
   await renderStack(Opener);

@@ -1,4 +1,5 @@
 import { pbkdf2Sha256 } from '../platform/pbkdf2';
+import { randomBytes } from '../platform/random_bytes';
 import { decodeBase64, encodeBase64 } from './base64';
 
 // Password hashes in PHC string form: $pbkdf2-sha256$i=<iterations>$<salt>$<hash>, salt and hash in
@@ -18,7 +19,7 @@ export async function hashPassword(
   password: string,
   iterations: number = PBKDF2_ITERATIONS,
 ): Promise<string> {
-  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const salt = randomBytes(SALT_BYTES);
   const hash = await pbkdf2Sha256(password, salt, iterations, HASH_BYTES);
   return `$pbkdf2-sha256$i=${iterations}$${unpadded(salt)}$${unpadded(hash)}`;
 }

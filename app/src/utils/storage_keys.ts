@@ -39,6 +39,11 @@ export const StorageKeys = {
    * wills back again, after it held them back at a sign-in that followed a password reset.
    */
   willsRestoreAfter: 'wills_restore_after',
+  /**
+   * `id` of the local user whose recovery code home is to ask for once: set at a sign-in that found the
+   * account sealed and this device without its will key.
+   */
+  recoveryCodeWanted: 'recovery_code_wanted',
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
@@ -60,6 +65,7 @@ export const STORAGE_SCHEMA = {
   [StorageKeys.pendingWillChanges]: 'text',
   [StorageKeys.ownApplicationsLaterUntil]: 'integer',
   [StorageKeys.willsRestoreAfter]: 'text',
+  [StorageKeys.recoveryCodeWanted]: 'text',
 } as const satisfies Record<StorageKey, StoredKind>;
 
 /** The keys that hold values of `Kind`. */
@@ -121,6 +127,11 @@ export const CredentialKeys = {
    * still signs in from this device while guesses from elsewhere have locked it. Kept through logout.
    */
   deviceKeys: 'device_keys',
+  /**
+   * The will keys of sealed accounts, by local user id, as a JSON object: each with the server's share
+   * and the key-check salt, and how far sealing stands on this device. Never a sealing code.
+   */
+  sealingKeys: 'sealing_keys',
 } as const;
 
 export type CredentialKey = (typeof CredentialKeys)[keyof typeof CredentialKeys];

@@ -132,7 +132,7 @@ export function EmergencyContactPage({ navigation }: Props) {
                 </Button>
               </Card.Content>
             </Card>
-            <Text style={styles.heading} accessibilityRole="header">
+            <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
               已添加的联系人（最多3位）
             </Text>
             <FlatList

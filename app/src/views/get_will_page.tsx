@@ -441,7 +441,7 @@ function Section({ title, children }: { readonly title: string; readonly childre
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content style={styles.section}>
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           {title}
         </Text>
         {children}

@@ -10,6 +10,7 @@ import { keepPicture } from '../platform/picture_store';
 import { AuthService } from '../services/auth_service';
 import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
+import { useRecoveryPrompt } from './recovery_code_dialog';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { BottomBar } from './widgets/bottom_bar';
@@ -21,7 +22,7 @@ import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLoad } from './widgets/use_load';
 import { UserCard } from './widgets/user_card';
-import { previewOf, willDateText, willStateMark } from './widgets/will_summary';
+import { willDateText, willPreview, willStateMark } from './widgets/will_summary';
 
 interface Props {
   readonly navigation: RootNavigation;
@@ -69,6 +70,8 @@ export function HomePage({ navigation }: Props) {
   const forgetPickedAvatar = useCallback(() => setPickedAvatar(null), []);
   const { load, setLoad, reload: _loadData } = useLoad(readHomeData, forgetPickedAvatar);
   const [editing, setEditing] = useState<ProfileFields | null>(null);
+  // A device without the will key shows sealed wills as locked; the recovered key opens them.
+  const { dialog: recoveryDialog } = useRecoveryPrompt(() => void _loadData(), { atSignIn: true });
 
   useEffect(() => {
     void _checkAndShowLetter();
@@ -164,6 +167,7 @@ export function HomePage({ navigation }: Props) {
           />
           {readingDialogs}
           {uploadDialogs}
+          {recoveryDialog}
         </>
       }
     >
@@ -204,7 +208,7 @@ function WillsCard(props: {
     <Card style={styles.card} mode="elevated">
       <Card.Content>
         <View style={styles.headerRow}>
-          <Text style={styles.cardTitle} role="heading">
+          <Text style={styles.cardTitle} role="heading" aria-level={2}>
             我的遗嘱
           </Text>
           <Button compact onPress={props.onShowAll}>
@@ -229,14 +233,16 @@ function WillsCard(props: {
             <Card.Content>
               <Text style={styles.willDate}>{willDateText(newest)}</Text>
               <Text style={styles.willText} numberOfLines={5} ellipsizeMode="tail">
-                {previewOf(newest.content, PREVIEW_LENGTH)}
+                {willPreview(newest, PREVIEW_LENGTH)}
               </Text>
               <View style={styles.headerRow}>
                 <Text style={[styles.small, { color: mark.color }]}>{mark.text}</Text>
                 <View style={styles.actions}>
-                  <Button compact onPress={() => props.onDetails(newest)} labelStyle={styles.small}>
-                    详情
-                  </Button>
+                  {newest.locked ? null : (
+                    <Button compact onPress={() => props.onDetails(newest)} labelStyle={styles.small}>
+                      详情
+                    </Button>
+                  )}
                   {newest.cloudUploaded ? null : (
                     <Button
                       compact

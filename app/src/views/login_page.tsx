@@ -4,6 +4,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
 import { AuthService } from '../services/auth_service';
+import { SealingService } from '../services/sealing_service';
 import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
 import { showSnackBar as show } from './widgets/app_snack_bar';
@@ -49,6 +50,9 @@ export function LoginPage({ navigation, route }: Props) {
           await WillService.syncAfterSignIn().catch((error: unknown) =>
             console.log(`遗嘱同步失败: ${String(error)}`),
           );
+          await SealingService.noteRecoveryNeed().catch((error: unknown) =>
+            console.log(`检查密封状态失败: ${String(error)}`),
+          );
         }
         // Replaces the top entry, so the back action cannot return to the signed-out screen.
         navigation.replace('Home');
@@ -68,7 +72,7 @@ export function LoginPage({ navigation, route }: Props) {
   return (
     <Screen avoidKeyboard>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} role="heading" aria-level={1}>
           Lumaren
         </Text>
         <Text style={styles.tagline}>一份安心，留给所爱</Text>

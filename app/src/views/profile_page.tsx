@@ -15,8 +15,9 @@ import { NotificationBadgeService } from '../services/notification_badge_service
 import { findNewerVersion, launchableUrl, type UpdateOffer } from '../services/update_check';
 import { PasswordChangeDialog } from './password_change_dialog';
 import { SafetyCard } from './safety_card';
+import { SealingEntry } from './sealing_entry';
 import { AppDialog } from './widgets/app_dialog';
-import { showSnackBar } from './widgets/app_snack_bar';
+import { handSnackBarOver, showSnackBar } from './widgets/app_snack_bar';
 import { DELETION_MESSAGES } from './widgets/deletion_messages';
 import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
 import { PictureBox, PictureHint } from './widgets/picture_box';
@@ -175,8 +176,9 @@ export function ProfilePage({ navigation }: Props) {
   const _deleteAccount = async () => {
     const outcome = await AuthService.deleteAccount();
     if (!isShown()) return;
+    // Said over the login screen this leads to.
+    handSnackBarOver(DELETION_MESSAGES[outcome]);
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-    showSnackBar(DELETION_MESSAGES[outcome]);
   };
 
   const iconColor = theme.colors.primary;
@@ -278,6 +280,8 @@ export function ProfilePage({ navigation }: Props) {
                 title="修改密码"
                 onPress={() => setChangingPassword(true)}
               />
+              <Divider />
+              <SealingEntry iconColor={iconColor} />
               <Divider />
               <Entry
                 icon="information"

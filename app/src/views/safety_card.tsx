@@ -122,7 +122,7 @@ export function SafetyCard() {
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content style={styles.content}>
-        <Text variant="titleMedium" role="heading">
+        <Text variant="titleMedium" role="heading" aria-level={2}>
           安全状态
         </Text>
         {load.state === 'loading' ? (

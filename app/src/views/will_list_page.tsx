@@ -8,13 +8,13 @@ import { pushForResult, useCloseWithResult, type RootStackParamList } from '../n
 import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
 import { AppDialog } from './widgets/app_dialog';
-import { showSnackBar } from './widgets/app_snack_bar';
+import { handSnackBarOver, showSnackBar } from './widgets/app_snack_bar';
 import { useCloudUpload } from './widgets/cloud_upload';
 import { LoadStateView } from './widgets/load_state';
 import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLoad } from './widgets/use_load';
-import { previewOf, willDateText, willStateMark } from './widgets/will_summary';
+import { willDateText, willPreview, willStateMark } from './widgets/will_summary';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WillList'>;
 
@@ -56,9 +56,10 @@ export function WillListPage({ navigation, route }: Props) {
       if (isShown()) showSnackBar(`删除失败: ${String(error)}`);
       return;
     }
-    // The frame's snack bar outlives this screen, which closes at once: the message stays over home.
-    showSnackBar('删除成功');
-    if (isShown()) close(true);
+    if (!isShown()) return;
+    // This screen closes at once: the message is for the one it goes back to.
+    handSnackBarOver('删除成功');
+    close(true);
   };
 
   const _uploadToCloud = (will: Will) => uploadFromList(will, _loadWills);
@@ -71,16 +72,18 @@ export function WillListPage({ navigation, route }: Props) {
         <Card.Content style={styles.cardContent}>
           <Text style={[styles.date, { color: theme.colors.primary }]}>{willDateText(will)}</Text>
           <Text variant="bodyMedium" numberOfLines={2} ellipsizeMode="tail">
-            {previewOf(will.content, PREVIEW_LENGTH)}
+            {willPreview(will, PREVIEW_LENGTH)}
           </Text>
           <View style={styles.row}>
             <Text variant="bodySmall" style={{ color: mark.color }}>
               {mark.text}
             </Text>
             <View style={styles.actions}>
-              <Button compact onPress={() => void _viewWill(will)}>
-                详情
-              </Button>
+              {will.locked ? null : (
+                <Button compact onPress={() => void _viewWill(will)}>
+                  详情
+                </Button>
+              )}
               {will.cloudUploaded ? null : (
                 <Button compact textColor={TextColors.blue} onPress={() => void _uploadToCloud(will)}>
                   上传至云端

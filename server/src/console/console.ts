@@ -12,6 +12,7 @@ import { Type } from 'typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isoNow } from '../clock';
 import { messagesAbout } from '../outbox/outbox';
+import { openLinkOf, releasesSealed } from '../sealed/open_links';
 import type { RouteDeps } from '../deps';
 import { retryAfter } from '../replies';
 import { STATES } from '../review/states';
@@ -270,20 +271,22 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
     if (assessment === null)
       return page(reply, 404, '申请不存在', { link: { href: '/review/', label: '返回列表' } });
     const owner = assessment.account?.id;
-    const [messages, audit, watchTrail, others] = await Promise.all([
+    const [messages, audit, watchTrail, others, openLink] = await Promise.all([
       messagesAbout(db, id),
       auditTrail(db, id),
       owner === undefined ? [] : watchAuditTrail(db, owner),
       sameAccount(db, assessment.request, isoNow(clock)),
+      openLinkOf(db, id),
     ]);
     return reply.code(status).view('request', {
       ...frame(session),
-      ...requestPage(assessment, messages, audit, extras, watchTrail, others),
+      ...requestPage(assessment, messages, audit, extras, watchTrail, others, openLink),
     });
   }
 
   const NOTICES: Readonly<Record<string, string>> = {
     approved: '已通过，遗嘱PDF将发送到申请人邮箱',
+    approved_link: '已通过，密封遗嘱的取件链接将发送到申请人邮箱',
     first: '已通过，等待另一位审核员再次通过',
     rejected: '已驳回',
   };
@@ -323,6 +326,7 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
     if (!assessment.canApprove) return reply.redirect(`/review/requests/${id}`, 303);
     const { request: application, state, secondReasons } = assessment;
     const sends = state === 'second_review' || secondReasons.length === 0;
+    const owner = assessment.account?.id;
     const email = application.applicant_email.trim();
     return reply.view('approve', {
       ...frame(session),
@@ -334,6 +338,8 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
       emailLocal: email.slice(0, email.lastIndexOf('@')),
       emailDomain: email.slice(email.lastIndexOf('@') + 1),
       sends,
+      // A sealed account's wills go as a link that only the family code opens, not as a PDF.
+      sealed: owner !== undefined && (await releasesSealed(db, owner)),
       reasons: secondReasons.join('；'),
     });
   });
@@ -354,7 +360,14 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
           ? await applications.approve(id, session.reviewer.name)
           : await applications.reject(id, session.reviewer.name, reason);
       if (!outcome.done) return showRequest(reply, session, id, 409, { error: outcome.message, reason });
-      const done = decision === 'reject' ? 'rejected' : outcome.awaitsSecond === true ? 'first' : 'approved';
+      const done =
+        decision === 'reject'
+          ? 'rejected'
+          : outcome.awaitsSecond === true
+            ? 'first'
+            : (await openLinkOf(db, id)) === undefined
+              ? 'approved'
+              : 'approved_link';
       return reply.redirect(`/review/requests/${id}?done=${done}`, 303);
     },
   );

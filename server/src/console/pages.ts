@@ -58,6 +58,20 @@ function watchLines(watch: WatchStatus) {
   return { lastSign: orNone(watch.lastSignOfLife), stage, next };
 }
 
+/** The link a release of sealed wills went as, as far as the console may know it. */
+export interface OpenLinkState {
+  readonly opened_at: string | null;
+  readonly ended_at: string | null;
+  readonly expires_at: string;
+}
+
+function openLinkText(link: OpenLinkState): string {
+  const opened = link.opened_at === null ? '未开启' : `已开启（首次于 ${beijingTime(link.opened_at)}）`;
+  if (link.ended_at !== null)
+    return `${opened}；取件码错误次数过多，链接已于 ${beijingTime(link.ended_at)} 失效`;
+  return `${opened}；链接有效期至 ${beijingTime(link.expires_at)}`;
+}
+
 export interface RequestPageExtras {
   readonly error?: string;
   readonly notice?: string;
@@ -71,6 +85,7 @@ export function requestPage(
   extras: RequestPageExtras,
   watchTrail: readonly Selectable<WatchAuditTable>[],
   others: readonly (QueueRow & { readonly state: RequestStatus })[],
+  openLink?: OpenLinkState,
 ) {
   const { request, account, conditions } = assessment;
   const email = request.applicant_email.trim();
@@ -104,6 +119,7 @@ export function requestPage(
         value: request.wait_until === null ? '无（未找到账户）' : `至 ${beijingTime(request.wait_until)}`,
       },
       ...(request.reject_reason === null ? [] : [{ label: '驳回理由', value: request.reject_reason }]),
+      ...(openLink === undefined ? [] : [{ label: '密封遗嘱取件链接', value: openLinkText(openLink) }]),
     ],
     purged: request.purged_at === null ? null : beijingTime(request.purged_at),
     aliveAfterDelivery:

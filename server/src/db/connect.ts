@@ -51,6 +51,9 @@ function openSqlite(dataDir: string): OpenDatabase {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Deleted content is overwritten rather than left in free pages, so the readable wills deleted when an
+  // account is sealed do not stay in the file; the WAL keeps older pages until it is written over.
+  database.pragma('secure_delete = ON');
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) }),
     dialect: 'sqlite',

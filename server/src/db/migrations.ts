@@ -562,6 +562,44 @@ const passwordRecovery: Migration = {
   },
 };
 
+// Sealed wills: the server's share of an account's will key, the key wrapped under each of the owner's
+// two codes with a verifier per code, a sealed copy beside each will's readable one while sealing is
+// turned on or off, and the links a release of sealed wills is mailed as.
+const sealedWills: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema
+      .createTable('sealed_accounts')
+      .addColumn('owner_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('share', 'text', (c) => c.notNull())
+      .addColumn('key_check_salt', 'text', (c) => c.notNull())
+      .addColumn('key_check', 'text')
+      .addColumn('family_salt', 'text')
+      .addColumn('family_wrap', 'text')
+      .addColumn('family_verifier', 'text')
+      .addColumn('owner_salt', 'text')
+      .addColumn('owner_wrap', 'text')
+      .addColumn('owner_verifier', 'text')
+      .addColumn('recovery_failures', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('recovery_locked_until', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.alterTable('wills').addColumn('sealed', 'text').execute();
+    await db.schema
+      .createTable('open_links')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('request_id', 'text', (c) => c.notNull())
+      .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('opened_at', 'text')
+      .addColumn('ended_at', 'text')
+      .execute();
+    await db.schema.createIndex('open_links_request').on('open_links').column('request_id').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -576,6 +614,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0008_owner_timings': ownerTimings,
         '0009_contact_consent': contactConsent,
         '0010_password_recovery': passwordRecovery,
+        '0011_sealed_wills': sealedWills,
       }),
   };
 }

@@ -52,8 +52,10 @@ export interface WillsTable {
   encrypted_content: string;
   created_at: string;
   updated_at: string;
-  /** UTF-8 bytes of both texts, summed against the account's bound on stored will text. */
+  /** UTF-8 bytes of all three texts, summed against the account's bound on stored will text. */
   text_bytes: number;
+  /** The will sealed under the owner's will key (base64); null for a will kept readable only. */
+  sealed: string | null;
 }
 
 export interface FeedbackTable {
@@ -346,6 +348,47 @@ export interface RevokedTokensTable {
   revoked_at: string;
 }
 
+export type SealState = 'opening' | 'sealed' | 'closing';
+
+/**
+ * An account whose wills are sealed, or being sealed or unsealed. Bytes are base64; the server never
+ * holds a code or the will key, only its own share and what the owner's device made from them.
+ */
+export interface SealedAccountsTable {
+  owner_id: string;
+  state: SealState;
+  /** The server's share of the key the wraps are made under, handed out only for a right verifier. */
+  share: string;
+  key_check_salt: string;
+  /** A hash of the will key, which the owner's device proves holding it by; null until first stored. */
+  key_check: string | null;
+  family_salt: string | null;
+  family_wrap: string | null;
+  family_verifier: string | null;
+  owner_salt: string | null;
+  owner_wrap: string | null;
+  owner_verifier: string | null;
+  /** JSON list of the times of wrong recovery verifiers not yet past their window. */
+  recovery_failures: Generated<string>;
+  /** Recovery is refused until then after too many wrong verifiers. */
+  recovery_locked_until: string | null;
+  created_at: string;
+}
+
+/** The link a release of sealed wills is mailed as; only the token's hash is kept. */
+export interface OpenLinksTable {
+  token_hash: string;
+  request_id: string;
+  owner_id: string;
+  created_at: string;
+  expires_at: string;
+  wrong_tries: Generated<number>;
+  /** The first time the right verifier was given through it. */
+  opened_at: string | null;
+  /** When too many wrong verifiers ended it. */
+  ended_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -368,6 +411,8 @@ export interface Database {
   contact_notices: ContactNoticesTable;
   revoked_tokens: RevokedTokensTable;
   upload_space: UploadSpaceTable;
+  sealed_accounts: SealedAccountsTable;
+  open_links: OpenLinksTable;
 }
 
 export type EmergencyContactRow = Selectable<EmergencyContactsTable>;

@@ -11,6 +11,7 @@ import { appendAudit } from './audit';
 import type { Assessment, Decision } from './conditions';
 import { accountFacts, assessRelease } from './conditions';
 import { Deliveries } from './delivery';
+import type { SealedReleases } from './delivery';
 import { effectiveState, inState, OPEN, STATE_LABELS, UNDECIDED } from './states';
 import { addDays, beijingTime } from '../beijing_time';
 import { maskPhone } from '../phones';
@@ -39,6 +40,7 @@ export const MESSAGE_PURPOSES: Readonly<Record<string, string>> = {
   email_confirmation: '邮箱确认邮件',
   owner_warning: '给账户本人的提醒短信',
   will_delivery: '遗嘱PDF邮件',
+  will_link: '密封遗嘱取件链接邮件',
   delivery_notice: '给账户本人的遗嘱发送通知短信',
   rejection_notice: '驳回通知邮件',
 };
@@ -65,6 +67,7 @@ export interface ApplicationsDeps {
   readonly outbox: Outbox;
   /** Where the will PDF is built, off the server's thread. */
   readonly pdfs: PdfPool;
+  readonly sealedReleases: SealedReleases;
 }
 
 /**
@@ -446,7 +449,9 @@ export class Applications {
       await appendAudit(trx, { requestId, action: 'warned', at, detail: `提醒短信已发送至账户手机号 ${to}` });
       return;
     }
-    if (message.purpose === 'will_delivery') await this.deliveries.delivered(trx, requestId, at);
+    if (message.purpose === 'will_delivery' || message.purpose === 'will_link') {
+      await this.deliveries.delivered(trx, requestId, at);
+    }
     const what = MESSAGE_PURPOSES[message.purpose] ?? '消息';
     await appendAudit(trx, { requestId, action: 'sent', at, detail: `${what}已发送至 ${to}` });
   };

@@ -11,10 +11,26 @@ import { writePrivateFile } from '../private_files';
 import type { Decision } from './conditions';
 import { appendAudit } from './audit';
 import type { Assessment } from './conditions';
-import { approvalLetter, deliveryNoticeSms } from './letters';
+import { approvalLetter, deliveryNoticeSms, sealedApprovalLetter } from './letters';
 import type { PdfPool } from './pdf_pool';
 import { PdfQueueFull } from './pdf_pool';
 import { inState } from './states';
+
+/**
+ * How the wills of an account whose owner sealed them are released: not as a PDF, which the server
+ * cannot make of them, but as a link to the page that opens them with the family's code.
+ */
+export interface SealedReleases {
+  /** Whether a release of the account's wills goes as a link. */
+  releasesSealed(db: Kysely<Database>, ownerId: string): Promise<boolean>;
+  /** The link for an application, made in its approval's transaction; null once the wills are not sealed. */
+  issueLink(
+    trx: Transaction<Database>,
+    requestId: string,
+    ownerId: string,
+    now: string,
+  ): Promise<string | null>;
+}
 
 export interface DeliveryDeps {
   readonly db: Kysely<Database>;
@@ -22,7 +38,10 @@ export interface DeliveryDeps {
   readonly outbox: Outbox;
   /** Where the will PDF is built, off the server's thread. */
   readonly pdfs: PdfPool;
+  readonly sealedReleases: SealedReleases;
 }
+
+const STATE_CHANGED = '申请状态已变化，请刷新后重试';
 
 /** The will's way to a released application's applicant: its PDF, its mail, and what follows it. */
 export class Deliveries {
@@ -33,6 +52,9 @@ export class Deliveries {
     const { db, outbox, settings } = this.deps;
     const { request, account } = assessment;
     if (account === null) return { done: false, message: '申请不存在' };
+    if (await this.deps.sealedReleases.releasesSealed(db, account.id)) {
+      return this.releaseSealed(assessment, account.id, reviewer, now);
+    }
     const second = assessment.state === 'second_review';
     const wills = await willTextsOf(db, account.id);
     let pdf: Buffer;
@@ -48,19 +70,7 @@ export class Deliveries {
     const approved = await db
       .transaction()
       .execute(async (trx) => {
-        // The checks above ran outside this transaction: a sign of life or another reviewer may have come
-        // in between, so the state is checked once more where it is changed.
-        const changed = await trx
-          .updateTable('will_requests')
-          .set({ status: 'approved', decided_at: now, decided_by: reviewer, pdf_file: pdfFile })
-          .where('id', '=', request.id)
-          .where((eb) =>
-            second
-              ? eb.and([eb('status', '=', 'second_review'), eb('first_approved_by', '<>', reviewer)])
-              : inState('pending', now)(eb),
-          )
-          .executeTakeFirst();
-        if (changed.numUpdatedRows === 0n) return false;
+        if (!(await this.decide(trx, assessment, reviewer, now, pdfFile))) return false;
         await appendAudit(trx, {
           requestId: request.id,
           action: 'approved',
@@ -89,8 +99,71 @@ export class Deliveries {
       });
     if (!approved) {
       await rm(join(settings.dataDir, pdfFile), { force: true });
-      return { done: false, message: '申请状态已变化，请刷新后重试' };
+      return { done: false, message: STATE_CHANGED };
     }
+    outbox.kick();
+    return { done: true };
+  }
+
+  /**
+   * Marks the application approved, if it still is where the checks found it: they ran outside this
+   * transaction, and a sign of life or another reviewer may have come in between.
+   */
+  private async decide(
+    trx: Transaction<Database>,
+    assessment: Assessment,
+    reviewer: string,
+    now: string,
+    pdfFile: string | null,
+  ): Promise<boolean> {
+    const second = assessment.state === 'second_review';
+    const changed = await trx
+      .updateTable('will_requests')
+      .set({ status: 'approved', decided_at: now, decided_by: reviewer, pdf_file: pdfFile })
+      .where('id', '=', assessment.request.id)
+      .where((eb) =>
+        second
+          ? eb.and([eb('status', '=', 'second_review'), eb('first_approved_by', '<>', reviewer)])
+          : inState('pending', now)(eb),
+      )
+      .executeTakeFirst();
+    return changed.numUpdatedRows > 0n;
+  }
+
+  /** The approval of sealed wills: no PDF, a mail with the link to the page that opens them. */
+  private async releaseSealed(
+    assessment: Assessment,
+    ownerId: string,
+    reviewer: string,
+    now: string,
+  ): Promise<Decision> {
+    const { db, outbox, sealedReleases } = this.deps;
+    const { request } = assessment;
+    const email = request.applicant_email.trim();
+    const approved = await db.transaction().execute(async (trx) => {
+      const link = await sealedReleases.issueLink(trx, request.id, ownerId, now);
+      if (link === null || !(await this.decide(trx, assessment, reviewer, now, null))) return false;
+      await appendAudit(trx, {
+        requestId: request.id,
+        action: 'approved',
+        at: now,
+        reviewer,
+        detail: `${assessment.state === 'second_review' ? '第二位审核员通过' : '通过'}；密封遗嘱的取件链接将发送至 ${email}`,
+      });
+      const letter = sealedApprovalLetter(request, link);
+      await outbox.enqueue(trx, {
+        channel: 'email',
+        recipient: email,
+        subject: letter.subject,
+        body: letter.text,
+        // The link opens the wills: its outbox file goes with the will-carrying ones after retention.
+        carriesWill: true,
+        purpose: 'will_link',
+        requestId: request.id,
+      });
+      return true;
+    });
+    if (!approved) return { done: false, message: STATE_CHANGED };
     outbox.kick();
     return { done: true };
   }

@@ -71,7 +71,7 @@ interface Owner {
  * proved through a mailed link.
  */
 export class Filings {
-  constructor(private readonly deps: Omit<ApplicationsDeps, 'pdfs'>) {}
+  constructor(private readonly deps: Omit<ApplicationsDeps, 'pdfs' | 'sealedReleases'>) {}
 
   private now(): string {
     return isoNow(this.deps.clock);

@@ -40,6 +40,25 @@ export function approvalLetter(application: Applicant): { subject: string; text:
   };
 }
 
+/** The approval of wills the owner sealed: the link to open them with the family's code, in place of a PDF. */
+export function sealedApprovalLetter(
+  application: Applicant,
+  link: string,
+): { subject: string; text: string } {
+  return {
+    subject: 'Lumaren：您的遗嘱查询申请已通过',
+    text: letter(application, '已审核通过', [
+      '逝者生前为遗嘱开启了密封：遗嘱只有用逝者留给家人的“家人取件卡”上的取件码才能打开，Lumaren 也无法查看。',
+      '',
+      '请打开以下链接，输入取件卡上的取件码，即可查看逝者在 Lumaren 中保存的全部遗嘱（按时间从新到旧排列），并可打印或保存为PDF：',
+      link,
+      '',
+      '链接30天内有效，期间可多次打开；取件码输错5次后链接将失效。请不要把本邮件转发给他人。',
+      '如果您手上没有取件卡，请向逝者的其他家人询问。节哀顺变。',
+    ]),
+  };
+}
+
 /**
  * The one rejection letter, whatever the reason: the reviewer's reason, an owner who showed they are
  * alive, a deleted account or a phone nobody registered. It says no more than that, so that nothing in

@@ -8,6 +8,7 @@ import { isoNow } from '../clock';
 import type { ContactNotices } from '../contact_notices';
 import type { Logger, Outbox } from '../outbox/outbox';
 import { Applications } from './applications';
+import type { SealedReleases } from './delivery';
 import { Filings } from './filings';
 import { PdfPool } from './pdf_pool';
 import { sweepExpired, sweepLeftovers, sweepUnverified } from './retention';
@@ -27,6 +28,8 @@ export interface ReviewOptions {
    * again; a process of its own, which takes no uploads, gets one of its own.
    */
   readonly uploads?: UploadStore;
+  /** How the wills of an account whose owner sealed them are released. */
+  readonly sealedReleases: SealedReleases;
 }
 
 /** The review of applications and the messages it sends, with the background work both need. */
@@ -59,7 +62,8 @@ export function createReview(options: ReviewOptions): Review {
   const { outbox } = options;
   const { dataDir, review } = settings;
   const pdfs = new PdfPool(settings.pdf, logger);
-  const applications = new Applications({ db, dialect, clock, settings, outbox, pdfs });
+  const { sealedReleases } = options;
+  const applications = new Applications({ db, dialect, clock, settings, outbox, pdfs, sealedReleases });
   outbox.listen(applications.onOutcome);
   const filings = new Filings({ db, dialect, clock, settings, outbox });
   const closing = applications;

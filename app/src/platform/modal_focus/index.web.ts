@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import type { View } from 'react-native';
 
+// The web twin by name: this file is the web's alone, and its tests run under the phone's resolution.
+import { holdFocus } from '../focus_manager/index.web';
 import { ABOVE_DIALOGS_ID, type UseModalFocus } from './types';
 
 // In the browser a dialog is just a box over the page: the page itself still takes Tab, and a screen
@@ -125,6 +127,7 @@ export const useModalFocus = (({ visible, dialog, layer, actions, onEscape }) =>
     const box = element(dialog);
     if (!visible || box === null) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const giveBack = holdFocus();
     const entry: OpenDialog = { box, layer: element(layer) ?? box, onEscape: () => escape.current };
     stack.push(entry);
     if (stack.length === 1) document.addEventListener('keydown', onKeyDown, true);
@@ -136,7 +139,7 @@ export const useModalFocus = (({ visible, dialog, layer, actions, onEscape }) =>
       stack.splice(stack.indexOf(entry), 1);
       if (stack.length === 0) document.removeEventListener('keydown', onKeyDown, true);
       hideAllButTop();
-      if (before?.isConnected) before.focus();
+      giveBack(before);
     };
   }, [visible, dialog, layer, actions]);
 }) satisfies UseModalFocus;

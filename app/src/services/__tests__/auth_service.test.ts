@@ -230,8 +230,10 @@ test('the device keeps the key each sign-in gives, by phone, through logout, and
   });
   expect(await deviceKeys()).toEqual({ '13900000011': 'k-2', '13900000012': 'k-2' });
 
+  await CredentialStore.set(CredentialKeys.sealingKeys, '{"u":{}}');
   await AuthService.deleteAccount();
   expect(await CredentialStore.get(CredentialKeys.deviceKeys)).toBeNull();
+  expect(await CredentialStore.get(CredentialKeys.sealingKeys)).toBeNull();
 });
 
 test('logout keeps accounts, letter flag and wills; deleteAccount removes exactly its keys', async () => {

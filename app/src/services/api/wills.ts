@@ -25,6 +25,8 @@ export interface ServerWill {
   readonly updatedAt: string | null;
   /** Whether an upload (a payment order) exists for it. */
   readonly uploaded: boolean;
+  /** The copy sealed under the owner's will key (base64); `content` is then empty once sealing is on. */
+  readonly sealed: string | null;
 }
 
 /** The caller's wills on the server. */
@@ -46,6 +48,7 @@ function serverWill(json: JsonMap): ServerWill {
     createdAt: requiredString(json, WILLS, 'created_at'),
     updatedAt: optionalString(json, WILLS, 'updated_at'),
     uploaded: optionalBoolean(json, WILLS, 'uploaded') ?? false,
+    sealed: optionalString(json, WILLS, 'sealed'),
   };
 }
 
@@ -59,35 +62,53 @@ const serverWills: ReadAccepted<ServerWills> = (body) => ({
   },
 });
 
+/** A sealed account's copies carry no readable text: `sealed` alone, when it is given. */
+const sealedPart = (sealed: string | undefined) => (sealed === undefined ? {} : { sealed });
+
 // Will identifiers are digits; escaping keeps any other stored value from reaching another path.
 const willPath = (willId: string): string => `/api/wills/${segment(willId)}`;
 
 /** The server's copies of the signed-in user's wills. */
 export class WillClient {
-  /** `willId` comes last, so that later edits and the deletion can find the server's copy again. */
+  /**
+   * `willId` comes after the texts, so that later edits and the deletion can find the server's copy
+   * again. A sealed account sends empty texts and its `sealed` copy.
+   */
   static createWill(
     userId: string,
     content: string,
     encryptedContent: string,
     willId: string,
+    sealed?: string,
   ): Promise<Sent> {
     return sendForStatus(
       {
         method: 'POST',
         path: '/api/wills',
-        body: { user_id: userId, content, encrypted_content: encryptedContent, id: willId },
+        body: {
+          user_id: userId,
+          content,
+          encrypted_content: encryptedContent,
+          id: willId,
+          ...sealedPart(sealed),
+        },
         auth: 'required',
       },
       acceptedOnly,
     );
   }
 
-  static updateWill(willId: string, content: string, encryptedContent: string): Promise<Sent> {
+  static updateWill(
+    willId: string,
+    content: string,
+    encryptedContent: string,
+    sealed?: string,
+  ): Promise<Sent> {
     return sendForStatus(
       {
         method: 'PUT',
         path: willPath(willId),
-        body: { content, encrypted_content: encryptedContent },
+        body: { content, encrypted_content: encryptedContent, ...sealedPart(sealed) },
         auth: 'required',
       },
       acceptedOnly,

@@ -71,6 +71,21 @@ test('the failure texts of each mode, and the main button usable again afterward
   expect(await screen.findByText('注册失败')).toBeOnTheScreen();
 });
 
+test('"登录失败" stays with the login screen: a registration right after it opens home without it', async () => {
+  const { reply } = server;
+  server.reply = 'drop';
+  await openLogin();
+  await type('13800138004', 'pw');
+  await fireEvent.press(screen.getByLabelText('登录'));
+  expect(await screen.findByText('登录失败')).toBeOnTheScreen();
+
+  server.reply = reply;
+  await fireEvent.press(screen.getByText('还没有账号？立即注册'));
+  await fireEvent.press(screen.getByLabelText('注册'));
+  expect(await screen.findByText('手机号: 13800138004')).toBeOnTheScreen();
+  expect(screen.queryByText('登录失败')).toBeNull();
+});
+
 test("an account service error shows the error's text and the screen stays usable", async () => {
   await openLogin();
   await Storage.setString(StorageKeys.users, '{}');

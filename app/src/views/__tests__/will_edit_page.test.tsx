@@ -53,6 +53,16 @@ test.each([
   expect(screen.getByText('撰写遗嘱')).toBeOnTheScreen();
 });
 
+test('"请输入遗嘱内容" stays with the editor: a good save right after it leaves nothing over the opener', async () => {
+  await openEditor();
+  await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+  expect(await screen.findByText('请输入遗嘱内容')).toBeOnTheScreen();
+  await fireEvent.changeText(field(), '书留给学校');
+  await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+  await closedWith('true');
+  expect(screen.queryByText('请输入遗嘱内容')).toBeNull();
+});
+
 test.each([
   ['100,001 characters', '遗'.repeat(100_001)],
   ['50,001 emoji, each two UTF-16 code units as the server counts', '😀'.repeat(50_001)],

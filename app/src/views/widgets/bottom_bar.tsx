@@ -25,8 +25,9 @@ function TabButton(props: {
     <TouchableRipple
       style={styles.tab}
       onPress={props.onPress}
-      role="tab"
-      aria-selected={props.selected}
+      role="button"
+      // The screen it leads to is the one shown.
+      aria-current={props.selected ? 'page' : undefined}
       accessibilityLabel={props.label}
     >
       <View style={styles.tabInner}>
@@ -38,29 +39,28 @@ function TabButton(props: {
 }
 
 /**
- * The bottom bar: "首页" and "我的" as a tab list, and between them, in a notch, the round button that
- * starts a new will.
+ * The bottom bar: "首页" and "我的", and between them, in a notch, the round button that starts a new
+ * will; a navigation landmark, in the order it shows.
  */
 export function BottomBar({ selected, onHome, onAdd, onProfile }: Props) {
   const theme = useTheme();
   return (
-    <View style={styles.bottomBar}>
-      <View role="tablist" style={styles.tabs}>
-        <TabButton label="首页" icon="home" selected={selected === 'home'} onPress={onHome} />
-        {/* The notch: a ring of the page's colour around the button, cut into the bar. */}
-        <View style={styles.notchSpace} />
-        <TabButton label="我的" icon="account" selected={selected === 'profile'} onPress={onProfile} />
+    <View role="navigation" aria-label="主导航" style={styles.bottomBar}>
+      <TabButton label="首页" icon="home" selected={selected === 'home'} onPress={onHome} />
+      {/* The notch: a ring of the page's colour around the button, cut into the bar. */}
+      <View style={styles.notchSpace} pointerEvents="box-none">
+        <View style={styles.notch} pointerEvents="box-none">
+          <FAB
+            icon="plus"
+            size="medium"
+            color="#FFFFFF"
+            style={[styles.fab, { backgroundColor: theme.colors.primary }]}
+            accessibilityLabel="写遗嘱"
+            onPress={onAdd}
+          />
+        </View>
       </View>
-      <View style={styles.notch} pointerEvents="box-none">
-        <FAB
-          icon="plus"
-          size="medium"
-          color="#FFFFFF"
-          style={[styles.fab, { backgroundColor: theme.colors.primary }]}
-          accessibilityLabel="写遗嘱"
-          onPress={onAdd}
-        />
-      </View>
+      <TabButton label="我的" icon="account" selected={selected === 'profile'} onPress={onProfile} />
     </View>
   );
 }
@@ -70,22 +70,22 @@ const NOTCH = 76;
 const styles = StyleSheet.create({
   bottomBar: {
     height: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
     backgroundColor: '#FFFFFF',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#E0E0E0',
   },
-  tabs: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   tab: { flex: 1, height: '100%', justifyContent: 'center' },
   tabInner: { alignItems: 'center' },
   tabText: { fontSize: 12 },
-  notchSpace: { width: NOTCH },
+  notchSpace: { width: NOTCH, height: '100%' },
   notch: {
     position: 'absolute',
-    left: '50%',
+    left: 0,
     top: -28,
     width: NOTCH,
     height: NOTCH,
-    marginLeft: -NOTCH / 2,
     borderRadius: NOTCH / 2,
     backgroundColor: PAGE_BACKGROUND,
     alignItems: 'center',

@@ -24,6 +24,8 @@ export const ICON_GLYPHS = {
   'message-alert': 0xf0362,
   phone: 0xf03f2,
   plus: 0xf0415,
+  printer: 0xf042a,
+  'shield-lock': 0xf099d,
 } as const;
 
 export type AppIconName = keyof typeof ICON_GLYPHS;

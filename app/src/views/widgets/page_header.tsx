@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Appbar, useTheme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 interface Props {
   readonly title: string;
@@ -19,10 +20,20 @@ export function PageHeader({ title, onBack, action }: Props) {
         // and so would reach screen readers as an image without a name.
         <Appbar.Action icon="arrow-left" color={ON_PRIMARY} onPress={onBack} accessibilityLabel="返回" />
       )}
-      <Appbar.Content title={title} color={ON_PRIMARY} />
+      <Appbar.Content
+        // The bar's own title, drawn as Paper draws it, with its level said: a heading without one
+        // is not counted as the page's level-1 heading.
+        title={
+          <Text variant="titleLarge" numberOfLines={1} role="heading" aria-level={1} style={styles.title}>
+            {title}
+          </Text>
+        }
+      />
       {action}
     </Appbar.Header>
   );
 }
 
 export const ON_PRIMARY = '#FFFFFF';
+
+const styles = StyleSheet.create({ title: { color: ON_PRIMARY } });

@@ -10,6 +10,7 @@ import {
 
 import { PAGE_BACKGROUND, PLAIN_BACKGROUND } from '../../theme';
 import { PageHeader } from './page_header';
+import { useShownScreen } from './shown_screen';
 
 interface Props {
   /** The title bar's title; a screen without one (the login screen) has no bar. */
@@ -41,8 +42,9 @@ export function Screen({
   children,
 }: Props) {
   const backgroundColor = background === 'tinted' ? PAGE_BACKGROUND : PLAIN_BACKGROUND;
+  const view = useShownScreen();
   return (
-    <View style={[styles.fill, { backgroundColor }]}>
+    <View ref={view} style={[styles.fill, { backgroundColor }]}>
       {title === undefined ? null : <PageHeader title={title} onBack={onBack} action={action} />}
       <View role="main" style={[styles.fill, mainStyle]}>
         {avoidKeyboard === true ? (

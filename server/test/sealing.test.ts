@@ -1,0 +1,333 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { DEFAULT_QUOTAS } from '../src/config';
+import { sealedLengthFor } from '../src/routes/wills';
+import type { Account } from './helpers';
+import { describeOnDatabases } from './helpers';
+import { queuedText } from './outbox_support';
+import { DAY, fileApplication, ownerWithWill, requestRow, signIn, writeWill } from './review_support';
+import {
+  FAMILY,
+  KEY_CHECK,
+  OWNER,
+  sealAccount,
+  sealedCopy,
+  willIdsOf,
+  WRONG_KEY_CHECK,
+  WRONG_VERIFIER,
+} from './sealing_support';
+
+// The web export's page, for the release page's headers.
+const webDir = mkdtempSync(join(tmpdir(), 'lumaren-web-'));
+writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+
+const WILL_CHARS = 50;
+const HOUR = 60 * 60 * 1000;
+
+describeOnDatabases(
+  'sealed wills',
+  (h) => {
+    const keyCheck = { key_check: KEY_CHECK };
+    const storedWills = (account: Account) =>
+      h()
+        .database.db.selectFrom('wills')
+        .selectAll()
+        .where('owner_id', '=', account.userId)
+        .orderBy('id')
+        .execute();
+    const sealState = async (account: Account) =>
+      (await h().call('GET', '/api/wills/seal', { token: account.token })).json<Record<string, unknown>>();
+
+    async function ownerWithTwoWills(): Promise<Account> {
+      const owner = await h().register();
+      await writeWill(h(), owner, '存折在衣柜第二层');
+      h().clock.advance(1);
+      await writeWill(h(), owner, '房子留给女儿');
+      return owner;
+    }
+
+    it('turns sealing on in stages, after which the rows hold no will text', async () => {
+      const owner = await ownerWithTwoWills();
+      const { token } = owner;
+      expect(await sealState(owner)).toEqual({ success: true, state: 'plain' });
+      const started = await h().call('POST', '/api/wills/seal/start', { token });
+      const { share, key_check_salt } = started.json<{ share: string; key_check_salt: string }>();
+      expect(Buffer.from(share, 'base64')).toHaveLength(32);
+      // A turn-on cut short resumes with the same share.
+      expect((await h().call('POST', '/api/wills/seal/start', { token })).json()).toEqual(started.json());
+      expect(await sealState(owner)).toEqual({ success: true, state: 'opening', key_check_salt });
+      // No key check is stored before the keys are.
+      const early = await h().call('POST', '/api/wills/seal/commit', { token, body: keyCheck });
+      expect(early.statusCode).toBe(403);
+      const keys = { key_check: KEY_CHECK, family: FAMILY, owner: OWNER };
+      expect((await h().call('PUT', '/api/wills/seal/keys', { token, body: keys })).statusCode).toBe(200);
+      const rekeyed = await h().call('PUT', '/api/wills/seal/keys', {
+        token,
+        body: { ...keys, key_check: WRONG_KEY_CHECK },
+      });
+      expect(rekeyed.json()).toEqual({ success: false, message: '密钥校验失败' });
+
+      const [first = '', second = ''] = await willIdsOf(h(), owner);
+      const before = await storedWills(owner);
+      // Settled wills take their sealed copy all the same.
+      h().clock.advance(73 * HOUR);
+      const seal = (id: string, body: object) => h().call('PUT', `/api/wills/${id}/sealed`, { token, body });
+      expect((await seal(first, { sealed: sealedCopy(10), ...keyCheck })).statusCode).toBe(200);
+      expect((await seal(first, { sealed: sealedCopy(10), key_check: WRONG_KEY_CHECK })).statusCode).toBe(
+        403,
+      );
+      expect((await seal('42', { sealed: sealedCopy(10), ...keyCheck })).statusCode).toBe(404);
+      const partly = await h().call('POST', '/api/wills/seal/commit', { token, body: keyCheck });
+      expect(partly.json()).toEqual({ success: false, message: '仍有遗嘱未密封' });
+      // Until the commit, the readable copies stay.
+      expect((await storedWills(owner)).map((will) => will.content)).toEqual([
+        '存折在衣柜第二层',
+        '房子留给女儿',
+      ]);
+      expect((await seal(second, { sealed: sealedCopy(11), ...keyCheck })).statusCode).toBe(200);
+      const wrong = await h().call('POST', '/api/wills/seal/commit', {
+        token,
+        body: { key_check: WRONG_KEY_CHECK },
+      });
+      expect(wrong.statusCode).toBe(403);
+      expect((await h().call('POST', '/api/wills/seal/commit', { token, body: keyCheck })).statusCode).toBe(
+        200,
+      );
+
+      const after = await storedWills(owner);
+      expect(after).toEqual(
+        before.map((will, index) => ({
+          ...will,
+          content: '',
+          encrypted_content: '',
+          sealed: sealedCopy(10 + index),
+          text_bytes: sealedCopy(10 + index).length,
+        })),
+      );
+      const seen =
+        JSON.stringify(after) +
+        JSON.stringify(await h().database.db.selectFrom('sealed_accounts').selectAll().execute());
+      for (const text of ['存折', '房子', 'enc:']) expect(seen).not.toContain(text);
+      const listed = await h().call('GET', '/api/wills', { token });
+      expect(listed.json<{ wills: object[] }>().wills).toEqual([
+        expect.objectContaining({ id: first, content: '', sealed: sealedCopy(10) }),
+        expect.objectContaining({ id: second, content: '', sealed: sealedCopy(11) }),
+      ]);
+      expect(await sealState(owner)).toEqual({
+        success: true,
+        state: 'sealed',
+        key_check_salt,
+        owner_salt: OWNER.salt,
+      });
+      const again = await h().call('POST', '/api/wills/seal/start', { token });
+      expect(again.json()).toEqual({ success: false, message: '该账户已密封' });
+    });
+
+    it('refuses readable text for a sealed account and a sealed text for a plain one', async () => {
+      const sealed = await h().register();
+      await sealAccount(h(), sealed);
+      const plain = await h().register();
+      const tooLong = 'A'.repeat(sealedLengthFor(WILL_CHARS) + 4);
+      const cases: [Account, 'POST' | 'PUT', Record<string, string>, number, string?][] = [
+        [
+          sealed,
+          'POST',
+          { content: '房子', encrypted_content: '', sealed: sealedCopy(1) },
+          409,
+          '该账户已密封，请更新应用',
+        ],
+        [sealed, 'POST', { content: '', encrypted_content: 'enc', sealed: sealedCopy(1) }, 409],
+        [sealed, 'POST', { content: '', encrypted_content: '' }, 409],
+        [
+          sealed,
+          'POST',
+          { content: '', encrypted_content: '', sealed: tooLong },
+          400,
+          `遗嘱内容过长（最多${WILL_CHARS}字）`,
+        ],
+        [sealed, 'POST', { content: '', encrypted_content: '', sealed: '不是base64' }, 400],
+        [sealed, 'POST', { content: '', encrypted_content: '', sealed: sealedCopy(1) }, 200],
+        [sealed, 'PUT', { content: '房子', encrypted_content: 'enc' }, 409, '该账户已密封，请更新应用'],
+        [sealed, 'PUT', { content: '', encrypted_content: '', sealed: sealedCopy(2) }, 200],
+        [plain, 'POST', { content: '房子', encrypted_content: 'enc', sealed: sealedCopy(1) }, 400],
+        [plain, 'POST', { content: '房子', encrypted_content: 'enc', sealed: '' }, 200],
+      ];
+      for (const [account, method, texts, status, message] of cases) {
+        const url = method === 'POST' ? '/api/wills' : '/api/wills/1700000000000';
+        const body = method === 'POST' ? { user_id: 'device', id: '1700000000000', ...texts } : texts;
+        const response = await h().call(method, url, { token: account.token, body });
+        expect(response.statusCode, `${method} ${JSON.stringify(texts)}`).toBe(status);
+        if (message !== undefined) expect(response.json()).toEqual({ success: false, message });
+      }
+      const [will] = await storedWills(sealed);
+      expect(will).toMatchObject({ content: '', sealed: sealedCopy(2), text_bytes: sealedCopy(2).length });
+    });
+
+    it('counts wrong recovery verifiers and then waits a day; a new code ends the old one', async () => {
+      const owner = await h().register();
+      await sealAccount(h(), owner);
+      const { token } = owner;
+      const recover = (verifier: string) =>
+        h().call('POST', '/api/wills/seal/recover', { token, body: { verifier } });
+      expect((await recover(OWNER.verifier)).json()).toEqual({
+        success: true,
+        share: expect.any(String),
+        salt: OWNER.salt,
+        wrap: OWNER.wrap,
+      });
+      // The family code is not the owner's.
+      for (const verifier of [
+        FAMILY.verifier,
+        WRONG_VERIFIER,
+        WRONG_VERIFIER,
+        WRONG_VERIFIER,
+        WRONG_VERIFIER,
+      ]) {
+        expect((await recover(verifier)).json()).toEqual({ success: false, message: '恢复码错误' });
+      }
+      const locked = await recover(OWNER.verifier);
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json()).toEqual({ success: false, message: '尝试次数过多，请24小时后再试' });
+      expect(Number(locked.headers['retry-after'])).toBe(24 * 60 * 60);
+      h().clock.advance(DAY);
+      expect((await recover(OWNER.verifier)).statusCode).toBe(200);
+
+      const renewed = { salt: FAMILY.salt, wrap: OWNER.wrap, verifier: WRONG_VERIFIER };
+      const refused = await h().call('PUT', '/api/wills/seal/codes/owner', {
+        token,
+        body: { ...renewed, key_check: WRONG_KEY_CHECK },
+      });
+      expect(refused.statusCode).toBe(403);
+      const replaced = await h().call('PUT', '/api/wills/seal/codes/owner', {
+        token,
+        body: { ...renewed, ...keyCheck },
+      });
+      expect(replaced.statusCode).toBe(200);
+      expect((await recover(OWNER.verifier)).statusCode).toBe(403);
+      expect((await recover(WRONG_VERIFIER)).json()).toMatchObject({ salt: FAMILY.salt });
+    });
+
+    it('turns sealing off in stages, restoring the readable copies and deleting the sealed ones', async () => {
+      const owner = await ownerWithTwoWills();
+      await sealAccount(h(), owner);
+      const { token } = owner;
+      const wrong = await h().call('POST', '/api/wills/seal/unseal/start', {
+        token,
+        body: { key_check: WRONG_KEY_CHECK },
+      });
+      expect(wrong.statusCode).toBe(403);
+      const restore = (id: string) =>
+        h().call('PUT', `/api/wills/${id}/readable`, {
+          token,
+          body: { content: `恢复${id}`, encrypted_content: `enc${id}`, ...keyCheck },
+        });
+      const [first = '', second = ''] = await willIdsOf(h(), owner);
+      expect((await restore(first)).json()).toEqual({ success: false, message: '未在关闭密封' });
+      expect(
+        (await h().call('POST', '/api/wills/seal/unseal/start', { token, body: keyCheck })).statusCode,
+      ).toBe(200);
+      expect((await restore(first)).statusCode).toBe(200);
+      const early = await h().call('POST', '/api/wills/seal/unseal/commit', { token, body: keyCheck });
+      expect(early.json()).toEqual({ success: false, message: '仍有遗嘱未恢复' });
+      expect((await restore(second)).statusCode).toBe(200);
+      expect(
+        (await h().call('POST', '/api/wills/seal/unseal/commit', { token, body: keyCheck })).statusCode,
+      ).toBe(200);
+
+      expect(
+        (await storedWills(owner)).map(({ id, content, sealed, text_bytes }) => ({
+          id,
+          content,
+          sealed,
+          text_bytes,
+        })),
+      ).toEqual(
+        [first, second].map((id) => ({
+          id,
+          content: `恢复${id}`,
+          sealed: null,
+          text_bytes: Buffer.byteLength(`恢复${id}enc${id}`),
+        })),
+      );
+      expect(
+        await h()
+          .database.db.selectFrom('sealed_accounts')
+          .where('owner_id', '=', owner.userId)
+          .selectAll()
+          .execute(),
+      ).toEqual([]);
+      expect(await sealState(owner)).toEqual({ success: true, state: 'plain' });
+    });
+
+    it('releases a sealed account as a reusable link, which five wrong family codes end', async () => {
+      const owner = await ownerWithWill(h());
+      await sealAccount(h(), owner);
+      // The family code was renewed before the release: the old one opens nothing.
+      const family = { salt: OWNER.salt, wrap: FAMILY.wrap, verifier: WRONG_VERIFIER };
+      const renewed = await h().call('PUT', '/api/wills/seal/codes/family', {
+        token: owner.token,
+        body: { ...family, ...keyCheck },
+      });
+      expect(renewed.statusCode).toBe(200);
+      const id = await fileApplication(h(), {
+        deceased_phone: owner.phone,
+        applicant_phone: owner.contactPhone,
+      });
+      h().clock.advance(8 * DAY);
+      expect(await h().app.review.applications.approve(id, 'tester')).toEqual({ done: true });
+      await h().app.review.deliver();
+
+      const message = await h()
+        .database.db.selectFrom('outbox_messages')
+        .selectAll()
+        .where('request_id', '=', id)
+        .where('purpose', '=', 'will_link')
+        .executeTakeFirstOrThrow();
+      expect(message).toMatchObject({ status: 'sent', attachment_file: null, channel: 'email' });
+      expect(await readdir(join(h().dataDir, 'will-pdfs')).catch(() => [])).toEqual([]);
+      expect(await requestRow(h(), id)).toMatchObject({ status: 'sent', pdf_file: null });
+      const letter = await queuedText(h(), id, 'will_link');
+      expect(letter).toContain('家人取件卡');
+      const path = /\/open\/[A-Za-z0-9_-]{43}/.exec(letter)?.[0] ?? '';
+      expect(letter).toContain(`http://lumaren.test${path}`);
+
+      const page = await h().call('GET', path);
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('id="root"');
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(page.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-robots-tag': 'noindex' });
+
+      const api = `/api${path}`;
+      const open = (verifier: string) => h().call('POST', api, { body: { verifier } });
+      const console = await signIn(h());
+      const linkLine = async () =>
+        /密封遗嘱取件链接<\/dt><dd>([^<]*)/.exec((await console.get(`/review/requests/${id}`)).body)?.[1] ??
+        '';
+      expect((await h().call('GET', api)).json()).toEqual({ success: true, salt: OWNER.salt });
+      for (const verifier of [FAMILY.verifier, OWNER.verifier]) {
+        expect((await open(verifier)).json()).toEqual({ success: false, message: '取件码错误' });
+      }
+      expect(await linkLine()).toMatch(/^未开启/);
+      const [will] = await storedWills(owner);
+      for (let time = 0; time < 2; time += 1) {
+        expect((await open(WRONG_VERIFIER)).json()).toEqual({
+          success: true,
+          share: expect.any(String),
+          wrap: FAMILY.wrap,
+          wills: [{ id: will?.id, sealed: sealedCopy(10), created_at: will?.created_at, updated_at: null }],
+        });
+      }
+      expect(await linkLine()).toMatch(/^已开启/);
+      for (let wrong = 3; wrong <= 5; wrong += 1) expect((await open(FAMILY.verifier)).statusCode).toBe(403);
+      for (const ended of [await h().call('GET', api), await open(WRONG_VERIFIER)]) {
+        expect(ended.json()).toEqual({ success: false, message: '链接无效或已过期' });
+      }
+      expect((await h().call('GET', `/api/open/${'x'.repeat(43)}`)).statusCode).toBe(404);
+    });
+  },
+  { webDir, quotas: { ...DEFAULT_QUOTAS, willChars: WILL_CHARS } },
+);
