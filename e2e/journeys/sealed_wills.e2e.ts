@@ -3,12 +3,19 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { newPhone, submitAccount } from '../support/accounts';
+import { submitAccount } from '../support/accounts';
 import { fileThroughApi } from '../support/application_form';
 import { expectNoSeriousViolations } from '../support/axe';
 import { newUserAtHome, writeWill } from '../support/home';
 import { Mailbox } from '../support/mailbox';
-import { api, confirmAddress, pageOn, PASSWORD, signInToConsole, willMail } from '../support/review_desk';
+import {
+  confirmAddress,
+  nameDaughter,
+  pageOn,
+  PASSWORD,
+  signInToConsole,
+  willMail,
+} from '../support/review_desk';
 import { addReviewer, ReviewServer } from '../support/review_server';
 
 // These journeys start, stop and restart servers of their own, with minutes of real work between.
@@ -92,15 +99,7 @@ test('a sealed will: the server holds no trace of its text, the owner reads it o
     await secondDevice.context().close();
 
     // The daughter, named a contact, applies; the owner stays silent through the waiting period.
-    const daughterPhone = newPhone();
-    const email = `wangfang${daughterPhone}@example.cn`;
-    const { token } = await api(server, '/api/users/login', { phone, password: PASSWORD });
-    await api(
-      server,
-      '/api/emergency-contacts',
-      { name: '王芳', phone: daughterPhone, email, relationship: '女儿' },
-      token,
-    );
+    const { daughterPhone, email } = await nameDaughter(server, phone);
     const reference = await fileThroughApi(server.origin, dataDir, {
       applicantName: '王芳',
       applicantPhone: daughterPhone,

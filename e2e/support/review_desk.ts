@@ -104,6 +104,11 @@ export async function ownerWithDaughter(browser: Browser, server: ReviewServer, 
   await writeWill(owner, will);
   await stored;
   await owner.context().close();
+  return { phone, ...(await nameDaughter(server, phone)) };
+}
+
+/** The owner with `phone` names their daughter 王芳 an emergency contact by a new phone and address. */
+export async function nameDaughter(server: ReviewServer, phone: string) {
   const daughterPhone = newPhone();
   const email = `wangfang${daughterPhone}@example.cn`;
   const { token } = await api(server, '/api/users/login', { phone, password: PASSWORD });
@@ -113,5 +118,5 @@ export async function ownerWithDaughter(browser: Browser, server: ReviewServer, 
     { name: '王芳', phone: daughterPhone, email, relationship: '女儿' },
     token,
   );
-  return { phone, daughterPhone, email };
+  return { daughterPhone, email };
 }

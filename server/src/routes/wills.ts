@@ -14,7 +14,7 @@ import type { RouteDeps } from '../deps';
 import { BODY_REFUSALS, fail, MESSAGES, ok, successBody, withFailures } from '../replies';
 import { keyCheckMatches, sealOf } from '../sealed/sealing';
 import type { SealRow } from '../sealed/sealing';
-import { KEY_CHECK_FAILED, KeyCheck, NOT_CLOSING, NOT_OPENING, SealedText } from './sealing';
+import { KEY_CHECK_FAILED, KeyCheck, NOT_CLOSING, NOT_OPENING, NOT_SEALED, SealedText } from './sealing';
 
 // Will ids are the device's creation time in milliseconds, as decimal text.
 const WillId = Type.String({ pattern: '^[0-9]{1,20}$' });
@@ -92,7 +92,6 @@ const SPACE_FULL = '遗嘱存储空间已满';
 const SETTLED_EDIT = '遗嘱已超过72小时，不可修改';
 const SETTLED_DELETE = '遗嘱已超过72小时，不可删除';
 const SEALED_ACCOUNT = '该账户已密封，请更新应用';
-const PLAIN_ACCOUNT = '该账户未密封';
 
 /**
  * Fits a will of the default 100,000 characters and its ciphertext, and beside them its sealed copy while
@@ -291,7 +290,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       return 'stored';
     });
     if (outcome === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
-    if (outcome === 'plain') return fail(reply, 400, PLAIN_ACCOUNT);
+    if (outcome === 'plain') return fail(reply, 400, NOT_SEALED);
     if (outcome === 'sealed') return fail(reply, 409, SEALED_ACCOUNT);
     if (outcome === 'full') return fail(reply, 409, `最多只能保存${willsPerAccount}份遗嘱`);
     if (outcome === 'settled') return fail(reply, 409, SETTLED_EDIT);
@@ -360,7 +359,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     settled: [409, SETTLED_EDIT],
     space: [409, SPACE_FULL],
     disk: [507, MESSAGES.storageFull],
-    plain: [400, PLAIN_ACCOUNT],
+    plain: [400, NOT_SEALED],
     sealed: [409, SEALED_ACCOUNT],
     key: [403, KEY_CHECK_FAILED],
     opening: [409, NOT_OPENING],
