@@ -12,11 +12,12 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Settings, TrustProxy } from './config';
 import { capConnections, timeoutCheckInterval, unusedConnectionsCloser } from './connections';
-import type { DialectName } from './db/connect';
+import type { DialectName, PoolCounts } from './db/connect';
 import type { Database } from './db/schema';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './deps';
 import type { LogSettings } from './logging';
+import { METRICS_PATH, serveMetrics } from './metrics';
 import { loggerOptions } from './logging';
 import type { PaymentProvider } from './payments/provider';
 import { createLimiter } from './rate_limit';
@@ -52,6 +53,8 @@ export interface AppDeps {
   readonly dialect: DialectName;
   readonly settings: Settings;
   readonly payments: PaymentProvider;
+  /** PostgreSQL's connection pool, for the metrics. */
+  readonly pool?: PoolCounts;
   /** No log lines when not given. */
   readonly logger?: LogSettings;
   readonly clock?: Clock;
@@ -162,7 +165,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     return fail(reply, 500, MESSAGES.serverError);
   });
 
-  addSecurityHeaders(app);
+  const { metricsToken } = settings;
+  addSecurityHeaders(app, metricsToken === null ? [] : [METRICS_PATH]);
   if (settings.corsOrigins.length > 0) {
     app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST', 'PUT', 'DELETE'] });
   }
@@ -250,6 +254,18 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // The review console under /review/ and the owner's check-in page under /alive/.
   app.register(reviewPages, routeDeps);
   app.decorate('review', review);
+  // The figures, read by a scraper with the token; without one, /metrics is a path like any unknown.
+  const metrics =
+    metricsToken === null
+      ? null
+      : serveMetrics(app, metricsToken, {
+          db: deps.db,
+          clock,
+          outbox,
+          pool: deps.pool,
+          pdfQueueLength: () => review.pdfQueueLength(),
+          pdfQueueCapacity: settings.pdf.queue,
+        });
   // The silence watch stops before the review, which delivers what is left in the outbox.
   const watch = new Watch({
     db: deps.db,
@@ -258,6 +274,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     outbox,
     logger: app.log,
     onQueued: () => outbox.kick(),
+    onSwept: metrics?.observeSweep,
   });
   app.decorate('watch', watch);
   app.addHook('onReady', async () => watch.start());

@@ -2,6 +2,8 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import type { SmsKind } from './outbox/sms_kinds';
+import { SMS_KINDS, templateSetting } from './outbox/sms_kinds';
 
 export interface VersionInfo {
   readonly version: string;
@@ -105,6 +107,22 @@ export interface PdfSettings {
   readonly extraFont: string | null;
 }
 
+/** A cloud provider's SMS service, which sends each kind of text by a template registered with it. */
+export interface SmsSettings {
+  readonly provider: 'aliyun' | 'tencent';
+  /** Alibaba's AccessKey ID, Tencent's SecretId. */
+  readonly keyId: string;
+  /** Alibaba's AccessKey secret, Tencent's SecretKey. A secret. */
+  readonly keySecret: string;
+  readonly signName: string;
+  /** Tencent's SmsSdkAppId; null for Alibaba, which has none. */
+  readonly sdkAppId: string | null;
+  readonly region: string;
+  /** An origin in place of the provider's own, such as a gateway in front of it; null for the provider's. */
+  readonly endpoint: string | null;
+  readonly templates: Readonly<Record<SmsKind, string>>;
+}
+
 /** Proxies whose X-Forwarded-For is believed: none, a number of hops in front, or their addresses. */
 export type TrustProxy = false | number | readonly string[];
 
@@ -125,6 +143,10 @@ export interface Settings {
   readonly review: ReviewSettings;
   readonly watch: WatchSettings;
   readonly pdf: PdfSettings;
+  /** Null: texts are written as files under DATA_DIR/outbox/. */
+  readonly sms: SmsSettings | null;
+  /** The bearer a scraper of GET /metrics must send; null turns the metrics off. A secret. */
+  readonly metricsToken: string | null;
 }
 
 export interface ServerConfig {
@@ -375,6 +397,21 @@ function parseOrigin(value: string, name: string): string {
   return origin;
 }
 
+// Guessable from outside is what a short one would be: /metrics answers anyone who reaches the server.
+const MIN_TOKEN_LENGTH = 16;
+
+function parseToken(value: string, name: string): string {
+  if (value.length < MIN_TOKEN_LENGTH) {
+    throw new ConfigError(`${name} must be at least ${MIN_TOKEN_LENGTH} characters long`);
+  }
+  return value;
+}
+
+function parseSmsProvider(value: string, name: string): 'file' | 'aliyun' | 'tencent' {
+  if (value === 'file' || value === 'aliyun' || value === 'tencent') return value;
+  throw new ConfigError(`${name} must be file, aliyun or tencent, got "${value}"`);
+}
+
 function readFontFile(path: string, name: string): string {
   try {
     accessSync(path, constants.R_OK);
@@ -458,6 +495,28 @@ const VARIABLES = {
   REQUEST_RETENTION_DAYS: count(DEFAULT_REVIEW.retentionDays, { min: 1 }),
   MAIL_FROM: text(DEFAULT_REVIEW.mailFrom),
 
+  // Once a provider is chosen all are required but the region and endpoint, and the SDK app id is
+  // Tencent's alone. The key secret is a secret: never logged.
+  SMS_PROVIDER: variable(parseSmsProvider, 'file'),
+  SMS_KEY_ID: optional(keep),
+  SMS_KEY_SECRET: optional(keep),
+  SMS_SIGN_NAME: optional(keep),
+  SMS_SDK_APP_ID: optional(keep),
+  // Unset: the provider's own region and host.
+  SMS_REGION: optional(keep),
+  SMS_ENDPOINT: optional(parseOrigin),
+  SMS_TEMPLATE_OWNER_WARNING: optional(keep),
+  SMS_TEMPLATE_DELIVERY_NOTICE: optional(keep),
+  SMS_TEMPLATE_APPLICANT_CODE: optional(keep),
+  SMS_TEMPLATE_RESET_CODE: optional(keep),
+  SMS_TEMPLATE_SILENCE_REMINDER: optional(keep),
+  SMS_TEMPLATE_CONTACT_ALERT: optional(keep),
+  SMS_TEMPLATE_CONTACT_ALERT_BY_MAIL: optional(keep),
+  SMS_TEMPLATE_ALL_CLEAR: optional(keep),
+  SMS_TEMPLATE_CONTACT_NOTICE: optional(keep),
+  SMS_TEMPLATE_REFUSAL_NOTICE: optional(keep),
+  SMS_TEMPLATE_RESET_NOTICE: optional(keep),
+
   SILENCE_REMIND_DAYS: count(DEFAULT_WATCH.remindDays, { min: 1 }),
   SILENCE_ALERT_DAYS: count(DEFAULT_WATCH.alertDays, { min: 1 }),
   SWEEP_INTERVAL_MINUTES: count(DEFAULT_WATCH.sweepIntervalMs / MINUTE),
@@ -465,6 +524,9 @@ const VARIABLES = {
   PDF_EXTRA_FONT: optional(readFontFile),
   PDF_WORKERS: count(DEFAULT_PDF.workers, { min: 1 }),
   PDF_QUEUE: count(DEFAULT_PDF.queue, { min: 1 }),
+
+  // A secret: never logged, and compared in constant time.
+  METRICS_TOKEN: optional(parseToken),
 };
 
 /** The names of the environment variables the server reads. */
@@ -544,6 +606,42 @@ function watch(values: Values): WatchSettings {
   return { remindDays, alertDays, sweepIntervalMs: values.SWEEP_INTERVAL_MINUTES * MINUTE };
 }
 
+const SMS_REGIONS = { aliyun: 'cn-hangzhou', tencent: 'ap-guangzhou' } as const;
+
+/** The provider's settings, each one it needs named in the error when it is missing. */
+function sms(values: Values): SmsSettings | null {
+  const provider = values.SMS_PROVIDER;
+  if (provider === 'file') return null;
+  const missing: string[] = [];
+  const required = (name: keyof Values & `SMS_${string}`): string => {
+    const value = values[name];
+    if (typeof value === 'string') return value;
+    missing.push(name);
+    return '';
+  };
+  const keyId = required('SMS_KEY_ID');
+  const keySecret = required('SMS_KEY_SECRET');
+  const signName = required('SMS_SIGN_NAME');
+  const sdkAppId = provider === 'tencent' ? required('SMS_SDK_APP_ID') : null;
+  const templates: Partial<Record<SmsKind, string>> = {};
+  for (const kind of SMS_KINDS) {
+    templates[kind] = required(templateSetting(kind));
+  }
+  if (missing.length > 0) {
+    throw new ConfigError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`);
+  }
+  return {
+    provider,
+    keyId,
+    keySecret,
+    signName,
+    sdkAppId,
+    region: values.SMS_REGION ?? SMS_REGIONS[provider],
+    endpoint: values.SMS_ENDPOINT,
+    templates: templates as Record<SmsKind, string>,
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const values = readVariables(env);
   return {
@@ -588,11 +686,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         publicUrl: values.PUBLIC_URL ?? `http://localhost:${values.PORT}`,
       },
       watch: watch(values),
+      sms: sms(values),
       pdf: {
         workers: values.PDF_WORKERS,
         queue: values.PDF_QUEUE,
         extraFont: values.PDF_EXTRA_FONT,
       },
+      metricsToken: values.METRICS_TOKEN,
     },
   };
 }

@@ -6,6 +6,8 @@ import type { Outbox } from './outbox/outbox';
 import { emailKey, maskPhone, phoneDigits } from './phones';
 import { hashToken, newSecretToken, TOKEN_FORMAT } from './secret_tokens';
 import { nameForSms } from './text_rules';
+import type { SmsLink } from './outbox/sms_kinds';
+import { smsText } from './outbox/sms_kinds';
 
 /** A contact's link stays usable this long, and one owner tells one phone at most this often. */
 export const NOTICE_DAYS = 30;
@@ -26,9 +28,16 @@ function contactKey(contact: {
   return email === '' ? null : `email:${email}`;
 }
 
-const noticeSms = (contactName: string, ownerPhone: string, link: string) =>
-  `【Lumaren】${nameForSms(contactName) ?? ''}您好：手机号为 ${maskPhone(phoneDigits(ownerPhone))} 的用户在 Lumaren ` +
-  `中将您设为紧急联系人。若其长期没有报平安，我们会通知您；必要时您可协助其家人申请遗嘱。请确认是否愿意：${link}`;
+function noticeSms(contactName: string, ownerPhone: string, link: SmsLink) {
+  const name = nameForSms(contactName) ?? '';
+  const phone = maskPhone(phoneDigits(ownerPhone));
+  return smsText(
+    'contact_notice',
+    { name, phone, token: link.token },
+    `【Lumaren】${name}您好：手机号为 ${phone} 的用户在 Lumaren ` +
+      `中将您设为紧急联系人。若其长期没有报平安，我们会通知您；必要时您可协助其家人申请遗嘱。请确认是否愿意：${link.url}`,
+  );
+}
 
 const noticeMail = (contactName: string, ownerPhone: string, link: string) => ({
   subject: 'Lumaren：您被设为紧急联系人',
@@ -39,8 +48,14 @@ const noticeMail = (contactName: string, ownerPhone: string, link: string) => ({
     `请打开以下链接，选择“我愿意”或“我不愿担任”：\n${link}\n\n此链接 ${NOTICE_DAYS} 天内有效。`,
 });
 
-const refusalSms = (contactName: string) =>
-  `【Lumaren】您设置的紧急联系人${nameForSms(contactName) ?? '中有一位联系人'}已表示不愿担任，请在应用中另选紧急联系人。`;
+function refusalSms(contactName: string) {
+  const name = nameForSms(contactName) ?? '中有一位联系人';
+  return smsText(
+    'refusal_notice',
+    { name },
+    `【Lumaren】您设置的紧急联系人${name}已表示不愿担任，请在应用中另选紧急联系人。`,
+  );
+}
 
 export interface ContactNoticeDeps {
   readonly db: Kysely<Database>;
@@ -99,7 +114,7 @@ export class ContactNotices {
         .executeTakeFirstOrThrow();
       if (Number(count) >= NOTICES_PER_DAY) break;
       const { token, hash } = newSecretToken();
-      const link = `${this.deps.publicUrl}/contact/${token}`;
+      const link = { url: `${this.deps.publicUrl}/contact/${token}`, token };
       await db
         .updateTable('emergency_contacts')
         .set({ noticed_at: now, notice_token_hash: hash, notice_expires_at: addDays(now, NOTICE_DAYS) })
@@ -114,12 +129,12 @@ export class ContactNotices {
         await this.deps.outbox.enqueue(db, {
           channel: 'sms',
           recipient: contact.phone.trim(),
-          body: noticeSms(contact.name, owner.phone, link),
+          sms: noticeSms(contact.name, owner.phone, link),
           purpose: 'contact_notice',
         });
       }
       if (contact.email !== null && contact.email.trim() !== '') {
-        const mail = noticeMail(contact.name, owner.phone, link);
+        const mail = noticeMail(contact.name, owner.phone, link.url);
         await this.deps.outbox.enqueue(db, {
           channel: 'email',
           recipient: contact.email.trim(),
@@ -201,7 +216,7 @@ export class ContactNotices {
         await this.deps.outbox.enqueue(trx, {
           channel: 'sms',
           recipient: owner.phone,
-          body: refusalSms(contact.name),
+          sms: refusalSms(contact.name),
           purpose: 'refusal_notice',
         });
       }

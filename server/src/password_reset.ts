@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { addDays } from './beijing_time';
 import type { Database } from './db/schema';
+import { smsText } from './outbox/sms_kinds';
 
 /** After a password reset by a texted code, wills are neither restored to a device nor changed for this long. */
 export const RESET_HOLD_DAYS = 7;
@@ -28,8 +29,16 @@ export async function resetHoldUntil(
 }
 
 export const resetCodeSms = (code: string) =>
-  `【Lumaren】您正在重设 Lumaren 密码，验证码是 ${code}，10分钟内有效。如非本人操作，请忽略本短信，不要把验证码告诉任何人。`;
+  smsText(
+    'reset_code',
+    { code },
+    `【Lumaren】您正在重设 Lumaren 密码，验证码是 ${code}，10分钟内有效。如非本人操作，请忽略本短信，不要把验证码告诉任何人。`,
+  );
 
 export const resetNoticeSms = () =>
-  '【Lumaren】您的 Lumaren 密码已通过短信验证码重设，其他设备已退出登录。如非本人操作，请立即登录应用修改密码；' +
-  `${RESET_HOLD_DAYS}天内不会恢复或修改云端遗嘱。`;
+  smsText(
+    'reset_notice',
+    { days: String(RESET_HOLD_DAYS) },
+    '【Lumaren】您的 Lumaren 密码已通过短信验证码重设，其他设备已退出登录。如非本人操作，请立即登录应用修改密码；' +
+      `${RESET_HOLD_DAYS}天内不会恢复或修改云端遗嘱。`,
+  );

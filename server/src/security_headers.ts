@@ -54,9 +54,12 @@ export const API_HEADERS: Readonly<Record<string, string>> = {
 export const isApiPath = (url: string) =>
   url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
-export function addSecurityHeaders(app: FastifyInstance): void {
+/** `restPaths`: paths outside /api that answer as the API does, for machines, never drawn as a page. */
+export function addSecurityHeaders(app: FastifyInstance, restPaths: readonly string[] = []): void {
+  const isRest = (url: string) =>
+    isApiPath(url) || restPaths.some((path) => url === path || url.startsWith(`${path}?`));
   app.addHook('onRequest', (request, reply, done) => {
-    void reply.headers(isApiPath(request.url) ? API_HEADERS : PAGE_HEADERS);
+    void reply.headers(isRest(request.url) ? API_HEADERS : PAGE_HEADERS);
     done();
   });
 }

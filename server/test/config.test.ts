@@ -123,6 +123,7 @@ describe('loadConfig', () => {
     ['a missing version file', { VERSION_FILE: '/nonexistent/version.json' }],
     ['a missing PDF font', { PDF_EXTRA_FONT: '/nonexistent/font.ttf' }],
     ['no PDF workers', { PDF_WORKERS: '0' }],
+    ['a metrics token short enough to guess', { METRICS_TOKEN: 'fifteen-chars..' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

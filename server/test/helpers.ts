@@ -88,6 +88,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     // Tests sweep for silent accounts when they choose to, as well.
     watch: { ...DEFAULT_WATCH, sweepIntervalMs: 0 },
     pdf: { workers: 2, queue: 20, extraFont: process.env.PDF_EXTRA_FONT ?? null },
+    sms: null,
+    metricsToken: null,
     ...overrides,
   };
 }

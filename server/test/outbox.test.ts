@@ -12,6 +12,7 @@ import type {
   SmsProvider,
 } from '../src/outbox/transports';
 import { FileMailTransport, FileSmsProvider } from '../src/outbox/transports';
+import { smsText } from '../src/outbox/sms_kinds';
 import type { Harness } from './helpers';
 import { describeOnDatabases } from './helpers';
 
@@ -71,7 +72,7 @@ describeOnDatabases('outbox', (h) => {
     const id = await outbox.enqueue(h().database.db, {
       channel: 'sms',
       recipient: '13900000000',
-      body: 'x',
+      sms: smsText('applicant_code', { code: '123456' }, 'x'),
       purpose: 'test',
     });
     for (let attempt = 1; attempt <= 10; attempt += 1) {
@@ -94,7 +95,7 @@ describeOnDatabases('outbox', (h) => {
     const id = await outbox.enqueue(h().database.db, {
       channel: 'sms',
       recipient: '13900000001',
-      body: 'hello',
+      sms: smsText('applicant_code', { code: '123456' }, 'hello'),
       purpose: 'test',
     });
     const claimedUntil = new Date(h().clock.now() + 60_000).toISOString();
@@ -122,10 +123,9 @@ describeOnDatabases('outbox', (h) => {
       );
       const outbox = outboxWith(h(), transport, outcomes, transport);
       const id = await outbox.enqueue(h().database.db, {
-        channel,
-        recipient: channel === 'sms' ? '13900000002' : 'li@example.cn',
-        subject: '主题',
-        body: '正文',
+        ...(channel === 'sms'
+          ? { channel, recipient: '13900000002', sms: smsText('reset_notice', { days: '7' }, '正文') }
+          : { channel, recipient: 'li@example.cn', subject: '主题', body: '正文' }),
         purpose: 'test',
       });
       await outbox.deliverDue();

@@ -109,15 +109,15 @@ describe('names in the service’s texts', () => {
 
   it('greets or names the person in general words when a name may not stand in a text', () => {
     const silence = { ownerPhone: '13912345678', days: 46 };
-    expect(alertSms({ ...silence, contactName: forged }, false)).toMatch(
+    expect(alertSms({ ...silence, contactName: forged }, false).text).toMatch(
       /^【Lumaren】您好：将您设为紧急联系人/,
     );
-    expect(alertSms({ ...silence, contactName: '王芳' }, false)).toMatch(/^【Lumaren】王芳您好：/);
-    expect(recoverySms(forged, silence.ownerPhone)).toMatch(/^【Lumaren】您好：/);
-    expect(deliveryNoticeSms(forged)).toBe(
+    expect(alertSms({ ...silence, contactName: '王芳' }, false).text).toMatch(/^【Lumaren】王芳您好：/);
+    expect(recoverySms(forged, silence.ownerPhone).text).toMatch(/^【Lumaren】您好：/);
+    expect(deliveryNoticeSms(forged).text).toBe(
       '【Lumaren】您的遗嘱已按申请发送给申请人。如您本人仍然安好，请立即联系我们。',
     );
-    for (const text of [alertSms({ ...silence, contactName: forged }, true), deliveryNoticeSms(forged)]) {
+    for (const { text } of [alertSms({ ...silence, contactName: forged }, true), deliveryNoticeSms(forged)]) {
       expect(text).not.toContain('evil.example');
     }
   });
@@ -133,7 +133,7 @@ describe('the contacts’ alert by SMS', () => {
     ['Anna Maria Smith-Jones', '0086-139-1234-5678'],
   ])('greeting %s fits in two SMS parts, with and without a mail', (contactName, ownerPhone) => {
     for (const byMail of [true, false]) {
-      const text = alertSms({ contactName, ownerPhone, days: 99_999 }, byMail);
+      const { text } = alertSms({ contactName, ownerPhone, days: 99_999 }, byMail);
       expect(text.length).toBeLessThanOrEqual(134);
       expect(text).toContain('139****5678');
       expect(text).toContain('点“获取”申请遗嘱');

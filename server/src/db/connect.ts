@@ -10,12 +10,18 @@ import type { Database } from './schema';
 
 export type { DialectName } from './dialect';
 
+/** What a connection pool tells of itself: connections open, of them idle, and queries waiting for one. */
+export type PoolCounts = Pick<pg.Pool, 'totalCount' | 'idleCount' | 'waitingCount'>;
+
 export interface OpenDatabase {
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
+  /** PostgreSQL's pool; SQLite has its one connection in the process and no pool. */
+  readonly pool?: PoolCounts;
 }
 
-const SQLITE_FILE = 'lumaren.sqlite';
+/** The embedded database's file in the data folder. */
+export const SQLITE_FILE = 'lumaren.sqlite';
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -65,7 +71,7 @@ function openPostgres(connectionString: string): OpenDatabase {
   // An idle connection that the server drops (a restart, a failover) is replaced on next use; without
   // a listener, pg would turn the event into an uncaught error and end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres', pool };
 }
 
 /** PostgreSQL when a postgres:// URL is given, otherwise the embedded SQLite file in dataDir. */

@@ -600,6 +600,16 @@ const sealedWills: Migration = {
   },
 };
 
+// Texts keep their kind and the parameters of its template beside the text, for an SMS provider that
+// sends by registered templates. Texts queued before have neither; the file writer still sends them.
+const smsKinds: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    for (const column of ['sms_kind', 'sms_params']) {
+      await db.schema.alterTable('outbox_messages').addColumn(column, 'text').execute();
+    }
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -615,6 +625,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0009_contact_consent': contactConsent,
         '0010_password_recovery': passwordRecovery,
         '0011_sealed_wills': sealedWills,
+        '0012_sms_kinds': smsKinds,
       }),
   };
 }

@@ -269,6 +269,10 @@ export interface OutboxMessagesTable {
   subject: string | null;
   /** Emptied once sent: an owner's text holds a check-in link. */
   body: string;
+  /** A text's kind, which names the provider's template for it; null for mail. */
+  sms_kind: string | null;
+  /** The template's parameters as a JSON object; emptied once sent, like the body. */
+  sms_params: string | null;
   /** Relative to the data folder. */
   attachment_file: string | null;
   attachment_name: string | null;

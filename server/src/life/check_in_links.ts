@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { addDays } from '../beijing_time';
 import type { Database } from '../db/schema';
+import type { SmsLink } from '../outbox/sms_kinds';
 import { hashToken, newSecretToken, TOKEN_FORMAT } from '../secret_tokens';
 
 /** Check-in links stay usable this long: an owner abroad or in hospital may read the text late. */
@@ -16,7 +17,7 @@ export async function issueCheckInLink(
   userId: string,
   now: string,
   requestId: string | null = null,
-): Promise<string> {
+): Promise<SmsLink> {
   const { token, hash } = newSecretToken();
   await db
     .insertInto('alive_tokens')
@@ -28,7 +29,7 @@ export async function issueCheckInLink(
       request_id: requestId,
     })
     .execute();
-  return `${publicUrl}/alive/${token}`;
+  return { url: `${publicUrl}/alive/${token}`, token };
 }
 
 /** The account and application of a link that can still be used, or undefined. */

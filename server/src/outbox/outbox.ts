@@ -3,18 +3,30 @@ import { join } from 'node:path';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
-import type { Database, OutboxChannel, OutboxMessageRow } from '../db/schema';
-import type { Attachment, Delivered, MailTransport, SmsProvider } from './transports';
+import type { Database, OutboxMessageRow } from '../db/schema';
+import type { SmsKind, SmsText } from './sms_kinds';
+import { SMS_KINDS } from './sms_kinds';
+import type { Attachment, Delivered, MailTransport, OutgoingSms, SmsProvider } from './transports';
+import { PermanentFailure } from './transports';
 
-export interface NewMessage {
-  readonly channel: OutboxChannel;
-  readonly recipient: string;
-  readonly subject?: string;
+export interface NewMail {
+  readonly channel: 'email';
+  readonly subject: string;
   readonly body: string;
   /** Relative to the data folder. */
   readonly attachment?: { readonly file: string; readonly name: string };
   /** A message with a will in it, whose outbox file the retention sweep deletes. */
   readonly carriesWill?: boolean;
+}
+
+export interface NewSms {
+  readonly channel: 'sms';
+  /** Kept as its text for the file writer and as kind and parameters for a provider's template. */
+  readonly sms: SmsText;
+}
+
+export type NewMessage = (NewMail | NewSms) & {
+  readonly recipient: string;
   /** What the message is for, so that whoever queued it can follow what became of it. */
   readonly purpose: string;
   readonly requestId?: string;
@@ -22,7 +34,7 @@ export interface NewMessage {
   readonly accountId?: string;
   /** Not sent before this time; now when not given. */
   readonly notBefore?: string;
-}
+};
 
 export type Outcome =
   | { readonly delivered: true }
@@ -103,6 +115,22 @@ export async function lastDueAt(
   return row?.at ?? null;
 }
 
+const isSmsKind = (kind: string | null): kind is SmsKind => SMS_KINDS.some((known) => known === kind);
+
+/** A text queued before kinds were kept has none: only the file writer can send it. */
+function outgoingSms(message: OutboxMessageRow): OutgoingSms {
+  const { sms_kind: kind, sms_params: params } = message;
+  return {
+    id: message.id,
+    to: message.recipient,
+    text: message.body,
+    template:
+      isSmsKind(kind) && params !== null
+        ? { kind, params: JSON.parse(params) as Readonly<Record<string, string>> }
+        : null,
+  };
+}
+
 export class Outbox {
   private running: Promise<void> = Promise.resolve();
   private kicked = false;
@@ -125,17 +153,21 @@ export class Outbox {
   async enqueue(db: Kysely<Database>, message: NewMessage): Promise<string> {
     const id = randomUUID();
     const now = isoNow(this.options.clock);
+    const mail = message.channel === 'email' ? message : null;
+    const sms = message.channel === 'sms' ? message.sms : null;
     await db
       .insertInto('outbox_messages')
       .values({
         id,
         channel: message.channel,
         recipient: message.recipient,
-        subject: message.subject ?? null,
-        body: message.body,
-        attachment_file: message.attachment?.file ?? null,
-        attachment_name: message.attachment?.name ?? null,
-        carries_will: message.carriesWill === true ? 1 : 0,
+        subject: mail?.subject ?? null,
+        body: mail?.body ?? sms?.text ?? '',
+        sms_kind: sms?.kind ?? null,
+        sms_params: sms === null ? null : JSON.stringify(sms.params),
+        attachment_file: mail?.attachment?.file ?? null,
+        attachment_name: mail?.attachment?.name ?? null,
+        carries_will: mail?.carriesWill === true ? 1 : 0,
         purpose: message.purpose,
         request_id: message.requestId ?? null,
         account_id: message.accountId ?? null,
@@ -213,11 +245,21 @@ export class Outbox {
     try {
       delivered = await this.hand(message);
     } catch (error) {
-      await this.recordFailure(message, error instanceof Error ? error.message : String(error));
+      await this.recordFailure(
+        message,
+        error instanceof Error ? error.message : String(error),
+        error instanceof PermanentFailure,
+      );
       return;
     }
     await this.options.db.transaction().execute(async (trx) => {
-      const sent = { ...message, status: 'sent' as const, body: '', outbox_file: delivered.file };
+      const sent = {
+        ...message,
+        status: 'sent' as const,
+        body: '',
+        sms_params: null,
+        outbox_file: delivered.file,
+      };
       await trx
         .updateTable('outbox_messages')
         .set({
@@ -226,7 +268,9 @@ export class Outbox {
           attempts: message.attempts + 1,
           claimed_until: null,
           outbox_file: delivered.file,
+          // The text and its parameters may hold a check-in link's token.
           body: '',
+          sms_params: null,
         })
         .where('id', '=', message.id)
         .execute();
@@ -236,8 +280,7 @@ export class Outbox {
 
   private hand(message: OutboxMessageRow): Promise<Delivered> {
     const { mail, sms, dataDir } = this.options;
-    if (message.channel === 'sms')
-      return sms.send({ id: message.id, to: message.recipient, text: message.body });
+    if (message.channel === 'sms') return sms.send(outgoingSms(message));
     const attachments: Attachment[] = [];
     if (message.attachment_file !== null) {
       const name = message.attachment_name ?? 'attachment';
@@ -257,11 +300,14 @@ export class Outbox {
     });
   }
 
-  private async recordFailure(message: OutboxMessageRow, reason: string): Promise<void> {
+  /** A permanent failure, one the gateway will never accept, is not tried again. */
+  private async recordFailure(message: OutboxMessageRow, reason: string, permanent: boolean): Promise<void> {
     const { clock, db } = this.options;
     const attempts = message.attempts + 1;
     const retryAt =
-      attempts >= MAX_ATTEMPTS ? null : new Date(clock.now() + retryDelayMs(attempts)).toISOString();
+      permanent || attempts >= MAX_ATTEMPTS
+        ? null
+        : new Date(clock.now() + retryDelayMs(attempts)).toISOString();
     // An SMTP server's answer can be long; the console needs its gist.
     const error = reason.slice(0, 500);
     await db.transaction().execute(async (trx) => {

@@ -6,19 +6,21 @@ import type { Logger } from './outbox';
 import { Outbox } from './outbox';
 import type { MailTransport, SmsProvider } from './transports';
 import { FileMailTransport, FileSmsProvider, SmtpMailTransport } from './transports';
+import { smsProvider } from './sms_providers';
 
 export interface OutboxSetup {
   readonly db: Kysely<Database>;
   readonly clock: Clock;
   readonly settings: Settings;
   readonly logger?: Logger;
-  /** A real SMS gateway; without one, texts are written under DATA_DIR/outbox/. */
+  /** An SMS gateway in place of the settings' provider (or, without one, the files under DATA_DIR/outbox/). */
   readonly sms?: SmsProvider;
 }
 
 /**
  * The one outbox of a server process, with its transports from the settings: mail by SMTP when it is
- * configured and as files otherwise. Whoever sends is handed it; whoever cares about outcomes listens.
+ * configured and as files otherwise, texts by SMS_PROVIDER's provider or as files. Whoever sends is
+ * handed it; whoever cares about outcomes listens.
  */
 export function createOutbox({ db, clock, settings, logger, sms }: OutboxSetup): Outbox {
   const { dataDir, review } = settings;
@@ -26,5 +28,6 @@ export function createOutbox({ db, clock, settings, logger, sms }: OutboxSetup):
     review.smtpUrl === null
       ? new FileMailTransport(dataDir, review.mailFrom)
       : new SmtpMailTransport(review.smtpUrl, review.mailFrom);
-  return new Outbox({ db, clock, dataDir, mail, sms: sms ?? new FileSmsProvider(dataDir), logger });
+  const texts = sms ?? (settings.sms === null ? new FileSmsProvider(dataDir) : smsProvider(settings.sms));
+  return new Outbox({ db, clock, dataDir, mail, sms: texts, logger });
 }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import { alreadyWritten, writePrivateFile } from '../private_files';
+import type { SmsKind } from './sms_kinds';
 
 export interface Attachment {
   readonly filename: string;
@@ -21,6 +22,8 @@ export interface OutgoingSms {
   readonly id: string;
   readonly to: string;
   readonly text: string;
+  /** The kind and parameters a provider's template is filled with; null for a text queued without them. */
+  readonly template: { readonly kind: SmsKind; readonly params: Readonly<Record<string, string>> } | null;
 }
 
 /** What a sender reports: the file it wrote the message to, when it wrote one. */
@@ -32,7 +35,13 @@ export interface MailTransport {
   send(mail: OutgoingMail): Promise<Delivered>;
 }
 
-/** An SMS gateway. A real one (a carrier's or a cloud provider's API) plugs in here. */
+/**
+ * A sender's refusal that no later attempt can change (a number or template the gateway rejects): the
+ * outbox records the message as failed at once. Any other error is retried.
+ */
+export class PermanentFailure extends Error {}
+
+/** An SMS gateway: the file writer below, or a cloud provider's API (sms_providers.ts). */
 export interface SmsProvider {
   send(sms: OutgoingSms): Promise<Delivered>;
 }

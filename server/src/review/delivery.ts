@@ -188,7 +188,7 @@ export class Deliveries {
     await this.deps.outbox.enqueue(trx, {
       channel: 'sms',
       recipient: owner.phone,
-      body: deliveryNoticeSms(sent.applicant_name),
+      sms: deliveryNoticeSms(sent.applicant_name),
       purpose: 'delivery_notice',
       requestId,
     });

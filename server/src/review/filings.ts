@@ -122,7 +122,7 @@ export class Filings {
     await this.deps.outbox.enqueue(trx, {
       channel: 'sms',
       recipient: applicantMobile(request),
-      body: applicantCodeSms(code),
+      sms: applicantCodeSms(code),
       purpose: 'applicant_code',
       requestId: request.id,
     });
@@ -253,7 +253,7 @@ export class Filings {
     await outbox.enqueue(trx, {
       channel: 'sms',
       recipient: owner.phone,
-      body: ownerWarningSms(link, waitDays),
+      sms: ownerWarningSms(link, waitDays),
       purpose: 'owner_warning',
       requestId,
       notBefore,

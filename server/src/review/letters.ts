@@ -1,13 +1,17 @@
 import { nameForSms } from '../text_rules';
 import { beijingTime } from '../beijing_time';
+import type { SmsLink, SmsText } from '../outbox/sms_kinds';
+import { smsText } from '../outbox/sms_kinds';
 
 // Every text a relative or an owner reads. Short, plain, and without the deceased's details beyond the
 // name the applicant typed, since an e-mail address can be mistyped.
 
-export function ownerWarningSms(link: string, waitDays: number): string {
-  return (
+export function ownerWarningSms(link: SmsLink, waitDays: number): SmsText {
+  return smsText(
+    'owner_warning',
+    { days: String(waitDays), token: link.token },
     `【Lumaren】有人提交了查看您遗嘱的申请，${waitDays}天后将进入审核。如果您一切安好，请打开以下链接并点击“我还好”，` +
-    `申请将被暂停：${link}`
+      `申请将被暂停：${link.url}`,
   );
 }
 
@@ -71,8 +75,12 @@ export function rejectionLetter(application: Applicant): { subject: string; text
   };
 }
 
-export function applicantCodeSms(code: string): string {
-  return `【Lumaren】您的验证码是 ${code}，10分钟内有效。您正在提交遗嘱查询申请，如非本人操作，请忽略本短信。`;
+export function applicantCodeSms(code: string): SmsText {
+  return smsText(
+    'applicant_code',
+    { code },
+    `【Lumaren】您的验证码是 ${code}，10分钟内有效。您正在提交遗嘱查询申请，如非本人操作，请忽略本短信。`,
+  );
 }
 
 export function emailConfirmationLetter(
@@ -90,7 +98,11 @@ export function emailConfirmationLetter(
   };
 }
 
-export function deliveryNoticeSms(applicantName: string): string {
+export function deliveryNoticeSms(applicantName: string): SmsText {
   const name = nameForSms(applicantName);
-  return `【Lumaren】您的遗嘱已按申请发送给${name === null ? '申请人' : ` ${name}`}。如您本人仍然安好，请立即联系我们。`;
+  return smsText(
+    'delivery_notice',
+    { name: name ?? '申请人' },
+    `【Lumaren】您的遗嘱已按申请发送给${name === null ? '申请人' : ` ${name}`}。如您本人仍然安好，请立即联系我们。`,
+  );
 }

@@ -38,6 +38,11 @@ export class PdfPool {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
+  /** Jobs waiting for a worker. */
+  get queued(): number {
+    return this.pool?.queueSize ?? 0;
+  }
+
   async close(): Promise<void> {
     const { pool } = this;
     this.pool = null;

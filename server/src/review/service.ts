@@ -37,6 +37,8 @@ export interface Review {
   readonly filings: Filings;
   readonly applications: Applications;
   readonly outbox: Outbox;
+  /** Approvals waiting for a PDF worker. */
+  pdfQueueLength(): number;
   /** Sends what is due now. */
   deliver(): Promise<void>;
   /**
@@ -94,6 +96,7 @@ export function createReview(options: ReviewOptions): Review {
     filings,
     applications,
     outbox,
+    pdfQueueLength: () => pdfs.queued,
     deliver: () => outbox.deliverDue(),
     sweep,
     start() {

@@ -85,7 +85,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
         await outbox.enqueue(trx, {
           channel: 'sms',
           recipient: owner.phone,
-          body: resetCodeSms(code),
+          sms: resetCodeSms(code),
           purpose: 'reset_code',
         });
       });
@@ -118,7 +118,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
       await outbox.enqueue(trx, {
         channel: 'sms',
         recipient: changed.phone,
-        body: resetNoticeSms(),
+        sms: resetNoticeSms(),
         purpose: 'reset_notice',
       });
       return changed;

@@ -2,6 +2,8 @@ import { phoneDigits } from '../phones';
 import { beijingTime } from '../beijing_time';
 import { maskPhone } from '../phones';
 import { nameForSms } from '../text_rules';
+import type { SmsLink, SmsText } from '../outbox/sms_kinds';
+import { smsText } from '../outbox/sms_kinds';
 
 // The texts of the silence watch. The server holds no name of the account's owner, so contacts learn
 // who it is about by the owner's phone, masked: they know whose it is, a stranger given a wrong address
@@ -10,11 +12,14 @@ import { nameForSms } from '../text_rules';
 /** 138****1234, whichever of its forms the phone was registered in. */
 export const maskedOwner = (phone: string) => maskPhone(phoneDigits(phone));
 
-export function reminderSms(days: number, alertDue: string, link: string): string {
-  return (
+export function reminderSms(days: number, alertDue: string, link: SmsLink): SmsText {
+  const time = beijingTime(alertDue);
+  return smsText(
+    'silence_reminder',
+    { days: String(days), time, token: link.token },
     `【Lumaren】您已经 ${days} 天没有使用 Lumaren 了。如果您一切安好，请打开以下链接并点击“我还好”。` +
-    `打开一次 Lumaren 应用也可以。若到 ${beijingTime(alertDue)}仍没有您的消息，` +
-    `我们将通知您的紧急联系人。${link}`
+      `打开一次 Lumaren 应用也可以。若到 ${time}仍没有您的消息，` +
+      `我们将通知您的紧急联系人。${link.url}`,
   );
 }
 
@@ -38,11 +43,14 @@ const greeting = (contactName: string) => `${nameForSms(contactName) ?? ''}您�
  * pieces, out of order or not at all on some phones. So it says what the contact should do now and the
  * one step of applying; how to apply in full goes by mail, to a contact who has an address.
  */
-export function alertSms({ contactName, ownerPhone, days }: Silence, byMail: boolean): string {
-  return (
-    `【Lumaren】${greeting(contactName)}将您设为紧急联系人的用户（手机号 ${maskedOwner(ownerPhone)}）` +
-    `已 ${days} 天没有任何活动，也未回应提醒，请设法联系对方。` +
-    `如其不幸离世，亲属可在 Lumaren 应用登录页点“获取”申请遗嘱${byMail ? '，详见邮件。' : '。'}`
+export function alertSms({ contactName, ownerPhone, days }: Silence, byMail: boolean): SmsText {
+  const phone = maskedOwner(ownerPhone);
+  return smsText(
+    byMail ? 'contact_alert_by_mail' : 'contact_alert',
+    { name: nameForSms(contactName) ?? '', phone, days: String(days) },
+    `【Lumaren】${greeting(contactName)}将您设为紧急联系人的用户（手机号 ${phone}）` +
+      `已 ${days} 天没有任何活动，也未回应提醒，请设法联系对方。` +
+      `如其不幸离世，亲属可在 Lumaren 应用登录页点“获取”申请遗嘱${byMail ? '，详见邮件。' : '。'}`,
   );
 }
 
@@ -67,8 +75,13 @@ export function alertMail({ contactName, ownerPhone, days }: Silence): { subject
   };
 }
 
-export function recoverySms(contactName: string, ownerPhone: string): string {
-  return `【Lumaren】${greeting(contactName)}将您设为紧急联系人的用户（手机号 ${maskedOwner(ownerPhone)}）已恢复联系，此前的通知可以忽略。`;
+export function recoverySms(contactName: string, ownerPhone: string): SmsText {
+  const phone = maskedOwner(ownerPhone);
+  return smsText(
+    'all_clear',
+    { name: nameForSms(contactName) ?? '', phone },
+    `【Lumaren】${greeting(contactName)}将您设为紧急联系人的用户（手机号 ${phone}）已恢复联系，此前的通知可以忽略。`,
+  );
 }
 
 export function recoveryMail(contactName: string, ownerPhone: string): { subject: string; text: string } {

@@ -5,7 +5,8 @@ import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Settings, WatchSettings } from '../config';
 import { REMIND_CHOICES } from '../config';
-import type { Database, OutboxChannel } from '../db/schema';
+import type { Database } from '../db/schema';
+import type { SmsText } from '../outbox/sms_kinds';
 import type { Logger, Outbox } from '../outbox/outbox';
 import { issueCheckInLink } from '../life/check_in_links';
 import { addDays, beijingTime } from '../beijing_time';
@@ -29,6 +30,8 @@ export interface WatchDeps {
   readonly logger?: Logger;
   /** Told after a sweep queued messages; the server starts sending them at once. */
   readonly onQueued?: () => void;
+  /** Told after each sweep that finished, with what it did and how many seconds it took. */
+  readonly onSwept?: (tally: SweepTally, seconds: number) => void;
 }
 
 export interface SweepTally {
@@ -62,18 +65,15 @@ interface Ended {
   readonly last_sign_of_life_at: string;
 }
 
-interface Outgoing {
-  readonly channel: OutboxChannel;
-  readonly recipient: string;
-  readonly subject?: string;
-  readonly body: string;
-}
+type Outgoing =
+  | { readonly channel: 'email'; readonly recipient: string; readonly subject: string; readonly body: string }
+  | { readonly channel: 'sms'; readonly recipient: string; readonly sms: SmsText };
 
 /** A contact's messages, one per channel the owner gave an address for. */
 function toContact(
   contact: { readonly phone: string | null; readonly email: string | null },
   mail: { readonly subject: string; readonly text: string },
-  sms: (byMail: boolean) => string,
+  sms: (byMail: boolean) => SmsText,
 ): Outgoing[] {
   const email = contact.email?.trim() ?? '';
   const phone = contact.phone?.trim() ?? '';
@@ -81,7 +81,7 @@ function toContact(
     ...(email === ''
       ? []
       : [{ channel: 'email' as const, recipient: email, subject: mail.subject, body: mail.text }]),
-    ...(phone === '' ? [] : [{ channel: 'sms' as const, recipient: phone, body: sms(email !== '') }]),
+    ...(phone === '' ? [] : [{ channel: 'sms' as const, recipient: phone, sms: sms(email !== '') }]),
   ];
 }
 
@@ -130,6 +130,7 @@ export class Watch {
   }
 
   private async sweepOnce(): Promise<SweepTally> {
+    const started = performance.now();
     const now = isoNow(this.deps.clock);
     const find = lookUps(this.deps.db, now, this.deps.settings.watch);
     const tally: SweepTally = { reminded: 0, alerted: 0, resumed: 0, messages: 0 };
@@ -140,6 +141,7 @@ export class Watch {
     );
     for (const quiet of find.quiet) await drain(quiet, (row) => this.remindFirst(row, now, tally));
     if (tally.messages > 0) this.deps.onQueued?.();
+    this.deps.onSwept?.(tally, (performance.now() - started) / 1000);
     return tally;
   }
 
@@ -217,7 +219,7 @@ export class Watch {
     await this.queue(trx, user.id, 'silence_reminder', {
       channel: 'sms',
       recipient: user.phone,
-      body: reminderSms(days, alertDue, link),
+      sms: reminderSms(days, alertDue, link),
     });
     await appendWatchAudit(trx, {
       userId: user.id,
@@ -297,7 +299,7 @@ export class Watch {
         const message: Outgoing =
           channel === 'email'
             ? { channel, recipient, ...mailParts(recoveryMail(name, row.phone)) }
-            : { channel, recipient, body: recoverySms(name, row.phone) };
+            : { channel, recipient, sms: recoverySms(name, row.phone) };
         await this.queue(trx, row.id, 'silence_recovery', message);
         byContact.set(name, [...(byContact.get(name) ?? []), message]);
       }
