@@ -26,8 +26,10 @@ function payFocus(): void {
   const heading = screens.get(shown)?.querySelector('h1');
   if (heading == null || !heading.isConnected) return;
   owed = false;
-  // Focusable from script, not a stop of its own for Tab.
+  // Focusable from script, not a stop of its own for Tab; and without a focus ring, which marks
+  // controls: a heading is where reading starts, not something to press.
   heading.tabIndex = -1;
+  heading.style.outline = 'none';
   heading.focus({ preventScroll: true });
 }
 
