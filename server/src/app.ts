@@ -23,6 +23,7 @@ import type { PaymentProvider } from './payments/provider';
 import { createLimiter } from './rate_limit';
 import { reviewPages } from './console/console';
 import { createOutbox } from './outbox/setup';
+import { openFileStore } from './files/open';
 import { createReview } from './review/service';
 import { watchOutcomeListener } from './watch/audit';
 import { isForeignKeyViolation } from './db/errors';
@@ -183,11 +184,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   });
 
   const clock = deps.clock ?? systemClock;
+  // The data folder or the bucket that every file the rows refer to is kept in.
+  const files = openFileStore(settings);
   // The retention sweep deletes pictures through the same store, so their bytes are given back.
-  const uploads = new UploadStore(deps.db, deps.dialect, clock, settings.dataDir, settings.uploads);
+  const uploads = new UploadStore(deps.db, deps.dialect, clock, files, settings.uploads);
   // One outbox for the process: review and the silence watch send through it, and the watch's messages
   // go into the account's trail as their outcomes come in.
-  const outbox = createOutbox({ db: deps.db, clock, settings, logger: app.log });
+  const outbox = createOutbox({ db: deps.db, clock, settings, files, logger: app.log });
   outbox.listen(watchOutcomeListener(clock));
   const contactNotices = new ContactNotices({ db: deps.db, outbox, publicUrl: settings.review.publicUrl });
   const review = createReview({
@@ -198,6 +201,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     logger: app.log,
     uploads,
     outbox,
+    files,
     contactNotices,
     // Approval of an account whose wills are sealed mails a link to them instead of a PDF.
     sealedReleases: {
@@ -221,6 +225,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     applications: review.applications,
     outbox,
     uploads,
+    files,
     signs,
     contactNotices,
   };
@@ -281,6 +286,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.addHook('onClose', async () => watch.stop());
   app.addHook('onReady', async () => review.start());
   app.addHook('onClose', async () => review.stop());
+  // After the review, whose last deliveries may still read their attachments.
+  app.addHook('onClose', async () => files.close());
 
   // Crawlers may read the app's page, never the console or a page behind a one-time link.
   app.get('/robots.txt', (_request, reply) => reply.type('text/plain; charset=utf-8').send(ROBOTS_TXT));

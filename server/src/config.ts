@@ -123,12 +123,31 @@ export interface SmsSettings {
   readonly templates: Readonly<Record<SmsKind, string>>;
 }
 
+/** S3-compatible object storage for the files, in place of the data folder. */
+export interface S3Settings {
+  readonly bucket: string;
+  /** The folder within the bucket the keys go under, without slashes at its ends; '' for the top. */
+  readonly prefix: string;
+  /** The store's origin; null for Amazon's own, found from the region. */
+  readonly endpoint: string | null;
+  readonly region: string;
+  /** Null for both: the SDK's own chain (environment, instance role). The secret is a secret. */
+  readonly accessKeyId: string | null;
+  readonly secretAccessKey: string | null;
+  /** Bucket in the path rather than the host name, as self-hosted stores mostly want. */
+  readonly forcePathStyle: boolean;
+  /** The server-side encryption each object is written with; null sends none. */
+  readonly sse: 'AES256' | 'aws:kms' | null;
+}
+
 /** Proxies whose X-Forwarded-For is believed: none, a number of hops in front, or their addresses. */
 export type TrustProxy = false | number | readonly string[];
 
 /** What the routes need to know about their environment; the process settings are read into this once. */
 export interface Settings {
   readonly dataDir: string;
+  /** Null: the files live under dataDir. */
+  readonly storage: S3Settings | null;
   readonly webDir: string | null;
   readonly corsOrigins: readonly string[];
   readonly trustProxy: TrustProxy;
@@ -407,6 +426,23 @@ function parseToken(value: string, name: string): string {
   return value;
 }
 
+/** `s3://bucket/prefix`: the bucket, and the folder within it (none when left out). */
+function parseStorageUrl(value: string, name: string): { bucket: string; prefix: string } {
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(value);
+  const prefix = (match?.[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (match?.[1] === undefined || prefix.split('/').some((part) => part === '.' || part === '..')) {
+    throw new ConfigError(
+      `${name} must be an s3://bucket/prefix URL; leave it unset for DATA_DIR, got "${value}"`,
+    );
+  }
+  return { bucket: match[1], prefix };
+}
+
+function parseSse(value: string, name: string): 'AES256' | 'aws:kms' {
+  if (value === 'AES256' || value === 'aws:kms') return value;
+  throw new ConfigError(`${name} must be AES256 or aws:kms, got "${value}"`);
+}
+
 function parseSmsProvider(value: string, name: string): 'file' | 'aliyun' | 'tencent' {
   if (value === 'file' || value === 'aliyun' || value === 'tencent') return value;
   throw new ConfigError(`${name} must be file, aliyun or tencent, got "${value}"`);
@@ -457,6 +493,14 @@ const VARIABLES = {
   LOG_LEVEL: text('info'),
   // Folders are resolved against the working directory at load time, which the commands may change.
   DATA_DIR: text('./data'),
+  // Unset: the files live under DATA_DIR. The S3_ settings are read only with it; the secret is a secret.
+  STORAGE_URL: optional(parseStorageUrl),
+  S3_ENDPOINT: optional(parseOrigin),
+  S3_REGION: text('us-east-1'),
+  S3_ACCESS_KEY_ID: optional(keep),
+  S3_SECRET_ACCESS_KEY: optional(keep),
+  S3_FORCE_PATH_STYLE: variable(parseBoolean, false),
+  S3_SSE: optional(parseSse),
   WEB_DIR: optional(keep),
   CORS_ORIGIN: variable(parseList, []),
   TRUST_PROXY: variable(parseTrustProxy, false),
@@ -642,6 +686,25 @@ function sms(values: Values): SmsSettings | null {
   };
 }
 
+function storage(values: Values): S3Settings | null {
+  const url = values.STORAGE_URL;
+  if (url === null) return null;
+  const keyId = values.S3_ACCESS_KEY_ID;
+  const secret = values.S3_SECRET_ACCESS_KEY;
+  if ((keyId === null) !== (secret === null)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are given together or not at all');
+  }
+  return {
+    ...url,
+    endpoint: values.S3_ENDPOINT,
+    region: values.S3_REGION,
+    accessKeyId: keyId,
+    secretAccessKey: secret,
+    forcePathStyle: values.S3_FORCE_PATH_STYLE,
+    sse: values.S3_SSE,
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const values = readVariables(env);
   return {
@@ -651,6 +714,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: values.LOG_LEVEL,
     settings: {
       dataDir: resolve(values.DATA_DIR),
+      storage: storage(values),
       webDir: values.WEB_DIR === null ? null : resolve(values.WEB_DIR),
       corsOrigins: values.CORS_ORIGIN,
       trustProxy: values.TRUST_PROXY,

@@ -11,6 +11,7 @@ import type { Limiter } from './rate_limit';
 import type { Outbox } from './outbox/outbox';
 import type { Applications } from './review/applications';
 import type { Filings } from './review/filings';
+import type { FileStore } from './files/file_store';
 import type { UploadStore } from './uploads';
 
 /** What the route plugins are registered with; each takes the part it uses. */
@@ -29,6 +30,8 @@ export interface RouteDeps {
   /** Where e-mail and SMS are queued; kicked to send what a committed change queued. */
   readonly outbox: Outbox;
   readonly uploads: UploadStore;
+  /** Where the pictures, PDFs and outbox files are kept. */
+  readonly files: FileStore;
   /** Signs of life: the one writer of an account's last one, which tells review to pause applications. */
   readonly signs: SignsOfLife;
   /** Contacts told that they were named, and their answers. */

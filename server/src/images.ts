@@ -1,5 +1,3 @@
-import { open } from 'node:fs/promises';
-
 interface Signature {
   readonly extension: string;
   readonly matches: (head: Buffer) => boolean;
@@ -22,18 +20,23 @@ const SIGNATURES: readonly Signature[] = [
   },
 ];
 
+/** The content type of a picture stored under each extension `sniffImage` gives. */
+export const IMAGE_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  heic: 'image/heic',
+};
+
+/** How many of a file's first bytes `sniffImage` looks at. */
+export const IMAGE_HEAD_BYTES = 16;
+
 /**
- * The file extension of the picture in the file, judged by its first bytes, or null when it is not
- * one of the formats a phone camera or gallery produces. The declared content type is not trusted.
+ * The file extension of the picture that begins with these bytes, or null when it is not one of the
+ * formats a phone camera or gallery produces. The declared content type is not trusted.
  */
-export async function sniffImage(path: string): Promise<string | null> {
-  const file = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(16);
-    const { bytesRead } = await file.read(head, 0, head.length, 0);
-    const start = head.subarray(0, bytesRead);
-    return SIGNATURES.find((signature) => signature.matches(start))?.extension ?? null;
-  } finally {
-    await file.close();
-  }
+export function sniffImage(head: Buffer): string | null {
+  const start = head.subarray(0, IMAGE_HEAD_BYTES);
+  return SIGNATURES.find((signature) => signature.matches(start))?.extension ?? null;
 }

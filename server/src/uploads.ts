@@ -1,8 +1,5 @@
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
@@ -11,14 +8,14 @@ import type { Clock } from './clock';
 import type { UploadLimits } from './config';
 import type { DialectName } from './db/connect';
 import type { Database } from './db/schema';
-import { sniffImage } from './images';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private_files';
+import type { FileStore } from './files/file_store';
+import { IMAGE_HEAD_BYTES, IMAGE_TYPES, sniffImage } from './images';
 import { MESSAGES, Refusal, refuse } from './replies';
 import { NUL } from './text_rules';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
-/** A fault of this server's disk, answered with 500 like any other server failure. */
+/** A fault of the server's storage, answered with 500 like any other server failure. */
 class StorageFailure extends Error {}
 
 async function onDisk<T>(operation: () => Promise<T>): Promise<T> {
@@ -29,18 +26,35 @@ async function onDisk<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-async function sizeOfTree(path: string): Promise<number> {
-  const entries = await readdir(path, { withFileTypes: true }).catch(() => []);
-  let total = 0;
-  for (const entry of entries) {
-    const inner = join(path, entry.name);
-    total += entry.isDirectory() ? await sizeOfTree(inner) : (await stat(inner)).size;
-  }
-  return total;
+/** The folders of the file store that hold uploaded pictures, one folder a submission. */
+export const UPLOAD_DIRS = { willRequests: 'will-requests', feedback: 'feedback' } as const;
+
+/** The submission folder (`feedback/<id>`) a stored file is in, or null for one outside any. */
+export function submissionOf(key: string): string | null {
+  const [folder, submission, ...rest] = key.split('/');
+  return rest.length === 0 ? null : `${folder}/${submission}`;
 }
 
-/** The folders under the data folder that hold uploaded pictures, one folder a submission. */
-export const UPLOAD_DIRS = { willRequests: 'will-requests', feedback: 'feedback' } as const;
+/** The stream's first `size` bytes, or fewer when it is shorter, and the whole of it again. */
+async function peek(
+  stream: AsyncIterable<Buffer>,
+  size: number,
+): Promise<{ head: Buffer; whole: AsyncIterable<Buffer> }> {
+  const chunks = stream[Symbol.asyncIterator]();
+  const taken: Buffer[] = [];
+  let length = 0;
+  while (length < size) {
+    const next = await chunks.next();
+    if (next.done === true) break;
+    taken.push(next.value);
+    length += next.value.length;
+  }
+  async function* whole(): AsyncGenerator<Buffer> {
+    yield* taken;
+    yield* { [Symbol.asyncIterator]: () => chunks };
+  }
+  return { head: Buffer.concat(taken), whole: whole() };
+}
 
 /** What begins an upload: who sends it, and how many bytes its request says it carries. */
 export interface UploadRequest {
@@ -55,11 +69,11 @@ const RESERVATION_MS = 60 * 60 * 1000;
 const ADDRESS_WINDOW_MS = 60 * 60 * 1000;
 
 /**
- * The space uploaded pictures take under the data folder, counted in the database so that every server
+ * The space uploaded pictures take in the file store, counted in the database so that every server
  * process sees one total. An upload reserves the size its request declares before a byte is read, so
  * uploads running side by side cannot pass the ceiling together; once kept, the bytes stored replace
- * the reservation. Uploads, anonymous ones included, stop with 507 before they fill the disk (the total
- * would pass its ceiling, or the disk's free space is below its floor) and with 429 when one address has
+ * the reservation. Uploads, anonymous ones included, stop with 507 before they fill the store (the total
+ * would pass its ceiling, or, in the data folder, the disk's free space is below its floor) and with 429 when one address has
  * sent more than its bytes for the hour, kept or not.
  */
 export class UploadStore {
@@ -69,15 +83,16 @@ export class UploadStore {
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
     private readonly clock: Clock,
-    private readonly dataDir: string,
+    readonly files: FileStore,
     private readonly limits: UploadLimits,
   ) {}
 
-  /** A folder for one submission's pictures, `relativeDir` under the data folder, with its space reserved. */
+  /** A folder for one submission's pictures, `relativeDir` in the file store, with its space reserved. */
   async begin(relativeDir: string, upload: UploadRequest): Promise<UploadBatch> {
     if (this.limits.minFreeBytes > 0) {
-      const disk = await onDisk(() => statfs(this.dataDir));
-      if (disk.bavail * disk.bsize < this.limits.minFreeBytes) throw new Refusal(507, MESSAGES.storageFull);
+      // Object storage has no disk of this machine's to fill; its ceiling is the total alone.
+      const free = await onDisk(() => this.files.freeBytes());
+      if (free !== null && free < this.limits.minFreeBytes) throw new Refusal(507, MESSAGES.storageFull);
     }
     await this.countFolders();
     const now = this.clock.now();
@@ -131,13 +146,13 @@ export class UploadStore {
         })
         .execute();
     });
-    return new UploadBatch(this, join(this.dataDir, relativeDir), relativeDir, bytes);
+    return new UploadBatch(this, relativeDir, bytes);
   }
 
   /** Deletes stored submissions' folders, and the space they held with them. */
   async removeStored(relativeDirs: readonly string[]): Promise<void> {
     for (const relativeDir of relativeDirs) {
-      await rm(join(this.dataDir, relativeDir), { recursive: true, force: true });
+      await this.files.delete(relativeDir);
       await this.db.deleteFrom('upload_space').where('dir', '=', relativeDir).execute();
     }
   }
@@ -179,34 +194,37 @@ export class UploadStore {
 
   /**
    * Folders stored before their space was counted in the database (by an earlier version) are counted
-   * once per process, each under its own folder, so a second process adds nothing.
+   * once per process, each under its own folder, so a second process adds nothing. Only the data
+   * folder can hold such: object storage came after the database kept the count.
    */
   private countFolders(): Promise<void> {
     this.counted ??= (async () => {
+      if (this.files.shared) return;
       const known = new Set(
         (await this.db.selectFrom('upload_space').select('dir').execute()).map((row) => row.dir),
       );
       const at = new Date(this.clock.now()).toISOString();
+      const sizes = new Map<string, number>();
       for (const folder of Object.values(UPLOAD_DIRS)) {
-        const entries = await readdir(join(this.dataDir, folder), { withFileTypes: true }).catch(() => []);
-        for (const entry of entries) {
-          const dir = `${folder}/${entry.name}`;
-          if (!entry.isDirectory() || known.has(dir)) continue;
-          const bytes = await sizeOfTree(join(this.dataDir, dir));
-          await this.db
-            .insertInto('upload_space')
-            .values({
-              dir,
-              address: null,
-              state: 'stored',
-              reserved_bytes: 0,
-              stored_bytes: bytes,
-              created_at: at,
-              expires_at: at,
-            })
-            .onConflict((conflict) => conflict.column('dir').doNothing())
-            .execute();
+        for (const file of await this.files.list(folder)) {
+          const dir = submissionOf(file.key);
+          if (dir !== null && !known.has(dir)) sizes.set(dir, (sizes.get(dir) ?? 0) + file.size);
         }
+      }
+      for (const [dir, bytes] of sizes) {
+        await this.db
+          .insertInto('upload_space')
+          .values({
+            dir,
+            address: null,
+            state: 'stored',
+            reserved_bytes: 0,
+            stored_bytes: bytes,
+            created_at: at,
+            expires_at: at,
+          })
+          .onConflict((conflict) => conflict.column('dir').doNothing())
+          .execute();
       }
     })();
     return this.counted;
@@ -219,7 +237,6 @@ export class UploadBatch {
 
   constructor(
     private readonly store: UploadStore,
-    readonly dir: string,
     private readonly relativeDir: string,
     /** The bytes reserved for the upload; its pictures cannot store more. */
     private readonly reserved: number,
@@ -231,35 +248,36 @@ export class UploadBatch {
    * pictures would pass the space reserved for them.
    */
   async save(part: MultipartFile, name: string, tooLarge: string): Promise<string> {
-    // Made with the first picture, so that a form without one leaves no empty folder behind.
-    await onDisk(() => mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE }));
-    const partial = join(this.dir, `${name}.part`);
-    const meter = new Transform({
-      transform: (chunk: Buffer, _encoding, done) => {
-        if (this.bytes + chunk.length > this.reserved) {
-          done(new Refusal(507, MESSAGES.storageFull));
-          return;
-        }
-        this.bytes += chunk.length;
-        done(null, chunk);
-      },
-    });
+    // The first bytes tell the picture's kind, and with it the name it is stored under.
+    const { head, whole } = await peek(part.file, IMAGE_HEAD_BYTES);
+    const extension = sniffImage(head);
+    const file = `${this.relativeDir}/${name}.${extension}`;
+    const bytes = Readable.from(this.metered(whole), { objectMode: false });
     try {
-      await pipeline(part.file, meter, createWriteStream(partial, { mode: PRIVATE_FILE_MODE }));
+      // What is not a picture is read to its end all the same, so that a form over its size or its
+      // reservation is told so first, as it would be were it one.
+      if (extension === null) await finished(bytes.resume());
+      else await this.store.files.put(file, bytes, { contentType: IMAGE_TYPES[extension] ?? '' });
     } catch (error) {
       if (error instanceof Refusal) throw error;
-      // pipeline tears every stream down with the first error, so only the upload stream's own state
-      // tells malformed multipart data (the client's fault) from a failing disk (ours).
+      // A failed read tears the store's write down with it, so only the upload stream's own state
+      // tells malformed multipart data (the client's fault) from a failing store (ours).
       throw part.file.errored === null
         ? new StorageFailure('writing an uploaded picture failed', { cause: error })
         : error;
     }
     if (part.file.truncated) throw new Refusal(413, tooLarge);
-    const extension = await onDisk(() => sniffImage(partial));
     if (extension === null) throw new Refusal(400, '只能上传图片');
-    const file = `${name}.${extension}`;
-    await onDisk(() => rename(partial, join(this.dir, file)));
-    return `${this.relativeDir}/${file}`;
+    return file;
+  }
+
+  /** The picture's bytes as they come, refused with 507 once they would pass the space reserved. */
+  private async *metered(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    for await (const chunk of chunks) {
+      if (this.bytes + chunk.length > this.reserved) throw new Refusal(507, MESSAGES.storageFull);
+      this.bytes += chunk.length;
+      yield chunk;
+    }
   }
 
   /** Keeps what was stored: its bytes replace the reservation. */
@@ -269,7 +287,7 @@ export class UploadBatch {
 
   /** Removes everything stored for the submission and gives its space back. */
   async discard(): Promise<void> {
-    await rm(this.dir, { recursive: true, force: true });
+    await this.store.files.delete(this.relativeDir);
     await this.store.settle(this.relativeDir, null);
     this.bytes = 0;
   }
@@ -292,7 +310,7 @@ export interface FormRules<Slot extends string> {
 
 export interface ReceivedForm<Slot extends string> {
   readonly fields: Record<string, string>;
-  /** Each picture's path under the data folder. */
+  /** Each picture's key in the file store. */
   readonly pictures: Partial<Record<Slot, string>>;
 }
 
@@ -342,7 +360,7 @@ function declaredSize<Slot extends string>(request: FastifyRequest, rules: FormR
 }
 
 /**
- * Receives one submission's form, its pictures into a folder of their own under the data folder
+ * Receives one submission's form, its pictures into a folder of their own in the file store
  * (`relativeDir`), and runs the submission's work on it. Whatever fails, nothing of it is kept: its
  * pictures are removed, and a Refusal is answered with its status.
  */

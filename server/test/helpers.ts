@@ -62,6 +62,7 @@ export class TestClock implements Clock {
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     dataDir,
+    storage: null,
     webDir: null,
     corsOrigins: [],
     trustProxy: false,

@@ -12,6 +12,7 @@ import type {
   SmsProvider,
 } from '../src/outbox/transports';
 import { FileMailTransport, FileSmsProvider } from '../src/outbox/transports';
+import { FolderStore } from '../src/files/folder_store';
 import { smsText } from '../src/outbox/sms_kinds';
 import type { Harness } from './helpers';
 import { describeOnDatabases } from './helpers';
@@ -52,7 +53,7 @@ function outboxWith(h: Harness, sms: SmsProvider, outcomes: Outcome[] = [], mail
   return new Outbox({
     db: h.database.db,
     clock: h.clock,
-    dataDir: h.dataDir,
+    files: new FolderStore(h.dataDir),
     mail,
     sms,
     onOutcome: (_trx, _message, outcome) => {
@@ -119,7 +120,9 @@ describeOnDatabases('outbox', (h) => {
     async (channel) => {
       const outcomes: Outcome[] = [];
       const transport = new LostFirstOutcome(
-        channel === 'sms' ? new FileSmsProvider(h().dataDir) : new FileMailTransport(h().dataDir, 'a@b.cn'),
+        channel === 'sms'
+          ? new FileSmsProvider(new FolderStore(h().dataDir))
+          : new FileMailTransport(new FolderStore(h().dataDir), 'a@b.cn'),
       );
       const outbox = outboxWith(h(), transport, outcomes, transport);
       const id = await outbox.enqueue(h().database.db, {

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { access } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -11,6 +9,7 @@ import { Eta } from 'eta';
 import { Type } from 'typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isoNow } from '../clock';
+import { IMAGE_TYPES } from '../images';
 import { messagesAbout } from '../outbox/outbox';
 import { openLinkOf, releasesSealed } from '../sealed/open_links';
 import type { RouteDeps } from '../deps';
@@ -49,14 +48,6 @@ const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 
 const WRONG_LOGIN = '用户名、密码或验证码错误';
 const TOO_MANY_LOGINS = '登录尝试过多，请稍后再试';
-
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  '.jpg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.heic': 'image/heic',
-};
 
 interface Session {
   readonly reviewer: Reviewer;
@@ -131,8 +122,8 @@ export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
 };
 
 const consoleRoutes: FastifyPluginAsyncTypebox<
-  Pick<RouteDeps, 'db' | 'clock' | 'limiter' | 'applications' | 'settings'>
-> = async (app, { db, clock, limiter, applications, settings }) => {
+  Pick<RouteDeps, 'db' | 'clock' | 'limiter' | 'applications' | 'files'>
+> = async (app, { db, clock, limiter, applications, files }) => {
   async function sessionOf(request: FastifyRequest): Promise<Session | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (token === undefined || token === '') return null;
@@ -381,15 +372,12 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
     // An unverified filing is nobody's to look at yet.
     if (row === undefined || picture === undefined || row.purged_at !== null || row.status === 'unverified')
       return page(reply, 404, '图片不存在');
-    const path = join(settings.dataDir, row[picture.column]);
-    try {
-      await access(path);
-    } catch {
-      return page(reply, 404, '图片不存在');
-    }
+    const key = row[picture.column];
+    const stored = await files.get(key);
+    if (stored === null) return page(reply, 404, '图片不存在');
     return reply
-      .type(IMAGE_TYPES[extname(path)] ?? 'application/octet-stream')
+      .type(IMAGE_TYPES[extname(key).slice(1)] ?? 'application/octet-stream')
       .header('content-disposition', 'inline')
-      .send(createReadStream(path));
+      .send(stored);
   });
 };

@@ -1,7 +1,4 @@
 import type { Readable } from 'node:stream';
-import type { Settings } from '../config';
-import { FolderStore } from './folder_store';
-import { S3Store } from './s3_store';
 
 /** One stored file as a listing reports it. */
 export interface StoredFile {
@@ -53,9 +50,4 @@ export function checkKey(key: string): string {
     throw new Error(`not a file key: ${JSON.stringify(key)}`);
   }
   return key;
-}
-
-/** The store the settings name: object storage when STORAGE_URL is given, else the data folder. */
-export function openFileStore(settings: Pick<Settings, 'dataDir' | 'storage'>): FileStore {
-  return settings.storage === null ? new FolderStore(settings.dataDir) : new S3Store(settings.storage);
 }

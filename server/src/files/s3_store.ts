@@ -54,7 +54,9 @@ export class S3Store implements FileStore {
 
   private async exists(key: string): Promise<boolean> {
     try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }));
+      await this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
+      );
       return true;
     } catch (error) {
       if (notFound(error)) return false;
@@ -103,7 +105,9 @@ export class S3Store implements FileStore {
   async delete(key: string): Promise<void> {
     const keys = [key, ...(await this.list(key)).map((file) => file.key)];
     for (const each of keys) {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(each) }));
+      await this.client.send(
+        new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(each) }),
+      );
     }
   }
 

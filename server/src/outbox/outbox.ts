@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Database, OutboxMessageRow } from '../db/schema';
+import type { FileStore } from '../files/file_store';
 import type { SmsKind, SmsText } from './sms_kinds';
 import { SMS_KINDS } from './sms_kinds';
 import type { Attachment, Delivered, MailTransport, OutgoingSms, SmsProvider } from './transports';
@@ -54,7 +54,8 @@ export interface Logger {
 export interface OutboxOptions {
   readonly db: Kysely<Database>;
   readonly clock: Clock;
-  readonly dataDir: string;
+  /** Where attachments are read from. */
+  readonly files: FileStore;
   readonly mail: MailTransport;
   readonly sms: SmsProvider;
   /** The first listener told of each outcome; more can be added with `listen`. */
@@ -278,16 +279,19 @@ export class Outbox {
     });
   }
 
-  private hand(message: OutboxMessageRow): Promise<Delivered> {
-    const { mail, sms, dataDir } = this.options;
+  private async hand(message: OutboxMessageRow): Promise<Delivered> {
+    const { mail, sms, files } = this.options;
     if (message.channel === 'sms') return sms.send(outgoingSms(message));
     const attachments: Attachment[] = [];
     if (message.attachment_file !== null) {
       const name = message.attachment_name ?? 'attachment';
       const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+      const content = await files.read(message.attachment_file);
+      // Retried like any failed attempt: a store that is briefly unreachable may answer next time.
+      if (content === null) throw new Error(`attachment ${message.attachment_file} is missing`);
       attachments.push({
         filename: name,
-        path: join(dataDir, message.attachment_file),
+        content,
         contentType: MIME[extension] ?? 'application/octet-stream',
       });
     }

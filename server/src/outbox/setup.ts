@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import type { Settings } from '../config';
 import type { Database } from '../db/schema';
+import type { FileStore } from '../files/file_store';
+import { openFileStore } from '../files/open';
 import type { Logger } from './outbox';
 import { Outbox } from './outbox';
 import type { MailTransport, SmsProvider } from './transports';
@@ -12,8 +14,10 @@ export interface OutboxSetup {
   readonly db: Kysely<Database>;
   readonly clock: Clock;
   readonly settings: Settings;
+  /** Where message files are written and attachments read; the settings' store when not given. */
+  readonly files?: FileStore;
   readonly logger?: Logger;
-  /** An SMS gateway in place of the settings' provider (or, without one, the files under DATA_DIR/outbox/). */
+  /** An SMS gateway in place of the settings' provider (or, without one, the files under outbox/). */
   readonly sms?: SmsProvider;
 }
 
@@ -22,12 +26,14 @@ export interface OutboxSetup {
  * configured and as files otherwise, texts by SMS_PROVIDER's provider or as files. Whoever sends is
  * handed it; whoever cares about outcomes listens.
  */
-export function createOutbox({ db, clock, settings, logger, sms }: OutboxSetup): Outbox {
-  const { dataDir, review } = settings;
+export function createOutbox(setup: OutboxSetup): Outbox {
+  const { db, clock, settings, logger, sms } = setup;
+  const { review } = settings;
+  const files = setup.files ?? openFileStore(settings);
   const mail: MailTransport =
     review.smtpUrl === null
-      ? new FileMailTransport(dataDir, review.mailFrom)
+      ? new FileMailTransport(files, review.mailFrom)
       : new SmtpMailTransport(review.smtpUrl, review.mailFrom);
-  const texts = sms ?? (settings.sms === null ? new FileSmsProvider(dataDir) : smsProvider(settings.sms));
-  return new Outbox({ db, clock, dataDir, mail, sms: texts, logger });
+  const texts = sms ?? (settings.sms === null ? new FileSmsProvider(files) : smsProvider(settings.sms));
+  return new Outbox({ db, clock, files, mail, sms: texts, logger });
 }

@@ -1,12 +1,11 @@
-import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import { alreadyWritten, writePrivateFile } from '../private_files';
+import type { FileStore } from '../files/file_store';
 import type { SmsKind } from './sms_kinds';
 
 export interface Attachment {
   readonly filename: string;
-  readonly path: string;
+  readonly content: Buffer;
   readonly contentType: string;
 }
 
@@ -52,12 +51,13 @@ export const OUTBOX_DIR = 'outbox';
  * Writes a message's file, named after the message. A file already there was written whole by an
  * earlier attempt at the same message whose outcome went unrecorded: the message was delivered then.
  */
-async function writeMessageFile(dataDir: string, file: string, data: Buffer | string): Promise<Delivered> {
-  try {
-    await writePrivateFile(join(dataDir, file), data);
-  } catch (error) {
-    if (!alreadyWritten(error)) throw error;
-  }
+async function writeMessageFile(
+  files: FileStore,
+  file: string,
+  data: Buffer | string,
+  contentType: string,
+): Promise<Delivered> {
+  await files.put(file, data, { contentType, keepExisting: true });
   return { file };
 }
 
@@ -102,25 +102,31 @@ export class FileMailTransport implements MailTransport {
   private readonly builder = nodemailer.createTransport({ streamTransport: true, buffer: true });
 
   constructor(
-    private readonly dataDir: string,
+    private readonly files: FileStore,
     private readonly from: string,
   ) {}
 
   async send(mail: OutgoingMail): Promise<Delivered> {
     const info = await this.builder.sendMail(nodemailerMessage(this.from, mail));
-    return writeMessageFile(this.dataDir, join(OUTBOX_DIR, `mail-${mail.id}.eml`), info.message as Buffer);
+    return writeMessageFile(
+      this.files,
+      `${OUTBOX_DIR}/mail-${mail.id}.eml`,
+      info.message as Buffer,
+      'message/rfc822',
+    );
   }
 }
 
 /** No SMS gateway is reachable from here: each text is written as a file, first line `To: <phone>`. */
 export class FileSmsProvider implements SmsProvider {
-  constructor(private readonly dataDir: string) {}
+  constructor(private readonly files: FileStore) {}
 
   async send(sms: OutgoingSms): Promise<Delivered> {
     return writeMessageFile(
-      this.dataDir,
-      join(OUTBOX_DIR, `sms-${sms.id}.txt`),
+      this.files,
+      `${OUTBOX_DIR}/sms-${sms.id}.txt`,
       `To: ${sms.to}\n\n${sms.text}\n`,
+      'text/plain; charset=utf-8',
     );
   }
 }

@@ -6,6 +6,7 @@ import { isoNow } from '../clock';
 import type { Settings } from '../config';
 import type { DialectName } from '../db/connect';
 import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
+import type { FileStore } from '../files/file_store';
 import type { Outbox, OutcomeListener } from '../outbox/outbox';
 import { appendAudit } from './audit';
 import type { Assessment, Decision } from './conditions';
@@ -65,6 +66,8 @@ export interface ApplicationsDeps {
   readonly clock: Clock;
   readonly settings: Settings;
   readonly outbox: Outbox;
+  /** Where the will PDF is kept for its mail. */
+  readonly files: FileStore;
   /** Where the will PDF is built, off the server's thread. */
   readonly pdfs: PdfPool;
   readonly sealedReleases: SealedReleases;

@@ -1,13 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Kysely, Transaction } from 'kysely';
 import { accountRow, willTextsOf } from '../accounts';
-import type { Settings } from '../config';
 import type { Database } from '../db/schema';
+import type { FileStore } from '../files/file_store';
 import { markReleased } from '../life/release_mark';
 import type { Outbox } from '../outbox/outbox';
-import { writePrivateFile } from '../private_files';
 import type { Decision } from './conditions';
 import { appendAudit } from './audit';
 import type { Assessment } from './conditions';
@@ -34,8 +31,9 @@ export interface SealedReleases {
 
 export interface DeliveryDeps {
   readonly db: Kysely<Database>;
-  readonly settings: Settings;
   readonly outbox: Outbox;
+  /** Where the will PDF is kept until its mail has gone and its retention has passed. */
+  readonly files: FileStore;
   /** Where the will PDF is built, off the server's thread. */
   readonly pdfs: PdfPool;
   readonly sealedReleases: SealedReleases;
@@ -49,7 +47,7 @@ export class Deliveries {
 
   /** The approval that sends the will: the PDF is built and mailed to the proved address. */
   async release(assessment: Assessment, reviewer: string, now: string): Promise<Decision> {
-    const { db, outbox, settings } = this.deps;
+    const { db, outbox, files } = this.deps;
     const { request, account } = assessment;
     if (account === null) return { done: false, message: '申请不存在' };
     if (await this.deps.sealedReleases.releasesSealed(db, account.id)) {
@@ -65,8 +63,8 @@ export class Deliveries {
       if (error instanceof PdfQueueFull) return { done: false, message: '发送队列繁忙，请稍后再试' };
       throw error;
     }
-    const pdfFile = join('will-pdfs', `${request.id}-${randomUUID()}.pdf`);
-    await writePrivateFile(join(settings.dataDir, pdfFile), pdf);
+    const pdfFile = `will-pdfs/${request.id}-${randomUUID()}.pdf`;
+    await files.put(pdfFile, pdf, { contentType: 'application/pdf' });
     const approved = await db
       .transaction()
       .execute(async (trx) => {
@@ -94,11 +92,11 @@ export class Deliveries {
         return true;
       })
       .catch(async (error: unknown) => {
-        await rm(join(settings.dataDir, pdfFile), { force: true });
+        await files.delete(pdfFile);
         throw error;
       });
     if (!approved) {
-      await rm(join(settings.dataDir, pdfFile), { force: true });
+      await files.delete(pdfFile);
       return { done: false, message: STATE_CHANGED };
     }
     outbox.kick();

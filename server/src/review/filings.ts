@@ -71,7 +71,7 @@ interface Owner {
  * proved through a mailed link.
  */
 export class Filings {
-  constructor(private readonly deps: Omit<ApplicationsDeps, 'pdfs' | 'sealedReleases'>) {}
+  constructor(private readonly deps: Omit<ApplicationsDeps, 'pdfs' | 'sealedReleases' | 'files'>) {}
 
   private now(): string {
     return isoNow(this.deps.clock);

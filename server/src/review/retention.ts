@@ -1,19 +1,18 @@
-import { readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import { isoNow } from '../clock';
 import type { Database } from '../db/schema';
-import { PRIVATE_FILE_MODE } from '../private_files';
+import type { FileStore, StoredFile } from '../files/file_store';
 import type { UploadStore } from '../uploads';
-import { UPLOAD_DIRS } from '../uploads';
+import { submissionOf, UPLOAD_DIRS } from '../uploads';
 import { appendAudit } from './audit';
 import { addDays } from '../beijing_time';
 
 export interface RetentionDeps {
   readonly db: Kysely<Database>;
   readonly clock: Clock;
-  readonly dataDir: string;
+  readonly files: FileStore;
   readonly retentionDays: number;
   /** The store the pictures were uploaded to, which gives their bytes back as they go. */
   readonly uploads: UploadStore;
@@ -26,7 +25,7 @@ export interface RetentionDeps {
  * leaves the application to be swept again, never a trail that claims a deletion that did not happen.
  */
 export async function sweepExpired(deps: RetentionDeps): Promise<number> {
-  const { db, clock, dataDir } = deps;
+  const { db, clock, files } = deps;
   const now = isoNow(clock);
   const cutoff = addDays(now, -deps.retentionDays);
   const expired = await db
@@ -45,7 +44,7 @@ export async function sweepExpired(deps: RetentionDeps): Promise<number> {
     // The pictures share one folder per application.
     await deps.uploads.removeStored([dirname(request.death_file)]);
     if (request.pdf_file !== null) {
-      await rm(join(dataDir, request.pdf_file), { force: true });
+      await files.delete(request.pdf_file);
       deleted.push('遗嘱PDF');
     }
     const carriers =
@@ -59,7 +58,7 @@ export async function sweepExpired(deps: RetentionDeps): Promise<number> {
             .where('outbox_file', 'is not', null)
             .execute();
     for (const message of carriers) {
-      if (message.outbox_file !== null) await rm(join(dataDir, message.outbox_file), { force: true });
+      if (message.outbox_file !== null) await files.delete(message.outbox_file);
     }
     if (carriers.length > 0) deleted.push(`${carriers.length} 个含遗嘱的外发邮件文件`);
     await db.transaction().execute(async (trx) => {
@@ -126,32 +125,24 @@ export async function sweepUnverified(deps: RetentionDeps): Promise<number> {
 /** A file this old that nothing refers to was left by a process that died while writing it. */
 const LEFTOVER_AGE_MS = 60 * 60 * 1000;
 
-interface Entry {
-  /** Relative to the data folder. */
+/** One submission's folder of pictures, as old as the newest file in it. */
+interface Submission {
   readonly path: string;
-  readonly directory: boolean;
+  readonly files: readonly StoredFile[];
   readonly modifiedAt: number;
 }
 
-async function entriesOf(dataDir: string, folder: string): Promise<Entry[]> {
-  const found = await readdir(join(dataDir, folder), { withFileTypes: true }).catch(() => []);
-  return Promise.all(
-    found.map(async (entry) => {
-      const path = join(folder, entry.name);
-      const { mtimeMs } = await stat(join(dataDir, path));
-      return { path, directory: entry.isDirectory(), modifiedAt: mtimeMs };
-    }),
-  );
-}
-
-/**
- * The file system's own time, read off a file touched now: files' times are its, not the server's clock,
- * which tests and faketime move while the disk keeps the machine's time.
- */
-async function diskNow(dataDir: string): Promise<number> {
-  const marker = join(dataDir, '.sweep-clock');
-  await writeFile(marker, '', { mode: PRIVATE_FILE_MODE });
-  return (await stat(marker)).mtimeMs;
+async function submissionsIn(files: FileStore, folder: string): Promise<Submission[]> {
+  const byFolder = new Map<string, StoredFile[]>();
+  for (const file of await files.list(folder)) {
+    const path = submissionOf(file.key);
+    if (path !== null) byFolder.set(path, [...(byFolder.get(path) ?? []), file]);
+  }
+  return [...byFolder].map(([path, inside]) => ({
+    path,
+    files: inside,
+    modifiedAt: Math.max(...inside.map((file) => file.modifiedAt)),
+  }));
 }
 
 /**
@@ -159,19 +150,21 @@ async function diskNow(dataDir: string): Promise<number> {
  * half-written `.part` files, and finished files or picture folders no row refers to (a PDF written
  * for an approval that never committed, an outbox file whose sending was never recorded). Only the
  * folders of uploads, feedback, will PDFs and the outbox are looked at, and only what is older than an
- * hour, so nothing being written now is touched. The files are listed before the rows are read, so one
- * whose row comes in between counts as referred to. The number of files and folders deleted.
+ * hour, so nothing being written now is touched, by this process or by another one on a shared
+ * store. The files are listed before the rows are read, so one whose row comes in between counts as
+ * referred to. The number of files and folders deleted.
  */
 export async function sweepLeftovers(deps: RetentionDeps): Promise<number> {
-  const { db, dataDir } = deps;
-  const before = (await diskNow(dataDir)) - LEFTOVER_AGE_MS;
-  const old = (entry: Entry) => entry.modifiedAt < before;
+  const { db, files } = deps;
+  // Files' times are the store's, not the server's clock, which tests and faketime move.
+  const before = (await files.now()) - LEFTOVER_AGE_MS;
+  const old = (entry: { readonly modifiedAt: number }) => entry.modifiedAt < before;
   const submissions = (
-    await Promise.all(Object.values(UPLOAD_DIRS).map((folder) => entriesOf(dataDir, folder)))
-  ).flatMap((entries) => entries.filter((entry) => entry.directory));
-  const written = (
-    await Promise.all(['will-pdfs', 'outbox'].map((folder) => entriesOf(dataDir, folder)))
-  ).flatMap((entries) => entries.filter((entry) => !entry.directory && old(entry)));
+    await Promise.all(Object.values(UPLOAD_DIRS).map((folder) => submissionsIn(files, folder)))
+  ).flat();
+  const written = (await Promise.all(['will-pdfs', 'outbox'].map((folder) => files.list(folder))))
+    .flat()
+    .filter((file) => file.key.split('/').length === 2 && old(file));
   const [requests, feedback, messages] = await Promise.all([
     db.selectFrom('will_requests').select(['death_file', 'pdf_file']).execute(),
     db.selectFrom('feedback').select('screenshot_file').where('screenshot_file', 'is not', null).execute(),
@@ -191,17 +184,17 @@ export async function sweepLeftovers(deps: RetentionDeps): Promise<number> {
       deleted += 1;
       continue;
     }
-    for (const file of await entriesOf(dataDir, submission.path)) {
-      if (file.path.endsWith('.part') && old(file)) {
-        await deps.uploads.removeStored([file.path]);
+    for (const file of submission.files) {
+      if (file.key.endsWith('.part') && old(file)) {
+        await deps.uploads.removeStored([file.key]);
         deleted += 1;
       }
     }
   }
-  // PDFs and outbox files: written aside as dot files, then linked into place under their names.
+  // PDFs and outbox files; in the data folder, written aside as dot files, then moved into place.
   for (const file of written) {
-    if (referenced.has(file.path)) continue;
-    await rm(join(dataDir, file.path), { force: true });
+    if (referenced.has(file.key)) continue;
+    await files.delete(file.key);
     deleted += 1;
   }
   return deleted;

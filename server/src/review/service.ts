@@ -3,6 +3,7 @@ import type { Clock } from '../clock';
 import type { Settings } from '../config';
 import type { DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
+import type { FileStore } from '../files/file_store';
 import { UploadStore } from '../uploads';
 import { isoNow } from '../clock';
 import type { ContactNotices } from '../contact_notices';
@@ -21,6 +22,8 @@ export interface ReviewOptions {
   readonly logger?: Logger;
   /** The process's outbox, which the review sends through and whose outcomes it listens to. */
   readonly outbox: Outbox;
+  /** Where the pictures, PDFs and outbox files are kept. */
+  readonly files: FileStore;
   /** Contacts' notices, whose untold ones the hourly sweep sends. */
   readonly contactNotices?: ContactNotices;
   /**
@@ -61,17 +64,26 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export function createReview(options: ReviewOptions): Review {
   const { db, dialect, clock, settings, logger } = options;
-  const { outbox } = options;
-  const { dataDir, review } = settings;
+  const { outbox, files } = options;
+  const { review } = settings;
   const pdfs = new PdfPool(settings.pdf, logger);
   const { sealedReleases } = options;
-  const applications = new Applications({ db, dialect, clock, settings, outbox, pdfs, sealedReleases });
+  const applications = new Applications({
+    db,
+    dialect,
+    clock,
+    settings,
+    outbox,
+    files,
+    pdfs,
+    sealedReleases,
+  });
   outbox.listen(applications.onOutcome);
   const filings = new Filings({ db, dialect, clock, settings, outbox });
   const closing = applications;
-  const uploads = options.uploads ?? new UploadStore(db, dialect, clock, dataDir, settings.uploads);
+  const uploads = options.uploads ?? new UploadStore(db, dialect, clock, files, settings.uploads);
   const sweep = async () => {
-    const retention = { db, clock, dataDir, retentionDays: review.retentionDays, uploads };
+    const retention = { db, clock, files, retentionDays: review.retentionDays, uploads };
     const swept =
       (await sweepUnverified(retention)) +
       (await closing.closeLongPaused()) +
