@@ -134,35 +134,45 @@ export async function underSchemaLock<T>(work: () => Promise<T>): Promise<T> {
 const postgres: Backend = {
   name: 'postgres',
   available: postgresUrl !== '',
-  async open() {
-    const schema = `test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgresUrl });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    const url = new URL(postgresUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    const database = openDatabase(url.toString(), '');
-    // Kysely's migrator looks at every schema of the database, and fails on one that another file drops
-    // at that moment; migrations share a lock that dropping a schema takes alone.
-    const dispose = async () => {
-      await database.db.destroy();
-      await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
-      await admin.end();
-    };
-    try {
-      await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-      await migrateToLatest(database);
-      await admin.query('SELECT pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
-    } catch (error) {
-      await admin.query('SELECT pg_advisory_unlock_all()');
-      await dispose();
-      throw error;
-    }
-    return { database, dispose };
-  },
+  open: () => openPostgresSchema(),
 };
+
+/**
+ * A fresh, migrated schema of the test database: the URL that connects to it (for server processes too),
+ * a connection, and how to drop it.
+ */
+export async function openPostgresSchema(): Promise<{
+  url: string;
+  database: OpenDatabase;
+  dispose(): Promise<void>;
+}> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(postgresUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const database = openDatabase(url.toString(), '');
+  // Kysely's migrator looks at every schema of the database, and fails on one that another file drops
+  // at that moment; migrations share a lock that dropping a schema takes alone.
+  const dispose = async () => {
+    await database.db.destroy();
+    await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
+    await admin.end();
+  };
+  try {
+    await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    await migrateToLatest(database);
+    await admin.query('SELECT pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
+  } catch (error) {
+    await admin.query('SELECT pg_advisory_unlock_all()');
+    await dispose();
+    throw error;
+  }
+  return { url: url.toString(), database, dispose };
+}
 
 export interface Account {
   readonly phone: string;
