@@ -2,7 +2,11 @@
 // date-time tests run a second time under a zone with daylight saving; see package.json).
 process.env.TZ ||= 'Asia/Shanghai';
 
-const { transformIgnorePatterns } = require('jest-expo/jest-preset');
+const { transform: presetTransform, transformIgnorePatterns } = require('jest-expo/jest-preset');
+
+// Jest's Babel also turns the dynamic imports of the later screens into requires (see the plugin).
+const [babelJest, babelOptions] = presetTransform['\\.[jt]sx?$'];
+const dynamicImportAsRequire = require.resolve('./jest.dynamic_import.js');
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -13,7 +17,10 @@ module.exports = {
     ...transformIgnorePatterns.slice(1),
   ],
   // The reading texts are bundled assets: in tests, like the preset's images, they are asset ids.
-  transform: { '^.+\\.txt$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
+  transform: {
+    '^.+\\.txt$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
+    '\\.[jt]sx?$': [babelJest, { ...babelOptions, plugins: [dynamicImportAsRequire] }],
+  },
   testEnvironment: '<rootDir>/jest.environment.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],

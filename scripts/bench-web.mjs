@@ -3,7 +3,11 @@
 // server. It prints the JavaScript each export ships, the bytes the first screen takes (as sent, and
 // decoded), the time until the first text shows in Chromium at a 4x CPU slowdown (medians of
 // alternating rounds), and a warm start's export check; every figure with its ratio to the baseline of
-// the same run, since the machine is too noisy for absolute times to mean anything.
+// the same run, since the machine is too noisy for absolute times to mean anything. When Lighthouse is
+// installed, it also prints its mobile performance scores of the first screen (the login screen of a
+// fresh profile), the median of three runs each. Lighthouse is no dependency of the project (a hundred
+// and more packages for one bench); install it beside the workspace's packages when wanted, and again
+// after an `npm ci`: `npm i --no-save -E lighthouse@12.2.3` (a later one wants Node 22).
 /* global document, window, MutationObserver, requestAnimationFrame */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -11,7 +15,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { buildWeb } from './build-web.mjs';
 import { startServerProcess } from '../server/test-support/server_process.cjs';
@@ -20,7 +24,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // The journeys' Playwright, driving Debian's Chromium as they do.
 const { chromium } = createRequire(`${ROOT}e2e/package.json`)('@playwright/test');
 
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const LIGHTHOUSE_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 // The login button's label; the blank app shows the same word, so that both draw the same glyphs.
 const FIRST_TEXT = '登录';
@@ -170,6 +176,41 @@ async function transfer(browser, origin) {
   }
 }
 
+/** Lighthouse and its Chrome launcher, when installed beside the workspace's packages; else null. */
+async function loadLighthouse() {
+  let path;
+  try {
+    path = createRequire(`${ROOT}package.json`).resolve('lighthouse');
+  } catch {
+    return null;
+  }
+  const { default: lighthouse } = await import(pathToFileURL(path).href);
+  const launcher = await import(pathToFileURL(createRequire(path).resolve('chrome-launcher')).href);
+  return { lighthouse, launcher };
+}
+
+/** One Lighthouse run with its mobile defaults (simulated slow 4G, 4x CPU slowdown) in a fresh Chrome. */
+async function lighthouseRun({ lighthouse, launcher }, url) {
+  const chrome = await launcher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--no-sandbox'],
+  });
+  try {
+    const { lhr } = await lighthouse(url, {
+      port: chrome.port,
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    return {
+      score: Math.round(lhr.categories.performance.score * 100),
+      tbt: lhr.audits['total-blocking-time'].numericValue,
+      lcp: lhr.audits['largest-contentful-paint'].numericValue,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -207,7 +248,7 @@ try {
   const blank = await serve(blankWeb, dir);
   servers.push(blank);
 
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  browser = await chromium.launch({ executablePath: CHROMIUM });
   // Also the warm-up load of each, so that no round pays for the server's or the browser's first use.
   const appBytes = await transfer(browser, app.origin);
   const blankBytes = await transfer(browser, blank.origin);
@@ -235,6 +276,28 @@ first text, every round: app ${times.app.map(ms).join(' ')}; blank ${times.blank
 first screen requests: app ${appBytes.requests}, blank ${blankBytes.requests}
 warm start (export check and server up): ${seconds(warmStart)}; full export ${seconds(fullBuild)}; ratio ${(warmStart / fullBuild).toFixed(2)}${warmOutcome === 'reused' ? '' : ' (built again: the app changed during the first build)'}
 `);
+
+  const lighthouse = await loadLighthouse();
+  if (lighthouse === null) {
+    console.log(
+      'Lighthouse is not installed: `npm i --no-save -E lighthouse@12.2.3` adds its mobile scores.',
+    );
+  } else {
+    const runs = { app: [], blank: [] };
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      for (const name of ['app', 'blank'])
+        runs[name].push(await lighthouseRun(lighthouse, name === 'app' ? app.origin : blank.origin));
+    }
+    const summary = (name) => {
+      const list = runs[name];
+      const pick = (key) => median(list.map((r) => r[key]));
+      return `${name}: performance ${pick('score')} (${list.map((r) => r.score).join(' ')}), TBT ${ms(pick('tbt'))}, LCP ${ms(pick('lcp'))}`;
+    };
+    console.log(`Lighthouse mobile, first screen, median of ${LIGHTHOUSE_RUNS} runs each
+${summary('app')}
+${summary('blank')}
+`);
+  }
 } finally {
   await browser?.close();
   await Promise.all(servers.map((server) => server.stop()));

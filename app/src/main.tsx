@@ -6,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useSyncExternalStore } from 'react';
+import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -26,19 +26,21 @@ import { OwnApplicationsNotice } from './services/own_applications_notice';
 import { appTheme, navigationTheme } from './theme';
 import { Storage } from './utils/storage';
 import { answerFirstCheck, AuthCheckPage } from './views/auth_check_page';
-import { EmergencyContactPage } from './views/emergency_contact_page';
-import { GetWillPage } from './views/get_will_page';
-import { HomePage } from './views/home_page';
+import {
+  EmergencyContactPage,
+  GetWillPage,
+  HomePage,
+  OpenWillPage,
+  PasswordResetPage,
+  ProfilePage,
+  WillEditPage,
+  WillListPage,
+} from './views/later_screens';
 import { LoginPage } from './views/login_page';
-import { OpenWillPage } from './views/open_will_page';
-import { PasswordResetPage } from './views/password_reset_page';
-import { ProfilePage } from './views/profile_page';
 import { AppIcon } from './views/widgets/app_icon';
 import { AppSnackBarHost } from './views/widgets/app_snack_bar';
 import { settle } from './views/widgets/load_state';
 import { OwnApplicationsDialog } from './views/widgets/own_applications_dialog';
-import { WillEditPage } from './views/will_edit_page';
-import { WillListPage } from './views/will_list_page';
 
 const APP_TITLE = 'Lumaren事';
 
@@ -56,9 +58,19 @@ function subscribeFrame(notify: () => void): () => void {
   return () => frameListeners.delete(notify);
 }
 
-/** The component the platform mounts: empty until start-up shows the frame. */
+/**
+ * The component the platform mounts: empty until start-up shows the frame. The frame is drawn as a
+ * transition, which React renders in slices between which the browser gets its turn (taps, paints),
+ * rather than in one long task; so even when start-up is done before the root is first drawn, the
+ * frame comes in a transition after it.
+ */
 export function AppRoot() {
-  const shown = useSyncExternalStore(subscribeFrame, () => frameShown);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const show = () => startTransition(() => setShown(true));
+    if (frameShown) show();
+    return subscribeFrame(show);
+  }, []);
   return shown ? <MyApp /> : null;
 }
 
@@ -122,6 +134,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const PAPER_SETTINGS = { icon: AppIcon } as const;
 
+function screenLayout({ children }: { readonly children: ReactNode }) {
+  return <Suspense>{children}</Suspense>;
+}
+
 /** The application frame. It holds no state; one light theme, so there is never a theme change. */
 export function MyApp() {
   const navigation = useNavigationContainerRef<RootStackParamList>();
@@ -162,20 +178,23 @@ export function MyApp() {
               linking={linking}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
-              {/* The screens after the first are given as getters: the web build requires each module
-                  where it is used (inline requires, metro.config.js), so a screen's code is only run
-                  once it is opened, not before the first screen is drawn. */}
-              <Stack.Navigator initialRouteName="AuthCheck" screenOptions={{ headerShown: false }}>
+              {/* The start-up and login screens are in the first chunk; the others are fetched when
+                  first drawn (later_screens.ts), each screen waiting for its own. */}
+              <Stack.Navigator
+                initialRouteName="AuthCheck"
+                screenOptions={{ headerShown: false }}
+                screenLayout={screenLayout}
+              >
                 <Stack.Screen name="AuthCheck" component={AuthCheckPage} />
-                <Stack.Screen name="Login" getComponent={() => LoginPage} />
-                <Stack.Screen name="PasswordReset" getComponent={() => PasswordResetPage} />
-                <Stack.Screen name="Home" getComponent={() => HomePage} />
-                <Stack.Screen name="GetWill" getComponent={() => GetWillPage} />
-                <Stack.Screen name="WillEdit" getComponent={() => WillEditPage} />
-                <Stack.Screen name="WillList" getComponent={() => WillListPage} />
-                <Stack.Screen name="Profile" getComponent={() => ProfilePage} />
-                <Stack.Screen name="EmergencyContacts" getComponent={() => EmergencyContactPage} />
-                <Stack.Screen name="OpenWill" getComponent={() => OpenWillPage} />
+                <Stack.Screen name="Login" component={LoginPage} />
+                <Stack.Screen name="PasswordReset" component={PasswordResetPage} />
+                <Stack.Screen name="Home" component={HomePage} />
+                <Stack.Screen name="GetWill" component={GetWillPage} />
+                <Stack.Screen name="WillEdit" component={WillEditPage} />
+                <Stack.Screen name="WillList" component={WillListPage} />
+                <Stack.Screen name="Profile" component={ProfilePage} />
+                <Stack.Screen name="EmergencyContacts" component={EmergencyContactPage} />
+                <Stack.Screen name="OpenWill" component={OpenWillPage} />
               </Stack.Navigator>
             </NavigationContainer>
             <OwnApplicationsDialog />

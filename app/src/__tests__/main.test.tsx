@@ -32,8 +32,8 @@ test('a store that cannot be opened is printed, the later steps still run, and t
   // The monitor asks for the store itself; the failed first attempt was not remembered.
   expect(out.lines).toContain('[ActivityMonitor] 活动监控服务已启动');
   expect(out.lines.filter((l) => l.includes('失败'))).toHaveLength(1);
-  // The start-up screen waits for the account service, which cannot read the store either: it says so.
-  await screen.findByTestId('auth-check-progress');
+  // The start-up screen asks the account service, which cannot read the store either: it says so.
+  // (The frame is drawn in a transition, by when the answer may be in and the indicator gone.)
   expect(await screen.findByText('无法读取本地数据，请重启应用后重试')).toBeOnTheScreen();
 
   // The installed handler turns the platform's lifecycle changes into recorded activity.

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { User } from '../models/user';
@@ -12,7 +12,7 @@ import { findNewerVersion, openFromStartUp, type UpdateOffer } from '../services
 import { WillService } from '../services/will_service';
 import { PLAIN_BACKGROUND } from '../theme';
 import { Storage } from '../utils/storage';
-import { HomePage } from './home_page';
+import { HomePage } from './later_screens';
 import { LoginPage } from './login_page';
 import { LOADING, LoadStateView, settle, type LoadState } from './widgets/load_state';
 import { useIsShown } from './widgets/use_is_shown';
@@ -114,7 +114,15 @@ export function AuthCheckPage(props: Props) {
   return (
     <View style={styles.page}>
       <LoadStateView load={signIn} progressTestID="auth-check-progress" onRetry={_retry}>
-        {(user) => (user === null ? <LoginPage {...props} /> : <HomePage {...props} />)}
+        {(user) =>
+          user === null ? (
+            <LoginPage {...props} />
+          ) : (
+            <Suspense>
+              <HomePage {...props} />
+            </Suspense>
+          )
+        }
       </LoadStateView>
       <UpdateDialog
         offer={offer}
