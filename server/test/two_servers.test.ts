@@ -5,13 +5,9 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { ParsedMail } from 'mailparser';
-import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/clock';
 import type { FileStore } from '../src/files/file_store';
@@ -19,6 +15,7 @@ import { openFileStore } from '../src/files/open';
 import { addReviewer } from '../src/review/reviewers';
 import { totpCode, totpStep } from '../src/review/totp';
 import type { ServerProcess } from '../test-support/server_process.cjs';
+import { Mailbox } from '../test-support/mailbox';
 import { startServerProcess } from '../test-support/server_process.cjs';
 import type { OpenDatabase } from '../src/db/connect';
 import { freshPhone, openPostgresSchema, underSchemaLock } from './helpers';
@@ -152,17 +149,7 @@ async function signIn(database: OpenDatabase, origin: string): Promise<ReviewCon
 describe.skipIf((process.env.TEST_DATABASE_URL ?? '') === '')(
   'two servers on one database and one bucket [postgres]',
   () => {
-    const mails: ParsedMail[] = [];
-    const smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onData(stream, _session, callback) {
-        simpleParser(stream)
-          .then((mail) => mails.push(mail))
-          .then(() => callback(), callback);
-      },
-    });
+    let mailbox: Mailbox;
     let schema: Awaited<ReturnType<typeof openPostgresSchema>>;
     let s3: LocalS3;
     let store: FileStore;
@@ -176,8 +163,7 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? '') === '')(
 
     beforeAll(async () => {
       filingBytes = (await applicationForm(applicant(freshPhone(), ''))).body.length;
-      await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-      const smtpPort = (smtp.server.address() as AddressInfo).port;
+      mailbox = await Mailbox.open();
       s3 = await startS3();
       store = openFileStore({ dataDir: '', storage: s3.settings });
       schema = await openPostgresSchema();
@@ -191,7 +177,7 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? '') === '')(
         S3_ACCESS_KEY_ID: accessKeyId ?? '',
         S3_SECRET_ACCESS_KEY: secretAccessKey ?? '',
         S3_FORCE_PATH_STYLE: 'true',
-        SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+        SMTP_URL: mailbox.url,
         PUBLIC_URL: 'http://lumaren.test',
         // Applications are reviewable at once: the servers share the machine's clock, as the ceiling's
         // reservations need.
@@ -219,7 +205,7 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? '') === '')(
 
     afterAll(async () => {
       await Promise.all(servers.map((server) => server.stop()));
-      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      await mailbox.close();
       await store?.close();
       await s3?.close();
       await schema?.dispose();
@@ -290,7 +276,10 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? '') === '')(
       const { request_id: id } = (await filed.json()) as { request_id: string };
       await json(first, `/api/will-requests/${id}/verify`, { code: await textedCode(id) });
       const confirmPath = await eventually('the address confirmation mail', async () =>
-        mails.map((mail) => /\/confirm\/[A-Za-z0-9_-]{43}/.exec(mail.text ?? '')?.[0]).find(Boolean),
+        mailbox
+          .all()
+          .map((mail) => /\/confirm\/[A-Za-z0-9_-]{43}/.exec(mail.text ?? '')?.[0])
+          .find(Boolean),
       );
       expect((await fetch(`${first}${confirmPath}`, { method: 'POST' })).status).toBe(200);
 
@@ -325,10 +314,12 @@ describe.skipIf((process.env.TEST_DATABASE_URL ?? '') === '')(
         .select('id')
         .where('channel', '=', 'email')
         .execute();
-      expect(mails).toHaveLength(mailed.length);
-      const withWill = mails.filter((mail) =>
-        mail.attachments.some((attachment) => attachment.contentType === 'application/pdf'),
-      );
+      expect(mailbox.all()).toHaveLength(mailed.length);
+      const withWill = mailbox
+        .all()
+        .filter((mail) =>
+          mail.attachments.some((attachment) => attachment.contentType === 'application/pdf'),
+        );
       expect(withWill).toHaveLength(1);
       expect(withWill[0]?.to).toMatchObject({ text: APPLICANT_EMAIL });
     }, 180_000);
