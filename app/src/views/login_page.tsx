@@ -3,9 +3,8 @@ import { ScrollView, StyleSheet, type TextInput as NativeTextInput } from 'react
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
+import { syncAfterSignIn } from '../services/after_sign_in';
 import { AuthService } from '../services/auth_service';
-import { SealingService } from '../services/sealing_service';
-import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
 import { showSnackBar as show } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
@@ -47,12 +46,7 @@ export function LoginPage({ navigation, route }: Props) {
       if (ok) {
         // The server gets what it missed, and a new device gets the user's wills back, before home shows.
         if (mode === 'login') {
-          await WillService.syncAfterSignIn().catch((error: unknown) =>
-            console.log(`遗嘱同步失败: ${String(error)}`),
-          );
-          await SealingService.noteRecoveryNeed().catch((error: unknown) =>
-            console.log(`检查密封状态失败: ${String(error)}`),
-          );
+          await syncAfterSignIn();
         }
         // Replaces the top entry, so the back action cannot return to the signed-out screen.
         navigation.replace('Home');

@@ -4,9 +4,8 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
 import { ApiService } from '../services/api_service';
+import { syncAfterSignIn } from '../services/after_sign_in';
 import { AuthService } from '../services/auth_service';
-import { SealingService } from '../services/sealing_service';
-import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
@@ -64,12 +63,7 @@ export function PasswordResetPage({ navigation }: Props) {
         if (isShown()) showSnackBar(outcome.message);
         return;
       }
-      await WillService.syncAfterSignIn().catch((error: unknown) =>
-        console.log(`遗嘱同步失败: ${String(error)}`),
-      );
-      await SealingService.noteRecoveryNeed().catch((error: unknown) =>
-        console.log(`检查密封状态失败: ${String(error)}`),
-      );
+      await syncAfterSignIn();
       // The signed-out screens go: the back action cannot return to them.
       navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
     } catch (error) {

@@ -24,7 +24,7 @@ const IMPLEMENTATIONS: [string, SealingPrimitives][] = [
   ['noble', noblePrimitives],
 ];
 
-// The AES-256 cases of the GCM specification (McGrew and Viega), 14 to 16.
+// The AES-256 cases 14 to 16 of McGrew and Viega's GCM paper.
 const K15 = 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308';
 const P15 =
   'd9313225f88406e5a55909c5aff5269a86a7a9531534f7da2e4c303d8a318a721c3c0c95956809532fcf0e2449a6b525b16aedf5aa0de657ba637b391aafd255';
