@@ -57,16 +57,21 @@ export function mobileOf(phone: string): string {
 }
 
 /**
- * Waits for a code texted to `mobile` that was not among `seen`, the texts before the step that sends
- * it: the outbox names its files by message id, so the newest is told apart by what was there before.
+ * Waits for a code texted to `mobile` in a text that was not among `seen`, the texts before the step
+ * that sends it: the outbox names its files by message id, so the newest is told apart by what was
+ * there before.
  */
 export async function textedCode(dataDir: string, mobile: string, seen: readonly string[]): Promise<string> {
   let code = '';
   await expect
     .poll(
       () => {
-        const fresh = smsTo(dataDir, mobile).find((text) => !seen.includes(text)) ?? '';
-        code = /【Lumaren】您的验证码是 ([0-9]{6})，10分钟内有效。/.exec(fresh)?.[1] ?? '';
+        // Other texts to the same phone (a contact's notice, say) may come just before or after it.
+        const codes = smsTo(dataDir, mobile)
+          .filter((text) => !seen.includes(text))
+          .map((text) => /【Lumaren】您的验证码是 ([0-9]{6})，10分钟内有效。/.exec(text)?.[1])
+          .filter((found) => found !== undefined);
+        code = codes[0] ?? '';
         return code;
       },
       { message: `a code texted to ${mobile}`, timeout: 30_000 },

@@ -2,18 +2,9 @@
 // Prints the first of the two neighbouring loopback ports the journeys' servers listen on: the one asked
 // for and the next, unless another process holds either, and then a free pair. A child process of its
 // own, since Playwright reads its config synchronously and finding a port is not.
-const { createServer } = require('node:net');
-const { freePort } = require('../../server/test-support/server_process.cjs');
+const { freePort, isFree } = require('../../server/test-support/server_process.cjs');
 
 const ATTEMPTS = 20;
-
-function isFree(port) {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
 
 async function freePair(preferred) {
   let port = preferred;

@@ -3,17 +3,16 @@
 //   npm run backup -w server -- FILE     into FILE, which must not exist yet
 // The copy holds every will as the database does, for the server's user alone (0600). A PostgreSQL
 // database is copied with pg_dump, not by this command.
-import { chmodSync, closeSync, existsSync, openSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { systemClock } from '../src/clock';
 import { loadConfig } from '../src/config';
+import { checkDataFolder, orExit, workWhereTyped } from '../src/data_folder';
 import { SQLITE_FILE } from '../src/db/connect';
 import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../src/private_files';
 
-// npm runs a workspace's scripts in the workspace folder; DATA_DIR and FILE mean what they mean to
-// `npm start`, relative to where the command was typed.
-if (process.env.INIT_CWD !== undefined) process.chdir(process.env.INIT_CWD);
+workWhereTyped();
 
 const args = process.argv.slice(2);
 if (args.length > 1 || args[0]?.startsWith('-') === true) {
@@ -30,12 +29,9 @@ if (config.databaseUrl !== null) {
   process.exit(1);
 }
 
+orExit(() => checkDataFolder(config, { needDatabase: true }));
 const { dataDir } = config.settings;
 const sourceFile = join(dataDir, SQLITE_FILE);
-if (!existsSync(sourceFile)) {
-  console.error(`no SQLite database at ${sourceFile}; DATA_DIR names the server's data folder`);
-  process.exit(1);
-}
 
 /** The time in a file name: 20250101T083000Z, sorting as it reads. */
 const stamp = new Date(systemClock.now())

@@ -3,12 +3,11 @@
 //   npm run reviewer -w server -- disable NAME  ends the account and all its sessions
 import { systemClock } from '../src/clock';
 import { loadConfig } from '../src/config';
+import { checkDataFolder, orExit, workWhereTyped } from '../src/data_folder';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { addReviewer, disableReviewer, ReviewerError } from '../src/review/reviewers';
 
-// npm runs a workspace's scripts in the workspace folder; DATA_DIR means what it means to `npm start`,
-// relative to where the command was typed.
-if (process.env.INIT_CWD !== undefined) process.chdir(process.env.INIT_CWD);
+workWhereTyped();
 
 const [command, name] = process.argv.slice(2);
 if ((command !== 'add' && command !== 'disable') || name === undefined) {
@@ -17,6 +16,8 @@ if ((command !== 'add' && command !== 'disable') || name === undefined) {
 }
 
 const config = loadConfig();
+// A reviewer added to a database the server does not use could never sign in.
+orExit(() => checkDataFolder(config, { needDatabase: true }));
 const database = openDatabase(config.databaseUrl, config.settings.dataDir);
 try {
   await migrateToLatest(database);

@@ -5,16 +5,17 @@
 // the work, and none of them sends a message another has queued.
 import { systemClock } from '../src/clock';
 import { loadConfig } from '../src/config';
+import { checkDataFolder, orExit, workWhereTyped } from '../src/data_folder';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { createOutbox } from '../src/outbox/setup';
 import { Watch } from '../src/watch/sweep';
 
-// npm runs a workspace's scripts in the workspace folder; DATA_DIR means what it means to `npm start`,
-// relative to where the command was typed.
-if (process.env.INIT_CWD !== undefined) process.chdir(process.env.INIT_CWD);
+workWhereTyped();
 
 const config = loadConfig();
 const { settings } = config;
+// A sweep of an empty database it made itself would report that nobody is silent.
+orExit(() => checkDataFolder(config, { needDatabase: true }));
 // The default origin, http://localhost:<PORT>, only suits trying things out on one machine; a
 // scheduler's environment easily lacks the server's settings, and owners would get links that lead
 // nowhere.

@@ -2,6 +2,7 @@ import { accessSync, constants, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { SmsKind } from './outbox/sms_kinds';
 import { SMS_KINDS, templateSetting } from './outbox/sms_kinds';
 
@@ -173,8 +174,13 @@ export interface ServerConfig {
   readonly port: number;
   readonly databaseUrl: string | null;
   readonly logLevel: string;
+  /** Whether DATA_DIR was given; unset, the data folder is the repository's data/. */
+  readonly dataDirSet: boolean;
   readonly settings: Settings;
 }
+
+/** The repository's data/, whichever folder a command was typed in. */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -492,7 +498,7 @@ const VARIABLES = {
   DATABASE_URL: optional(parseDatabaseUrl),
   LOG_LEVEL: text('info'),
   // Folders are resolved against the working directory at load time, which the commands may change.
-  DATA_DIR: text('./data'),
+  DATA_DIR: optional(keep),
   // Unset: the files live under DATA_DIR. The S3_ settings are read only with it; the secret is a secret.
   STORAGE_URL: optional(parseStorageUrl),
   S3_ENDPOINT: optional(parseOrigin),
@@ -712,8 +718,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: values.PORT,
     databaseUrl: values.DATABASE_URL,
     logLevel: values.LOG_LEVEL,
+    dataDirSet: values.DATA_DIR !== null,
     settings: {
-      dataDir: resolve(values.DATA_DIR),
+      dataDir: values.DATA_DIR === null ? DEFAULT_DATA_DIR : resolve(values.DATA_DIR),
       storage: storage(values),
       webDir: values.WEB_DIR === null ? null : resolve(values.WEB_DIR),
       corsOrigins: values.CORS_ORIGIN,

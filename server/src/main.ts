@@ -1,12 +1,16 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { checkDataFolder, makeDataFolder, orExit, workWhereTyped } from './data_folder';
 import { migrateToLatest, openDatabase } from './db/connect';
 import { SandboxPaymentProvider } from './payments/sandbox';
-import { ensurePrivateDir } from './private_files';
 
+workWhereTyped();
 const config = loadConfig();
-// Uploaded pictures live there whichever database is used.
-ensurePrivateDir(config.settings.dataDir);
+orExit(() => {
+  checkDataFolder(config, { needDatabase: false });
+  // Uploaded pictures live there whichever database is used.
+  makeDataFolder(config.settings.dataDir);
+});
 const database = openDatabase(config.databaseUrl, config.settings.dataDir);
 await migrateToLatest(database);
 

@@ -3,26 +3,47 @@
 // outside: started on a free port, waited for until it answers, and stopped, also when it never came up.
 // Plain CommonJS, so that Jest, Playwright and tsx all load it as it is.
 const { spawn } = require('node:child_process');
+const { readFileSync } = require('node:fs');
 const { get } = require('node:http');
 const { createServer } = require('node:net');
 
 const READY_WITHIN_MS = 30_000;
 const POLL_MS = 100;
 
-/** A loopback port that nothing listened on a moment ago. */
-function freePort() {
-  return new Promise((resolve, reject) => {
+const ATTEMPTS = 50;
+const LOWEST_PORT = 10_000;
+
+/** Whether a loopback port can be listened on now. */
+function isFree(port) {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+/** The first port the system hands out for a listen on port 0 or an outgoing connection. */
+function firstEphemeralPort() {
+  try {
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/);
+    return Number(low) > LOWEST_PORT ? Number(low) : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+/**
+ * A loopback port that nothing listened on a moment ago, for a server started a while later. It comes
+ * from below the system's ephemeral range: a port from within it could be handed meanwhile to any
+ * test's server listening on port 0, which would then answer the health check in this one's stead.
+ */
+async function freePort() {
+  const ceiling = firstEphemeralPort();
+  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+    const port = LOWEST_PORT + Math.floor(Math.random() * (ceiling - LOWEST_PORT));
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`no free loopback port below ${ceiling} in ${ATTEMPTS} attempts`);
 }
 
 /** Whether GET /api/health answers 200; node:http rather than fetch, which a test may have replaced. */
@@ -83,4 +104,4 @@ async function startServerProcess(options) {
   return { port, origin, stop };
 }
 
-module.exports = { freePort, startServerProcess };
+module.exports = { freePort, isFree, startServerProcess };

@@ -24,8 +24,11 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** A loopback port that nothing listened on a moment ago. */
+/** A loopback port below the ephemeral range that nothing listened on a moment ago. */
 export function freePort(): Promise<number>;
+
+/** Whether a loopback port can be listened on now. */
+export function isFree(port: number): Promise<boolean>;
 
 /**
  * Starts the server and resolves once GET /api/health answers 200. A server that exits first, or does

@@ -1,8 +1,6 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,28 +8,11 @@ import { buildApp } from '../src/app';
 import type { OpenDatabase } from '../src/db/connect';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { freshPhone, TestClock, testSettings } from './helpers';
+import { freshPhone, runCommand, TestClock, testSettings } from './helpers';
 
-interface Run {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-/** The command in a process of its own, given only these settings, as an operator would run it. */
-async function backup(env: Record<string, string>, args: readonly string[] = []): Promise<Run> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'bin/backup.ts', ...args],
-      { env: { PATH: process.env.PATH, ...env } },
-    );
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
+/** The command, given only these settings. */
+const backup = (env: Record<string, string>, args: readonly string[] = []) =>
+  runCommand('bin/backup.ts', env, args);
 
 const mode = async (path: string) => (await stat(path)).mode & 0o777;
 
@@ -151,7 +132,7 @@ describe('the backup command', () => {
 
   it.each([
     [{ DATABASE_URL: 'postgres://lumaren@127.0.0.1:1/lumaren' }, 'pg_dump'],
-    [{ DATA_DIR: '/nonexistent/lumaren' }, 'no SQLite database at /nonexistent/lumaren/lumaren.sqlite'],
+    [{ DATA_DIR: '/nonexistent/lumaren' }, 'no database in /nonexistent/lumaren: start the server once'],
   ])('refuses with %o, saying %s', async (env, message) => {
     const { code, stderr } = await backup(env);
     expect(code).toBe(1);

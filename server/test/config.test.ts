@@ -2,14 +2,14 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_VERSION, loadConfig, VARIABLE_NAMES } from '../src/config';
+import { ConfigError, DEFAULT_DATA_DIR, DEFAULT_VERSION, loadConfig, VARIABLE_NAMES } from '../src/config';
 
 describe('loadConfig', () => {
-  it('defaults to port 8080, SQLite under ./data, no web folder and no CORS', () => {
+  it('defaults to port 8080, SQLite in the repository’s data/, no web folder and no CORS', () => {
     const config = loadConfig({});
     expect(config).toMatchObject({ port: 8080, databaseUrl: null });
     expect(config.settings).toMatchObject({
-      dataDir: resolve('data'),
+      dataDir: DEFAULT_DATA_DIR,
       webDir: null,
       corsOrigins: [],
       price: 19.9,

@@ -1,18 +1,16 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import type { OpenDatabase } from '../src/db/connect';
-import { openDatabase } from '../src/db/connect';
+import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { addDays, beijingTime } from '../src/beijing_time';
 import { reachedContactsAlert } from '../src/life/silence';
 import { Watch } from '../src/watch/sweep';
 import type { Account, Harness } from './helpers';
-import { describeOnDatabases, freshPhone, testSettings } from './helpers';
+import { describeOnDatabases, freshPhone, runCommand, testSettings } from './helpers';
 import type { ReadMessage } from './outbox_support';
 import { sentAbout } from './outbox_support';
 import { addContact, DAY, fileApplication, signIn, writeWill } from './review_support';
@@ -77,12 +75,12 @@ describe('the sweep command', () => {
   ])('with %o warns of the links’ origin: %s', async (env, warns) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-sweep-'));
     try {
+      // The database the server made; the sweep works on one that is there.
+      const made = openDatabase(null, dataDir);
+      await migrateToLatest(made);
+      await made.db.destroy();
       // Only what the command is given: none of the settings of the shell the tests run in.
-      const { stdout, stderr } = await promisify(execFile)(
-        process.execPath,
-        ['--import', 'tsx', 'bin/sweep.ts'],
-        { env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env } },
-      );
+      const { stdout, stderr } = await runCommand('bin/sweep.ts', { DATA_DIR: dataDir, ...env });
       expect(stdout).toContain('silence sweep: 0 reminded');
       expect(stderr.includes('PUBLIC_URL is not set')).toBe(warns);
     } finally {
