@@ -126,25 +126,33 @@ export class Metrics {
       registers: [this.registry],
     }).set(sources.pdfQueueCapacity);
     if (pool !== undefined) {
-      new Gauge({
+      // Read by `scrape` before the other gauges run their queries, which would count as the pool's
+      // own load: an idle server then reads idle.
+      const connections = new Gauge({
         name: 'lumaren_db_pool_connections',
         help: 'PostgreSQL connections of this process, by whether they are in use or idle.',
         labelNames: ['state'],
         registers: [this.registry],
-        collect() {
-          this.set({ state: 'idle' }, pool.idleCount);
-          this.set({ state: 'in_use' }, pool.totalCount - pool.idleCount);
-        },
       });
-      new Gauge({
+      const waiting = new Gauge({
         name: 'lumaren_db_pool_waiting_queries',
         help: 'Queries of this process waiting for a free PostgreSQL connection.',
         registers: [this.registry],
-        collect() {
-          this.set(pool.waitingCount);
-        },
       });
+      this.readPool = () => {
+        connections.set({ state: 'idle' }, pool.idleCount);
+        connections.set({ state: 'in_use' }, pool.totalCount - pool.idleCount);
+        waiting.set(pool.waitingCount);
+      };
     }
+  }
+
+  private readonly readPool: () => void = () => {};
+
+  /** Every figure in Prometheus's text form, the pool's as it was before the others were queried. */
+  async scrape(): Promise<string> {
+    this.readPool();
+    return this.registry.metrics();
   }
 
   /** Counts an answer under its route's pattern: paths carry tokens, patterns do not. */
@@ -184,7 +192,7 @@ export function serveMetrics(app: FastifyInstance, token: string, sources: Metri
     if (!timingSafeEqual(digest(request.headers.authorization ?? ''), expected)) {
       return fail(reply, 401, MESSAGES.unauthorized);
     }
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply.type(metrics.registry.contentType).send(await metrics.scrape());
   });
   return metrics;
 }

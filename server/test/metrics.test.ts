@@ -91,6 +91,11 @@ describeOnDatabases(
       expect(values.get('lumaren_outbox_messages{state="queued"}')).toBe(0);
       expect(values.get('lumaren_outbox_oldest_pending_age_seconds')).toBe(0);
       expect(values.get('lumaren_http_requests_total{method="GET",route="/metrics",status="200"}')).toBe(1);
+      // Idle but for the scrape, whose own queries are not the pool's load.
+      if (dialect === 'postgres') {
+        expect(values.get('lumaren_db_pool_waiting_queries')).toBe(0);
+        expect(values.get('lumaren_db_pool_connections{state="in_use"}')).toBe(0);
+      }
     });
   },
   { metricsToken: TOKEN },
