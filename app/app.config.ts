@@ -1,6 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
 
 import { version } from './package.json';
+import { checkBuildSettings } from './src/build_settings';
+
+// Every build reads this file first: a bad setting stops it before anything is built.
+checkBuildSettings(process.env);
 
 const config: ExpoConfig = {
   name: 'Lumaren事',

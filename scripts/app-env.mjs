@@ -2,7 +2,12 @@
 // they are made once per checkout, kept in a git-ignored file, and never written in the code.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const expoEnv = require('@expo/env');
+const { checkBuildSettings, ConfigError } = require('../app/src/build_settings.js');
 
 export const APP_DIR = fileURLToPath(new URL('../app/', import.meta.url));
 export const ENV_FILE = `${APP_DIR}.env.local`;
@@ -35,4 +40,20 @@ export function ensureAppEnv() {
       : '';
   writeFileSync(ENV_FILE, `${header}${prefix}${missing.join('\n')}\n`, { mode: 0o600 });
   console.log(`Wrote a new random content key and IV to ${ENV_FILE}; keep that file to read existing wills.`);
+}
+
+/**
+ * Checks the build settings an export will read, the environment's over the app's .env files as the
+ * Expo CLI reads them for a production export; a bad one ends the command with its message before
+ * anything is built.
+ */
+export function checkAppSettings(env) {
+  const files = expoEnv.parseProjectEnv(APP_DIR, { mode: 'production', silent: true }).env;
+  try {
+    checkBuildSettings({ ...files, ...env });
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(`The app's build settings: ${error.message}`);
+    process.exit(1);
+  }
 }

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { APP_DIR } from './app-env.mjs';
+import { APP_DIR, checkAppSettings } from './app-env.mjs';
 import { compressWeb } from './compress-web.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -74,6 +74,7 @@ export function buildWeb({ outputDir = `${APP_DIR}dist`, env: extraEnv = {}, reu
     ...BUILD_ENV,
     ...extraEnv,
   };
+  checkAppSettings(env);
   const inputs = inputsHash(out, env);
   if (reuse && readStamp(out) === inputs && existsSync(join(out, 'index.html'))) {
     console.log(`Reusing the web export in ${relative(ROOT, out)}: nothing it is built from has changed.`);

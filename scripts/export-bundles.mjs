@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { APP_DIR } from './app-env.mjs';
+import { APP_DIR, checkAppSettings } from './app-env.mjs';
 
+checkAppSettings(process.env);
 const out = mkdtempSync(join(tmpdir(), 'lumaren-bundles-'));
 const started = performance.now();
 try {

@@ -1,17 +1,7 @@
+import { checkAscii, checkOrigin, ConfigError } from './build_settings';
 import { pageOrigin } from './platform/page_origin';
 
-export interface AppConfig {
-  /** Origin of the backend, without a trailing slash; every endpoint path begins with "/api". */
-  readonly apiBaseUrl: string;
-  /** The 32-character content key of the will cipher. */
-  readonly contentKey: string;
-  /** The 16-character content IV of the will cipher. */
-  readonly contentIv: string;
-}
-
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
+export { ConfigError };
 
 export interface ConfigSource {
   readonly apiBaseUrl: string | undefined;
@@ -21,40 +11,13 @@ export interface ConfigSource {
   readonly pageOrigin: string | null;
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
-function checkOrigin(value: string, setting: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new ConfigError(`${setting} must be an https:// origin, got "${value}"`);
-  }
-  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && !url.username && !url.password;
-  if (!bare) {
-    throw new ConfigError(`${setting} must be an origin without path, query or credentials, got "${value}"`);
-  }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-  if (!secure) {
-    throw new ConfigError(
-      `${setting} must use https:// (plain http:// only for a loopback host), got "${value}"`,
-    );
-  }
-  return url.origin;
-}
-
-function checkAscii(value: string | undefined, setting: string, length: number): string {
-  if (value === undefined || value === '') {
-    throw new ConfigError(`${setting} is not set: it must be ${length} ASCII characters`);
-  }
-  if (value.length !== length || !/^[\x20-\x7e]*$/.test(value)) {
-    throw new ConfigError(`${setting} must be exactly ${length} printable ASCII characters`);
-  }
-  return value;
+export interface AppConfig {
+  /** Origin of the backend, without a trailing slash; every endpoint path begins with "/api". */
+  readonly apiBaseUrl: string;
+  /** The 32-character content key of the will cipher. */
+  readonly contentKey: string;
+  /** The 16-character content IV of the will cipher. */
+  readonly contentIv: string;
 }
 
 /** Checks the raw settings and gives them in their working form; raises a ConfigError naming the setting. */
