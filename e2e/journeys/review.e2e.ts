@@ -7,6 +7,7 @@ import { newPhone } from '../support/accounts';
 import { fileFromLoginScreen, fileThroughApi } from '../support/application_form';
 import { expectNoSeriousViolations } from '../support/axe';
 import { Mailbox, pdfText } from '../support/mailbox';
+import { firstPageBands, type InkBand } from '../support/pdf_page';
 import {
   api,
   checkInLink,
@@ -29,7 +30,9 @@ test('a will written in the app reaches the relative as a PDF, after the owner s
   const mailbox = await Mailbox.open();
   let server = await ReviewServer.start({ dataDir, smtpUrl: mailbox.url });
   try {
-    const will = '我的存款留给女儿王芳，房子留给老伴。';
+    // A face of its own on every line: each line must still start at the margin of the delivered PDF.
+    const lines = ['我的存款留给女儿王芳😀', '🏠房子留给老伴', '书留给孙子📚，', '愿你们平安🌸'];
+    const will = lines.join('\n');
     // The daughter is one of the owner's emergency contacts, by phone and by address: one reviewer
     // may release the will to her.
     const { phone, daughterPhone, email } = await ownerWithDaughter(browser, server, will);
@@ -75,7 +78,15 @@ test('a will written in the app reaches the relative as a PDF, after the owner s
 
     const [pdf] = (await willMail(mailbox, email)).attachments;
     expect(pdf?.contentType).toBe('application/pdf');
-    expect(pdfText(pdf?.content ?? Buffer.alloc(0)).replace(/\s/g, '')).toContain(will);
+    expect(pdfText(pdf?.content ?? Buffer.alloc(0)).replace(/\s/g, '')).toContain(lines.join(''));
+    // As the family sees it: every printed line at the left margin (56 pt) or centred, none elsewhere.
+    const page = firstPageBands(pdf?.content ?? Buffer.alloc(0));
+    const atMargin = (band: InkBand) => Math.abs(band.left - 57) <= 2;
+    const centred = (band: InkBand) => Math.abs(band.left - (page.width - band.right)) <= 24;
+    const astray = page.bands.filter((band) => !atMargin(band) && !centred(band));
+    expect(astray, JSON.stringify(page.bands)).toEqual([]);
+    // The will's heading, its two times and its lines.
+    expect(page.bands.filter(atMargin)).toHaveLength(3 + lines.length);
     await desk.reload();
     await expect(desk.getByRole('heading', { name: '申请：逝者 王建国（已发送）' })).toBeVisible();
   } finally {

@@ -2,6 +2,9 @@
 declare module 'fontkit' {
   export interface Font {
     hasGlyphForCodePoint(codePoint: number): boolean;
+    /** The ascender, in font units. */
+    readonly ascent: number;
+    readonly unitsPerEm: number;
   }
   export function create(buffer: Buffer): Font;
 }

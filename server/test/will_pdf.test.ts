@@ -7,18 +7,18 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PdfPool, PdfQueueFull } from '../src/review/pdf_pool';
 import type { HeldWill } from '../src/review/will_pdf';
-import { layoutRuns, squeezeBlankLines } from '../src/review/will_pdf';
+import { layoutRuns, squeezeBlankLines, willsPdf } from '../src/review/will_pdf';
 
 // Debian's fonts-hanazono, which CI installs, has CJK Extension B; without it such characters print as codes.
 const HANAZONO = '/usr/share/fonts/truetype/hanazono/HanaMinB.ttf';
 const extraFont = existsSync(HANAZONO) ? HANAZONO : null;
 
-async function pdfText(pdf: Buffer): Promise<string> {
+async function pdftotext(pdf: Buffer, options: readonly string[] = []): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'lumaren-pdf-'));
   try {
     await writeFile(join(dir, 'will.pdf'), pdf);
     const run = promisify(execFile);
-    const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', join(dir, 'will.pdf'), '-'], {
+    const { stdout } = await run('pdftotext', [...options, '-enc', 'UTF-8', join(dir, 'will.pdf'), '-'], {
       maxBuffer: 64 * 1024 * 1024,
     });
     return stdout;
@@ -26,6 +26,44 @@ async function pdfText(pdf: Buffer): Promise<string> {
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+const pdfText = (pdf: Buffer) => pdftotext(pdf);
+
+interface Box {
+  readonly xMin: number;
+  readonly yMin: number;
+  readonly xMax: number;
+  readonly yMax: number;
+}
+
+interface PrintedLine extends Box {
+  readonly text: string;
+  readonly words: readonly (Box & { readonly text: string })[];
+}
+
+/** The first page's lines as pdftotext finds them, each with its words' boxes, top to bottom. */
+async function firstPageLines(pdf: Buffer): Promise<PrintedLine[]> {
+  const html = await pdftotext(pdf, ['-bbox-layout', '-f', '1', '-l', '1']);
+  const box = (attributes: string): Box => {
+    const value = (name: string) => Number(new RegExp(`${name}="([0-9.]+)"`).exec(attributes)?.[1]);
+    return { xMin: value('xMin'), yMin: value('yMin'), xMax: value('xMax'), yMax: value('yMax') };
+  };
+  return [...html.matchAll(/<line ([^>]*)>([\s\S]*?)<\/line>/g)].map(([, attributes = '', inner = '']) => {
+    const words = [...inner.matchAll(/<word ([^>]*)>([^<]*)<\/word>/g)].map(
+      ([, wordAttributes = '', text = '']) => ({
+        ...box(wordAttributes),
+        text,
+      }),
+    );
+    return { ...box(attributes), words, text: words.map((word) => word.text).join('') };
+  });
+}
+
+const MARGIN = 56;
+const A4_WIDTH = 595.28;
+const overlap = (a: Box, b: Box) =>
+  Math.min(a.xMax, b.xMax) - Math.max(a.xMin, b.xMin) > 0.5 &&
+  Math.min(a.yMax, b.yMax) - Math.max(a.yMin, b.yMin) > 0.5;
 
 const will = (content: string): HeldWill => ({
   created_at: '2025-03-01T06:05:00.000Z',
@@ -83,6 +121,79 @@ describe('laying out a will', () => {
     ['a\r\n \r\n\t\r\n\r\n\r\nb', 'a\n\nb'],
   ])('prints more than two empty lines in %j as one', (text, printed) => {
     expect(squeezeBlankLines(text)).toBe(printed);
+  });
+});
+
+describe('the lines of the will PDF', () => {
+  const SIX_LINES = {
+    'one emoji on each line': [
+      '第一行😀开始',
+      '第二行📚',
+      '🌸第三行',
+      '第四行🎉中间',
+      '第五行🍎',
+      '第六行🚀',
+    ],
+    'plain Chinese': [
+      '房子留给女儿。',
+      '存款分给儿子',
+      '和女儿各一半。',
+      '书留给孙子，',
+      '（他最爱读书）',
+      '立此为据。',
+    ],
+    'Latin with accents': [
+      'Café au lait',
+      'Naïve résumé',
+      'Über Ångström',
+      'Ça va très bien',
+      'Señor Niño',
+      'Fin.',
+    ],
+    'a character from the extra font': ['𠮷野家', '第二行𠮷', '𠮷', 'a𠮷b', '第五行', '𠮷𠮷第六行'],
+    // Wraps: the continuation must start at the margin too.
+    'a long line of mixed faces': [`${'长句😀'.repeat(40)}`, '第二行'],
+  };
+
+  const build = (content: string, deceasedName = '王建国') =>
+    willsPdf({ wills: [will(content)], deceasedName, madeAt: '2025-03-03T00:00:00.000Z', extraFont });
+
+  it.each(Object.entries(SIX_LINES))(
+    '%s: each line starts at the margin below the one before, and no two words overlap',
+    async (_case, lines) => {
+      const printed = await firstPageLines(await build(lines.join('\n')));
+      const at = printed.findIndex((line) => line.text.startsWith('最后修改'));
+      const body = printed.slice(at + 1, -1);
+      expect(body.map((line) => line.text).join('')).toBe(
+        lines
+          .join('')
+          .replace(/ /g, '')
+          .replace(/𠮷/g, extraFont === null ? 'U+20BB7' : '𠮷'),
+      );
+      expect(body.length).toBeGreaterThanOrEqual(lines.length);
+      for (const [index, line] of body.entries()) {
+        expect(line.words[0]?.xMin, line.text).toBeCloseTo(MARGIN, 0);
+        if (index > 0) expect(line.yMin, line.text).toBeGreaterThan((body[index - 1]?.yMax ?? 0) - 2);
+      }
+      const words = printed.flatMap((line) => line.words);
+      for (const [index, word] of words.entries()) {
+        for (const other of words.slice(index + 1))
+          expect(overlap(word, other), `${word.text} ${other.text}`).toBe(false);
+      }
+    },
+  );
+
+  it('centres a line of several faces, the title and the running header alike', async () => {
+    const printed = await firstPageLines(await build('遗嘱', '王😀建国'));
+    const centred = printed.filter((line) => line.text === '王😀建国的遗嘱');
+    expect(centred).toHaveLength(2);
+    for (const line of centred) {
+      expect(line.xMin - MARGIN).toBeCloseTo(A4_WIDTH - MARGIN - line.xMax, 0);
+      const words = line.words;
+      for (const [index, word] of words.entries()) {
+        if (index > 0) expect(word.xMin).toBeGreaterThanOrEqual((words[index - 1]?.xMax ?? 0) - 0.5);
+      }
+    }
   });
 });
 

@@ -25,6 +25,9 @@ interface Face {
   covers(codePoint: number): boolean;
 }
 
+/** The height of the first face's ascender in ems: where a line's baseline lies below its top. */
+let ascentOfFirst = 1;
+
 const require = createRequire(import.meta.url);
 
 // Noto Sans Hans from an npm package, so the server needs no system font to write Chinese. The
@@ -52,8 +55,11 @@ function faces(extraFont: string | null): readonly Face[] {
     .filter((file) => /^noto-emoji-.*-400-normal\.woff$/.test(file))
     .sort()
     .map((file) => face(`emoji:${file}`, readFileSync(join(EMOJI_DIR, file))));
+  const sc = readFileSync(SC_FONT);
+  const scFont = fontkit.create(sc);
+  ascentOfFirst = scFont.ascent / scFont.unitsPerEm;
   const all = [
-    face('sc', readFileSync(SC_FONT)),
+    face('sc', sc),
     ...emoji,
     ...(extraFont === null ? [] : [face('extra', readFileSync(extraFont))]),
   ];
@@ -142,6 +148,136 @@ export function layoutRuns(
 // A little short of the real width: the sum of single characters' widths leaves out kerning.
 const WIDTH_SLACK = 0.97;
 
+/** A stretch of one face on a line, with its measured width. */
+export interface Piece {
+  readonly face: string;
+  readonly text: string;
+  readonly width: number;
+}
+
+export interface Line {
+  readonly pieces: readonly Piece[];
+  readonly width: number;
+}
+
+type Measure = (face: string, text: string) => number;
+
+// Punctuation that closes (，。）」 and the like) never starts a line, and punctuation that opens never
+// ends one.
+const OPENS = /^[\p{Ps}\p{Pi}]$/u;
+const CLOSES = /^[\p{Pe}\p{Pf}\p{Po}]$/u;
+
+interface Cluster {
+  readonly face: string;
+  /** A character and what joins it. */
+  readonly text: string;
+  readonly width: number;
+  readonly kind: 'newline' | 'space' | 'anywhere' | 'word';
+}
+
+function clustersOf(runs: readonly Run[], measure: Measure): Cluster[] {
+  const clusters: Cluster[] = [];
+  for (const run of runs) {
+    const characters = Array.from(run.text);
+    for (let at = 0; at < characters.length; ) {
+      const first = characters[at] ?? '';
+      let text = first;
+      at += 1;
+      for (;;) {
+        const next = characters[at];
+        if (next === undefined || !joins(next, next.codePointAt(0) ?? 0)) break;
+        text += next;
+        at += 1;
+      }
+      const kind =
+        first === '\n'
+          ? 'newline'
+          : /\s/.test(first)
+            ? 'space'
+            : BREAKS_ANYWHERE.test(first)
+              ? 'anywhere'
+              : 'word';
+      clusters.push({ face: run.face, text, kind, width: kind === 'newline' ? 0 : measure(run.face, text) });
+    }
+  }
+  return clusters;
+}
+
+/** Whether a line may break between these two clusters. */
+function breaksBetween(before: Cluster, after: Cluster): boolean {
+  if (after.kind === 'space' || CLOSES.test(Array.from(after.text)[0] ?? '')) return false;
+  if (OPENS.test(Array.from(before.text)[0] ?? '')) return false;
+  return before.kind === 'space' || before.kind === 'anywhere' || after.kind === 'anywhere';
+}
+
+/**
+ * The runs as lines no wider than `lineWidth`: a line ends at each line break of the text, and wraps
+ * where the next word would not fit, after a space or beside a character that may break anywhere.
+ * Spaces that end a wrapped line are dropped, and so are those that would start the next one; those
+ * that start a line of the text stay, as the writer's indent. Adjacent characters of one face share a
+ * piece, measured as the document will print it.
+ */
+export function wrapRuns(runs: readonly Run[], measure: Measure, lineWidth: number): Line[] {
+  const lines: Cluster[][] = [];
+  let line: Cluster[] = [];
+  let width = 0;
+  let wrapped = false;
+  // The clusters since the line's last break opportunity: they move to the next line together.
+  let word: Cluster[] = [];
+  let wordWidth = 0;
+  const trimEnd = (clusters: Cluster[]) => {
+    while (clusters.at(-1)?.kind === 'space') clusters.pop();
+    return clusters;
+  };
+  const endLine = (soft: boolean) => {
+    lines.push(soft ? trimEnd(line) : line);
+    line = [];
+    width = 0;
+    wrapped = soft;
+  };
+  const placeWord = () => {
+    if (word.length === 0) return;
+    if (line.some((cluster) => cluster.kind !== 'space') && width + wordWidth > lineWidth) endLine(true);
+    if (wrapped && line.length === 0) {
+      while (word[0]?.kind === 'space') wordWidth -= word.shift()?.width ?? 0;
+    }
+    line.push(...word);
+    width += wordWidth;
+    word = [];
+    wordWidth = 0;
+  };
+  let previous: Cluster | undefined;
+  for (const cluster of clustersOf(runs, measure)) {
+    if (cluster.kind === 'newline') {
+      placeWord();
+      endLine(false);
+      previous = undefined;
+      continue;
+    }
+    if (previous !== undefined && breaksBetween(previous, cluster)) placeWord();
+    word.push(cluster);
+    wordWidth += cluster.width;
+    previous = cluster;
+  }
+  placeWord();
+  if (line.length > 0 || lines.length > 0) endLine(false);
+  return lines.map((clusters) => {
+    const pieces: { face: string; text: string }[] = [];
+    for (const { face: faceName, text } of clusters) {
+      const last = pieces.at(-1);
+      if (last?.face === faceName) last.text += text;
+      else pieces.push({ face: faceName, text });
+    }
+    const measured = pieces.map((piece) => ({ ...piece, width: measure(piece.face, piece.text) }));
+    return { pieces: measured, width: measured.reduce((sum, piece) => sum + piece.width, 0) };
+  });
+}
+
+interface PrintOptions {
+  readonly align?: 'left' | 'center';
+  readonly lineGap?: number;
+}
+
 /** The wills, newest first as given, each with its times and its full text, on numbered pages. */
 export function willsPdf(input: PdfInput): Promise<Buffer> {
   const { wills, deceasedName, madeAt } = input;
@@ -160,36 +296,49 @@ export function willsPdf(input: PdfInput): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
   });
-  const lineWidth = doc.page.width - doc.page.margins.left - doc.page.margins.right;
+  const left = doc.page.margins.left;
+  const lineWidth = doc.page.width - left - doc.page.margins.right;
   const widths = new Map<string, number>();
-  const print = (text: string, size: number, options: PDFKit.Mixins.TextOptions = {}) => {
+  const linesOf = (text: string, size: number): Line[] => {
     doc.fontSize(size);
-    const measure = (faceName: string, character: string) => {
-      const key = `${size}:${faceName}:${character}`;
+    const measure = (faceName: string, piece: string) => {
+      const key = `${size}:${faceName}:${piece}`;
       let known = widths.get(key);
       if (known === undefined) {
-        known = doc.font(faceName).widthOfString(character);
-        widths.set(key, known);
+        known = doc.font(faceName).widthOfString(piece);
+        // Single characters come back again and again; whole pieces seldom do.
+        if (Array.from(piece).length <= 2) widths.set(key, known);
       }
       return known;
     };
-    const runs = layoutRuns(text, available, measure, lineWidth * WIDTH_SLACK);
-    if (runs.length === 0) {
-      doc.font('sc').text(' ', options);
-      return;
+    return wrapRuns(layoutRuns(text, available, measure, lineWidth * WIDTH_SLACK), measure, lineWidth);
+  };
+  // Every line is placed by hand: its pieces one after another from its start, on one baseline, whatever
+  // their faces' heights, since a flowing text of several fonts loses its place at each line break.
+  const place = (line: Line, top: number, size: number, align: PrintOptions['align']) => {
+    const baseline = top + ascentOfFirst * size;
+    let x = left + (align === 'center' && line.width < lineWidth ? (lineWidth - line.width) / 2 : 0);
+    for (const piece of line.pieces) {
+      doc.font(piece.face).fontSize(size);
+      doc.text(piece.text, x, baseline, { baseline: 'alphabetic', lineBreak: false });
+      x += piece.width;
     }
-    let flowing = options;
-    if (options.align === 'center' && runs.length > 1) {
-      // The layout cannot centre a line of several fonts: such a line is placed by its measured width,
-      // and one too wide for a line is left to wrap from the left.
-      const wide = runs.reduce((sum, run) => sum + doc.font(run.face).widthOfString(run.text), 0);
-      flowing = { ...options, align: 'left' };
-      if (wide <= lineWidth) doc.x = doc.page.margins.left + (lineWidth - wide) / 2;
+  };
+  const print = (text: string, size: number, { align = 'left', lineGap = 0 }: PrintOptions = {}) => {
+    const lines = linesOf(text, size);
+    const pitch = doc.font('sc').fontSize(size).currentLineHeight(true) + lineGap;
+    let top = doc.y;
+    for (const line of lines.length === 0 ? [{ pieces: [], width: 0 }] : lines) {
+      if (top + pitch > doc.page.height - doc.page.margins.bottom) {
+        doc.addPage();
+        top = doc.page.margins.top;
+      }
+      place(line, top, size, align);
+      top += pitch;
     }
-    runs.forEach((run, at) => {
-      doc.font(run.face).text(run.text, { ...flowing, continued: at < runs.length - 1 });
-    });
-    doc.x = doc.page.margins.left;
+    doc.font('sc').fontSize(size);
+    doc.x = left;
+    doc.y = top;
   };
 
   doc.fillColor('#000000');
@@ -211,29 +360,17 @@ export function willsPdf(input: PdfInput): Promise<Buffer> {
     print(will.content, 12, { lineGap: 4 });
   });
 
-  // The running header and the page numbers go on once the number of pages is known, in the margins,
-  // where a text would otherwise start a new page.
+  // The running header and the page numbers go on once the number of pages is known, in the margins:
+  // one line each, a name too long for it cut at the line's end.
   const { start, count } = doc.bufferedPageRange();
-  const header = Array.from(`${deceasedName}的遗嘱`)
-    .map((character) => {
-      const codePoint = character.codePointAt(0) ?? 0;
-      return available[0]?.covers(codePoint) === true ? character : codeOf(codePoint);
-    })
-    .join('');
+  const [header] = linesOf(`${deceasedName}的遗嘱`, 9);
   for (let page = start; page < start + count; page += 1) {
     doc.switchToPage(page);
-    const { top, bottom, left } = doc.page.margins;
-    doc.page.margins.top = 0;
-    doc.page.margins.bottom = 0;
-    doc.font('sc').fontSize(9).fillColor('#555555');
-    doc.text(header, left, top / 2 - 4, { width: lineWidth, align: 'center', lineBreak: false });
-    doc.text(`第 ${page + 1} 页 / 共 ${count} 页`, left, doc.page.height - bottom / 2 - 4, {
-      width: lineWidth,
-      align: 'center',
-      lineBreak: false,
-    });
-    doc.page.margins.top = top;
-    doc.page.margins.bottom = bottom;
+    const { top, bottom } = doc.page.margins;
+    doc.fillColor('#555555');
+    if (header !== undefined) place(header, top / 2 - 4, 9, 'center');
+    const [number] = linesOf(`第 ${page + 1} 页 / 共 ${count} 页`, 9);
+    if (number !== undefined) place(number, doc.page.height - bottom / 2 - 4, 9, 'center');
   }
   doc.end();
   return done;

@@ -6,9 +6,36 @@ export function willDateText(will: Will): string {
   return will.createdAt.toLocalText().slice(0, 10);
 }
 
-/** The first `limit` UTF-16 code units and "...", or the whole text when it is no longer than that. */
-function previewOf(content: string, limit: number): string {
-  return content.length > limit ? `${content.slice(0, limit)}...` : content;
+/**
+ * Whether the code point at `at` belongs to the character before it: a joiner, a variation selector, a
+ * skin tone, a keycap or a tag, or anything after a joiner.
+ */
+function continuesBefore(text: string, at: number): boolean {
+  const here = text.codePointAt(at) ?? 0;
+  const joined =
+    here === 0x200d ||
+    here === 0x20e3 ||
+    (here >= 0xfe00 && here <= 0xfe0f) ||
+    (here >= 0x1f3fb && here <= 0x1f3ff) ||
+    (here >= 0xe0020 && here <= 0xe007f);
+  return joined || text.charCodeAt(at - 1) === 0x200d;
+}
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+/**
+ * At most the first `limit` UTF-16 code units and "...", or the whole text when it is no longer than
+ * that. The cut moves back to the start of the character it would split: never half a surrogate pair,
+ * nor part of an emoji sequence.
+ */
+export function previewOf(content: string, limit: number): string {
+  if (content.length <= limit) return content;
+  let cut = limit;
+  if (isHighSurrogate(content.charCodeAt(cut - 1))) cut -= 1;
+  while (cut > 0 && continuesBefore(content, cut)) {
+    cut -= cut >= 2 && isHighSurrogate(content.charCodeAt(cut - 2)) ? 2 : 1;
+  }
+  return `${content.slice(0, cut)}...`;
 }
 
 /** Shown for a will this device cannot open yet: it holds only the sealed text. */

@@ -1,0 +1,19 @@
+import { previewOf } from '../will_summary';
+
+const FAMILY = '👨\u200d👩\u200d👧';
+
+test.each([
+  ['a text that fits', '房子留给女儿', 6, '房子留给女儿'],
+  ['a plain cut', '房子留给女儿', 4, '房子留给...'],
+  // 😀 is two code units: a cut after its first goes back before it.
+  ['a cut inside a surrogate pair', 'ab😀c', 3, 'ab...'],
+  ['a cut after a whole pair', 'ab😀c', 4, 'ab😀...'],
+  ['a cut inside a joined family', `ab${FAMILY}c`, 2 + 5, 'ab...'],
+  ['a cut just before its last joiner', `ab${FAMILY}c`, 2 + 4, 'ab...'],
+  ['a cut after the whole family', `ab${FAMILY}c`, 2 + FAMILY.length, `ab${FAMILY}...`],
+  ['a cut before a variation selector', 'ab❤\ufe0fc', 3, 'ab...'],
+  ['a cut before a skin tone', 'ab👍🏽c', 4, 'ab...'],
+  ['a cut before a keycap', 'ab1\ufe0f\u20e3c', 4, 'ab...'],
+])('%s', (_case, content, limit, preview) => {
+  expect(previewOf(content, limit)).toBe(preview);
+});
