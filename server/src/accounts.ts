@@ -2,7 +2,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { DialectName } from './db/connect';
 import type { Database, UsersTable } from './db/schema';
-import { storedPhoneForms } from './phones';
+import { phoneKey } from './phones';
 
 /**
  * Tells whether the account still exists and, on PostgreSQL, locks its row until the transaction ends,
@@ -53,17 +53,18 @@ export function accountRow(
   return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
 }
 
-/** The account registered under a phone in any of the forms it may be stored in, the oldest first. */
-export async function accountIdByPhone(db: Kysely<Database>, phone: string): Promise<string | undefined> {
-  const forms = storedPhoneForms(phone);
-  if (forms.length === 0) return undefined;
-  const row = await db
+/**
+ * The accounts a phone opens, by its key, the oldest first. Accounts registered before phones were keyed
+ * may share one; registration lets no new account join them.
+ */
+export function accountsByPhone(db: Kysely<Database>, phone: string) {
+  return db
     .selectFrom('users')
-    .select('id')
-    .where('phone', 'in', forms)
+    .select(['id', 'phone', 'password_hash', 'created_at'])
+    .where('phone_key', '=', phoneKey(phone))
     .orderBy('created_at')
-    .executeTakeFirst();
-  return row?.id;
+    .orderBy('id')
+    .execute();
 }
 
 /** The account's emergency contacts in their order, with each one's answer to its notice. */

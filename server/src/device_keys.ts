@@ -48,10 +48,10 @@ export async function keyForDevice(
   return token;
 }
 
-/** Whether `key` is a device key of the account registered under `phone`. */
+/** Whether `key` is a device key of an account the phone of this key opens. */
 export async function isKnownDevice(
   db: Kysely<Database>,
-  phone: string,
+  phoneKey: string,
   key: string | undefined,
 ): Promise<boolean> {
   if (key === undefined || !TOKEN_FORMAT.test(key)) return false;
@@ -60,7 +60,7 @@ export async function isKnownDevice(
     .innerJoin('users', 'users.id', 'device_keys.user_id')
     .select('device_keys.key_hash')
     .where('device_keys.key_hash', '=', hashToken(key))
-    .where('users.phone', '=', phone)
+    .where('users.phone_key', '=', phoneKey)
     .executeTakeFirst();
   return row !== undefined;
 }

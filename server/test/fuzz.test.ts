@@ -281,11 +281,13 @@ async function send(h: Harness, route: Route, generated: Generated, token: strin
 async function quickToken(h: Harness): Promise<string> {
   const { db, dialect } = h.database;
   const id = randomUUID();
+  const phone = freshPhone();
   await db
     .insertInto('users')
     .values({
       id,
-      phone: freshPhone(),
+      phone,
+      phone_key: phone,
       password_hash: '-',
       created_at: new Date(h.clock.now()).toISOString(),
     })

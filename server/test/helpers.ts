@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { request as httpRequest } from 'node:http';
@@ -25,6 +25,9 @@ import {
 import type { OpenDatabase } from '../src/db/connect';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import { issueToken } from '../src/auth';
+import { hashPassword } from '../src/passwords';
+import { phoneKey } from '../src/phones';
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 
@@ -171,7 +174,9 @@ const postgres: Backend = {
  * A fresh, migrated schema of the test database: the URL that connects to it (for server processes too),
  * a connection, and how to drop it.
  */
-export async function openPostgresSchema(): Promise<{
+export async function openPostgresSchema(
+  migrate: (database: OpenDatabase) => Promise<void> = migrateToLatest,
+): Promise<{
   url: string;
   database: OpenDatabase;
   dispose(): Promise<void>;
@@ -194,7 +199,7 @@ export async function openPostgresSchema(): Promise<{
   };
   try {
     await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
-    await migrateToLatest(database);
+    await migrate(database);
     await admin.query('SELECT pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
   } catch (error) {
     await admin.query('SELECT pg_advisory_unlock_all()');
@@ -358,6 +363,38 @@ export const APPLICATION_PICTURES: Readonly<Record<string, Buffer>> = {
 
 /** A picture of exactly `size` bytes that starts as `head` does. */
 export const padded = (head: Buffer, size: number) => Buffer.concat([head, Buffer.alloc(size - head.length)]);
+
+/**
+ * Accounts for one phone under several spellings, as registrations made before phones were keyed left
+ * them (registration now refuses all but the first): the first registered, the others written as those
+ * registrations wrote them, a second apart. Each password is pw- and its spelling.
+ */
+export async function sharedPhoneAccounts(h: Harness, phones: readonly string[]): Promise<Account[]> {
+  const { db, dialect } = h.database;
+  const [first, ...others] = phones;
+  if (first === undefined) return [];
+  const accounts = [await h.register(first)];
+  for (const [at, phone] of others.entries()) {
+    const userId = randomUUID();
+    const password = `pw-${phone}`;
+    await db
+      .insertInto('users')
+      .values({
+        id: userId,
+        phone,
+        phone_key: phoneKey(phone),
+        password_hash: await hashPassword(password),
+        created_at: new Date(h.clock.now() + (at + 1) * 1000).toISOString(),
+        last_activity_at: null,
+        last_report_at: null,
+      })
+      .execute();
+    const token = await issueToken({ db, dialect, clock: h.clock, maxLive: 100 }, userId);
+    if (token === null) throw new Error('account vanished as it was made');
+    accounts.push({ phone, password, userId, token });
+  }
+  return accounts;
+}
 
 let phoneCounter = 0;
 export function freshPhone(): string {

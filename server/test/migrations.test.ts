@@ -1,6 +1,12 @@
-import { expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/connect';
-import { describeOnDatabases, underSchemaLock } from './helpers';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Migrator, sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import type { OpenDatabase } from '../src/db/connect';
+import { migrateToLatest, openDatabase } from '../src/db/connect';
+import { migrationProvider } from '../src/db/migrations';
+import { describeOnDatabases, openPostgresSchema, underSchemaLock } from './helpers';
 
 describeOnDatabases('migrations', (h) => {
   it('leave a migrated database as it is when run again, as every start-up does', async () => {
@@ -14,3 +20,143 @@ describeOnDatabases('migrations', (h) => {
     expect(rows).toEqual([{ content: 'kept' }]);
   });
 });
+
+/** Runs the migrations up to and including `last`, as a server of that release had. */
+async function migrateUpTo(database: OpenDatabase, last: string): Promise<void> {
+  const { db, dialect } = database;
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema: schema });
+  const { error } = await migrator.migrateTo(last);
+  if (error !== undefined) throw error;
+}
+
+const BACKENDS = [
+  {
+    name: 'sqlite',
+    available: true,
+    async open(last: string) {
+      const dir = await mkdtemp(join(tmpdir(), 'lumaren-migration-'));
+      const database = openDatabase(null, dir);
+      await migrateUpTo(database, last);
+      return {
+        database,
+        dispose: async () => {
+          await database.db.destroy();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'postgres',
+    available: (process.env.TEST_DATABASE_URL ?? '') !== '',
+    open: (last: string) => openPostgresSchema((database) => migrateUpTo(database, last)),
+  },
+];
+
+for (const backend of BACKENDS) {
+  describe.skipIf(!backend.available)(`phone keys for rows made before them [${backend.name}]`, () => {
+    it('keys every account, keeps every row, and holds the open applications of a shared phone', async () => {
+      const { database, dispose } = await backend.open('0012_sms_kinds');
+      try {
+        const { db } = database;
+        const users = [
+          ['impostor', '+8613800138009', '2020-01-01T00:00:00.000Z'],
+          ['owner', '13800138009', '2020-02-01T00:00:00.000Z'],
+          ['abroad', '+442079460958', '2020-03-01T00:00:00.000Z'],
+          ['alone', '0086 139-0000-0001', '2020-04-01T00:00:00.000Z'],
+        ];
+        for (const [id = '', phone = '', at = ''] of users) {
+          await sql`insert into users (id, phone, password_hash, created_at)
+            values (${id}, ${phone}, 'hash', ${at})`.execute(db);
+        }
+        const requests = [
+          // Approved once, for the account the phone happened to reach first.
+          ['approved-once', '13800138009', 'second_review', 'impostor', 'reviewer-a'],
+          ['waiting-abroad', '+44 20 7946 0958', 'waiting', 'abroad', null],
+          ['sent-before', '8613800138009', 'sent', 'impostor', 'reviewer-a'],
+          ['waiting-alone', '13900000001', 'waiting', 'alone', null],
+        ];
+        for (const [id = '', deceased = '', status = '', owner = '', approver = null] of requests) {
+          await sql`insert into will_requests (id, applicant_name, applicant_phone, applicant_email,
+              deceased_name, deceased_phone, death_file, id_front_file, id_back_file, face_file, status,
+              created_at, owner_id, reference, applicant_digits, deceased_digits, verified_at,
+              first_approved_by, first_approved_at)
+            values (${id}, '李明', '13700000000', '', '李华', ${deceased}, 'd', 'f', 'b', 'p', ${status},
+              '2021-01-01T00:00:00.000Z', ${owner}, ${id}, '13700000000', '', '2021-01-01T00:00:00.000Z',
+              ${approver}, ${approver === null ? null : '2021-01-02T00:00:00.000Z'})`.execute(db);
+        }
+
+        await underSchemaLock(() => migrateToLatest(database));
+
+        const keyed = await db
+          .selectFrom('users')
+          .select(['id', 'phone', 'phone_key'])
+          .orderBy('created_at')
+          .execute();
+        expect(keyed).toEqual([
+          { id: 'impostor', phone: '+8613800138009', phone_key: '13800138009' },
+          { id: 'owner', phone: '13800138009', phone_key: '13800138009' },
+          { id: 'abroad', phone: '+442079460958', phone_key: '+442079460958' },
+          { id: 'alone', phone: '0086 139-0000-0001', phone_key: '13900000001' },
+        ]);
+        const rows = await db
+          .selectFrom('will_requests')
+          .select(['id', 'status', 'owner_id', 'deceased_key', 'first_approved_by'])
+          .select((eb) => eb('shared_phone_at', 'is not', null).as('held'))
+          .orderBy('id')
+          .execute();
+        expect(rows.map((row) => ({ ...row, held: Boolean(row.held) }))).toEqual([
+          {
+            id: 'approved-once',
+            status: 'pending',
+            owner_id: null,
+            deceased_key: '13800138009',
+            first_approved_by: null,
+            held: true,
+          },
+          {
+            id: 'sent-before',
+            status: 'sent',
+            owner_id: 'impostor',
+            deceased_key: '13800138009',
+            first_approved_by: 'reviewer-a',
+            held: false,
+          },
+          {
+            id: 'waiting-abroad',
+            status: 'waiting',
+            owner_id: 'abroad',
+            deceased_key: '+442079460958',
+            first_approved_by: null,
+            held: false,
+          },
+          {
+            id: 'waiting-alone',
+            status: 'waiting',
+            owner_id: 'alone',
+            deceased_key: '13900000001',
+            first_approved_by: null,
+            held: false,
+          },
+        ]);
+        const trail = await db
+          .selectFrom('review_audit')
+          .select(['request_id', 'action', 'detail'])
+          .execute();
+        expect(trail).toEqual([
+          {
+            request_id: 'approved-once',
+            action: 'held',
+            detail: expect.stringContaining('该手机号对应多个账户') as string,
+          },
+        ]);
+      } finally {
+        await dispose();
+      }
+    });
+  });
+}

@@ -22,6 +22,7 @@ import {
   freshPhone,
   JPEG,
   multipartForm,
+  sharedPhoneAccounts,
   NO_LIMITS,
   testSettings,
 } from './helpers';
@@ -459,6 +460,11 @@ const PROVOKED: readonly Provocation[] = [
     },
     'limited',
   ),
+  row('POST /api/users/password-reset/code', 409, 'a phone two old accounts share', async (h) => {
+    const phone = freshPhone();
+    await sharedPhoneAccounts(h, [phone, `+86${phone}`]);
+    return ask(h, 'POST', '/api/users/password-reset/code', { body: { phone } });
+  }),
   ...bodyRefusals('POST /api/users/password-reset/code', '/api/users/password-reset/code'),
   row('POST /api/users/password-reset', 200, 'the texted code', async (h) => {
     const { phone } = await h.register();
@@ -479,6 +485,13 @@ const PROVOKED: readonly Provocation[] = [
       ),
     'limited',
   ),
+  row('POST /api/users/password-reset', 409, 'a phone two old accounts share', async (h) => {
+    const phone = freshPhone();
+    await sharedPhoneAccounts(h, [phone, `+86${phone}`]);
+    return ask(h, 'POST', '/api/users/password-reset', {
+      body: { phone, code: '123456', new_password: 'new' },
+    });
+  }),
   ...bodyRefusals('POST /api/users/password-reset', '/api/users/password-reset'),
   row('PUT /api/users/me/password', 200, 'the right old password', async (h) => {
     const { token, password } = await h.register();

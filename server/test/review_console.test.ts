@@ -166,6 +166,7 @@ describeOnDatabases('review console', (h) => {
           applicant_email: 'li@example.cn',
           deceased_name: '李华',
           deceased_phone: deceased,
+          deceased_key: deceased,
           death_file: `will-requests/${id}/death.jpg`,
           id_front_file: `will-requests/${id}/id_front.jpg`,
           id_back_file: `will-requests/${id}/id_back.jpg`,

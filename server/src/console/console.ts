@@ -65,7 +65,7 @@ const ListQuery = Type.Object({ state: text, q: text, page: text });
 const RequestQuery = Type.Object({ done: text });
 const CsrfForm = Type.Optional(Type.Object({ csrf: text }));
 const LoginForm = Type.Optional(Type.Object({ csrf: text, name: text, password: text, code: text }));
-const DecisionForm = Type.Optional(Type.Object({ csrf: text, reason: text }));
+const DecisionForm = Type.Optional(Type.Object({ csrf: text, reason: text, account: text }));
 
 /**
  * A form sent from this console's own pages. Browsers name the site that sent a request; a request
@@ -280,6 +280,7 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
     approved_link: '已通过，密封遗嘱的取件链接将发送到申请人邮箱',
     first: '已通过，等待另一位审核员再次通过',
     rejected: '已驳回',
+    chosen: '已选择账户',
   };
 
   app.get(
@@ -342,23 +343,30 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
       const session = await formSession(request, reply, request.body?.csrf);
       if (session === null) return reply;
       const { id, decision } = request.params;
-      if (!REQUEST_ID.test(id) || (decision !== 'approve' && decision !== 'reject')) {
+      if (
+        !REQUEST_ID.test(id) ||
+        (decision !== 'approve' && decision !== 'reject' && decision !== 'account')
+      ) {
         return page(reply, 404, '页面不存在');
       }
       const reason = (request.body?.reason ?? '').slice(0, 1000);
       const outcome =
         decision === 'approve'
           ? await applications.approve(id, session.reviewer.name)
-          : await applications.reject(id, session.reviewer.name, reason);
+          : decision === 'account'
+            ? await applications.chooseAccount(id, session.reviewer.name, request.body?.account ?? '')
+            : await applications.reject(id, session.reviewer.name, reason);
       if (!outcome.done) return showRequest(reply, session, id, 409, { error: outcome.message, reason });
       const done =
         decision === 'reject'
           ? 'rejected'
-          : outcome.awaitsSecond === true
-            ? 'first'
-            : (await openLinkOf(db, id)) === undefined
-              ? 'approved'
-              : 'approved_link';
+          : decision === 'account'
+            ? 'chosen'
+            : outcome.awaitsSecond === true
+              ? 'first'
+              : (await openLinkOf(db, id)) === undefined
+                ? 'approved'
+                : 'approved_link';
       return reply.redirect(`/review/requests/${id}?done=${done}`, 303);
     },
   );

@@ -9,6 +9,7 @@ import type { Selectable } from 'kysely';
 import { WATCH_ACTION_LABELS } from '../watch/audit';
 import type { WatchStatus } from '../life/silence';
 import type { Assessment } from '../review/conditions';
+import { SHARED_PHONE } from '../review/conditions';
 import { MESSAGE_PURPOSES } from '../review/applications';
 import { STATE_LABELS, STATES } from '../review/states';
 import { ACTION_LABELS } from '../review/audit';
@@ -146,6 +147,19 @@ export function requestPage(
     pictures: PICTURES.map(({ slot, label }) => ({
       label,
       src: `/review/requests/${request.id}/pictures/${slot}`,
+    })),
+    sharedPhone: assessment.sharedAccounts === null ? null : SHARED_PHONE,
+    canChoose: assessment.canChoose,
+    sharedAccounts: (assessment.sharedAccounts ?? []).map((shared) => ({
+      id: shared.id,
+      phone: shared.phone,
+      registered: beijingTime(shared.registeredAt),
+      chosen: shared.chosen,
+      wills: shared.wills.map((will) => ({
+        created: beijingTime(will.created_at),
+        updated: beijingTime(will.updated_at),
+        length: will.length,
+      })),
     })),
     account:
       account === null

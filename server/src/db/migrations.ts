@@ -610,6 +610,66 @@ const smsKinds: Migration = {
   },
 };
 
+// A copy, frozen here, of the phone key this migration was written with (phoneKey in phones.ts).
+function keyOf(phone: string): string {
+  const plain = phone.trim().replace(/[\s()（）[\]-]/g, '');
+  const unsigned = plain.startsWith('+') ? plain.slice(1) : plain;
+  const national = unsigned.replace(/^(0086|86)(?=1[0-9]{10}$)/, '');
+  return /^1[0-9]{10}$/.test(national) ? national : `+${phone.replace(/[^0-9]/g, '')}`;
+}
+
+// Every phone keyed one way: accounts and applications compare phones by key. Accounts registered
+// under two spellings of one phone before keep their rows (phone stays unique as typed); the phone's
+// open applications are held, bound to none of them, until reviewers choose one.
+const phoneKeys: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('users').addColumn('phone_key', 'text').execute();
+    const users = await sql<{ id: string; phone: string }>`select id, phone from users`.execute(db);
+    const accounts = new Map<string, number>();
+    for (const user of users.rows) {
+      const key = keyOf(user.phone);
+      accounts.set(key, (accounts.get(key) ?? 0) + 1);
+      await sql`update users set phone_key = ${key} where id = ${user.id}`.execute(db);
+    }
+    await db.schema.createIndex('users_keyed_phone').on('users').column('phone_key').execute();
+
+    for (const column of ['deceased_key', 'shared_phone_at', 'owner_chosen_by', 'owner_chosen_at']) {
+      await db.schema.alterTable('will_requests').addColumn(column, 'text').execute();
+    }
+    const requests = await sql<{
+      id: string;
+      deceased_phone: string;
+      status: string;
+      owner_id: string | null;
+    }>`
+      select id, deceased_phone, status, owner_id from will_requests`.execute(db);
+    const now = new Date().toISOString();
+    for (const request of requests.rows) {
+      const key = keyOf(request.deceased_phone);
+      await sql`update will_requests set deceased_key = ${key} where id = ${request.id}`.execute(db);
+      const open = ['waiting', 'pending', 'second_review'].includes(request.status);
+      if (!open || (accounts.get(key) ?? 0) < 2) continue;
+      // A first approval was given to whichever account the phone happened to reach: it stands no more.
+      await sql`update will_requests set shared_phone_at = ${now}, owner_id = null,
+          status = case when status = 'second_review' then 'pending' else status end,
+          first_approved_by = null, first_approved_at = null
+        where id = ${request.id}`.execute(db);
+      await sql`insert into review_audit (request_id, at, action, reviewer, detail)
+        values (${request.id}, ${now}, 'held', null, ${
+          '该手机号对应多个账户：申请不再对应' +
+          (request.owner_id === null ? '任何账户' : `账户 ${request.owner_id}`) +
+          (request.status === 'second_review' ? '，已有的第一次通过作废' : '') +
+          '，须由审核员选择账户，通过需两位审核员'
+        })`.execute(db);
+    }
+    await db.schema
+      .createIndex('will_requests_deceased_key')
+      .on('will_requests')
+      .column('deceased_key')
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -626,6 +686,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0010_password_recovery': passwordRecovery,
         '0011_sealed_wills': sealedWills,
         '0012_sms_kinds': smsKinds,
+        '0013_phone_keys': phoneKeys,
       }),
   };
 }

@@ -5,7 +5,10 @@ import type { Generated, Selectable } from 'kysely';
 
 export interface UsersTable {
   id: string;
+  /** As it was typed at registration; unique as such. */
   phone: string;
+  /** The phone's key (phoneKey): what every comparison goes by. Not unique for accounts made before it. */
+  phone_key: string;
   password_hash: string;
   created_at: string;
   /** Latest activity time the device reported. */
@@ -149,6 +152,15 @@ export interface WillRequestsTable {
   /** The phones' digits as phoneDigits reads them, for the console's search. */
   applicant_digits: string;
   deceased_digits: string;
+  /** The deceased phone's key, which finds the accounts it opens. */
+  deceased_key: string;
+  /**
+   * When the deceased phone was found to open several accounts: the application is bound to none until a
+   * reviewer chooses one (owner_chosen_*), and needs two reviewers.
+   */
+  shared_phone_at: string | null;
+  owner_chosen_by: string | null;
+  owner_chosen_at: string | null;
   /** When the applicant proved their phone with the texted code; null while unverified. */
   verified_at: string | null;
   /** When the applicant opened the link mailed to their address and confirmed it. */
@@ -213,7 +225,9 @@ export type AuditAction =
   | 'failed'
   | 'purged'
   | 'confirmed'
-  | 'flagged';
+  | 'flagged'
+  | 'held'
+  | 'chosen';
 
 export interface ReviewAuditTable {
   id: Generated<number>;

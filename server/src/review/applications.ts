@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
 import { inChunks } from '../batch';
 import type { SignKind, SignOfLife } from '../life/signs';
 import type { Clock } from '../clock';
@@ -10,7 +10,7 @@ import type { FileStore } from '../files/file_store';
 import type { Outbox, OutcomeListener } from '../outbox/outbox';
 import { appendAudit } from './audit';
 import type { Assessment, Decision } from './conditions';
-import { accountFacts, assessRelease } from './conditions';
+import { accountFacts, assessRelease, sharedAccountsOf } from './conditions';
 import { Deliveries } from './delivery';
 import type { SealedReleases } from './delivery';
 import { effectiveState, inState, OPEN, STATE_LABELS, UNDECIDED } from './states';
@@ -31,6 +31,22 @@ export interface OwnerSeenApplication {
   readonly applicantPhone: string;
   readonly state: RequestStatus;
 }
+
+/**
+ * The applications for an account: those bound to it, and those held for its phone, which opens other
+ * accounts too, while no reviewer has chosen among them.
+ */
+const forAccount =
+  (userId: string) =>
+  (eb: ExpressionBuilder<Database, 'will_requests'>): Expression<SqlBool> =>
+    eb.or([
+      eb('owner_id', '=', userId),
+      eb.and([
+        eb('shared_phone_at', 'is not', null),
+        eb('owner_chosen_at', 'is', null),
+        eb('deceased_key', '=', eb.selectFrom('users').select('phone_key').where('id', '=', userId)),
+      ]),
+    ]);
 
 /** A paused application is closed after this long. */
 export const PAUSED_CLOSE_DAYS = 30;
@@ -109,7 +125,20 @@ export class Applications {
         .where('status', 'in', OPEN)
         .execute(),
     );
-    const answered = open.filter((row) => {
+    // An application held for a phone that opens several accounts is answered by any of them until a
+    // reviewer chooses one: the owner may be behind any of the spellings.
+    const held = await inChunks([...latest.keys()], (chunk) =>
+      db
+        .selectFrom('will_requests')
+        .innerJoin('users', 'users.phone_key', 'will_requests.deceased_key')
+        .select(['will_requests.id', 'users.id as owner_id', 'will_requests.verified_at'])
+        .where('users.id', 'in', chunk)
+        .where('will_requests.shared_phone_at', 'is not', null)
+        .where('will_requests.owner_chosen_at', 'is', null)
+        .where('will_requests.status', 'in', OPEN)
+        .execute(),
+    );
+    const answered = [...open, ...held].filter((row) => {
       const sign = row.owner_id === null ? undefined : latest.get(row.owner_id);
       return sign !== undefined && row.verified_at !== null && row.verified_at < pausesAt(sign);
     });
@@ -198,7 +227,7 @@ export class Applications {
     const rows = await this.deps.db
       .selectFrom('will_requests')
       .select(['id', 'verified_at', 'applicant_name', 'applicant_phone', 'status', 'wait_until'])
-      .where('owner_id', '=', userId)
+      .where(forAccount(userId))
       .where('acknowledged_at', 'is', null)
       .where((eb) =>
         eb.or([
@@ -239,7 +268,7 @@ export class Applications {
     const marked = await trx
       .updateTable('will_requests')
       .set({ acknowledged_at: at })
-      .where('owner_id', '=', userId)
+      .where(forAccount(userId))
       .where('id', 'in', ids)
       .where('status', '<>', 'unverified')
       .where('acknowledged_at', 'is', null)
@@ -269,8 +298,11 @@ export class Applications {
     if (request === undefined || request.status === 'unverified') return null;
     const now = this.now();
     const state = effectiveState(request, now);
-    const account = await accountFacts(this.deps.db, this.deps.settings, request, now);
-    return assessRelease(request, state, account, now, reviewer);
+    const [account, shared] = await Promise.all([
+      accountFacts(this.deps.db, this.deps.settings, request, now),
+      sharedAccountsOf(this.deps.db, request),
+    ]);
+    return assessRelease(request, state, account, shared, now, reviewer);
   }
 
   async approve(id: string, reviewer: string): Promise<Decision> {
@@ -303,6 +335,8 @@ export class Applications {
         .set({ status: 'second_review', first_approved_by: reviewer, first_approved_at: now })
         .where('id', '=', request.id)
         .where(inState('pending', now))
+        // The account approved for is the one still chosen: a choice made meanwhile is not approved blind.
+        .where('owner_id', '=', assessment.account?.id ?? '')
         .executeTakeFirst();
       if (changed.numUpdatedRows === 0n) return false;
       await appendAudit(trx, {
@@ -317,6 +351,43 @@ export class Applications {
     return approved
       ? { done: true, awaitsSecond: true }
       : { done: false, message: '申请状态已变化，请刷新后重试' };
+  }
+
+  /**
+   * A reviewer binds an application held for a phone that opens several accounts to one of them, or to
+   * another one before anyone has approved it. Its signs of life, contacts and wills then decide as for
+   * any application; the trail keeps every choice.
+   */
+  async chooseAccount(id: string, reviewer: string, accountId: string): Promise<Decision> {
+    const assessment = await this.assess(id, reviewer);
+    if (assessment === null) return { done: false, message: '申请不存在' };
+    const account = assessment.sharedAccounts?.find((shared) => shared.id === accountId);
+    if (!assessment.canChoose || account === undefined) {
+      return { done: false, message: '不能选择账户：申请当前状态为' + STATE_LABELS[assessment.state] };
+    }
+    const now = this.now();
+    const chosen = await this.deps.db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('will_requests')
+        .set({ owner_id: account.id, owner_chosen_by: reviewer, owner_chosen_at: now })
+        .where('id', '=', id)
+        .where('shared_phone_at', 'is not', null)
+        .where('status', 'in', ['waiting', 'pending'])
+        .where('first_approved_by', 'is', null)
+        .executeTakeFirst();
+      if (changed.numUpdatedRows === 0n) return false;
+      await appendAudit(trx, {
+        requestId: id,
+        action: 'chosen',
+        at: now,
+        reviewer,
+        detail:
+          `从该手机号对应的 ${assessment.sharedAccounts?.length ?? 0} 个账户中选择了账户 ${maskPhone(account.phone)}` +
+          `（注册于 ${beijingTime(account.registeredAt)}，服务器保存 ${account.wills.length} 份遗嘱）`,
+      });
+      return true;
+    });
+    return chosen ? { done: true } : { done: false, message: '申请状态已变化，请刷新后重试' };
   }
 
   async reject(id: string, reviewer: string, reason: string): Promise<Decision> {

@@ -23,6 +23,8 @@ export const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   purged: '删除资料',
   confirmed: '确认邮箱',
   flagged: '发送后确认安好',
+  held: '该手机号对应多个账户',
+  chosen: '选择账户',
 };
 
 /** Appends a step to the trail; nothing ever changes or removes one (the database refuses it too). */

@@ -10,6 +10,9 @@ import { contactsAlertStands, watchStatus } from '../life/silence';
 import { matchesContact } from './contacts';
 import { UNDECIDED } from './states';
 
+/** What the console says of an application whose phone opens several accounts. */
+export const SHARED_PHONE = '该手机号对应多个账户';
+
 export interface Condition {
   readonly label: string;
   readonly met: boolean;
@@ -43,10 +46,24 @@ export interface AccountFacts {
   readonly wills: readonly HeldWillSummary[];
 }
 
+/** One of the accounts a held application's phone opens, as reviewers choose between them. */
+export interface SharedAccount {
+  readonly id: string;
+  /** As it was typed at registration: the spellings are what tells the accounts apart. */
+  readonly phone: string;
+  readonly registeredAt: string;
+  readonly wills: readonly HeldWillSummary[];
+  readonly chosen: boolean;
+}
+
 export interface Assessment {
   readonly request: WillRequestRow;
   readonly state: RequestStatus;
   readonly account: AccountFacts | null;
+  /** For an application whose phone opens several accounts, those accounts; null otherwise. */
+  readonly sharedAccounts: readonly SharedAccount[] | null;
+  /** A reviewer may choose, or choose again, the account of a held application now. */
+  readonly canChoose: boolean;
   /** The phone named an account when the application was verified, and that account is gone. */
   readonly accountDeleted: boolean;
   /** Days between the owner's last sign of life that paused an application and this filing. */
@@ -102,6 +119,30 @@ export async function accountFacts(
   };
 }
 
+/** The accounts a held application's phone opens now, the oldest first, each with its wills. */
+export async function sharedAccountsOf(
+  db: Kysely<Database>,
+  request: WillRequestRow,
+): Promise<readonly SharedAccount[] | null> {
+  if (request.shared_phone_at === null) return null;
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'phone', 'created_at'])
+    .where('phone_key', '=', request.deceased_key)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return Promise.all(
+    users.map(async (user) => ({
+      id: user.id,
+      phone: user.phone,
+      registeredAt: user.created_at,
+      wills: await willSummariesOf(db, user.id),
+      chosen: request.owner_chosen_at !== null && request.owner_id === user.id,
+    })),
+  );
+}
+
 /**
  * What the console shows of an application and which decisions it allows now: the release conditions
  * and the reasons a second reviewer must approve, for the reviewer asking when one is named.
@@ -110,13 +151,18 @@ export function assessRelease(
   request: WillRequestRow,
   state: RequestStatus,
   account: AccountFacts | null,
+  sharedAccounts: readonly SharedAccount[] | null,
   now: string,
   reviewer?: string,
 ): Assessment {
+  const held = request.shared_phone_at !== null;
   const filedAt = request.verified_at ?? request.created_at;
   const lastSignOfLife = account?.watch.lastSignOfLife ?? null;
   const quiet = request.status !== 'paused' && (lastSignOfLife === null || lastSignOfLife <= filedAt);
   const conditions: Condition[] = [
+    ...(held
+      ? [{ label: '审核员已从该手机号对应的多个账户中选定一个', met: request.owner_chosen_at !== null }]
+      : []),
     { label: '逝者手机号对应已注册账户', met: account !== null },
     { label: '账户中保存有遗嘱', met: (account?.wills.length ?? 0) > 0 },
     { label: '申请人邮箱已确认', met: request.email_confirmed_at !== null },
@@ -130,6 +176,7 @@ export function assessRelease(
   ];
   const aliveDaysBefore = request.owner_alive_at === null ? null : wholeDays(request.owner_alive_at, filedAt);
   const secondReasons = [
+    ...(held ? [SHARED_PHONE] : []),
     ...(aliveDaysBefore === null ? [] : [`账户本人 ${aliveDaysBefore} 天前确认过安好`]),
     ...(account === null || account.match.email
       ? []
@@ -145,6 +192,10 @@ export function assessRelease(
     request,
     state,
     account,
+    sharedAccounts,
+    // Once a first approval is given for the chosen account, the choice stands: the second reviewer
+    // approves what the first did, or rejects it.
+    canChoose: held && (state === 'waiting' || state === 'pending') && request.first_approved_by === null,
     accountDeleted: request.owner_id !== null && account === null,
     aliveDaysBefore,
     secondReasons,

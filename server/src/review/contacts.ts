@@ -1,4 +1,4 @@
-import { emailKey, phoneDigits } from '../phones';
+import { emailKey, phoneKey } from '../phones';
 
 export interface ContactLike {
   readonly phone: string | null;
@@ -10,10 +10,11 @@ export function matchesContact(
   applicant: { readonly phone: string; readonly email: string },
   contacts: readonly ContactLike[],
 ): { readonly phone: boolean; readonly email: boolean } {
-  const phone = phoneDigits(applicant.phone);
+  const phone = phoneKey(applicant.phone);
   const email = emailKey(applicant.email);
+  // A phone without digits keys as a bare +, which matches nothing.
   return {
-    phone: phone !== '' && contacts.some((c) => c.phone !== null && phoneDigits(c.phone) === phone),
+    phone: phone !== '+' && contacts.some((c) => c.phone !== null && phoneKey(c.phone) === phone),
     email: email !== '' && contacts.some((c) => c.email !== null && emailKey(c.email) === email),
   };
 }

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { accountIdByPhone, accountRow, lockAccount } from '../accounts';
+import { accountRow, accountsByPhone, lockAccount } from '../accounts';
 import { isoNow } from '../clock';
 import type { Database, WillRequestRow } from '../db/schema';
 import { lastDueAt } from '../outbox/outbox';
@@ -10,7 +10,7 @@ import { issueCheckInLink, unspentWarningSince } from '../life/check_in_links';
 import { appendAudit } from './audit';
 import type { CodeCheck } from '../codes';
 import { checkCode, newCode } from '../codes';
-import { mobileDigits, phoneDigits } from '../phones';
+import { maskPhone, mobileDigits, phoneDigits, phoneKey } from '../phones';
 import { addDays, beijingTime, wholeDays } from '../beijing_time';
 import { applicantCodeSms, emailConfirmationLetter, ownerWarningSms } from './letters';
 import { UNVERIFIED_KEEP_DAYS } from './retention';
@@ -102,6 +102,7 @@ export class Filings {
             reference: newReference(),
             applicant_digits: phoneDigits(application.applicant_phone),
             deceased_digits: phoneDigits(application.deceased_phone),
+            deceased_key: phoneKey(application.deceased_phone),
           })
           .onConflict((conflict) => conflict.column('reference').doNothing())
           .returning('id')
@@ -169,7 +170,9 @@ export class Filings {
   private async startWaiting(trx: Transaction<Database>, request: WillRequestRow): Promise<void> {
     const { dialect, settings } = this.deps;
     const now = this.now();
-    const found = await accountIdByPhone(trx, request.deceased_phone);
+    const accounts = await accountsByPhone(trx, request.deceased_phone);
+    if (accounts.length > 1) return this.holdShared(trx, request, accounts, now);
+    const found = accounts[0]?.id;
     const owner: Owner | undefined =
       found !== undefined && (await lockAccount(trx, dialect, found))
         ? await accountRow(trx, found)
@@ -224,6 +227,70 @@ export class Filings {
           ? ''
           : `；账户本人 ${wholeDays(aliveAt, now)} 天前确认过安好，等待期加倍，通过需两位审核员`) +
         `；${warning}`,
+    });
+    await this.mailConfirmation(trx, request, now);
+  }
+
+  /**
+   * A verified filing whose phone opens several accounts, made under different spellings before phones
+   * were keyed: whichever was made first may be an impostor's, so it is bound to none. It waits as any
+   * filing does, every one of the accounts is warned and any of them pauses it by a sign of life, and
+   * reviewers choose the account before two of them can approve it.
+   */
+  private async holdShared(
+    trx: Transaction<Database>,
+    request: WillRequestRow,
+    accounts: readonly { readonly id: string }[],
+    now: string,
+  ): Promise<void> {
+    const { dialect, settings } = this.deps;
+    const owners: Owner[] = [];
+    for (const { id } of accounts) {
+      const owner = (await lockAccount(trx, dialect, id)) ? await accountRow(trx, id) : undefined;
+      if (owner !== undefined) owners.push(owner);
+    }
+    const ids = owners.map((owner) => owner.id);
+    const paused =
+      ids.length === 0
+        ? undefined
+        : await trx
+            .selectFrom('will_requests')
+            .select((eb) => eb.fn.max('paused_at').as('at'))
+            .where('owner_id', 'in', ids)
+            .where('paused_at', '>=', addDays(now, -ALIVE_LOOKBACK_DAYS))
+            .executeTakeFirst();
+    const aliveAt = paused?.at ?? null;
+    const waitDays = settings.review.releaseWaitDays * (aliveAt === null ? 1 : 2);
+    const waitUntil = addDays(now, waitDays);
+    const verified = await trx
+      .updateTable('will_requests')
+      .set({
+        status: 'waiting',
+        verified_at: now,
+        owner_id: null,
+        wait_until: waitUntil,
+        owner_alive_at: aliveAt,
+        shared_phone_at: now,
+      })
+      .where('id', '=', request.id)
+      .where('status', '=', 'unverified')
+      .executeTakeFirst();
+    if (verified.numUpdatedRows === 0n) return;
+    const warnings: string[] = [];
+    for (const owner of owners) {
+      warnings.push(
+        `账户 ${maskPhone(owner.phone)}：${await this.warnOwner(trx, owner, request.id, waitDays, now)}`,
+      );
+    }
+    await appendAudit(trx, {
+      requestId: request.id,
+      action: 'filed',
+      at: now,
+      detail:
+        `申请人手机号已验证；该手机号对应多个账户（${owners.length} 个），申请不对应其中任何一个，` +
+        `须由审核员选择账户，通过需两位审核员；等待期至 ${beijingTime(waitUntil)}` +
+        (aliveAt === null ? '' : '；其中有账户本人在30天内确认过安好，等待期加倍') +
+        `；${warnings.join('；')}`,
     });
     await this.mailConfirmation(trx, request, now);
   }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { accountIdByPhone } from '../accounts';
+import { accountsByPhone } from '../accounts';
 import { callerOf, issueToken, readBearer, revokeForPasswordChange } from '../auth';
 import { isoNow } from '../clock';
 import { checkCode, newCode } from '../codes';
@@ -8,7 +8,7 @@ import type { RouteDeps } from '../deps';
 import { keyForDevice } from '../device_keys';
 import { hashPassword, verifyPassword } from '../passwords';
 import { resetCodeSms, resetNoticeSms } from '../password_reset';
-import { mobileDigits } from '../phones';
+import { phoneKey } from '../phones';
 import type { Attempt } from '../rate_limit';
 import {
   BODY_REFUSALS,
@@ -27,13 +27,13 @@ const { phone, password } = Credentials.properties;
 
 const CodeSchema = {
   body: Type.Object({ phone }),
-  response: withFailures(SuccessBody, [...BODY_REFUSALS, 429]),
+  response: withFailures(SuccessBody, [...BODY_REFUSALS, 409, 429]),
 };
 const ResetSchema = {
   body: Type.Object({ phone, code: Type.String({ maxLength: 16 }), new_password: password }),
   response: withFailures(
     successBody({ user_id: Type.String(), token: Type.String(), device_key: Type.String() }),
-    [...BODY_REFUSALS, 429],
+    [...BODY_REFUSALS, 409, 429],
   ),
 };
 const ChangeSchema = {
@@ -50,11 +50,15 @@ const ChangeSchema = {
 const RESET_REFUSED = '验证码错误或已过期';
 const WRONG_OLD_PASSWORD = '原密码错误';
 const TOO_MANY_ATTEMPTS = '登录尝试过多，请稍后再试';
+// A code texted to a phone that opens two accounts proves the SIM but cannot say which account is meant,
+// so the owner is helped by hand. Only accounts made before phones were keyed can share one; the owner
+// has to learn why no code comes, even though a stranger asking learns the phone is registered.
+const SHARED_PHONE = '该手机号对应多个账户，请联系客服';
 
-/** Codes texted to one phone, whatever they are for, and from one address. */
-const codeAttempts = (digits: string, address: string): Attempt[] => [
-  { limit: 'applicantCodesPerPhoneMinute', key: digits },
-  { limit: 'applicantCodesPerPhone', key: digits },
+/** Codes texted to one phone, whatever they are for, and from one address; every spelling shares the key. */
+const codeAttempts = (key: string, address: string): Attempt[] => [
+  { limit: 'applicantCodesPerPhoneMinute', key },
+  { limit: 'applicantCodesPerPhone', key },
   { limit: 'applicantCodesPerAddress', key: address },
 ];
 
@@ -70,16 +74,13 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
 
   // The same answer for every phone, registered or not, and the same limits: it tells nobody anything.
   app.post('/users/password-reset/code', { schema: CodeSchema }, async (request, reply) => {
-    const digits = mobileDigits(request.body.phone) ?? request.body.phone;
-    const admission = await limiter.admit(codeAttempts(digits, request.ip));
+    const admission = await limiter.admit(codeAttempts(phoneKey(request.body.phone), request.ip));
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
-    const userId = await accountIdByPhone(db, request.body.phone);
-    if (userId !== undefined) {
-      const owner = await db
-        .selectFrom('users')
-        .select('phone')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow();
+    const accounts = await accountsByPhone(db, request.body.phone);
+    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE);
+    const [owner] = accounts;
+    if (owner !== undefined) {
+      const userId = owner.id;
       await db.transaction().execute(async (trx) => {
         const code = await newCode(trx, userId, 'password_reset', clock.now());
         await outbox.enqueue(trx, {
@@ -98,7 +99,9 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
   app.post('/users/password-reset', { schema: ResetSchema }, async (request, reply) => {
     const admission = await limiter.admit([{ limit: 'codeChecksPerAddress', key: request.ip }]);
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
-    const userId = await accountIdByPhone(db, request.body.phone);
+    const accounts = await accountsByPhone(db, request.body.phone);
+    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE);
+    const userId = accounts[0]?.id;
     if (userId === undefined) return fail(reply, 400, RESET_REFUSED);
     const check = await checkCode(db, userId, 'password_reset', request.body.code.trim(), clock.now());
     if (check.kind !== 'right') return fail(reply, 400, RESET_REFUSED);
@@ -137,14 +140,14 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
       const userId = callerOf(request);
       const owner = await db
         .selectFrom('users')
-        .select(['phone', 'password_hash'])
+        .select(['phone_key', 'password_hash'])
         .where('id', '=', userId)
         .executeTakeFirst();
       if (owner === undefined) return fail(reply, 401, MESSAGES.unauthorized);
-      // A wrong old password is a failed login, counted as one.
+      // A wrong old password is a failed login, counted as one, under the same key as the logins.
       const admission = await limiter.admit([
-        { limit: 'failedLoginsPerPhoneAndAddress', key: `${owner.phone} ${request.ip}` },
-        { limit: 'failedLoginsPerPhone', key: owner.phone },
+        { limit: 'failedLoginsPerPhoneAndAddress', key: `${owner.phone_key} ${request.ip}` },
+        { limit: 'failedLoginsPerPhone', key: owner.phone_key },
         { limit: 'failedLoginsPerAddress', key: request.ip },
       ]);
       if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);

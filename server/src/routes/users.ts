@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
 import { Type } from 'typebox';
-import { lockAccount } from '../accounts';
+import { accountsByPhone, lockAccount } from '../accounts';
 import { callerOf, issueToken, readBearer, revokeToken } from '../auth';
 import { isoNow } from '../clock';
 import type { RouteDeps } from '../deps';
 import { isKnownDevice, keyForDevice } from '../device_keys';
 import { decoyHash, hashPassword, verifyPassword } from '../passwords';
+import { phoneKey } from '../phones';
 import {
   BODY_REFUSALS,
   fail,
@@ -65,23 +67,38 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
     // Counted before the lookup: otherwise the 409 would tell anyone, without limit, who is registered.
     const admission = await limiter.admit([{ limit: 'registrationsPerAddress', key: request.ip }]);
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
-    const known = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    // One account per phone, however it is spelled: a second spelling would be a second account that
+    // an application for the phone could be bound to.
+    const key = phoneKey(phone);
+    const known = await db.selectFrom('users').select('id').where('phone_key', '=', key).executeTakeFirst();
     if (known !== undefined) return fail(reply, 409, ALREADY_REGISTERED);
 
     const userId = randomUUID();
     const passwordHash = await hashPassword(password);
     const inserted = await db.transaction().execute(async (trx) => {
+      // Two spellings registered side by side: the second waits for the first and then sees it. SQLite
+      // runs one transaction at a time, which does the same.
+      if (dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${`phone_key:${key}`}, 0))`.execute(trx);
+      }
+      const taken = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('phone_key', '=', key)
+        .executeTakeFirst();
+      if (taken !== undefined) return undefined;
       const row = await trx
         .insertInto('users')
         .values({
           id: userId,
           phone,
+          phone_key: key,
           password_hash: passwordHash,
           created_at: isoNow(clock),
           last_activity_at: null,
           last_report_at: null,
         })
-        // A concurrent registration of the same phone loses here rather than on the check above.
+        // The phone as typed stays unique too, as accounts made before keys rely on.
         .onConflict((conflict) => conflict.column('phone').doNothing())
         .returning('id')
         .executeTakeFirst();
@@ -98,27 +115,33 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
 
   app.post('/users/login', { schema: LoginSchema }, async (request, reply) => {
     const { phone, password, known_device } = request.body;
+    // Counted by the phone's key, so that another spelling of it is no fresh allowance of guesses.
+    const key = phoneKey(phone);
     // Every attempt counts as a failure until its password is found right, so a burst of guesses stops
     // at the limit instead of all being checked before the first of them is counted.
     const admission = await limiter.admit([
-      { limit: 'failedLoginsPerPhoneAndAddress', key: `${phone} ${request.ip}` },
+      { limit: 'failedLoginsPerPhoneAndAddress', key: `${key} ${request.ip}` },
       { limit: 'failedLoginsPerAddress', key: request.ip },
     ]);
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);
     // Past the ceiling for the phone from everywhere, which guesses spread over many addresses reach,
     // only a device that signed in to the account before is let through to the password, so that
     // nobody can lock the owner out of their own phone.
-    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key: phone }]);
-    if (!ceiling.admitted && !(await isKnownDevice(db, phone, known_device))) {
+    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key }]);
+    if (!ceiling.admitted && !(await isKnownDevice(db, key, known_device))) {
       return tooMany(reply, ceiling.retryAfterMs, TOO_MANY_ATTEMPTS);
     }
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'password_hash'])
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    const matches = await verifyPassword(password, user?.password_hash ?? (await decoyHash()));
-    if (user === undefined || !matches) return fail(reply, 401, WRONG_CREDENTIALS);
+    // Accounts made before phones were keyed may share one; the password tells which is meant.
+    const accounts = await accountsByPhone(db, phone);
+    if (accounts.length === 0) await verifyPassword(password, await decoyHash());
+    let user: (typeof accounts)[number] | undefined;
+    for (const account of accounts) {
+      if (await verifyPassword(password, account.password_hash)) {
+        user = account;
+        break;
+      }
+    }
+    if (user === undefined) return fail(reply, 401, WRONG_CREDENTIALS);
     await admission.release();
     if (ceiling.admitted) await ceiling.release();
     // The account may have been deleted since its password was checked.

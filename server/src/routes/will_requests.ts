@@ -73,7 +73,10 @@ function codesTooOften(retryAfterMs: number): string {
   return `验证码发送过于频繁，请 ${wait}后再试`;
 }
 
-/** Every code sent counts against these: one a minute and a few a day for the phone, some for the address. */
+/**
+ * Every code sent counts against these: one a minute and a few a day for the phone (by its key, which
+ * for a mobile is the eleven digits, so every spelling shares them), some for the address.
+ */
 const codeAttempts = (mobile: string, address: string): Attempt[] => [
   { limit: 'applicantCodesPerPhoneMinute', key: mobile },
   { limit: 'applicantCodesPerPhone', key: mobile },
