@@ -214,3 +214,23 @@ describeOnDatabases(
     },
   },
 );
+
+describeOnDatabases(
+  'the known device by phone key',
+  (h) => {
+    it('lets a known device through past the phone’s ceiling under any spelling, and nobody else', async () => {
+      const mobile = freshPhone();
+      const registered = await h().call('POST', '/api/users/register', {
+        body: { phone: mobile, password: 'right' },
+      });
+      const { device_key } = registered.json<{ device_key: string }>();
+      expect((await login(h(), `+86${mobile}`, 'wrong')).statusCode).toBe(401);
+      const known = await h().call('POST', '/api/users/login', {
+        body: { phone: `0086${mobile}`, password: 'right', known_device: device_key },
+      });
+      expect(known.statusCode).toBe(200);
+      expect((await login(h(), `86${mobile}`, 'right')).statusCode).toBe(429);
+    });
+  },
+  { limits: { ...NO_LIMITS, failedLoginsPerPhone: { max: 1, windowMs: 60 * 60 * 1000 } } },
+);
