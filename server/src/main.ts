@@ -1,10 +1,11 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { checkDataFolder, makeDataFolder, orExit, workWhereTyped } from './data_folder';
+import { checkDataFolder, makeDataFolder, orExit } from './data_folder';
 import { migrateToLatest, openDatabase } from './db/connect';
 import { SandboxPaymentProvider } from './payments/sandbox';
 
-workWhereTyped();
+// No change of folder here, unlike the commands: worker threads start with this process's arguments,
+// whose preload is a path from the folder the server was started in.
 const config = loadConfig();
 orExit(() => {
   checkDataFolder(config, { needDatabase: false });
