@@ -6,11 +6,11 @@
 import { chmodSync, closeSync, openSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { systemClock } from '../src/clock';
+import { systemClock } from '../src/http/clock';
 import { loadConfig } from '../src/config';
-import { checkDataFolder, orExit, workWhereTyped } from '../src/data_folder';
+import { checkDataFolder, orExit, workWhereTyped } from '../src/db/data_folder';
 import { SQLITE_FILE } from '../src/db/connect';
-import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../src/private_files';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../src/http/private_files';
 
 workWhereTyped();
 

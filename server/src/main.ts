@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { checkDataFolder, makeDataFolder, orExit } from './data_folder';
+import { checkDataFolder, makeDataFolder, orExit } from './db/data_folder';
 import { migrateToLatest, openDatabase } from './db/connect';
 import { SandboxPaymentProvider } from './payments/sandbox';
 

@@ -12,7 +12,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp } from '../src/app';
-import type { Clock } from '../src/clock';
+import type { Clock } from '../src/http/clock';
 import type { RateLimits, Settings } from '../src/config';
 import {
   DEFAULT_PRICE,
@@ -25,9 +25,9 @@ import {
 import type { OpenDatabase } from '../src/db/connect';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { issueToken } from '../src/auth';
-import { hashPassword } from '../src/passwords';
-import { phoneKey } from '../src/phones';
+import { issueToken } from '../src/accounts/auth';
+import { hashPassword } from '../src/accounts/passwords';
+import { phoneKey } from '../src/http/phones';
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { redactUrl } from '../src/logging';
+import { redactUrl } from '../src/http/logging';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
 import { APPLICATION_PICTURES, APPLICATION_TEXTS, multipartForm, testSettings } from './helpers';
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { MESSAGES } from '../src/replies';
-import { API_HEADERS } from '../src/security_headers';
+import { MESSAGES } from '../src/http/replies';
+import { API_HEADERS } from '../src/http/security_headers';
 import type { Harness } from './helpers';
 import { describeOnDatabases } from './helpers';
 import { DAY } from './review_support';

@@ -11,9 +11,9 @@ import type { Settings } from '../src/config';
 import { DEFAULT_PRICE } from '../src/config';
 import { openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { FailureBody } from '../src/replies';
-import { CODE_VALID_MS } from '../src/codes';
-import { WILL_BODY_LIMIT } from '../src/routes/wills';
+import { FailureBody } from '../src/http/replies';
+import { CODE_VALID_MS } from '../src/accounts/codes';
+import { WILL_BODY_LIMIT } from '../src/wills/routes';
 import type { Account, Harness } from './helpers';
 import {
   APPLICATION_PICTURES,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { matchesContact } from '../src/review/contacts';
-import { phoneDigits } from '../src/phones';
+import { phoneDigits } from '../src/http/phones';
 import { PdfPool, PdfQueueFull } from '../src/review/pdf_pool';
 import { base32Encode, matchTotp, totpCode, totpStep } from '../src/review/totp';
 import type { Harness } from './helpers';

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beijingTime } from '../src/beijing_time';
+import { beijingTime } from '../src/http/beijing_time';
 import { ConfigError, loadConfig } from '../src/config';
 import { retryDelayMs } from '../src/outbox/outbox';
 import { createOutbox } from '../src/outbox/setup';

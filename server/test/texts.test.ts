@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Account } from './helpers';
 import { APPLICATION_PICTURES, APPLICATION_TEXTS, describeOnDatabases, multipartForm } from './helpers';
 import { deliveryNoticeSms } from '../src/review/letters';
-import { nameForSms } from '../src/text_rules';
+import { nameForSms } from '../src/http/text_rules';
 import { alertSms, recoverySms } from '../src/watch/letters';
 
 describeOnDatabases('stored texts', (h) => {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../src/clock';
+import { systemClock } from '../src/http/clock';
 import type { FileStore } from '../src/files/file_store';
 import { openFileStore } from '../src/files/open';
 import { addReviewer } from '../src/review/reviewers';

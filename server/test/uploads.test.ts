@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { DEFAULT_REVIEW } from '../src/config';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { MAX_PICTURE_BYTES } from '../src/uploads';
+import { MAX_PICTURE_BYTES } from '../src/files/uploads';
 import {
   APPLICATION_PICTURES,
   APPLICATION_TEXTS,

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { hashToken } from '../src/secret_tokens';
+import { hashToken } from '../src/http/secret_tokens';
 import { SandboxPaymentProvider } from '../src/payments/sandbox';
 import { describeOnDatabases, freshPhone, NO_LIMITS, testSettings } from './helpers';
 

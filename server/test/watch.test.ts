@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import type { OpenDatabase } from '../src/db/connect';
 import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { addDays, beijingTime } from '../src/beijing_time';
+import { addDays, beijingTime } from '../src/http/beijing_time';
 import { reachedContactsAlert } from '../src/life/silence';
 import { Watch } from '../src/watch/sweep';
 import type { Account, Harness } from './helpers';

@@ -13,9 +13,9 @@ import { SHARED_PHONE } from '../review/conditions';
 import { MESSAGE_PURPOSES } from '../review/applications';
 import { STATE_LABELS, STATES } from '../review/states';
 import { ACTION_LABELS } from '../review/audit';
-import { phoneDigits } from '../phones';
-import { beijingTime } from '../beijing_time';
-import { maskPhone } from '../phones';
+import { phoneDigits } from '../http/phones';
+import { beijingTime } from '../http/beijing_time';
+import { maskPhone } from '../http/phones';
 import type { Queue, QueueRow } from '../review/queue';
 
 // What the console's templates show, worked out here so that the templates only lay it out.

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { addDays } from '../beijing_time';
+import { addDays } from '../http/beijing_time';
 import type { Database } from '../db/schema';
 import type { SmsLink } from '../outbox/sms_kinds';
-import { hashToken, newSecretToken, TOKEN_FORMAT } from '../secret_tokens';
+import { hashToken, newSecretToken, TOKEN_FORMAT } from '../http/secret_tokens';
 
 /** Check-in links stay usable this long: an owner abroad or in hospital may read the text late. */
 export const ALIVE_VALID_DAYS = 30;

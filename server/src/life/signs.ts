@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { TurnBatcher } from '../batch';
+import { TurnBatcher } from '../http/batch';
 import type { DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
 

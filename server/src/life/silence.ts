@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import type { WatchSettings } from '../config';
 import type { Database, UsersTable } from '../db/schema';
-import { addDays, DAY } from '../beijing_time';
+import { addDays, DAY } from '../http/beijing_time';
 
 /** The owner is reminded again this often until the contacts are told. */
 export const REMIND_AGAIN_DAYS = 7;

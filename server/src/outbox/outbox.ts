@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
+import type { Clock } from '../http/clock';
+import { isoNow } from '../http/clock';
 import type { Database, OutboxMessageRow } from '../db/schema';
 import type { FileStore } from '../files/file_store';
 import type { SmsKind, SmsText } from './sms_kinds';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
+import type { Clock } from '../http/clock';
 import type { Settings } from '../config';
 import type { Database } from '../db/schema';
 import type { FileStore } from '../files/file_store';

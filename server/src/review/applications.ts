@@ -1,8 +1,8 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
-import { inChunks } from '../batch';
+import { inChunks } from '../http/batch';
 import type { SignKind, SignOfLife } from '../life/signs';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
+import type { Clock } from '../http/clock';
+import { isoNow } from '../http/clock';
 import type { Settings } from '../config';
 import type { DialectName } from '../db/connect';
 import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
@@ -14,8 +14,8 @@ import { accountFacts, assessRelease, sharedAccountsOf } from './conditions';
 import { Deliveries } from './delivery';
 import type { SealedReleases } from './delivery';
 import { effectiveState, inState, OPEN, STATE_LABELS, UNDECIDED } from './states';
-import { addDays, beijingTime } from '../beijing_time';
-import { maskPhone } from '../phones';
+import { addDays, beijingTime } from '../http/beijing_time';
+import { maskPhone } from '../http/phones';
 import { rejectionLetter } from './letters';
 import type { PdfPool } from './pdf_pool';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { accountRow, contactsOf, willSummariesOf } from '../accounts';
-import { lastSignInAt } from '../auth';
-import { wholeDays } from '../beijing_time';
+import { accountRow, contactsOf, willSummariesOf } from '../accounts/accounts';
+import { lastSignInAt } from '../accounts/auth';
+import { wholeDays } from '../http/beijing_time';
 import type { Settings } from '../config';
 import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
 import { lastCheckIn } from '../life/check_in_links';

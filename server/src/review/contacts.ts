@@ -1,4 +1,4 @@
-import { emailKey, phoneKey } from '../phones';
+import { emailKey, phoneKey } from '../http/phones';
 
 export interface ContactLike {
   readonly phone: string | null;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { accountRow, willTextsOf } from '../accounts';
+import { accountRow, willTextsOf } from '../accounts/accounts';
 import type { Database } from '../db/schema';
 import type { FileStore } from '../files/file_store';
 import { markReleased } from '../life/release_mark';

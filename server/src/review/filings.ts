@@ -1,17 +1,17 @@
 import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { accountRow, accountsByPhone, lockAccount } from '../accounts';
-import { isoNow } from '../clock';
+import { accountRow, accountsByPhone, lockAccount } from '../accounts/accounts';
+import { isoNow } from '../http/clock';
 import type { Database, WillRequestRow } from '../db/schema';
 import { lastDueAt } from '../outbox/outbox';
-import { hashToken, newSecretToken } from '../secret_tokens';
+import { hashToken, newSecretToken } from '../http/secret_tokens';
 import type { ApplicationsDeps } from './applications';
 import { issueCheckInLink, unspentWarningSince } from '../life/check_in_links';
 import { appendAudit } from './audit';
-import type { CodeCheck } from '../codes';
-import { checkCode, newCode } from '../codes';
-import { maskPhone, mobileDigits, phoneDigits, phoneKey } from '../phones';
-import { addDays, beijingTime, wholeDays } from '../beijing_time';
+import type { CodeCheck } from '../accounts/codes';
+import { checkCode, newCode } from '../accounts/codes';
+import { maskPhone, mobileDigits, phoneDigits, phoneKey } from '../http/phones';
+import { addDays, beijingTime, wholeDays } from '../http/beijing_time';
 import { applicantCodeSms, emailConfirmationLetter, ownerWarningSms } from './letters';
 import { UNVERIFIED_KEEP_DAYS } from './retention';
 

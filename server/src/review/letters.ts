@@ -1,5 +1,5 @@
-import { nameForSms } from '../text_rules';
-import { beijingTime } from '../beijing_time';
+import { nameForSms } from '../http/text_rules';
+import { beijingTime } from '../http/beijing_time';
 import type { SmsLink, SmsText } from '../outbox/sms_kinds';
 import { smsText } from '../outbox/sms_kinds';
 

@@ -1,13 +1,13 @@
 import { dirname } from 'node:path';
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
+import type { Clock } from '../http/clock';
+import { isoNow } from '../http/clock';
 import type { Database } from '../db/schema';
 import type { FileStore, StoredFile } from '../files/file_store';
-import type { UploadStore } from '../uploads';
-import { submissionOf, UPLOAD_DIRS } from '../uploads';
+import type { UploadStore } from '../files/uploads';
+import { submissionOf, UPLOAD_DIRS } from '../files/uploads';
 import { appendAudit } from './audit';
-import { addDays } from '../beijing_time';
+import { addDays } from '../http/beijing_time';
 
 export interface RetentionDeps {
   readonly db: Kysely<Database>;

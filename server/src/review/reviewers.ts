@@ -1,10 +1,10 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
+import type { Clock } from '../http/clock';
+import { isoNow } from '../http/clock';
 import type { Database } from '../db/schema';
-import { decoyHash, hashPassword, verifyPassword } from '../passwords';
-import { hashToken, newSecretToken } from '../secret_tokens';
+import { decoyHash, hashPassword, verifyPassword } from '../accounts/passwords';
+import { hashToken, newSecretToken } from '../http/secret_tokens';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp';
 
 // Letters of any script, so a reviewer may go by 王芳 as well as by li.ming, and the middle dot of names

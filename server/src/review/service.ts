@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
+import type { Clock } from '../http/clock';
 import type { Settings } from '../config';
 import type { DialectName } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { FileStore } from '../files/file_store';
-import { UploadStore } from '../uploads';
-import { isoNow } from '../clock';
-import type { ContactNotices } from '../contact_notices';
+import { UploadStore } from '../files/uploads';
+import { isoNow } from '../http/clock';
+import type { ContactNotices } from '../contacts/notices';
 import type { Logger, Outbox } from '../outbox/outbox';
 import { Applications } from './applications';
 import type { SealedReleases } from './delivery';

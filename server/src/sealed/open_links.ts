@@ -1,7 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { addDays } from '../beijing_time';
+import { addDays } from '../http/beijing_time';
 import type { Database, OpenLinksTable } from '../db/schema';
-import { hashToken, newSecretToken, TOKEN_FORMAT } from '../secret_tokens';
+import { hashToken, newSecretToken, TOKEN_FORMAT } from '../http/secret_tokens';
 import { sameBytes, sealOf } from './sealing';
 
 // The link a release of sealed wills is mailed as: reusable for its days, ended by too many wrong

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
+import type { Clock } from '../http/clock';
+import { isoNow } from '../http/clock';
 import type { Database, OutboxChannel, WatchAction } from '../db/schema';
 import type { OutcomeListener } from '../outbox/outbox';
-import { beijingTime } from '../beijing_time';
-import { maskPhone } from '../phones';
+import { beijingTime } from '../http/beijing_time';
+import { maskPhone } from '../http/phones';
 
 export const WATCH_ACTION_LABELS: Readonly<Record<WatchAction, string>> = {
   reminded: '提醒账户本人',

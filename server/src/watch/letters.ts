@@ -1,7 +1,7 @@
-import { phoneDigits } from '../phones';
-import { beijingTime } from '../beijing_time';
-import { maskPhone } from '../phones';
-import { nameForSms } from '../text_rules';
+import { phoneDigits } from '../http/phones';
+import { beijingTime } from '../http/beijing_time';
+import { maskPhone } from '../http/phones';
+import { nameForSms } from '../http/text_rules';
 import type { SmsLink, SmsText } from '../outbox/sms_kinds';
 import { smsText } from '../outbox/sms_kinds';
 

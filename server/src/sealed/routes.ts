@@ -1,15 +1,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Transaction } from 'kysely';
 import { Type } from 'typebox';
-import { lockAccount } from '../accounts';
-import { callerOf } from '../auth';
-import { isoNow } from '../clock';
+import { lockAccount } from '../accounts/accounts';
+import { callerOf } from '../accounts/auth';
+import { isoNow } from '../http/clock';
 import type { Database } from '../db/schema';
 import type { RouteDeps } from '../deps';
-import { HELD_CHANGE, resetHoldUntil } from '../password_reset';
-import { BODY_REFUSALS, fail, MESSAGES, ok, Refusal, successBody, tooMany, withFailures } from '../replies';
-import { openLinkSalt, openWithVerifier } from '../sealed/open_links';
-import type { SealRow } from '../sealed/sealing';
+import { HELD_CHANGE, resetHoldUntil } from '../accounts/password_reset';
+import {
+  BODY_REFUSALS,
+  fail,
+  MESSAGES,
+  ok,
+  Refusal,
+  successBody,
+  tooMany,
+  withFailures,
+} from '../http/replies';
+import { openLinkSalt, openWithVerifier } from './open_links';
+import type { SealRow } from './sealing';
 import {
   commitSealing,
   commitUnsealing,
@@ -20,7 +29,7 @@ import {
   startSealing,
   startUnsealing,
   storeKeys,
-} from '../sealed/sealing';
+} from './sealing';
 
 const B64 = '[A-Za-z0-9+/]';
 

@@ -1,14 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { lockAccount } from './accounts';
-import { inChunks, TurnBatcher } from './batch';
-import type { Clock } from './clock';
-import { isoNow } from './clock';
-import type { DialectName } from './db/connect';
-import type { Database } from './db/schema';
-import type { Failure } from './replies';
-import { fail, MESSAGES } from './replies';
-import { hashToken, newSecretToken, TOKEN_FORMAT } from './secret_tokens';
+import { inChunks, TurnBatcher } from '../http/batch';
+import type { Clock } from '../http/clock';
+import { isoNow } from '../http/clock';
+import type { DialectName } from '../db/connect';
+import type { Database } from '../db/schema';
+import type { Failure } from '../http/replies';
+import { fail, MESSAGES } from '../http/replies';
+import { hashToken, newSecretToken, TOKEN_FORMAT } from '../http/secret_tokens';
 
 declare module 'fastify' {
   interface FastifyRequest {

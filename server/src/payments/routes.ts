@@ -3,14 +3,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import { holdsWill } from '../accounts';
-import { callerOf } from '../auth';
-import { isoNow } from '../clock';
+import { holdsWill } from '../accounts/accounts';
+import { callerOf } from '../accounts/auth';
+import { isoNow } from '../http/clock';
 import type { Database, PaymentOrderRow } from '../db/schema';
 import type { RouteDeps } from '../deps';
-import type { PaymentParams } from '../payments/provider';
-import { PAYMENT_METHODS } from '../payments/provider';
-import { BODY_REFUSALS, fail, ok, successBody, withFailures } from '../replies';
+import type { PaymentParams } from './provider';
+import { PAYMENT_METHODS } from './provider';
+import { BODY_REFUSALS, fail, ok, successBody, withFailures } from '../http/replies';
 
 const CreatePayment = Type.Object({
   will_id: Type.String({ pattern: '^[0-9]{1,20}$' }),

@@ -5,16 +5,23 @@ import type { Transaction } from 'kysely';
 import { Readable } from 'node:stream';
 import type { Static } from 'typebox';
 import { Type } from 'typebox';
-import { countOwned, lockAccount } from '../accounts';
-import { callerOf } from '../auth';
-import { isoNow } from '../clock';
-import { HELD_CHANGE, resetHoldUntil } from '../password_reset';
+import { countOwned, lockAccount } from '../accounts/accounts';
+import { callerOf } from '../accounts/auth';
+import { isoNow } from '../http/clock';
+import { HELD_CHANGE, resetHoldUntil } from '../accounts/password_reset';
 import type { Database } from '../db/schema';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, fail, MESSAGES, ok, successBody, withFailures } from '../replies';
+import { BODY_REFUSALS, fail, MESSAGES, ok, successBody, withFailures } from '../http/replies';
 import { keyCheckMatches, sealOf } from '../sealed/sealing';
 import type { SealRow } from '../sealed/sealing';
-import { KEY_CHECK_FAILED, KeyCheck, NOT_CLOSING, NOT_OPENING, NOT_SEALED, SealedText } from './sealing';
+import {
+  KEY_CHECK_FAILED,
+  KeyCheck,
+  NOT_CLOSING,
+  NOT_OPENING,
+  NOT_SEALED,
+  SealedText,
+} from '../sealed/routes';
 
 // Will ids are the device's creation time in milliseconds, as decimal text.
 const WillId = Type.String({ pattern: '^[0-9]{1,20}$' });

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from './clock';
-import { isoNow } from './clock';
-import type { Database } from './db/schema';
-import { hashToken, newSecretToken, TOKEN_FORMAT } from './secret_tokens';
+import type { Clock } from '../http/clock';
+import { isoNow } from '../http/clock';
+import type { Database } from '../db/schema';
+import { hashToken, newSecretToken, TOKEN_FORMAT } from '../http/secret_tokens';
 
 /** Past this the account's oldest device keys are forgotten as new ones are issued. */
 const KEYS_PER_ACCOUNT = 20;

@@ -4,13 +4,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import type { ServerConfig } from './config';
-import { DEFAULT_DATA_DIR } from './config';
-import { SQLITE_FILE } from './db/connect';
-import { ensurePrivateDir } from './private_files';
+import type { ServerConfig } from '../config';
+import { DEFAULT_DATA_DIR } from '../config';
+import { SQLITE_FILE } from './connect';
+import { ensurePrivateDir } from '../http/private_files';
 
 /** Where `npm run server` put it before, for it runs in server/. */
-export const OLD_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
+export const OLD_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
 
 export class DataFolderError extends Error {
   override name = 'DataFolderError';

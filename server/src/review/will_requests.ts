@@ -3,13 +3,22 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { RouteDeps } from '../deps';
-import type { Attempt } from '../rate_limit';
-import { BODY_REFUSALS, fail, MESSAGES, ok, Refusal, successBody, tooMany, withFailures } from '../replies';
-import { mobileDigits } from '../phones';
-import { describeFault } from '../schema_faults';
-import { EMAIL_FORM, PHONE_FORM, VISIBLE_LINE } from '../text_rules';
-import type { FormRules } from '../uploads';
-import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../uploads';
+import type { Attempt } from '../http/rate_limit';
+import {
+  BODY_REFUSALS,
+  fail,
+  MESSAGES,
+  ok,
+  Refusal,
+  successBody,
+  tooMany,
+  withFailures,
+} from '../http/replies';
+import { mobileDigits } from '../http/phones';
+import { describeFault } from '../http/schema_faults';
+import { EMAIL_FORM, PHONE_FORM, VISIBLE_LINE } from '../http/text_rules';
+import type { FormRules } from '../files/uploads';
+import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../files/uploads';
 
 const PICTURE_SLOTS = ['death', 'id_front', 'id_back', 'face'] as const;
 type Slot = (typeof PICTURE_SLOTS)[number];

@@ -3,13 +3,13 @@ import { dirname } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import { accountsByPhone, lockAccount } from '../accounts';
-import { callerOf, issueToken, readBearer, revokeToken } from '../auth';
-import { isoNow } from '../clock';
+import { accountsByPhone, lockAccount } from './accounts';
+import { callerOf, issueToken, readBearer, revokeToken } from './auth';
+import { isoNow } from '../http/clock';
 import type { RouteDeps } from '../deps';
-import { isKnownDevice, keyForDevice } from '../device_keys';
-import { decoyHash, hashPassword, verifyPassword } from '../passwords';
-import { phoneKey } from '../phones';
+import { isKnownDevice, keyForDevice } from './device_keys';
+import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import { phoneKey } from '../http/phones';
 import {
   BODY_REFUSALS,
   fail,
@@ -19,7 +19,7 @@ import {
   successBody,
   tooMany,
   withFailures,
-} from '../replies';
+} from '../http/replies';
 
 /** A phone and a password as sign-ins send them; the password routes take the same forms. */
 export const Credentials = Type.Object({

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { accountsByPhone } from '../accounts';
-import { callerOf, issueToken, readBearer, revokeForPasswordChange } from '../auth';
-import { isoNow } from '../clock';
-import { checkCode, newCode } from '../codes';
+import { accountsByPhone } from './accounts';
+import { callerOf, issueToken, readBearer, revokeForPasswordChange } from './auth';
+import { isoNow } from '../http/clock';
+import { checkCode, newCode } from './codes';
 import type { RouteDeps } from '../deps';
-import { keyForDevice } from '../device_keys';
-import { hashPassword, verifyPassword } from '../passwords';
-import { resetCodeSms, resetNoticeSms } from '../password_reset';
-import { phoneKey } from '../phones';
-import type { Attempt } from '../rate_limit';
+import { keyForDevice } from './device_keys';
+import { hashPassword, verifyPassword } from './passwords';
+import { resetCodeSms, resetNoticeSms } from './password_reset';
+import { phoneKey } from '../http/phones';
+import type { Attempt } from '../http/rate_limit';
 import {
   BODY_REFUSALS,
   fail,
@@ -19,8 +19,8 @@ import {
   successBody,
   tooMany,
   withFailures,
-} from '../replies';
-import { hashToken } from '../secret_tokens';
+} from '../http/replies';
+import { hashToken } from '../http/secret_tokens';
 import { Credentials } from './users';
 
 const { phone, password } = Credentials.properties;

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { callerOf } from '../auth';
-import { isoNow } from '../clock';
+import { callerOf } from '../accounts/auth';
+import { isoNow } from '../http/clock';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, ok, successBody, withFailures } from '../replies';
+import { BODY_REFUSALS, ok, successBody, withFailures } from '../http/replies';
 
 const Filed = Type.Object(
   {

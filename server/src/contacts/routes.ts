@@ -1,14 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static, TSchema } from 'typebox';
 import { Type } from 'typebox';
-import { countOwned, lockAccount } from '../accounts';
-import { callerOf } from '../auth';
-import { isoNow } from '../clock';
-import { HELD_CHANGE, resetHoldUntil } from '../password_reset';
+import { countOwned, lockAccount } from '../accounts/accounts';
+import { callerOf } from '../accounts/auth';
+import { isoNow } from '../http/clock';
+import { HELD_CHANGE, resetHoldUntil } from '../accounts/password_reset';
 import type { EmergencyContactRow } from '../db/schema';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, successBody, withFailures } from '../replies';
-import { EMAIL_FORM, ONE_LINE, PHONE_FORM, VISIBLE_LINE } from '../text_rules';
+import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, successBody, withFailures } from '../http/replies';
+import { EMAIL_FORM, ONE_LINE, PHONE_FORM, VISIBLE_LINE } from '../http/text_rules';
 
 const MAX_CONTACTS = 3;
 const CONTACT_NOT_FOUND = '联系人不存在';

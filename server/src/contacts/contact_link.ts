@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { isoNow } from '../clock';
+import { isoNow } from '../http/clock';
 import type { RouteDeps } from '../deps';
-import { linkToken } from './links';
-import { page } from './page';
+import { linkToken } from '../http/links';
+import { page } from '../http/page';
 
 const GONE = '此链接无效、已使用或已过期。';
 
