@@ -7,47 +7,48 @@ import underPressure from '@fastify/under-pressure';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { authHooks } from './accounts/auth';
-import type { Clock } from './http/clock';
-import { systemClock } from './http/clock';
+import { authHooks, passwordRoutes, usersRoutes } from './accounts';
+import type { Clock, LogSettings } from './http';
+import {
+  API_HEADERS,
+  MESSAGES,
+  MESSAGE_FOR_STATUS,
+  METRICS_PATH,
+  OPEN_PAGE_HEADERS,
+  Refusal,
+  addSecurityHeaders,
+  capConnections,
+  createLimiter,
+  describeFault,
+  fail,
+  holdsNul,
+  isApiPath,
+  loggerOptions,
+  rawFailure,
+  refuse,
+  serveMetrics,
+  systemClock,
+  timeoutCheckInterval,
+  unusedConnectionsCloser,
+} from './http';
 import type { Settings, TrustProxy } from './config';
-import { capConnections, timeoutCheckInterval, unusedConnectionsCloser } from './http/connections';
-import type { DialectName, PoolCounts } from './db/connect';
-import type { Database } from './db/schema';
+import type { Database, DialectName, PoolCounts } from './db';
+import { isForeignKeyViolation } from './db';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './deps';
-import type { LogSettings } from './http/logging';
-import { METRICS_PATH, serveMetrics } from './http/metrics';
-import { loggerOptions } from './http/logging';
-import type { PaymentProvider } from './payments/provider';
-import { createLimiter } from './http/rate_limit';
-import { reviewPages } from './console/console';
-import { createOutbox } from './outbox/setup';
-import { openFileStore } from './files/open';
-import { createReview } from './review/service';
-import { watchOutcomeListener } from './watch/audit';
-import { isForeignKeyViolation } from './db/errors';
-import { fail, MESSAGE_FOR_STATUS, MESSAGES, rawFailure, Refusal, refuse } from './http/replies';
-import { describeFault } from './http/schema_faults';
-import { addSecurityHeaders, API_HEADERS, isApiPath, OPEN_PAGE_HEADERS } from './http/security_headers';
-import { holdsNul } from './http/text_rules';
-import { ContactNotices } from './contacts/notices';
-import { SignsOfLife } from './life/signs';
-import { MAX_PICTURE_BYTES, UploadStore } from './files/uploads';
-import { activityRoutes } from './life/activity';
-import { emergencyContactsRoutes } from './contacts/routes';
-import { feedbackRoutes } from './feedback/routes';
-import { ownApplicationsRoutes } from './review/own_applications';
-import { passwordRoutes } from './accounts/password_routes';
-import { paymentRoutes } from './payments/routes';
-import { usersRoutes } from './accounts/users';
-import { versionRoutes } from './version/routes';
-import { willRequestsRoutes } from './review/will_requests';
-import { willsRoutes } from './wills/routes';
-import { openLinkRoutes, sealingRoutes } from './sealed/routes';
-import { issueOpenLink, releasesSealed } from './sealed/open_links';
-import { watchRoutes } from './watch/routes';
-import { Watch } from './watch/sweep';
+import type { PaymentProvider } from './payments';
+import { paymentRoutes } from './payments';
+import { reviewPages } from './console';
+import { createOutbox } from './outbox';
+import { MAX_PICTURE_BYTES, UploadStore, openFileStore } from './files';
+import { createReview, ownApplicationsRoutes, willRequestsRoutes } from './review';
+import { Watch, watchOutcomeListener, watchRoutes } from './watch';
+import { ContactNotices, emergencyContactsRoutes } from './contacts';
+import { SignsOfLife, activityRoutes } from './life';
+import { feedbackRoutes } from './feedback';
+import { versionRoutes } from './version';
+import { willsRoutes } from './wills';
+import { issueOpenLink, openLinkRoutes, releasesSealed, sealingRoutes } from './sealed';
 
 export interface AppDeps {
   readonly db: Kysely<Database>;

@@ -3,8 +3,8 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SmsKind } from './outbox/sms_kinds';
-import { SMS_KINDS, templateSetting } from './outbox/sms_kinds';
+import type { SmsKind } from './outbox';
+import { SMS_KINDS, templateSetting } from './outbox';
 
 export interface VersionInfo {
   readonly version: string;

@@ -1,8 +1,7 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import type { DialectName } from '../db/connect';
-import type { Database, UsersTable } from '../db/schema';
-import { phoneKey } from '../http/phones';
+import type { Database, DialectName, UsersTable } from '../db';
+import { phoneKey } from '../http';
 
 /**
  * Tells whether the account still exists and, on PostgreSQL, locks its row until the transaction ends,

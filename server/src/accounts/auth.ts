@@ -1,14 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { lockAccount } from './accounts';
-import { inChunks, TurnBatcher } from '../http/batch';
-import type { Clock } from '../http/clock';
-import { isoNow } from '../http/clock';
-import type { DialectName } from '../db/connect';
-import type { Database } from '../db/schema';
-import type { Failure } from '../http/replies';
-import { fail, MESSAGES } from '../http/replies';
-import { hashToken, newSecretToken, TOKEN_FORMAT } from '../http/secret_tokens';
+import type { Clock, Failure } from '../http';
+import {
+  MESSAGES,
+  TOKEN_FORMAT,
+  TurnBatcher,
+  fail,
+  hashToken,
+  inChunks,
+  isoNow,
+  newSecretToken,
+} from '../http';
+import type { Database, DialectName } from '../db';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../http/clock';
-import { isoNow } from '../http/clock';
-import type { Database } from '../db/schema';
-import { hashToken, newSecretToken, TOKEN_FORMAT } from '../http/secret_tokens';
+import type { Clock } from '../http';
+import { TOKEN_FORMAT, hashToken, isoNow, newSecretToken } from '../http';
+import type { Database } from '../db';
 
 /** Past this the account's oldest device keys are forgotten as new ones are issued. */
 const KEYS_PER_ACCOUNT = 20;

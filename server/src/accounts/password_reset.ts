@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
-import { addDays } from '../http/beijing_time';
-import type { Database } from '../db/schema';
-import { smsText } from '../outbox/sms_kinds';
+import { addDays } from '../http';
+import type { Database } from '../db';
+import { smsText } from '../outbox';
 
 /** After a password reset by a texted code, wills are neither restored to a device nor changed for this long. */
 export const RESET_HOLD_DAYS = 7;

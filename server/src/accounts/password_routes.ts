@@ -2,25 +2,25 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { accountsByPhone } from './accounts';
 import { callerOf, issueToken, readBearer, revokeForPasswordChange } from './auth';
-import { isoNow } from '../http/clock';
+import type { Attempt } from '../http';
+import {
+  BODY_REFUSALS,
+  MESSAGES,
+  SuccessBody,
+  fail,
+  hashToken,
+  isoNow,
+  ok,
+  phoneKey,
+  successBody,
+  tooMany,
+  withFailures,
+} from '../http';
 import { checkCode, newCode } from './codes';
 import type { RouteDeps } from '../deps';
 import { keyForDevice } from './device_keys';
 import { hashPassword, verifyPassword } from './passwords';
 import { resetCodeSms, resetNoticeSms } from './password_reset';
-import { phoneKey } from '../http/phones';
-import type { Attempt } from '../http/rate_limit';
-import {
-  BODY_REFUSALS,
-  fail,
-  MESSAGES,
-  ok,
-  SuccessBody,
-  successBody,
-  tooMany,
-  withFailures,
-} from '../http/replies';
-import { hashToken } from '../http/secret_tokens';
 import { Credentials } from './users';
 
 const { phone, password } = Credentials.properties;

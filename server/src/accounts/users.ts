@@ -5,21 +5,21 @@ import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { accountsByPhone, lockAccount } from './accounts';
 import { callerOf, issueToken, readBearer, revokeToken } from './auth';
-import { isoNow } from '../http/clock';
-import type { RouteDeps } from '../deps';
-import { isKnownDevice, keyForDevice } from './device_keys';
-import { decoyHash, hashPassword, verifyPassword } from './passwords';
-import { phoneKey } from '../http/phones';
 import {
   BODY_REFUSALS,
-  fail,
   MESSAGES,
-  ok,
   SuccessBody,
+  fail,
+  isoNow,
+  ok,
+  phoneKey,
   successBody,
   tooMany,
   withFailures,
-} from '../http/replies';
+} from '../http';
+import type { RouteDeps } from '../deps';
+import { isKnownDevice, keyForDevice } from './device_keys';
+import { decoyHash, hashPassword, verifyPassword } from './passwords';
 
 /** A phone and a password as sign-ins send them; the password routes take the same forms. */
 export const Credentials = Type.Object({

@@ -1,10 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
-import { isoNow } from '../http/clock';
+import { isoNow, linkToken, page } from '../http';
 import type { RouteDeps } from '../deps';
-import { linkToken } from '../http/links';
-import { page } from '../http/page';
 
 const GONE = '此链接无效、已使用或已过期。';
 

@@ -1,13 +1,18 @@
 import type { Kysely } from 'kysely';
-import { accountRow } from '../accounts/accounts';
-import { addDays } from '../http/beijing_time';
-import type { Database } from '../db/schema';
-import type { Outbox } from '../outbox/outbox';
-import { emailKey, maskPhone, phoneDigits } from '../http/phones';
-import { hashToken, newSecretToken, TOKEN_FORMAT } from '../http/secret_tokens';
-import { nameForSms } from '../http/text_rules';
-import type { SmsLink } from '../outbox/sms_kinds';
-import { smsText } from '../outbox/sms_kinds';
+import { accountRow } from '../accounts';
+import {
+  TOKEN_FORMAT,
+  addDays,
+  emailKey,
+  hashToken,
+  maskPhone,
+  nameForSms,
+  newSecretToken,
+  phoneDigits,
+} from '../http';
+import type { Database } from '../db';
+import type { Outbox, SmsLink } from '../outbox';
+import { smsText } from '../outbox';
 
 /** A contact's link stays usable this long, and one owner tells one phone at most this often. */
 export const NOTICE_DAYS = 30;

@@ -1,14 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static, TSchema } from 'typebox';
 import { Type } from 'typebox';
-import { countOwned, lockAccount } from '../accounts/accounts';
-import { callerOf } from '../accounts/auth';
-import { isoNow } from '../http/clock';
-import { HELD_CHANGE, resetHoldUntil } from '../accounts/password_reset';
-import type { EmergencyContactRow } from '../db/schema';
+import { HELD_CHANGE, callerOf, countOwned, lockAccount, resetHoldUntil } from '../accounts';
+import {
+  BODY_REFUSALS,
+  EMAIL_FORM,
+  MESSAGES,
+  ONE_LINE,
+  PHONE_FORM,
+  SuccessBody,
+  VISIBLE_LINE,
+  fail,
+  isoNow,
+  ok,
+  successBody,
+  withFailures,
+} from '../http';
+import type { EmergencyContactRow } from '../db';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, successBody, withFailures } from '../http/replies';
-import { EMAIL_FORM, ONE_LINE, PHONE_FORM, VISIBLE_LINE } from '../http/text_rules';
 
 const MAX_CONTACTS = 3;
 const CONTACT_NOT_FOUND = '联系人不存在';

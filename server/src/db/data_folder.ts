@@ -7,7 +7,7 @@ import SqliteDatabase from 'better-sqlite3';
 import type { ServerConfig } from '../config';
 import { DEFAULT_DATA_DIR } from '../config';
 import { SQLITE_FILE } from './connect';
-import { ensurePrivateDir } from '../http/private_files';
+import { ensurePrivateDir } from '../http';
 
 /** Where `npm run server` put it before, for it runs in server/. */
 export const OLD_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));

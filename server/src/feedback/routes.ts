@@ -3,22 +3,22 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
-import { isoNow } from '../http/clock';
-import type { RouteDeps } from '../deps';
-import type { Attempt } from '../http/rate_limit';
+import type { Attempt } from '../http';
 import {
   BODY_REFUSALS,
-  fail,
   MESSAGES,
-  ok,
   Refusal,
   SuccessBody,
+  describeFault,
+  fail,
+  isoNow,
+  ok,
   tooMany,
   withFailures,
-} from '../http/replies';
-import { describeFault } from '../http/schema_faults';
-import type { FormRules } from '../files/uploads';
-import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../files/uploads';
+} from '../http';
+import type { RouteDeps } from '../deps';
+import type { FormRules } from '../files';
+import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../files';
 
 const Feedback = Type.Object({
   user_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),

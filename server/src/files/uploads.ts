@@ -4,14 +4,12 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import type { Clock } from '../http/clock';
+import type { Clock } from '../http';
+import { MESSAGES, NUL, Refusal, refuse } from '../http';
 import type { UploadLimits } from '../config';
-import type { DialectName } from '../db/connect';
-import type { Database } from '../db/schema';
+import type { Database, DialectName } from '../db';
 import type { FileStore } from './file_store';
 import { IMAGE_HEAD_BYTES, IMAGE_TYPES, sniffImage } from './images';
-import { MESSAGES, Refusal, refuse } from '../http/replies';
-import { NUL } from '../http/text_rules';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 

@@ -3,11 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Clock } from './clock';
-import type { PoolCounts } from '../db/connect';
-import type { Database, OutboxStatus } from '../db/schema';
-import type { Outbox } from '../outbox/outbox';
+import type { Database, OutboxStatus, PoolCounts } from '../db';
+import type { Outbox } from '../outbox';
 import { fail, MESSAGES } from './replies';
-import type { SweepTally } from '../watch/sweep';
+import type { SweepTally } from '../watch';
 
 export const METRICS_PATH = '/metrics';
 

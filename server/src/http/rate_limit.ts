@@ -2,8 +2,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Clock } from './clock';
 import type { RateLimits, WindowLimit } from '../config';
-import type { DialectName } from '../db/connect';
-import type { Database } from '../db/schema';
+import type { Database, DialectName } from '../db';
 
 export type LimitName = keyof RateLimits;
 

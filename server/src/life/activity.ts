@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { callerOf } from '../accounts/auth';
+import { callerOf } from '../accounts';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, fail, MESSAGES, ok, SuccessBody, withFailures } from '../http/replies';
+import { BODY_REFUSALS, MESSAGES, SuccessBody, fail, ok, withFailures } from '../http';
 
 // The device writes UTC with milliseconds and, when not zero, three more microsecond digits.
 const UTC_TIME = '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})(\\.\\d{1,6})?Z$';

@@ -3,7 +3,7 @@ import type * as AlibabaSms from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
 import type { SmsSettings } from '../config';
-import { mobileDigits } from '../http/phones';
+import { mobileDigits } from '../http';
 import type { SmsKind } from './sms_kinds';
 import { orderedParams } from './sms_kinds';
 import type { Delivered, OutgoingSms, SmsProvider } from './transports';

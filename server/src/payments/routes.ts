@@ -3,14 +3,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import { holdsWill } from '../accounts/accounts';
-import { callerOf } from '../accounts/auth';
-import { isoNow } from '../http/clock';
-import type { Database, PaymentOrderRow } from '../db/schema';
+import { callerOf, holdsWill } from '../accounts';
+import { BODY_REFUSALS, fail, isoNow, ok, successBody, withFailures } from '../http';
+import type { Database, PaymentOrderRow } from '../db';
 import type { RouteDeps } from '../deps';
 import type { PaymentParams } from './provider';
 import { PAYMENT_METHODS } from './provider';
-import { BODY_REFUSALS, fail, ok, successBody, withFailures } from '../http/replies';
 
 const CreatePayment = Type.Object({
   will_id: Type.String({ pattern: '^[0-9]{1,20}$' }),

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { callerOf } from '../accounts/auth';
-import { isoNow } from '../http/clock';
+import { callerOf } from '../accounts';
+import { BODY_REFUSALS, isoNow, ok, successBody, withFailures } from '../http';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, ok, successBody, withFailures } from '../http/replies';
 
 const Filed = Type.Object(
   {

@@ -3,22 +3,24 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { RouteDeps } from '../deps';
-import type { Attempt } from '../http/rate_limit';
+import type { Attempt } from '../http';
 import {
   BODY_REFUSALS,
-  fail,
+  EMAIL_FORM,
   MESSAGES,
-  ok,
+  PHONE_FORM,
   Refusal,
+  VISIBLE_LINE,
+  describeFault,
+  fail,
+  mobileDigits,
+  ok,
   successBody,
   tooMany,
   withFailures,
-} from '../http/replies';
-import { mobileDigits } from '../http/phones';
-import { describeFault } from '../http/schema_faults';
-import { EMAIL_FORM, PHONE_FORM, VISIBLE_LINE } from '../http/text_rules';
-import type { FormRules } from '../files/uploads';
-import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../files/uploads';
+} from '../http';
+import type { FormRules } from '../files';
+import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../files';
 
 const PICTURE_SLOTS = ['death', 'id_front', 'id_back', 'face'] as const;
 type Slot = (typeof PICTURE_SLOTS)[number];

@@ -1,22 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Transaction } from 'kysely';
 import { Type } from 'typebox';
-import { lockAccount } from '../accounts/accounts';
-import { callerOf } from '../accounts/auth';
-import { isoNow } from '../http/clock';
-import type { Database } from '../db/schema';
-import type { RouteDeps } from '../deps';
-import { HELD_CHANGE, resetHoldUntil } from '../accounts/password_reset';
+import { HELD_CHANGE, callerOf, lockAccount, resetHoldUntil } from '../accounts';
 import {
   BODY_REFUSALS,
-  fail,
   MESSAGES,
-  ok,
   Refusal,
+  fail,
+  isoNow,
+  ok,
   successBody,
   tooMany,
   withFailures,
-} from '../http/replies';
+} from '../http';
+import type { Database } from '../db';
+import type { RouteDeps } from '../deps';
 import { openLinkSalt, openWithVerifier } from './open_links';
 import type { SealRow } from './sealing';
 import {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { RouteDeps } from '../deps';
-import { ok, SuccessBody, successBody, withFailures } from '../http/replies';
+import { SuccessBody, ok, successBody, withFailures } from '../http';
 
 const VersionReply = successBody({
   version: Type.String(),

@@ -1,9 +1,6 @@
-import { phoneDigits } from '../http/phones';
-import { beijingTime } from '../http/beijing_time';
-import { maskPhone } from '../http/phones';
-import { nameForSms } from '../http/text_rules';
-import type { SmsLink, SmsText } from '../outbox/sms_kinds';
-import { smsText } from '../outbox/sms_kinds';
+import { beijingTime, maskPhone, nameForSms, phoneDigits } from '../http';
+import type { SmsLink, SmsText } from '../outbox';
+import { smsText } from '../outbox';
 
 // The texts of the silence watch. The server holds no name of the account's owner, so contacts learn
 // who it is about by the owner's phone, masked: they know whose it is, a stranger given a wrong address

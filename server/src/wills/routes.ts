@@ -5,15 +5,11 @@ import type { Transaction } from 'kysely';
 import { Readable } from 'node:stream';
 import type { Static } from 'typebox';
 import { Type } from 'typebox';
-import { countOwned, lockAccount } from '../accounts/accounts';
-import { callerOf } from '../accounts/auth';
-import { isoNow } from '../http/clock';
-import { HELD_CHANGE, resetHoldUntil } from '../accounts/password_reset';
-import type { Database } from '../db/schema';
+import { HELD_CHANGE, callerOf, countOwned, lockAccount, resetHoldUntil } from '../accounts';
+import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, successBody, withFailures } from '../http';
+import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, fail, MESSAGES, ok, successBody, withFailures } from '../http/replies';
-import { keyCheckMatches, sealOf } from '../sealed/sealing';
-import type { SealRow } from '../sealed/sealing';
+import type { SealRow } from '../sealed';
 import {
   KEY_CHECK_FAILED,
   KeyCheck,
@@ -21,7 +17,9 @@ import {
   NOT_OPENING,
   NOT_SEALED,
   SealedText,
-} from '../sealed/routes';
+  keyCheckMatches,
+  sealOf,
+} from '../sealed';
 
 // Will ids are the device's creation time in milliseconds, as decimal text.
 const WillId = Type.String({ pattern: '^[0-9]{1,20}$' });

@@ -1,0 +1,2 @@
+// The feedback route.
+export { feedbackRoutes } from './routes';

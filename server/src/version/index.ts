@@ -1,0 +1,2 @@
+// The version route the app checks for updates.
+export { versionRoutes } from './routes';
