@@ -17,3 +17,4 @@ export { HELD_CHANGE, resetHoldUntil } from './password_reset';
 export { passwordRoutes } from './password_routes';
 export { decoyHash, hashPassword, verifyPassword } from './passwords';
 export { usersRoutes } from './users';
+export { ACCOUNT_VARIABLES, DEFAULT_LIVE_TOKENS_PER_ACCOUNT } from './settings';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import type { ServerConfig } from '../config';
-import { DEFAULT_DATA_DIR } from '../config';
+import { DEFAULT_DATA_DIR } from './settings';
 import { SQLITE_FILE } from './connect';
 import { ensurePrivateDir } from '../http';
 

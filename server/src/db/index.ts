@@ -22,3 +22,4 @@ export type {
   WatchAuditTable,
   WillRequestRow,
 } from './schema';
+export { DB_VARIABLES, DEFAULT_DATA_DIR } from './settings';

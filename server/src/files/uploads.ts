@@ -6,7 +6,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { Clock } from '../http';
 import { MESSAGES, NUL, Refusal, refuse } from '../http';
-import type { UploadLimits } from '../config';
+import type { UploadLimits } from './settings';
 import type { Database, DialectName } from '../db';
 import type { FileStore } from './file_store';
 import { IMAGE_HEAD_BYTES, IMAGE_TYPES, sniffImage } from './images';

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { BlockList, isIPv6 } from 'node:net';
-import type { ConnectionLimits, TrustProxy } from '../config';
+import type { ConnectionLimits, TrustProxy } from './settings';
 
 // The ranges proxy-addr knows by name, for the same names in TRUST_PROXY.
 const NAMED_RANGES: Readonly<Record<string, readonly string[]>> = {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { Clock } from './clock';
-import type { RateLimits, WindowLimit } from '../config';
+import type { RateLimits, WindowLimit } from './settings';
 import type { Database, DialectName } from '../db';
 
 export type LimitName = keyof RateLimits;

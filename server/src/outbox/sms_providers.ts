@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type * as AlibabaSms from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import { sms as tencentSms } from 'tencentcloud-sdk-nodejs-sms';
-import type { SmsSettings } from '../config';
+import type { SmsSettings } from './settings';
 import { mobileDigits } from '../http';
 import type { SmsKind } from './sms_kinds';
 import { orderedParams } from './sms_kinds';

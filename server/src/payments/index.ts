@@ -2,3 +2,4 @@
 export type { PaymentProvider } from './provider';
 export { paymentRoutes } from './routes';
 export { SandboxPaymentProvider } from './sandbox';
+export { DEFAULT_PRICE, PAYMENT_VARIABLES } from './settings';

@@ -1,5 +1,5 @@
 import { Piscina } from 'piscina';
-import type { PdfSettings } from '../config';
+import type { PdfSettings } from './settings';
 import type { Logger } from '../outbox';
 import type { PdfInput } from './will_pdf';
 

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
 import { HELD_CHANGE, callerOf, contactsOf, resetHoldUntil } from '../accounts';
 import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, successBody, withFailures } from '../http';
-import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from '../config';
+import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from './settings';
 import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
 import { SILENCE_COLUMNS, timingsOf, watchStatus } from '../life';

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Clock } from '../http';
 import { addDays, beijingTime, isoNow } from '../http';
 import type { Settings, WatchSettings } from '../config';
-import { REMIND_CHOICES } from '../config';
+import { REMIND_CHOICES } from './settings';
 import type { Database } from '../db';
 import type { Logger, Outbox, SmsText } from '../outbox';
 import {
