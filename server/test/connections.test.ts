@@ -7,8 +7,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { DEFAULT_TIMEOUTS } from '../src/config';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import { migrateToLatest, openDatabase } from '../src/db';
+import { SandboxPaymentProvider } from '../src/payments';
 import { describeOnDatabases, rawExchange, testSettings } from './helpers';
 
 /** Opens a connection and resolves once it is up; `closed` resolves when the server ends it. */

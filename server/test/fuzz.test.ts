@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
+import { issueToken } from '../src/accounts';
 import type { Harness } from './helpers';
 import {
   APPLICATION_PICTURES,

@@ -12,7 +12,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp } from '../src/app';
-import type { Clock } from '../src/clock';
+import type { Clock } from '../src/http';
+import { phoneKey } from '../src/http';
 import type { RateLimits, Settings } from '../src/config';
 import {
   DEFAULT_PRICE,
@@ -22,12 +23,10 @@ import {
   DEFAULT_VERSION,
   DEFAULT_WATCH,
 } from '../src/config';
-import type { OpenDatabase } from '../src/db/connect';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { issueToken } from '../src/auth';
-import { hashPassword } from '../src/passwords';
-import { phoneKey } from '../src/phones';
+import type { OpenDatabase } from '../src/db';
+import { migrateToLatest, openDatabase } from '../src/db';
+import { SandboxPaymentProvider } from '../src/payments';
+import { hashPassword, issueToken } from '../src/accounts';
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { totpCode, totpStep } from '../src/review/totp';
+import { totpCode, totpStep } from '../src/review';
 import type { Account } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
 import { cookieNamed, formBody, hiddenCsrf, newReviewer, type ReviewerLogin } from './review_support';

@@ -1,6 +1,5 @@
 import { expect, it } from 'vitest';
-import { MESSAGES } from '../src/replies';
-import { API_HEADERS } from '../src/security_headers';
+import { API_HEADERS, MESSAGES } from '../src/http';
 import type { Harness } from './helpers';
 import { describeOnDatabases } from './helpers';
 import { DAY } from './review_support';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneKey } from '../src/phones';
+import { phoneKey } from '../src/http';
 import type { Harness } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS, sharedPhoneAccounts } from './helpers';
 import { smsTo } from './outbox_support';

@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/config';
-import { mobileDigits } from '../src/phones';
+import { mobileDigits } from '../src/http';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
 import { queuedText, sentAbout } from './outbox_support';

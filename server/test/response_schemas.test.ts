@@ -9,11 +9,11 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Settings } from '../src/config';
 import { DEFAULT_PRICE } from '../src/config';
-import { openDatabase } from '../src/db/connect';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { FailureBody } from '../src/replies';
-import { CODE_VALID_MS } from '../src/codes';
-import { WILL_BODY_LIMIT } from '../src/routes/wills';
+import { openDatabase } from '../src/db';
+import { SandboxPaymentProvider } from '../src/payments';
+import { FailureBody } from '../src/http';
+import { CODE_VALID_MS } from '../src/accounts';
+import { WILL_BODY_LIMIT } from '../src/wills';
 import type { Account, Harness } from './helpers';
 import {
   APPLICATION_PICTURES,

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { addDays } from '../src/beijing_time';
+import { addDays } from '../src/http';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases } from './helpers';
 import { sentAbout } from './outbox_support';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { DEFAULT_QUOTAS } from '../src/config';
-import { sealedLengthFor } from '../src/routes/wills';
+import { sealedLengthFor } from '../src/wills';
 import type { Account } from './helpers';
 import { describeOnDatabases } from './helpers';
 import { queuedText } from './outbox_support';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Account } from './helpers';
 import { APPLICATION_PICTURES, APPLICATION_TEXTS, describeOnDatabases, multipartForm } from './helpers';
-import { deliveryNoticeSms } from '../src/review/letters';
-import { nameForSms } from '../src/text_rules';
-import { alertSms, recoverySms } from '../src/watch/letters';
+import { deliveryNoticeSms } from '../src/review';
+import { nameForSms } from '../src/http';
+import { alertSms, recoverySms } from '../src/watch';
 
 describeOnDatabases('stored texts', (h) => {
   // Hashing a password is slow on purpose, so the cases share accounts: refused writes store nothing.

@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { DEFAULT_REVIEW } from '../src/config';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { MAX_PICTURE_BYTES } from '../src/uploads';
+import { migrateToLatest, openDatabase } from '../src/db';
+import { SandboxPaymentProvider } from '../src/payments';
+import { MAX_PICTURE_BYTES } from '../src/files';
 import {
   APPLICATION_PICTURES,
   APPLICATION_TEXTS,

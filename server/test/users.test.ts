@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { hashToken } from '../src/secret_tokens';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import { hashToken } from '../src/http';
+import { SandboxPaymentProvider } from '../src/payments';
 import { describeOnDatabases, freshPhone, NO_LIMITS, testSettings } from './helpers';
 
 const HOUR = 60 * 60 * 1000;

@@ -2,15 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 import { Type } from 'typebox';
 import type { Kysely } from 'kysely';
-import { contactsOf } from '../accounts';
-import { callerOf } from '../auth';
-import { isoNow } from '../clock';
-import { HELD_CHANGE, resetHoldUntil } from '../password_reset';
-import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from '../config';
-import type { Database } from '../db/schema';
+import { HELD_CHANGE, callerOf, contactsOf, resetHoldUntil } from '../accounts';
+import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, successBody, withFailures } from '../http';
+import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from './settings';
+import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, fail, MESSAGES, ok, successBody, withFailures } from '../replies';
-import { SILENCE_COLUMNS, timingsOf, watchStatus } from '../life/silence';
+import { SILENCE_COLUMNS, timingsOf, watchStatus } from '../life';
 
 const nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([schema, Type.Null()]);
 

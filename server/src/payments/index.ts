@@ -1,0 +1,5 @@
+// Payment providers and the order route.
+export type { PaymentProvider } from './provider';
+export { paymentRoutes } from './routes';
+export { SandboxPaymentProvider } from './sandbox';
+export { DEFAULT_PRICE, PAYMENT_VARIABLES } from './settings';
