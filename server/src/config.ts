@@ -16,7 +16,6 @@ import {
 } from './http';
 import { SMS_VARIABLES, smsSettings } from './outbox';
 import type { SmsSettings } from './outbox';
-import { PAYMENT_VARIABLES } from './payments';
 import { DEFAULT_REVIEW, PDF_VARIABLES, REVIEW_VARIABLES } from './review';
 import type { PdfSettings, ReviewSettings } from './review';
 import { VERSION_VARIABLES, versionInfo } from './version';
@@ -39,7 +38,6 @@ export { ConfigError, DEFAULT_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAU
 export { DEFAULT_TIMEOUTS } from './http';
 export { DEFAULT_DATA_DIR } from './db';
 export { DEFAULT_UPLOADS } from './files';
-export { DEFAULT_PRICE } from './payments';
 export { DEFAULT_PDF, DEFAULT_REVIEW } from './review';
 export { DEFAULT_VERSION } from './version';
 export { ALERT_AFTER_CHOICES, DEFAULT_WATCH, REMIND_CHOICES } from './watch';
@@ -63,8 +61,6 @@ export interface Settings {
   readonly corsOrigins: readonly string[];
   readonly trustProxy: TrustProxy;
   readonly version: VersionInfo;
-  /** Price of one year of cloud backup, in yuan, exactly as the client sends it. */
-  readonly price: number;
   readonly limits: RateLimits;
   readonly quotas: Quotas;
   readonly uploads: UploadLimits;
@@ -98,7 +94,6 @@ const VARIABLES = {
   ...DB_VARIABLES,
   ...STORAGE_VARIABLES,
   ...VERSION_VARIABLES,
-  ...PAYMENT_VARIABLES,
   ...FEEDBACK_VARIABLES,
   ...WILL_VARIABLES,
   ...ACCOUNT_VARIABLES,
@@ -144,7 +139,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       corsOrigins: values.CORS_ORIGIN,
       trustProxy: values.TRUST_PROXY,
       version: versionInfo(values),
-      price: values.PRICE,
       limits: {
         ...DEFAULT_LIMITS,
         feedbackPerAccount: { max: values.MAX_FEEDBACK_PER_HOUR, windowMs: HOUR },

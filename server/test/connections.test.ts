@@ -44,7 +44,7 @@ describeOnDatabases(
       const { statusLine, head, body } = failureOf(await connection.closed);
       expect(statusLine).toBe('HTTP/1.1 408 Request Timeout');
       expect(head).toContain('x-content-type-options: nosniff');
-      expect(JSON.parse(body)).toEqual({ success: false, message: '请求超时，请重试' });
+      expect(JSON.parse(body)).toEqual({ success: false, message: '请求超时，请重试', reason: 'timeout' });
     });
 
     it('closes a kept-alive connection that stays idle after its answer', async () => {

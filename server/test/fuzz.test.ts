@@ -303,7 +303,7 @@ function expectWellFormed(response: LightMyRequestResponse): void {
   if (response.statusCode === 200) {
     expect(body.success).toBe(true);
   } else {
-    expect(body).toEqual({ success: false, message: expect.any(String) });
+    expect(body).toEqual({ success: false, message: expect.any(String), reason: expect.any(String) });
     // Chinese only; a unit such as MB may stand beside a number.
     expect(body.message).not.toMatch(/[A-Za-z]{3,}/);
   }

@@ -16,7 +16,6 @@ import type { Clock } from '../src/http';
 import { phoneKey } from '../src/http';
 import type { RateLimits, Settings } from '../src/config';
 import {
-  DEFAULT_PRICE,
   DEFAULT_QUOTAS,
   DEFAULT_REVIEW,
   DEFAULT_TIMEOUTS,
@@ -99,7 +98,6 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     corsOrigins: [],
     trustProxy: false,
     version: DEFAULT_VERSION,
-    price: DEFAULT_PRICE,
     limits: NO_LIMITS,
     quotas: {
       willsPerAccount: 1_000_000,

@@ -99,7 +99,11 @@ describeOnDatabases('the applicant’s code', (h) => {
     expect(tries.map((answer) => answer.statusCode).sort()).toEqual([400, 400, 400, 400, 429, 429, 429, 429]);
     const exhausted = await verifyCode(h(), id, code);
     expect(exhausted.statusCode).toBe(429);
-    expect(exhausted.json()).toEqual({ success: false, message: '验证码错误次数过多，请重新获取验证码' });
+    expect(exhausted.json()).toEqual({
+      success: false,
+      message: '验证码错误次数过多，请重新获取验证码',
+      reason: 'rate_limited',
+    });
     expect(Number(exhausted.headers['retry-after'])).toBeGreaterThan(0);
 
     expect((await resend(h(), id)).statusCode).toBe(200);

@@ -105,7 +105,7 @@ describeOnDatabases('the owner’s safety centre', (h) => {
       const refused = await choose(h(), owner, remind ?? 0, alert ?? 0);
       expect([refused.statusCode, refused.json()]).toEqual([
         400,
-        { success: false, message: '请选择列出的时间' },
+        { success: false, message: '请选择列出的时间', reason: 'invalid_input' },
       ]);
     }
     h().clock.advance(DAY);

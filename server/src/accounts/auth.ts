@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { lockAccount } from './accounts';
-import type { Clock, Failure } from '../http';
+import type { Clock } from '../http';
 import {
   MESSAGES,
   TOKEN_FORMAT,
@@ -103,8 +103,7 @@ export function authHooks(db: Kysely<Database>): AuthHooks {
     const userId = bearer.kind === 'token' ? await lookups.get(hashToken(bearer.token)) : null;
     if (userId === null) {
       if (bearer.kind === 'token' && (await wasRevokedByPasswordChange(db, hashToken(bearer.token)))) {
-        const body: Failure = { success: false, message: PASSWORD_CHANGED, reason: 'password_changed' };
-        return reply.code(401).send(body);
+        return fail(reply, 401, PASSWORD_CHANGED, 'password_changed');
       }
       return fail(reply, 401, MESSAGES.unauthorized);
     }

@@ -77,7 +77,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
     const admission = await limiter.admit(codeAttempts(phoneKey(request.body.phone), request.ip));
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
     const accounts = await accountsByPhone(db, request.body.phone);
-    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE);
+    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE, 'shared_phone');
     const [owner] = accounts;
     if (owner !== undefined) {
       const userId = owner.id;
@@ -100,7 +100,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
     const admission = await limiter.admit([{ limit: 'codeChecksPerAddress', key: request.ip }]);
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
     const accounts = await accountsByPhone(db, request.body.phone);
-    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE);
+    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE, 'shared_phone');
     const userId = accounts[0]?.id;
     if (userId === undefined) return fail(reply, 400, RESET_REFUSED);
     const check = await checkCode(db, userId, 'password_reset', request.body.code.trim(), clock.now());

@@ -71,7 +71,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
     // an application for the phone could be bound to.
     const key = phoneKey(phone);
     const known = await db.selectFrom('users').select('id').where('phone_key', '=', key).executeTakeFirst();
-    if (known !== undefined) return fail(reply, 409, ALREADY_REGISTERED);
+    if (known !== undefined) return fail(reply, 409, ALREADY_REGISTERED, 'phone_registered');
 
     const userId = randomUUID();
     const passwordHash = await hashPassword(password);
@@ -106,7 +106,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
       if (row !== undefined) await signs.record(trx, [{ userId, kind: 'registration', at: isoNow(clock) }]);
       return row;
     });
-    if (inserted === undefined) return fail(reply, 409, ALREADY_REGISTERED);
+    if (inserted === undefined) return fail(reply, 409, ALREADY_REGISTERED, 'phone_registered');
     const token = await issueToken(tokens, userId);
     // Nobody holds a token for the account yet, so nobody can have deleted it.
     if (token === null) throw new Error('account vanished while it was being registered');

@@ -124,8 +124,9 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
     });
     if (contact === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
     outbox.kick();
-    if (contact === 'full') return fail(reply, 409, `最多只能添加${MAX_CONTACTS}位紧急联系人`);
-    if (contact === 'held') return fail(reply, 409, HELD_CHANGE);
+    if (contact === 'full')
+      return fail(reply, 409, `最多只能添加${MAX_CONTACTS}位紧急联系人`, 'contact_limit');
+    if (contact === 'held') return fail(reply, 409, HELD_CHANGE, 'reset_hold');
     return ok({ contact: toReadForm(contact) });
   });
 
@@ -133,7 +134,7 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
     const id = Number(request.params.id);
     if (id > MAX_CONTACT_ID) return fail(reply, 404, CONTACT_NOT_FOUND);
     if ((await resetHoldUntil(db, callerOf(request), isoNow(clock))) !== null) {
-      return fail(reply, 409, HELD_CHANGE);
+      return fail(reply, 409, HELD_CHANGE, 'reset_hold');
     }
     const result = await db
       .deleteFrom('emergency_contacts')

@@ -107,7 +107,12 @@ export class UploadStore {
         .executeTakeFirstOrThrow();
       const sentBytes = Number(sent.bytes ?? 0);
       if (sentBytes + bytes > this.limits.maxBytesPerAddressHour) {
-        throw new Refusal(429, MESSAGES.tooManyRequests, await this.addressFreesIn(trx, upload.address, now));
+        throw new Refusal(
+          429,
+          MESSAGES.tooManyRequests,
+          'rate_limited',
+          await this.addressFreesIn(trx, upload.address, now),
+        );
       }
       const held = await trx
         .selectFrom('upload_space')

@@ -24,6 +24,7 @@ export {
   fail,
   ok,
   rawFailure,
+  reasonForStatus,
   refuse,
   retryAfter,
   successBody,

@@ -1,8 +1,13 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyReply } from 'fastify';
-import type { Static, TProperties, TSchema } from 'typebox';
-import { Type } from 'typebox';
+import type { RefusalReason } from '@lumaren/contract';
+import type { FailureBody as Failure } from '@lumaren/contract/schemas';
+import { FailureBody } from '@lumaren/contract/schemas';
+import type { TSchema } from 'typebox';
 import { API_HEADERS } from './security_headers';
+
+export { FailureBody, SuccessBody, successBody } from '@lumaren/contract/schemas';
+export type { Failure };
 
 export const MESSAGES = {
   badRequest: '请求格式错误',
@@ -35,11 +40,46 @@ export const MESSAGE_FOR_STATUS: Readonly<Record<number, string>> = {
   507: MESSAGES.storageFull,
 };
 
-/** A fault of the request, thrown where it is found and answered with its status and message. */
+/**
+ * The reason a refusal carries when its route names none: what its status alone says. A caller that
+ * must tell two refusals of one status apart gets a reason of their own from the route. A server's
+ * failure (5xx) has none: whatever it was, the client tries again later.
+ */
+export function reasonForStatus(status: number): RefusalReason | undefined {
+  switch (status) {
+    case 400:
+      return 'invalid_input';
+    case 401:
+      return 'unauthorized';
+    case 403:
+      return 'forbidden';
+    case 404:
+      return 'not_found';
+    case 408:
+      return 'timeout';
+    case 409:
+      return 'conflict';
+    case 410:
+      return 'expired';
+    case 413:
+    case 414:
+    case 431:
+      return 'too_large';
+    case 415:
+      return 'unsupported_type';
+    case 429:
+      return 'rate_limited';
+    default:
+      return status < 500 ? 'invalid_input' : undefined;
+  }
+}
+
+/** A fault of the request, thrown where it is found and answered with its status, message and reason. */
 export class Refusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly reason: RefusalReason | undefined = reasonForStatus(status),
     /** For a refusal that passes: when the client's next attempt can succeed. */
     readonly retryAfterMs?: number,
   ) {
@@ -47,20 +87,14 @@ export class Refusal extends Error {
   }
 }
 
-export const FailureBody = Type.Object(
-  {
-    success: Type.Literal(false),
-    message: Type.String(),
-    /** Why a token no longer works, when the client should act on it: the password changed elsewhere. */
-    reason: Type.Optional(Type.Literal('password_changed')),
-  },
-  { additionalProperties: false },
-);
-
-export type Failure = Static<typeof FailureBody>;
-
-export function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
-  const body: Failure = { success: false, message };
+export function fail(
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  reason: RefusalReason | undefined = reasonForStatus(status),
+): FastifyReply {
+  const body: Failure =
+    reason === undefined ? { success: false, message } : { success: false, message, reason };
   return reply.code(status).send(body);
 }
 
@@ -72,7 +106,7 @@ export function retryAfter(reply: FastifyReply, retryAfterMs: number): FastifyRe
 /** The answer to a refusal thrown where it was found. */
 export function refuse(reply: FastifyReply, refusal: Refusal): FastifyReply {
   const answering = refusal.retryAfterMs === undefined ? reply : retryAfter(reply, refusal.retryAfterMs);
-  return fail(answering, refusal.status, refusal.message);
+  return fail(answering, refusal.status, refusal.message, refusal.reason);
 }
 
 /** A 429 that tells the client when its next attempt can succeed. */
@@ -84,16 +118,6 @@ export function tooMany(reply: FastifyReply, retryAfterMs: number, message: stri
 export function ok<Members extends object = Record<never, never>>(members = {} as Members) {
   return { success: true as const, ...members };
 }
-
-/**
- * A success body: `success: true` beside the route's own members. All are required, so a handler that
- * leaves one out fails with 500 rather than quietly sending less.
- */
-export function successBody<Members extends TProperties>(members: Members) {
-  return Type.Object({ success: Type.Literal(true), ...members }, { additionalProperties: false });
-}
-
-export const SuccessBody = successBody({});
 
 export type FailureStatus = 400 | 401 | 403 | 404 | 409 | 410 | 413 | 415 | 429 | 507;
 
@@ -121,13 +145,16 @@ export function withFailures<Success extends TSchema, const Statuses extends rea
 
 /** A failure written straight to a socket, for a request that never became one Fastify could answer. */
 export function rawFailure(status: number, message: string): string {
-  const body = JSON.stringify({ success: false, message });
+  const reason = reasonForStatus(status);
+  const body: Failure =
+    reason === undefined ? { success: false, message } : { success: false, message, reason };
+  const text = JSON.stringify(body);
   const headers: Record<string, string> = {
     ...API_HEADERS,
     'content-type': 'application/json; charset=utf-8',
-    'content-length': String(Buffer.byteLength(body)),
+    'content-length': String(Buffer.byteLength(text)),
     connection: 'close',
   };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${body}`;
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${text}`;
 }

@@ -2,4 +2,3 @@
 export type { PaymentProvider } from './provider';
 export { paymentRoutes } from './routes';
 export { SandboxPaymentProvider } from './sandbox';
-export { DEFAULT_PRICE, PAYMENT_VARIABLES } from './settings';

@@ -2,29 +2,17 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { Type } from 'typebox';
+import { CLOUD_BACKUP_PRICE } from '@lumaren/contract';
+import { CreatePaymentBody, OrderAnswer } from '@lumaren/contract/schemas';
 import { callerOf, holdsWill } from '../accounts';
-import { BODY_REFUSALS, fail, isoNow, ok, successBody, withFailures } from '../http';
+import { BODY_REFUSALS, fail, isoNow, ok, withFailures } from '../http';
 import type { Database, PaymentOrderRow } from '../db';
 import type { RouteDeps } from '../deps';
 import type { PaymentParams } from './provider';
-import { PAYMENT_METHODS } from './provider';
-
-const CreatePayment = Type.Object({
-  will_id: Type.String({ pattern: '^[0-9]{1,20}$' }),
-  payment_method: Type.Union(PAYMENT_METHODS.map((method) => Type.Literal(method))),
-  amount: Type.Number(),
-});
-
-// The provider's parameters go to the client as they were stored, whichever members it chose.
-const OrderReply = successBody({
-  order_id: Type.String(),
-  payment_params: Type.Record(Type.String(), Type.Union([Type.String(), Type.Number()])),
-});
 
 const CreateSchema = {
-  body: CreatePayment,
-  response: withFailures(OrderReply, [...BODY_REFUSALS, 401, 404]),
+  body: CreatePaymentBody,
+  response: withFailures(OrderAnswer, [...BODY_REFUSALS, 401, 404]),
 };
 
 const SUBJECT = '遗嘱云端备份（一年）';
@@ -44,15 +32,15 @@ function orderReply(order: PaymentOrderRow) {
 }
 
 export const paymentRoutes: FastifyPluginAsyncTypebox<
-  Pick<RouteDeps, 'db' | 'settings' | 'payments' | 'auth' | 'clock'>
-> = async (app, { db, settings, payments, auth, clock }) => {
+  Pick<RouteDeps, 'db' | 'payments' | 'auth' | 'clock'>
+> = async (app, { db, payments, auth, clock }) => {
   app.post(
     '/payment/create',
     { schema: CreateSchema, preHandler: auth.requireCaller },
     async (request, reply) => {
       const ownerId = callerOf(request);
       const { will_id, payment_method, amount } = request.body;
-      if (amount !== settings.price) return fail(reply, 400, '支付金额不正确');
+      if (amount !== CLOUD_BACKUP_PRICE) return fail(reply, 400, '支付金额不正确');
 
       if (!(await holdsWill(db, ownerId, will_id))) return fail(reply, 404, '遗嘱不存在');
 
@@ -60,7 +48,7 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<
       if (open !== undefined) return orderReply(open);
 
       const orderId = `LM${clock.now()}${randomBytes(6).toString('hex')}`;
-      const amountFen = Math.round(settings.price * 100);
+      const amountFen = Math.round(CLOUD_BACKUP_PRICE * 100);
       const params = await payments.createCharge({
         orderId,
         method: payment_method,

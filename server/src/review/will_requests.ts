@@ -123,7 +123,7 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<
         if (mobile === null) throw new Refusal(400, NOT_MOBILE);
         const codes = await limiter.admit(codeAttempts(mobile, request.ip));
         if (!codes.admitted) {
-          throw new Refusal(429, codesTooOften(codes.retryAfterMs), codes.retryAfterMs);
+          throw new Refusal(429, codesTooOften(codes.retryAfterMs), 'rate_limited', codes.retryAfterMs);
         }
         await filings.file({
           id: requestId,
@@ -166,12 +166,13 @@ export const willRequestsRoutes: FastifyPluginAsyncTypebox<
     const filing = await applications.find(request.params.id);
     const mobile = filing === undefined ? null : mobileDigits(filing.applicant_phone);
     if (filing === undefined || mobile === null) return fail(reply, 404, UNKNOWN);
-    if (filing.status !== 'unverified') return fail(reply, 409, '申请已提交，无需再次验证');
+    if (filing.status !== 'unverified')
+      return fail(reply, 409, '申请已提交，无需再次验证', 'already_verified');
     const codes = await limiter.admit(codeAttempts(mobile, request.ip));
     if (!codes.admitted) return tooMany(reply, codes.retryAfterMs, codesTooOften(codes.retryAfterMs));
     const outcome = await filings.resend(request.params.id);
     if (outcome.kind === 'unknown') return fail(reply, 404, UNKNOWN);
-    if (outcome.kind === 'verified') return fail(reply, 409, '申请已提交，无需再次验证');
+    if (outcome.kind === 'verified') return fail(reply, 409, '申请已提交，无需再次验证', 'already_verified');
     return ok();
   });
 };

@@ -2,11 +2,9 @@
 export { issueOpenLink, openLinkOf, releasesSealed } from './open_links';
 export {
   KEY_CHECK_FAILED,
-  KeyCheck,
   NOT_CLOSING,
   NOT_OPENING,
   NOT_SEALED,
-  SealedText,
   openLinkRoutes,
   sealingRoutes,
 } from './routes';

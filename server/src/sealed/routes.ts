@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Transaction } from 'kysely';
+import { KeyCheck, base64Of } from '@lumaren/contract/schemas';
 import { Type } from 'typebox';
 import { HELD_CHANGE, callerOf, lockAccount, resetHoldUntil } from '../accounts';
 import {
@@ -29,23 +30,10 @@ import {
   storeKeys,
 } from './sealing';
 
-const B64 = '[A-Za-z0-9+/]';
-
-/** Standard base64 of exactly `bytes` bytes, padded, as the device writes them. */
-function base64Of(bytes: number) {
-  const tail = ['', `${B64}[AQgw]==`, `${B64}{2}[AEIMQUYcgkosw048]=`][bytes % 3] ?? '';
-  return Type.String({ pattern: `^${B64}{${Math.floor(bytes / 3) * 4}}${tail}$` });
-}
-
 const Salt = base64Of(16);
 const Hash = base64Of(32);
 // A nonce, the 32-byte will key, and the tag.
 const Wrap = base64Of(12 + 32 + 16);
-
-/** Standard base64 of any length, the empty text included: a sealed will. */
-export const SealedText = Type.String({ pattern: `^(?:${B64}{4})*(?:${B64}{2}==|${B64}{3}=)?$` });
-
-export const KeyCheck = { key_check: Hash };
 
 const CodeEntry = Type.Object({ salt: Salt, wrap: Wrap, verifier: Hash });
 
@@ -92,14 +80,14 @@ async function lockedSeal(
   now: string,
 ): Promise<SealRow | undefined> {
   if (!(await lockAccount(trx, dialect, ownerId))) throw new Refusal(401, MESSAGES.unauthorized);
-  if ((await resetHoldUntil(trx, ownerId, now)) !== null) throw new Refusal(409, HELD_CHANGE);
+  if ((await resetHoldUntil(trx, ownerId, now)) !== null) throw new Refusal(409, HELD_CHANGE, 'reset_hold');
   return sealOf(trx, ownerId);
 }
 
 /** The account's sealing in a state a change is for, with the key check the change came with. */
 function expectState(row: SealRow | undefined, state: SealRow['state'], keyCheck: string, refusal: string) {
-  if (row?.state !== state) throw new Refusal(409, refusal);
-  if (!keyCheckMatches(row, keyCheck)) throw new Refusal(403, KEY_CHECK_FAILED);
+  if (row?.state !== state) throw new Refusal(409, refusal, 'seal_state');
+  if (!keyCheckMatches(row, keyCheck)) throw new Refusal(403, KEY_CHECK_FAILED, 'key_check_failed');
   return row;
 }
 
@@ -135,7 +123,7 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
     async (request) => {
       const ownerId = callerOf(request);
       const started = await change(ownerId, (trx) => startSealing(trx, ownerId, isoNow(clock)));
-      if (started === null) throw new Refusal(409, ALREADY_SEALED);
+      if (started === null) throw new Refusal(409, ALREADY_SEALED, 'account_sealed');
       return ok({ share: started.share, key_check_salt: started.key_check_salt });
     },
   );
@@ -147,10 +135,10 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
       const ownerId = callerOf(request);
       const { key_check, family, owner } = request.body;
       await change(ownerId, async (trx, row) => {
-        if (row?.state !== 'opening') throw new Refusal(409, NOT_OPENING);
+        if (row?.state !== 'opening') throw new Refusal(409, NOT_OPENING, 'seal_state');
         // The first call sets the key check; later ones, for a turn-on resumed, must prove the same key.
         if (row.key_check !== null && !keyCheckMatches(row, key_check))
-          throw new Refusal(403, KEY_CHECK_FAILED);
+          throw new Refusal(403, KEY_CHECK_FAILED, 'key_check_failed');
         await storeKeys(trx, ownerId, key_check, family, owner);
       });
       return ok();
@@ -161,7 +149,7 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
     const ownerId = callerOf(request);
     await change(ownerId, async (trx, row) => {
       expectState(row, 'opening', request.body.key_check, NOT_OPENING);
-      if (!(await commitSealing(trx, ownerId))) throw new Refusal(409, UNSEALED_LEFT);
+      if (!(await commitSealing(trx, ownerId))) throw new Refusal(409, UNSEALED_LEFT, 'seal_state');
     });
     return ok();
   });
@@ -181,7 +169,7 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
     const ownerId = callerOf(request);
     await change(ownerId, async (trx, row) => {
       expectState(row, 'closing', request.body.key_check, NOT_CLOSING);
-      if (!(await commitUnsealing(trx, ownerId))) throw new Refusal(409, UNRESTORED_LEFT);
+      if (!(await commitUnsealing(trx, ownerId))) throw new Refusal(409, UNRESTORED_LEFT, 'seal_state');
     });
     return ok();
   });
@@ -219,14 +207,15 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
         if (!(await lockAccount(trx, dialect, ownerId))) throw new Refusal(401, MESSAGES.unauthorized);
         const row = await sealOf(trx, ownerId);
         // A turn-off cut short leaves the wraps in place: a new device recovers the key as well then.
-        if (row === undefined || row.state === 'opening') throw new Refusal(409, NOT_SEALED);
+        if (row === undefined || row.state === 'opening')
+          throw new Refusal(409, NOT_SEALED, 'account_not_sealed');
         return recover(trx, row, request.body.verifier, clock.now());
       });
       switch (outcome.kind) {
         case 'locked':
           return tooMany(reply, outcome.retryAfterMs, RECOVERY_LOCKED);
         case 'wrong':
-          return fail(reply, 403, WRONG_RECOVERY);
+          return fail(reply, 403, WRONG_RECOVERY, 'wrong_code');
         case 'recovered':
           return ok({ share: outcome.share, salt: outcome.salt, wrap: outcome.wrap });
       }
@@ -281,7 +270,7 @@ export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'c
         case 'gone':
           return fail(reply, 404, LINK_INVALID);
         case 'wrong':
-          return fail(reply, 403, WRONG_FAMILY_CODE);
+          return fail(reply, 403, WRONG_FAMILY_CODE, 'wrong_code');
         case 'opened':
           return ok({ share: opening.share, wrap: opening.wrap, wills: [...opening.wills] });
       }

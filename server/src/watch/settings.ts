@@ -1,3 +1,4 @@
+import { ALERT_AFTER_CHOICES as ALERT_AFTER, REMIND_CHOICES as REMIND } from '@lumaren/contract';
 import type { ValuesOf } from '../http';
 import { ConfigError, count, MINUTE } from '../http';
 
@@ -11,10 +12,9 @@ export interface WatchSettings {
   readonly sweepIntervalMs: number;
 }
 
-/** The days of silence an owner may choose before the first reminder. */
-export const REMIND_CHOICES: readonly number[] = [30, 60, 90, 180];
-/** The days an owner may choose between the first reminder and telling the contacts. */
-export const ALERT_AFTER_CHOICES: readonly number[] = [7, 15, 30];
+// Widened to numbers, so that any value read from a request or the environment can be looked up.
+export const REMIND_CHOICES: readonly number[] = REMIND;
+export const ALERT_AFTER_CHOICES: readonly number[] = ALERT_AFTER;
 
 export const DEFAULT_WATCH: WatchSettings = {
   remindDays: 30,

@@ -3,50 +3,31 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { Transaction } from 'kysely';
 import { Readable } from 'node:stream';
-import type { Static } from 'typebox';
-import { Type } from 'typebox';
+import type { RefusalReason } from '@lumaren/contract';
+import { EDIT_WINDOW_HOURS } from '@lumaren/contract';
+import type { ServerWill } from '@lumaren/contract/schemas';
+import {
+  CreateWillBody,
+  ReadableCopyBody,
+  SealedCopyBody,
+  UpdateWillBody,
+  WillAnswer,
+  WillListAnswer,
+  WillParams,
+} from '@lumaren/contract/schemas';
+import type { TObject } from 'typebox';
 import { HELD_CHANGE, callerOf, countOwned, lockAccount, resetHoldUntil } from '../accounts';
-import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, successBody, withFailures } from '../http';
+import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, withFailures } from '../http';
 import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
 import type { SealRow } from '../sealed';
-import {
-  KEY_CHECK_FAILED,
-  KeyCheck,
-  NOT_CLOSING,
-  NOT_OPENING,
-  NOT_SEALED,
-  SealedText,
-  keyCheckMatches,
-  sealOf,
-} from '../sealed';
+import { KEY_CHECK_FAILED, NOT_CLOSING, NOT_OPENING, NOT_SEALED, keyCheckMatches, sealOf } from '../sealed';
 
-// Will ids are the device's creation time in milliseconds, as decimal text.
-const WillId = Type.String({ pattern: '^[0-9]{1,20}$' });
-
-const ReadableTexts = {
-  content: Type.String(),
-  encrypted_content: Type.String(),
-};
-
-// A sealed account sends its wills sealed only, and empty readable texts; a plain one no sealed text.
-const WillTexts = { ...ReadableTexts, sealed: Type.Optional(SealedText) };
-
-const CreateWill = Type.Object({
-  user_id: Type.String({ maxLength: 64 }),
-  ...WillTexts,
-  id: WillId,
-});
-
-const UpdateWill = Type.Object(WillTexts);
-
-const WillParams = Type.Object({ id: WillId });
-
-const WillReply = successBody({ id: WillId });
+const WillReply = WillAnswer;
 // 409 is for a new will past the account's quota.
 // 507 when the disk under an embedded database is below its floor.
 const CreateSchema = {
-  body: CreateWill,
+  body: CreateWillBody,
   response: withFailures(WillReply, [...BODY_REFUSALS, 401, 409, 507]),
 };
 // An edit or deletion names a will, which may not be the caller's; a deletion's body is parsed too.
@@ -54,42 +35,20 @@ const CreateSchema = {
 const OwnWillReplies = withFailures(WillReply, [...BODY_REFUSALS, 401, 404, 409]);
 const UpdateSchema = {
   params: WillParams,
-  body: UpdateWill,
+  body: UpdateWillBody,
   response: withFailures(WillReply, [...BODY_REFUSALS, 401, 404, 409, 507]),
 };
 const DeleteSchema = { params: WillParams, response: OwnWillReplies };
 // The copies that turn sealing on or off, one will at a time: 403 for a key check that fails.
-const stagedSchema = <Body extends ReturnType<typeof Type.Object>>(body: Body) => ({
+const stagedSchema = <Body extends TObject>(body: Body) => ({
   params: WillParams,
   body,
   response: withFailures(WillReply, [...BODY_REFUSALS, 401, 403, 404, 409, 507]),
 });
-const SealedCopySchema = stagedSchema(
-  Type.Object({ sealed: Type.String({ ...SealedText, minLength: 1 }), ...KeyCheck }),
-);
-const ReadableCopySchema = stagedSchema(Type.Object({ ...ReadableTexts, ...KeyCheck }));
+const SealedCopySchema = stagedSchema(SealedCopyBody);
+const ReadableCopySchema = stagedSchema(ReadableCopyBody);
 
-const ServerWill = Type.Object(
-  {
-    id: Type.String(),
-    content: Type.String(),
-    created_at: Type.String(),
-    updated_at: Type.Union([Type.String(), Type.Null()]),
-    uploaded: Type.Boolean(),
-    sealed: Type.Union([Type.String(), Type.Null()]),
-  },
-  { additionalProperties: false },
-);
-const ListSchema = {
-  response: withFailures(
-    successBody({
-      wills: Type.Array(ServerWill),
-      // Set while the wills are held back after a password reset: none are listed until then.
-      restore_after: Type.Optional(Type.String()),
-    }),
-    [401],
-  ),
-};
+const ListSchema = { response: withFailures(WillListAnswer, [401]) };
 
 const WILL_NOT_FOUND = '遗嘱不存在';
 // 409, not a server failure: the app's queue sends a failed change again for as long as it answers 5xx.
@@ -108,7 +67,7 @@ export const WILL_BODY_LIMIT = 2 * 1024 * 1024;
 const LIST_PAGE = 8;
 
 /** The server's copy stays changeable while fewer than 72 hours have passed since it first arrived. */
-const EDIT_WINDOW_MS = 72 * 60 * 60 * 1000;
+const EDIT_WINDOW_MS = EDIT_WINDOW_HOURS * 60 * 60 * 1000;
 
 function settled(createdAt: string, now: number): boolean {
   return now - Date.parse(createdAt) >= EDIT_WINDOW_MS;
@@ -214,7 +173,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
         if (after !== null) page = page.where('id', '>', after);
         const copies = await page.execute();
         for (const copy of copies) {
-          const listed: Static<typeof ServerWill> = {
+          const listed: ServerWill = {
             id: copy.id,
             content: copy.content,
             created_at: copy.created_at,
@@ -248,7 +207,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     if (!withinBounds(content, sealed)) return fail(reply, 400, tooLong);
     const bytes = textBytes(content, encrypted_content, sealed);
     const now = isoNow(clock);
-    if ((await resetHoldUntil(db, ownerId, now)) !== null) return fail(reply, 409, HELD_CHANGE);
+    if ((await resetHoldUntil(db, ownerId, now)) !== null) return fail(reply, 409, HELD_CHANGE, 'reset_hold');
     const outcome = await db.transaction().execute(async (trx) => {
       if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
       const fault = formFault(await sealOf(trx, ownerId), { content, encrypted_content, sealed });
@@ -295,11 +254,11 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       return 'stored';
     });
     if (outcome === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
-    if (outcome === 'plain') return fail(reply, 400, NOT_SEALED);
-    if (outcome === 'sealed') return fail(reply, 409, SEALED_ACCOUNT);
-    if (outcome === 'full') return fail(reply, 409, `最多只能保存${willsPerAccount}份遗嘱`);
-    if (outcome === 'settled') return fail(reply, 409, SETTLED_EDIT);
-    if (outcome === 'space') return fail(reply, 409, SPACE_FULL);
+    if (outcome === 'plain') return fail(reply, 400, NOT_SEALED, 'account_not_sealed');
+    if (outcome === 'sealed') return fail(reply, 409, SEALED_ACCOUNT, 'account_sealed');
+    if (outcome === 'full') return fail(reply, 409, `最多只能保存${willsPerAccount}份遗嘱`, 'will_limit');
+    if (outcome === 'settled') return fail(reply, 409, SETTLED_EDIT, 'edit_window_closed');
+    if (outcome === 'space') return fail(reply, 409, SPACE_FULL, 'storage_full');
     if (outcome === 'disk') return fail(reply, 507, MESSAGES.storageFull);
     return ok({ id });
   });
@@ -357,24 +316,24 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     return 'room';
   }
 
-  const REFUSALS: Readonly<Record<string, readonly [number, string]>> = {
+  const REFUSALS: Readonly<Record<string, readonly [number, string, RefusalReason?]>> = {
     gone: [401, MESSAGES.unauthorized],
-    held: [409, HELD_CHANGE],
+    held: [409, HELD_CHANGE, 'reset_hold'],
     missing: [404, WILL_NOT_FOUND],
-    settled: [409, SETTLED_EDIT],
-    space: [409, SPACE_FULL],
+    settled: [409, SETTLED_EDIT, 'edit_window_closed'],
+    space: [409, SPACE_FULL, 'storage_full'],
     disk: [507, MESSAGES.storageFull],
-    plain: [400, NOT_SEALED],
-    sealed: [409, SEALED_ACCOUNT],
-    key: [403, KEY_CHECK_FAILED],
-    opening: [409, NOT_OPENING],
-    closing: [409, NOT_CLOSING],
+    plain: [400, NOT_SEALED, 'account_not_sealed'],
+    sealed: [409, SEALED_ACCOUNT, 'account_sealed'],
+    key: [403, KEY_CHECK_FAILED, 'key_check_failed'],
+    opening: [409, NOT_OPENING, 'seal_state'],
+    closing: [409, NOT_CLOSING, 'seal_state'],
   };
 
   /** The answer to a change of one copy: its id, or the refusal its outcome stands for. */
   function answer(reply: FastifyReply, outcome: string, willId: string) {
     const refusal = REFUSALS[outcome];
-    return refusal === undefined ? ok({ id: willId }) : fail(reply, refusal[0], refusal[1]);
+    return refusal === undefined ? ok({ id: willId }) : fail(reply, ...refusal);
   }
 
   app.put('/wills/:id', { schema: UpdateSchema, bodyLimit: WILL_BODY_LIMIT }, async (request, reply) => {
@@ -445,7 +404,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       await trx.deleteFrom('wills').where('owner_id', '=', ownerId).where('id', '=', willId).execute();
       return 'deleted' as const;
     });
-    if (outcome === 'settled') return fail(reply, 409, SETTLED_DELETE);
+    if (outcome === 'settled') return fail(reply, 409, SETTLED_DELETE, 'edit_window_closed');
     return answer(reply, outcome, willId);
   });
 };

@@ -1,3 +1,4 @@
+import { LONGEST_WILL_CHARS } from '@lumaren/contract';
 import { count } from '../http';
 
 export interface WillQuotas {
@@ -11,7 +12,7 @@ export interface WillQuotas {
 // Far beyond what a person writes; they only bound what one account can make the server store.
 export const DEFAULT_WILL_QUOTAS: WillQuotas = {
   willsPerAccount: 1000,
-  willChars: 100_000,
+  willChars: LONGEST_WILL_CHARS,
   willBytesPerAccount: 20 * 1024 * 1024,
 };
 
