@@ -151,3 +151,261 @@ export const SilenceSettingsBody = Type.Object({
   alert_after_days: Type.Integer(),
 });
 export type SilenceSettingsBody = Static<typeof SilenceSettingsBody>;
+
+// --- Text forms. Messages to people are built from these texts, so they keep to one line.
+
+// Characters that would break a line of a message built from the text: C0 and C1 controls, DEL, and
+// the Unicode line and paragraph separators.
+const SINGLE_LINE_CHARACTER = '[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]';
+
+/** One line of text, empty or not. */
+export const ONE_LINE = `^${SINGLE_LINE_CHARACTER}*$`;
+
+/** One line of text with at least one visible character. */
+export const VISIBLE_LINE = `^(?=.*\\S)${SINGLE_LINE_CHARACTER}*$`;
+
+/** A phone as people write it: digits, an optional leading +, spaces, hyphens and parentheses. */
+export const PHONE_FORM = '^\\+?(?=[^0-9]*[0-9])[0-9 ()-]+$';
+
+// Plain addresses as mail clients accept them: no spaces, quotes, brackets or separators anywhere.
+const MAIL_CHARACTER = '[^\\s\\u0000-\\u001f\\u007f-\\u009f@"<>(),;:\\\\\\[\\]]';
+
+/** local@domain, without anything that could split or extend a mail header. */
+export const EMAIL_FORM = `^${MAIL_CHARACTER}+@${MAIL_CHARACTER}+$`;
+
+// --- Accounts.
+
+/** A phone and a password as sign-ins send them; the password routes take the same forms. */
+export const RegisterBody = Type.Object({
+  phone: Type.String({ pattern: '^\\+?[0-9]{3,20}$' }),
+  // The app lets any non-empty password through and cannot show a server-side rule to the user,
+  // so the only bound here is one that keeps hashing cheap to refuse.
+  password: Type.String({ minLength: 1, maxLength: 128 }),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+const { phone: AccountPhone, password: Password } = RegisterBody.properties;
+// The device key this device got at an earlier sign-in to the account, if any.
+const KnownDevice = Type.Optional(Type.String({ maxLength: 64 }));
+
+export const LoginBody = Type.Object({ ...RegisterBody.properties, known_device: KnownDevice });
+export type LoginBody = Static<typeof LoginBody>;
+
+export const SignedInAnswer = successBody({
+  user_id: Type.String(),
+  token: Type.String(),
+  device_key: Type.String(),
+});
+export type SignedInAnswer = Static<typeof SignedInAnswer>;
+
+export const ResetCodeBody = Type.Object({ phone: AccountPhone });
+export type ResetCodeBody = Static<typeof ResetCodeBody>;
+
+export const PasswordResetBody = Type.Object({
+  phone: AccountPhone,
+  code: Type.String({ maxLength: 16 }),
+  new_password: Password,
+});
+export type PasswordResetBody = Static<typeof PasswordResetBody>;
+
+export const PasswordChangeBody = Type.Object({
+  old_password: Password,
+  new_password: Password,
+  known_device: KnownDevice,
+});
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
+
+export const PasswordChangedAnswer = successBody({ device_key: Type.String() });
+export type PasswordChangedAnswer = Static<typeof PasswordChangedAnswer>;
+
+// --- Signs of life.
+
+// The device writes UTC with milliseconds and, when not zero, three more microsecond digits.
+export const UTC_TIME = '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})(\\.\\d{1,6})?Z$';
+
+export const ActivityReportBody = Type.Object({
+  activity_type: Type.String({ minLength: 1, maxLength: 64 }),
+  device_info: Type.String({ maxLength: 256 }),
+  activity_time: Type.String({ pattern: UTC_TIME }),
+});
+export type ActivityReportBody = Static<typeof ActivityReportBody>;
+
+// --- Emergency contacts.
+
+const nullableText = (maxLength: number, pattern: string) => nullable(Type.String({ maxLength, pattern }));
+
+// Messages to a contact are built from these, so none may carry a line break or a control character;
+// an empty text stands for none, as the app sends it.
+export const AddContactBody = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 100, pattern: VISIBLE_LINE }),
+  email: Type.Optional(nullableText(254, `^$|${EMAIL_FORM}`)),
+  phone: Type.Optional(nullableText(32, `^$|${PHONE_FORM}`)),
+  relationship: Type.Optional(nullableText(50, ONE_LINE)),
+  priority: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+});
+export type AddContactBody = Static<typeof AddContactBody>;
+
+// Contact ids are the server's own small integers; the bound keeps them inside Number's exact range.
+export const ContactParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+/** The read form the app's EmergencyContact record expects. */
+export const ServerContact = Type.Object(
+  {
+    id: Type.Integer(),
+    user_id: Type.String(),
+    name: Type.String(),
+    phone: nullable(Type.String()),
+    email: nullable(Type.String()),
+    relation: nullable(Type.String()),
+    priority: Type.Integer(),
+    is_verified: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+export type ServerContact = Static<typeof ServerContact>;
+
+export const ContactListAnswer = successBody({ contacts: Type.Array(ServerContact) });
+export type ContactListAnswer = Static<typeof ContactListAnswer>;
+
+export const ContactAnswer = successBody({ contact: ServerContact });
+export type ContactAnswer = Static<typeof ContactAnswer>;
+
+// --- Sealing.
+
+const Salt = base64Of(16);
+const Hash = base64Of(32);
+// A nonce, the 32-byte will key, and the tag.
+const Wrap = base64Of(12 + 32 + 16);
+
+export const CodeEntry = Type.Object({ salt: Salt, wrap: Wrap, verifier: Hash });
+export type CodeEntry = Static<typeof CodeEntry>;
+
+export const SealStateAnswer = successBody({
+  state: Type.Union([
+    Type.Literal('plain'),
+    Type.Literal('opening'),
+    Type.Literal('sealed'),
+    Type.Literal('closing'),
+  ]),
+  key_check_salt: Type.Optional(Salt),
+  owner_salt: Type.Optional(Salt),
+});
+export type SealStateAnswer = Static<typeof SealStateAnswer>;
+
+export const SealStartAnswer = successBody({ share: Hash, key_check_salt: Salt });
+export type SealStartAnswer = Static<typeof SealStartAnswer>;
+
+export const KeyCheckBody = Type.Object(KeyCheck);
+export type KeyCheckBody = Static<typeof KeyCheckBody>;
+
+export const SealKeysBody = Type.Object({ ...KeyCheck, family: CodeEntry, owner: CodeEntry });
+export type SealKeysBody = Static<typeof SealKeysBody>;
+
+export const SealCodeBody = Type.Object({ ...KeyCheck, salt: Salt, wrap: Wrap, verifier: Hash });
+export type SealCodeBody = Static<typeof SealCodeBody>;
+
+export const SealCodeParams = Type.Object({
+  code: Type.Union([Type.Literal('family'), Type.Literal('owner')]),
+});
+
+/** A recovery code's verifier, and the family's code's on the release page. */
+export const VerifierBody = Type.Object({ verifier: Hash });
+export type VerifierBody = Static<typeof VerifierBody>;
+
+export const RecoverAnswer = successBody({ share: Hash, salt: Salt, wrap: Wrap });
+export type RecoverAnswer = Static<typeof RecoverAnswer>;
+
+// --- The release page.
+
+export const OpenLinkParams = Type.Object({ token: Type.String() });
+
+export const OpenSaltAnswer = successBody({ salt: Salt });
+export type OpenSaltAnswer = Static<typeof OpenSaltAnswer>;
+
+export const OpenedWill = Type.Object(
+  {
+    id: Type.String(),
+    sealed: Type.String(),
+    created_at: Type.String(),
+    updated_at: Type.Union([Type.String(), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+export type OpenedWill = Static<typeof OpenedWill>;
+
+export const OpenedAnswer = successBody({ share: Hash, wrap: Wrap, wills: Type.Array(OpenedWill) });
+export type OpenedAnswer = Static<typeof OpenedAnswer>;
+
+// --- Feedback.
+
+export const FeedbackBody = Type.Object({
+  user_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+  // At least one character that is not white space.
+  content: Type.String({ minLength: 1, maxLength: 5000, pattern: '\\S' }),
+  contact: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+});
+export type FeedbackBody = Static<typeof FeedbackBody>;
+
+// --- Applications for a will.
+
+// The applicant is written to and called back from these, so they keep to one line and their form.
+const PersonName = Type.String({ minLength: 1, maxLength: 100, pattern: VISIBLE_LINE });
+const PersonPhone = Type.String({ minLength: 1, maxLength: 32, pattern: PHONE_FORM });
+
+/** The text fields of an application's form, beside its pictures. */
+export const ApplicantForm = Type.Object(
+  {
+    applicant_name: PersonName,
+    applicant_phone: PersonPhone,
+    applicant_email: Type.Optional(Type.String({ maxLength: 254, pattern: `^$|${EMAIL_FORM}` })),
+    deceased_name: PersonName,
+    deceased_phone: PersonPhone,
+  },
+  { additionalProperties: false },
+);
+export type ApplicantForm = Static<typeof ApplicantForm>;
+
+export const FiledAnswer = successBody({ request_id: Type.String(), needs_code: Type.Literal(true) });
+export type FiledAnswer = Static<typeof FiledAnswer>;
+
+export const ApplicationParams = Type.Object({ id: Type.String({ format: 'uuid' }) });
+
+export const ApplicationCodeBody = Type.Object({ code: Type.String({ maxLength: 16 }) });
+export type ApplicationCodeBody = Static<typeof ApplicationCodeBody>;
+
+export const VerifiedAnswer = successBody({ reference: Type.String() });
+export type VerifiedAnswer = Static<typeof VerifiedAnswer>;
+
+/** An application filed for the caller's own account, as the app shows it to its owner. */
+export const OwnApplication = Type.Object(
+  {
+    id: Type.String(),
+    filed_at: Type.String(),
+    applicant_name: Type.String(),
+    applicant_phone: Type.String(),
+    state: Type.String(),
+  },
+  { additionalProperties: false },
+);
+export type OwnApplication = Static<typeof OwnApplication>;
+
+export const OwnApplicationsAnswer = successBody({ requests: Type.Array(OwnApplication) });
+export type OwnApplicationsAnswer = Static<typeof OwnApplicationsAnswer>;
+
+export const AcknowledgeBody = Type.Object({
+  ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 100 }),
+});
+export type AcknowledgeBody = Static<typeof AcknowledgeBody>;
+
+export const AcknowledgedAnswer = successBody({ acknowledged: Type.Integer() });
+export type AcknowledgedAnswer = Static<typeof AcknowledgedAnswer>;
+
+// --- The app's version.
+
+export const VersionAnswer = successBody({
+  version: Type.String(),
+  download_url: Type.String(),
+  force_update: Type.Boolean(),
+  update_note: Type.String(),
+});
+export type VersionAnswer = Static<typeof VersionAnswer>;

@@ -1,5 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  PasswordChangeBody,
+  PasswordChangedAnswer,
+  PasswordResetBody,
+  ResetCodeBody,
+  SignedInAnswer,
+} from '@lumaren/contract/schemas';
 import { accountsByPhone } from './accounts';
 import { callerOf, issueToken, readBearer, revokeForPasswordChange } from './auth';
 import type { Attempt } from '../http';
@@ -12,7 +18,6 @@ import {
   isoNow,
   ok,
   phoneKey,
-  successBody,
   tooMany,
   withFailures,
 } from '../http';
@@ -21,28 +26,18 @@ import type { RouteDeps } from '../deps';
 import { keyForDevice } from './device_keys';
 import { hashPassword, verifyPassword } from './passwords';
 import { resetCodeSms, resetNoticeSms } from './password_reset';
-import { Credentials } from './users';
-
-const { phone, password } = Credentials.properties;
 
 const CodeSchema = {
-  body: Type.Object({ phone }),
+  body: ResetCodeBody,
   response: withFailures(SuccessBody, [...BODY_REFUSALS, 409, 429]),
 };
 const ResetSchema = {
-  body: Type.Object({ phone, code: Type.String({ maxLength: 16 }), new_password: password }),
-  response: withFailures(
-    successBody({ user_id: Type.String(), token: Type.String(), device_key: Type.String() }),
-    [...BODY_REFUSALS, 409, 429],
-  ),
+  body: PasswordResetBody,
+  response: withFailures(SignedInAnswer, [...BODY_REFUSALS, 409, 429]),
 };
 const ChangeSchema = {
-  body: Type.Object({
-    old_password: password,
-    new_password: password,
-    known_device: Type.Optional(Type.String({ maxLength: 64 })),
-  }),
-  response: withFailures(successBody({ device_key: Type.String() }), [...BODY_REFUSALS, 401, 429]),
+  body: PasswordChangeBody,
+  response: withFailures(PasswordChangedAnswer, [...BODY_REFUSALS, 401, 429]),
 };
 
 // Every failure of a reset reads the same: "wrong", "expired" and "no such account" must not tell a

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LoginBody, RegisterBody, SignedInAnswer } from '@lumaren/contract/schemas';
 import { sql } from 'kysely';
-import { Type } from 'typebox';
 import { accountsByPhone, lockAccount } from './accounts';
 import { callerOf, issueToken, readBearer, revokeToken } from './auth';
 import {
@@ -13,7 +13,6 @@ import {
   isoNow,
   ok,
   phoneKey,
-  successBody,
   tooMany,
   withFailures,
 } from '../http';
@@ -21,23 +20,11 @@ import type { RouteDeps } from '../deps';
 import { isKnownDevice, keyForDevice } from './device_keys';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 
-/** A phone and a password as sign-ins send them; the password routes take the same forms. */
-export const Credentials = Type.Object({
-  phone: Type.String({ pattern: '^\\+?[0-9]{3,20}$' }),
-  // The app lets any non-empty password through and cannot show a server-side rule to the user,
-  // so the only bound here is one that keeps hashing cheap to refuse.
-  password: Type.String({ minLength: 1, maxLength: 128 }),
-});
-
-const LoginBody = Type.Object({
-  ...Credentials.properties,
-  // The device key this device got at an earlier sign-in to the account, if any.
-  known_device: Type.Optional(Type.String({ maxLength: 64 })),
-});
-
-const SignedIn = successBody({ user_id: Type.String(), token: Type.String(), device_key: Type.String() });
-const RegisterSchema = { body: Credentials, response: withFailures(SignedIn, [...BODY_REFUSALS, 409, 429]) };
-const LoginSchema = { body: LoginBody, response: withFailures(SignedIn, [...BODY_REFUSALS, 401, 429]) };
+const RegisterSchema = {
+  body: RegisterBody,
+  response: withFailures(SignedInAnswer, [...BODY_REFUSALS, 409, 429]),
+};
+const LoginSchema = { body: LoginBody, response: withFailures(SignedInAnswer, [...BODY_REFUSALS, 401, 429]) };
 // Logging out and deleting the account read no body, but Fastify still parses one that is sent.
 const SignOutSchema = { response: withFailures(SuccessBody, [...BODY_REFUSALS, 401]) };
 

@@ -1,73 +1,29 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Static, TSchema } from 'typebox';
-import { Type } from 'typebox';
+import type { ServerContact } from '@lumaren/contract/schemas';
+import { AddContactBody, ContactAnswer, ContactListAnswer, ContactParams } from '@lumaren/contract/schemas';
 import { HELD_CHANGE, callerOf, countOwned, lockAccount, resetHoldUntil } from '../accounts';
-import {
-  BODY_REFUSALS,
-  EMAIL_FORM,
-  MESSAGES,
-  ONE_LINE,
-  PHONE_FORM,
-  SuccessBody,
-  VISIBLE_LINE,
-  fail,
-  isoNow,
-  ok,
-  successBody,
-  withFailures,
-} from '../http';
+import { BODY_REFUSALS, MESSAGES, SuccessBody, fail, isoNow, ok, withFailures } from '../http';
 import type { EmergencyContactRow } from '../db';
 import type { RouteDeps } from '../deps';
 
 const MAX_CONTACTS = 3;
 const CONTACT_NOT_FOUND = '联系人不存在';
 
-const nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([schema, Type.Null()]);
-const nullableText = (maxLength: number, pattern: string) => nullable(Type.String({ maxLength, pattern }));
-
-// Messages to a contact are built from these, so none may carry a line break or a control character;
-// an empty text stands for none, as the app sends it.
-const NewContact = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 100, pattern: VISIBLE_LINE }),
-  email: Type.Optional(nullableText(254, `^$|${EMAIL_FORM}`)),
-  phone: Type.Optional(nullableText(32, `^$|${PHONE_FORM}`)),
-  relationship: Type.Optional(nullableText(50, ONE_LINE)),
-  priority: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
-});
-
-// Contact ids are the server's own small integers; the bound keeps them inside Number's exact range.
-const ContactParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
-
 // Both databases keep contact ids in a 32-bit column; a larger id names no contact.
 const MAX_CONTACT_ID = 2 ** 31 - 1;
 
-/** The read form the app's EmergencyContact record expects. */
-const Contact = Type.Object(
-  {
-    id: Type.Integer(),
-    user_id: Type.String(),
-    name: Type.String(),
-    phone: nullable(Type.String()),
-    email: nullable(Type.String()),
-    relation: nullable(Type.String()),
-    priority: Type.Integer(),
-    is_verified: Type.Boolean(),
-  },
-  { additionalProperties: false },
-);
-
 // Every route here is behind the token check, so each can answer 401.
-const ListSchema = { response: withFailures(successBody({ contacts: Type.Array(Contact) }), [401]) };
+const ListSchema = { response: withFailures(ContactListAnswer, [401]) };
 const AddSchema = {
-  body: NewContact,
-  response: withFailures(successBody({ contact: Contact }), [...BODY_REFUSALS, 401, 409]),
+  body: AddContactBody,
+  response: withFailures(ContactAnswer, [...BODY_REFUSALS, 401, 409]),
 };
 const DeleteSchema = {
   params: ContactParams,
   response: withFailures(SuccessBody, [...BODY_REFUSALS, 401, 404, 409]),
 };
 
-function toReadForm(row: EmergencyContactRow): Static<typeof Contact> {
+function toReadForm(row: EmergencyContactRow): ServerContact {
   return {
     id: row.id,
     user_id: row.owner_id,

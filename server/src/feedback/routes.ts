@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Static } from 'typebox';
-import { Type } from 'typebox';
+import { FeedbackBody } from '@lumaren/contract/schemas';
 import { Compile } from 'typebox/compile';
 import type { Attempt } from '../http';
 import {
@@ -20,19 +19,12 @@ import type { RouteDeps } from '../deps';
 import type { FormRules } from '../files';
 import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../files';
 
-const Feedback = Type.Object({
-  user_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  // At least one character that is not white space.
-  content: Type.String({ minLength: 1, maxLength: 5000, pattern: '\\S' }),
-  contact: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-});
-type Feedback = Static<typeof Feedback>;
-const checkFeedback = Compile(Feedback);
+const checkFeedback = Compile(FeedbackBody);
 
 // Fastify checks a JSON body before the handler runs; a form is read and checked by the handler, with
 // the same schema. 401 is for a token that is sent but unknown; feedback without one is welcome.
 const FeedbackSchema = {
-  body: { content: { 'application/json': { schema: Feedback } } },
+  body: { content: { 'application/json': { schema: FeedbackBody } } },
   response: withFailures(SuccessBody, [...BODY_REFUSALS, 401, 429, 507]),
 };
 
@@ -56,7 +48,7 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<
 > = async (app, { db, auth, clock, limiter, uploads }) => {
   const store = (
     ownerId: string | null,
-    { user_id, content, contact }: Feedback,
+    { user_id, content, contact }: FeedbackBody,
     screenshot: string | null,
   ) =>
     db

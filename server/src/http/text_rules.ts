@@ -22,24 +22,9 @@ export function holdsNul(value: unknown): boolean {
   return false;
 }
 
-// Characters that would break a line of a message built from the text: C0 and C1 controls, DEL, and
-// the Unicode line and paragraph separators.
-const SINGLE_LINE_CHARACTER = '[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]';
-
-/** One line of text, empty or not. */
-export const ONE_LINE = `^${SINGLE_LINE_CHARACTER}*$`;
-
-/** One line of text with at least one visible character. */
-export const VISIBLE_LINE = `^(?=.*\\S)${SINGLE_LINE_CHARACTER}*$`;
-
-/** A phone as people write it: digits, an optional leading +, spaces, hyphens and parentheses. */
-export const PHONE_FORM = '^\\+?(?=[^0-9]*[0-9])[0-9 ()-]+$';
-
-// Plain addresses as mail clients accept them: no spaces, quotes, brackets or separators anywhere.
-const MAIL_CHARACTER = '[^\\s\\u0000-\\u001f\\u007f-\\u009f@"<>(),;:\\\\\\[\\]]';
-
-/** local@domain, without anything that could split or extend a mail header. */
-export const EMAIL_FORM = `^${MAIL_CHARACTER}+@${MAIL_CHARACTER}+$`;
+// The forms of one line, a phone and an address are the API's, so the contract holds them; the
+// server's pages check their forms with the same ones.
+export { EMAIL_FORM, ONE_LINE, PHONE_FORM, VISIBLE_LINE } from '@lumaren/contract/schemas';
 
 const SMS_NAME_MAX = 20;
 // What could make a name read as the service's own words in a text: brackets like the signature's, a

@@ -1,21 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ActivityReportBody, UTC_TIME } from '@lumaren/contract/schemas';
 import { callerOf } from '../accounts';
 import type { RouteDeps } from '../deps';
 import { BODY_REFUSALS, MESSAGES, SuccessBody, fail, ok, withFailures } from '../http';
 
-// The device writes UTC with milliseconds and, when not zero, three more microsecond digits.
-const UTC_TIME = '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})(\\.\\d{1,6})?Z$';
-
 const UTC_TIME_FORMAT = new RegExp(UTC_TIME);
 
-const ActivityReport = Type.Object({
-  activity_type: Type.String({ minLength: 1, maxLength: 64 }),
-  device_info: Type.String({ maxLength: 256 }),
-  activity_time: Type.String({ pattern: UTC_TIME }),
-});
-
-const ReportSchema = { body: ActivityReport, response: withFailures(SuccessBody, [...BODY_REFUSALS, 401]) };
+const ReportSchema = {
+  body: ActivityReportBody,
+  response: withFailures(SuccessBody, [...BODY_REFUSALS, 401]),
+};
 
 /** The instant the text names, or null for a calendar date that does not exist (2024-02-30). */
 function parseUtcTime(text: string): Date | null {

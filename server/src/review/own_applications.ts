@@ -1,23 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { AcknowledgeBody, AcknowledgedAnswer, OwnApplicationsAnswer } from '@lumaren/contract/schemas';
 import { callerOf } from '../accounts';
-import { BODY_REFUSALS, isoNow, ok, successBody, withFailures } from '../http';
+import { BODY_REFUSALS, isoNow, ok, withFailures } from '../http';
 import type { RouteDeps } from '../deps';
 
-const Filed = Type.Object(
-  {
-    id: Type.String(),
-    filed_at: Type.String(),
-    applicant_name: Type.String(),
-    applicant_phone: Type.String(),
-    state: Type.String(),
-  },
-  { additionalProperties: false },
-);
-const MineSchema = { response: withFailures(successBody({ requests: Type.Array(Filed) }), [401]) };
+const MineSchema = { response: withFailures(OwnApplicationsAnswer, [401]) };
 const AckSchema = {
-  body: Type.Object({ ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 100 }) }),
-  response: withFailures(successBody({ acknowledged: Type.Integer() }), [...BODY_REFUSALS, 401]),
+  body: AcknowledgeBody,
+  response: withFailures(AcknowledgedAnswer, [...BODY_REFUSALS, 401]),
 };
 
 /**

@@ -1,16 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  ApplicantForm,
+  ApplicationCodeBody,
+  ApplicationParams,
+  FiledAnswer,
+  VerifiedAnswer,
+} from '@lumaren/contract/schemas';
 import { Compile } from 'typebox/compile';
 import type { RouteDeps } from '../deps';
 import type { Attempt } from '../http';
 import {
   BODY_REFUSALS,
-  EMAIL_FORM,
   MESSAGES,
-  PHONE_FORM,
   Refusal,
-  VISIBLE_LINE,
   describeFault,
   fail,
   mobileDigits,
@@ -34,35 +37,17 @@ const APPLICATION_FORM: FormRules<Slot> = {
   formTooLarge: '每张图片不能超过10MB，最多四张图片',
 };
 
-// The applicant is written to and called back from these, so they keep to one line and their form.
-const name = Type.String({ minLength: 1, maxLength: 100, pattern: VISIBLE_LINE });
-const phone = Type.String({ minLength: 1, maxLength: 32, pattern: PHONE_FORM });
-
-const Applicant = Type.Object(
-  {
-    applicant_name: name,
-    applicant_phone: phone,
-    applicant_email: Type.Optional(Type.String({ maxLength: 254, pattern: `^$|${EMAIL_FORM}` })),
-    deceased_name: name,
-    deceased_phone: phone,
-  },
-  { additionalProperties: false },
-);
-const checkApplicant = Compile(Applicant);
+const checkApplicant = Compile(ApplicantForm);
 
 // Anyone may apply, so there is no 401; bad, oversized and non-multipart bodies the route refuses itself,
 // and 507 stops uploads while the server's storage is full.
-const Submitted = withFailures(successBody({ request_id: Type.String(), needs_code: Type.Literal(true) }), [
-  ...BODY_REFUSALS,
-  429,
-  507,
-]);
+const Submitted = withFailures(FiledAnswer, [...BODY_REFUSALS, 429, 507]);
 
-const RequestId = Type.Object({ id: Type.String({ format: 'uuid' }) });
+const RequestId = ApplicationParams;
 const VerifySchema = {
   params: RequestId,
-  body: Type.Object({ code: Type.String({ maxLength: 16 }) }),
-  response: withFailures(successBody({ reference: Type.String() }), [...BODY_REFUSALS, 404, 410, 429]),
+  body: ApplicationCodeBody,
+  response: withFailures(VerifiedAnswer, [...BODY_REFUSALS, 404, 410, 429]),
 };
 const ResendSchema = {
   params: RequestId,

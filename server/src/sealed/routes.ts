@@ -1,7 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Transaction } from 'kysely';
-import { KeyCheck, base64Of } from '@lumaren/contract/schemas';
-import { Type } from 'typebox';
+import {
+  KeyCheckBody,
+  OpenLinkParams,
+  OpenSaltAnswer,
+  OpenedAnswer,
+  RecoverAnswer,
+  SealCodeBody,
+  SealCodeParams,
+  SealKeysBody,
+  SealStartAnswer,
+  SealStateAnswer,
+  VerifierBody,
+} from '@lumaren/contract/schemas';
+import type { TObject } from 'typebox';
 import { HELD_CHANGE, callerOf, lockAccount, resetHoldUntil } from '../accounts';
 import {
   BODY_REFUSALS,
@@ -30,13 +42,6 @@ import {
   storeKeys,
 } from './sealing';
 
-const Salt = base64Of(16);
-const Hash = base64Of(32);
-// A nonce, the 32-byte will key, and the tag.
-const Wrap = base64Of(12 + 32 + 16);
-
-const CodeEntry = Type.Object({ salt: Salt, wrap: Wrap, verifier: Hash });
-
 export const KEY_CHECK_FAILED = '密钥校验失败';
 export const NOT_OPENING = '未在开启密封';
 export const NOT_CLOSING = '未在关闭密封';
@@ -49,25 +54,15 @@ const RECOVERY_LOCKED = '尝试次数过多，请24小时后再试';
 const LINK_INVALID = '链接无效或已过期';
 const WRONG_FAMILY_CODE = '取件码错误';
 
-const StateReply = successBody({
-  state: Type.Union([
-    Type.Literal('plain'),
-    Type.Literal('opening'),
-    Type.Literal('sealed'),
-    Type.Literal('closing'),
-  ]),
-  key_check_salt: Type.Optional(Salt),
-  owner_salt: Type.Optional(Salt),
-});
-const StartReply = successBody({ share: Hash, key_check_salt: Salt });
-const RecoverReply = successBody({ share: Hash, salt: Salt, wrap: Wrap });
+const StateReply = SealStateAnswer;
+const StartReply = SealStartAnswer;
+const RecoverReply = RecoverAnswer;
 
 // Every change names the account's state it is for; 409 when the account is in another.
-const changeSchema = <Body extends ReturnType<typeof Type.Object>>(body: Body) => ({
+const changeSchema = <Body extends TObject>(body: Body) => ({
   body,
   response: withFailures(successBody({}), [...BODY_REFUSALS, 401, 403, 409]),
 });
-const KeyCheckBody = Type.Object(KeyCheck);
 
 /**
  * The caller's sealing, locked for a change: refused for an account reset by a texted code, which holds
@@ -128,22 +123,18 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
     },
   );
 
-  app.put(
-    '/wills/seal/keys',
-    { schema: changeSchema(Type.Object({ ...KeyCheck, family: CodeEntry, owner: CodeEntry })) },
-    async (request) => {
-      const ownerId = callerOf(request);
-      const { key_check, family, owner } = request.body;
-      await change(ownerId, async (trx, row) => {
-        if (row?.state !== 'opening') throw new Refusal(409, NOT_OPENING, 'seal_state');
-        // The first call sets the key check; later ones, for a turn-on resumed, must prove the same key.
-        if (row.key_check !== null && !keyCheckMatches(row, key_check))
-          throw new Refusal(403, KEY_CHECK_FAILED, 'key_check_failed');
-        await storeKeys(trx, ownerId, key_check, family, owner);
-      });
-      return ok();
-    },
-  );
+  app.put('/wills/seal/keys', { schema: changeSchema(SealKeysBody) }, async (request) => {
+    const ownerId = callerOf(request);
+    const { key_check, family, owner } = request.body;
+    await change(ownerId, async (trx, row) => {
+      if (row?.state !== 'opening') throw new Refusal(409, NOT_OPENING, 'seal_state');
+      // The first call sets the key check; later ones, for a turn-on resumed, must prove the same key.
+      if (row.key_check !== null && !keyCheckMatches(row, key_check))
+        throw new Refusal(403, KEY_CHECK_FAILED, 'key_check_failed');
+      await storeKeys(trx, ownerId, key_check, family, owner);
+    });
+    return ok();
+  });
 
   app.post('/wills/seal/commit', { schema: changeSchema(KeyCheckBody) }, async (request) => {
     const ownerId = callerOf(request);
@@ -178,8 +169,8 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
     '/wills/seal/codes/:code',
     {
       schema: {
-        ...changeSchema(Type.Object({ ...KeyCheck, salt: Salt, wrap: Wrap, verifier: Hash })),
-        params: Type.Object({ code: Type.Union([Type.Literal('family'), Type.Literal('owner')]) }),
+        ...changeSchema(SealCodeBody),
+        params: SealCodeParams,
       },
     },
     async (request) => {
@@ -197,7 +188,7 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
     '/wills/seal/recover',
     {
       schema: {
-        body: Type.Object({ verifier: Hash }),
+        body: VerifierBody,
         response: withFailures(RecoverReply, [...BODY_REFUSALS, 401, 403, 409, 429]),
       },
     },
@@ -223,7 +214,7 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
   );
 };
 
-const LinkParams = Type.Object({ token: Type.String() });
+const LinkParams = OpenLinkParams;
 
 /**
  * The release page's routes: the family's salt for a link, and for the right verifier what opens the
@@ -235,33 +226,20 @@ export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'c
 ) => {
   app.get(
     '/open/:token',
-    { schema: { params: LinkParams, response: withFailures(successBody({ salt: Salt }), [404]) } },
+    { schema: { params: LinkParams, response: withFailures(OpenSaltAnswer, [404]) } },
     async (request, reply) => {
       const salt = await openLinkSalt(db, request.params.token, isoNow(clock));
       return salt === null ? fail(reply, 404, LINK_INVALID) : ok({ salt });
     },
   );
 
-  const OpenedWill = Type.Object(
-    {
-      id: Type.String(),
-      sealed: Type.String(),
-      created_at: Type.String(),
-      updated_at: Type.Union([Type.String(), Type.Null()]),
-    },
-    { additionalProperties: false },
-  );
   app.post(
     '/open/:token',
     {
       schema: {
         params: LinkParams,
-        body: Type.Object({ verifier: Hash }),
-        response: withFailures(successBody({ share: Hash, wrap: Wrap, wills: Type.Array(OpenedWill) }), [
-          ...BODY_REFUSALS,
-          403,
-          404,
-        ]),
+        body: VerifierBody,
+        response: withFailures(OpenedAnswer, [...BODY_REFUSALS, 403, 404]),
       },
     },
     async (request, reply) => {

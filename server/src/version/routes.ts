@@ -1,15 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { VersionAnswer } from '@lumaren/contract/schemas';
 import type { RouteDeps } from '../deps';
-import { SuccessBody, ok, successBody, withFailures } from '../http';
+import { SuccessBody, ok, withFailures } from '../http';
 
-const VersionReply = successBody({
-  version: Type.String(),
-  download_url: Type.String(),
-  force_update: Type.Boolean(),
-  update_note: Type.String(),
-});
-
+const VersionReply = VersionAnswer;
 export const versionRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'settings'>> = async (
   app,
   { settings },
