@@ -1,3 +1,10 @@
+import type {
+  LoginBody,
+  PasswordChangeBody,
+  PasswordResetBody,
+  RegisterBody,
+  ResetCodeBody,
+} from '@lumaren/contract';
 import { optionalString } from '../../models/json_fields';
 import {
   acceptedOnly,
@@ -62,14 +69,16 @@ const CHANGE_FAILED = '修改密码失败';
 export class AccountClient {
   static register(phone: string, password: string): Promise<Sent<SignedIn>> {
     return sendForStatus(
-      { method: 'POST', path: '/api/users/register', body: { phone, password } },
+      { method: 'POST', path: '/api/users/register', body: { phone, password } satisfies RegisterBody },
       signedIn,
     );
   }
 
   /** `knownDevice`: the device key an earlier sign-in to the account gave this device, if any. */
   static login(phone: string, password: string, knownDevice: string | null): Promise<Answer<SignedIn>> {
-    const body = knownDevice === null ? { phone, password } : { phone, password, known_device: knownDevice };
+    const body = (
+      knownDevice === null ? { phone, password } : { phone, password, known_device: knownDevice }
+    ) satisfies LoginBody;
     return send({ method: 'POST', path: '/api/users/login', body }, signedIn);
   }
 
@@ -91,7 +100,7 @@ export class AccountClient {
   /** Asks for a code texted to the phone, to reset a forgotten password; every phone gets the same answer. */
   static requestResetCode(phone: string): Promise<Answer> {
     return sendForWords(
-      { method: 'POST', path: '/api/users/password-reset/code', body: { phone } },
+      { method: 'POST', path: '/api/users/password-reset/code', body: { phone } satisfies ResetCodeBody },
       acceptedOnly,
       CODE_NOT_SENT,
     );
@@ -100,7 +109,11 @@ export class AccountClient {
   /** Sets a new password with the texted code; the answer signs the device in as a login does. */
   static resetPassword(phone: string, code: string, newPassword: string): Promise<Answer<SignedIn>> {
     return sendForWords(
-      { method: 'POST', path: '/api/users/password-reset', body: { phone, code, new_password: newPassword } },
+      {
+        method: 'POST',
+        path: '/api/users/password-reset',
+        body: { phone, code, new_password: newPassword } satisfies PasswordResetBody,
+      },
       signedIn,
       RESET_FAILED,
     );
@@ -113,7 +126,9 @@ export class AccountClient {
     knownDevice: string | null,
   ): Promise<Answer<PasswordChanged>> {
     const passwords = { old_password: oldPassword, new_password: newPassword };
-    const body = knownDevice === null ? passwords : { ...passwords, known_device: knownDevice };
+    const body = (
+      knownDevice === null ? passwords : { ...passwords, known_device: knownDevice }
+    ) satisfies PasswordChangeBody;
     return sendForWords(
       { method: 'PUT', path: '/api/users/me/password', body, auth: 'required' },
       passwordChanged,

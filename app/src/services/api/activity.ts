@@ -1,3 +1,4 @@
+import type { ActivityReportBody } from '@lumaren/contract';
 import { sendForStatusOnly } from './core';
 
 /** What one sign of life tells the server. */
@@ -11,6 +12,11 @@ export type ActivityReport = {
 export class ActivityClient {
   /** The status of the server's answer; a failure to reach it is raised. */
   static report(token: string, report: ActivityReport): Promise<number> {
-    return sendForStatusOnly({ method: 'POST', path: '/api/death/activity', body: report, auth: { token } });
+    return sendForStatusOnly({
+      method: 'POST',
+      path: '/api/death/activity',
+      body: report satisfies ActivityReportBody,
+      auth: { token },
+    });
   }
 }

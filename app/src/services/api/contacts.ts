@@ -1,3 +1,4 @@
+import type { AddContactBody } from '@lumaren/contract';
 import { EmergencyContact } from '../../models/emergency_contact';
 import { optionalInteger, optionalObject, recordsOf } from '../../models/json_fields';
 import { acceptedBody } from './core';
@@ -31,7 +32,7 @@ export class ContactClient {
         phone: contact.phone,
         relationship: contact.relation,
         priority: contact.priority,
-      },
+      } satisfies AddContactBody,
       auth: 'required',
     });
     if (answer === null) return null;

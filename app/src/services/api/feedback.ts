@@ -1,3 +1,4 @@
+import type { FeedbackBody } from '@lumaren/contract';
 import { appendPicture } from '../../platform/form_picture';
 import type { FormPicture } from '../../platform/form_picture/types';
 import { acceptedOnly, networkFailure, send, type Answer, type Request } from './core';
@@ -10,7 +11,7 @@ export class FeedbackClient {
     content: string,
     screenshot: FormPicture | null,
   ): Promise<Answer> {
-    const fields = { user_id: userId, content, contact: '' };
+    const fields = { user_id: userId, content, contact: '' } satisfies FeedbackBody;
     let body: Request['body'] = fields;
     if (screenshot !== null) {
       try {

@@ -1,3 +1,4 @@
+import type { VerifierBody } from '@lumaren/contract';
 import { optionalString, recordsOf, requiredString, type JsonMap } from '../../models/json_fields';
 import { segment, sendForStatus, type Accepted, type ReadAccepted, type Sent } from './core';
 
@@ -65,6 +66,9 @@ export class OpenClient {
   }
 
   static open(token: string, verifier: string): Promise<Sent<Released>> {
-    return sendForStatus({ method: 'POST', path: openPath(token), body: { verifier } }, released);
+    return sendForStatus(
+      { method: 'POST', path: openPath(token), body: { verifier } satisfies VerifierBody },
+      released,
+    );
   }
 }

@@ -1,3 +1,12 @@
+import type {
+  CodeEntry as ContractCodeEntry,
+  KeyCheckBody,
+  ReadableCopyBody,
+  SealCodeBody,
+  SealKeysBody,
+  SealedCopyBody,
+  VerifierBody,
+} from '@lumaren/contract';
 import { optionalString, requiredString, type JsonMap } from '../../models/json_fields';
 import { acceptedOnly, segment, sendForStatus, type Accepted, type ReadAccepted, type Sent } from './core';
 
@@ -21,11 +30,7 @@ export interface SealStarted extends Accepted {
 }
 
 /** What the server keeps for one code: its salt, the will key wrapped under it, and its verifier. */
-export interface CodeEntry {
-  readonly salt: string;
-  readonly wrap: string;
-  readonly verifier: string;
-}
+export type CodeEntry = Readonly<ContractCodeEntry>;
 
 /** The owner's entry and the server's share, given for the right recovery verifier. */
 export interface Recovered extends Accepted {
@@ -105,20 +110,23 @@ export class SealingClient {
   }
 
   static putKeys(keyCheck: string, family: CodeEntry, owner: CodeEntry): Promise<Sent> {
-    return put(`${SEAL}/keys`, { key_check: keyCheck, family, owner });
+    return put(`${SEAL}/keys`, { key_check: keyCheck, family, owner } satisfies SealKeysBody);
   }
 
   /** The sealed copy of a will the server holds, while sealing is being turned on. */
   static putSealed(willId: string, sealed: string, keyCheck: string): Promise<Sent> {
-    return put(`/api/wills/${segment(willId)}/sealed`, { sealed, key_check: keyCheck });
+    return put(`/api/wills/${segment(willId)}/sealed`, {
+      sealed,
+      key_check: keyCheck,
+    } satisfies SealedCopyBody);
   }
 
   static commit(keyCheck: string): Promise<Sent> {
-    return post(`${SEAL}/commit`, { key_check: keyCheck }, acceptedOnly);
+    return post(`${SEAL}/commit`, { key_check: keyCheck } satisfies KeyCheckBody, acceptedOnly);
   }
 
   static unsealStart(keyCheck: string): Promise<Sent> {
-    return post(`${SEAL}/unseal/start`, { key_check: keyCheck }, acceptedOnly);
+    return post(`${SEAL}/unseal/start`, { key_check: keyCheck } satisfies KeyCheckBody, acceptedOnly);
   }
 
   /** A will's readable copy back, while sealing is being turned off. */
@@ -132,19 +140,19 @@ export class SealingClient {
       content,
       encrypted_content: encryptedContent,
       key_check: keyCheck,
-    });
+    } satisfies ReadableCopyBody);
   }
 
   static unsealCommit(keyCheck: string): Promise<Sent> {
-    return post(`${SEAL}/unseal/commit`, { key_check: keyCheck }, acceptedOnly);
+    return post(`${SEAL}/unseal/commit`, { key_check: keyCheck } satisfies KeyCheckBody, acceptedOnly);
   }
 
   /** Replaces one code's entry; the code it replaces no longer opens anything. */
   static replaceCode(who: 'family' | 'owner', keyCheck: string, entry: CodeEntry): Promise<Sent> {
-    return put(`${SEAL}/codes/${who}`, { key_check: keyCheck, ...entry });
+    return put(`${SEAL}/codes/${who}`, { key_check: keyCheck, ...entry } satisfies SealCodeBody);
   }
 
   static recover(verifier: string): Promise<Sent<Recovered>> {
-    return post(`${SEAL}/recover`, { verifier }, recovered);
+    return post(`${SEAL}/recover`, { verifier } satisfies VerifierBody, recovered);
   }
 }

@@ -1,3 +1,4 @@
+import type { ApplicationCodeBody } from '@lumaren/contract';
 import { optionalBoolean, optionalString } from '../../models/json_fields';
 import { segment, sendForWords, type Accepted, type Answer } from './core';
 
@@ -46,7 +47,11 @@ export class WillRequestClient {
 
   static verify(requestId: string, code: string): Promise<Answer<VerifiedApplication>> {
     return sendForWords(
-      { method: 'POST', path: applicationPath(requestId, 'verify'), body: { code } },
+      {
+        method: 'POST',
+        path: applicationPath(requestId, 'verify'),
+        body: { code } satisfies ApplicationCodeBody,
+      },
       (body) => ({
         success: true,
         get reference() {
