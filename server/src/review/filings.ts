@@ -168,7 +168,7 @@ export class Filings {
    * nobody whether a phone is registered.
    */
   private async startWaiting(trx: Transaction<Database>, request: WillRequestRow): Promise<void> {
-    const { dialect, settings } = this.deps;
+    const { dialect } = this.deps;
     const now = this.now();
     const accounts = await accountsByPhone(trx, request.deceased_phone);
     if (accounts.length > 1) return this.holdShared(trx, request, accounts, now);
@@ -194,28 +194,9 @@ export class Filings {
       await this.mailConfirmation(trx, request, now);
       return;
     }
-    const paused = await trx
-      .selectFrom('will_requests')
-      .select((eb) => eb.fn.max('paused_at').as('at'))
-      .where('owner_id', '=', owner.id)
-      .where('paused_at', '>=', addDays(now, -ALIVE_LOOKBACK_DAYS))
-      .executeTakeFirst();
-    const aliveAt = paused?.at ?? null;
-    const waitDays = settings.review.releaseWaitDays * (aliveAt === null ? 1 : 2);
-    const waitUntil = addDays(now, waitDays);
-    const verified = await trx
-      .updateTable('will_requests')
-      .set({
-        status: 'waiting',
-        verified_at: now,
-        owner_id: owner.id,
-        wait_until: waitUntil,
-        owner_alive_at: aliveAt,
-      })
-      .where('id', '=', request.id)
-      .where('status', '=', 'unverified')
-      .executeTakeFirst();
-    if (verified.numUpdatedRows === 0n) return;
+    const waiting = await this.beginWaiting(trx, request.id, [owner.id], { owner_id: owner.id }, now);
+    if (waiting === null) return;
+    const { aliveAt, waitDays, waitUntil } = waiting;
     const warning = await this.warnOwner(trx, owner, request.id, waitDays, now);
     await appendAudit(trx, {
       requestId: request.id,
@@ -243,39 +224,17 @@ export class Filings {
     accounts: readonly { readonly id: string }[],
     now: string,
   ): Promise<void> {
-    const { dialect, settings } = this.deps;
+    const { dialect } = this.deps;
     const owners: Owner[] = [];
     for (const { id } of accounts) {
       const owner = (await lockAccount(trx, dialect, id)) ? await accountRow(trx, id) : undefined;
       if (owner !== undefined) owners.push(owner);
     }
     const ids = owners.map((owner) => owner.id);
-    const paused =
-      ids.length === 0
-        ? undefined
-        : await trx
-            .selectFrom('will_requests')
-            .select((eb) => eb.fn.max('paused_at').as('at'))
-            .where('owner_id', 'in', ids)
-            .where('paused_at', '>=', addDays(now, -ALIVE_LOOKBACK_DAYS))
-            .executeTakeFirst();
-    const aliveAt = paused?.at ?? null;
-    const waitDays = settings.review.releaseWaitDays * (aliveAt === null ? 1 : 2);
-    const waitUntil = addDays(now, waitDays);
-    const verified = await trx
-      .updateTable('will_requests')
-      .set({
-        status: 'waiting',
-        verified_at: now,
-        owner_id: null,
-        wait_until: waitUntil,
-        owner_alive_at: aliveAt,
-        shared_phone_at: now,
-      })
-      .where('id', '=', request.id)
-      .where('status', '=', 'unverified')
-      .executeTakeFirst();
-    if (verified.numUpdatedRows === 0n) return;
+    const bound = { owner_id: null, shared_phone_at: now };
+    const waiting = await this.beginWaiting(trx, request.id, ids, bound, now);
+    if (waiting === null) return;
+    const { aliveAt, waitDays, waitUntil } = waiting;
     const warnings: string[] = [];
     for (const owner of owners) {
       warnings.push(
@@ -293,6 +252,39 @@ export class Filings {
         `；${warnings.join('；')}`,
     });
     await this.mailConfirmation(trx, request, now);
+  }
+
+  /**
+   * Starts the waiting period of a verified filing, bound as given: twice as long when one of the
+   * owners' accounts paused an application by a sign of life in the last 30 days. Null when another
+   * verification of the same filing got there first.
+   */
+  private async beginWaiting(
+    trx: Transaction<Database>,
+    requestId: string,
+    ownerIds: readonly string[],
+    bound: { readonly owner_id: string | null; readonly shared_phone_at?: string },
+    now: string,
+  ): Promise<{ aliveAt: string | null; waitDays: number; waitUntil: string } | null> {
+    const paused =
+      ownerIds.length === 0
+        ? undefined
+        : await trx
+            .selectFrom('will_requests')
+            .select((eb) => eb.fn.max('paused_at').as('at'))
+            .where('owner_id', 'in', ownerIds)
+            .where('paused_at', '>=', addDays(now, -ALIVE_LOOKBACK_DAYS))
+            .executeTakeFirst();
+    const aliveAt = paused?.at ?? null;
+    const waitDays = this.deps.settings.review.releaseWaitDays * (aliveAt === null ? 1 : 2);
+    const waitUntil = addDays(now, waitDays);
+    const verified = await trx
+      .updateTable('will_requests')
+      .set({ status: 'waiting', verified_at: now, wait_until: waitUntil, owner_alive_at: aliveAt, ...bound })
+      .where('id', '=', requestId)
+      .where('status', '=', 'unverified')
+      .executeTakeFirst();
+    return verified.numUpdatedRows === 0n ? null : { aliveAt, waitDays, waitUntil };
   }
 
   /**

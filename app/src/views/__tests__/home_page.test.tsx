@@ -48,7 +48,8 @@ test('a placeholder user: "用户", an empty phone, no ID line, and the empty wi
 test.each([
   ['200 code units, shown whole', '遗'.repeat(200), '遗'.repeat(200)],
   ['201 code units, cut at 200', '遗'.repeat(201), `${'遗'.repeat(200)}...`],
-  ['a surrogate pair counts as two code units', `${'a'.repeat(199)}😀`, `${'a'.repeat(199)}\uD83D...`],
+  // A pair counts as two units, and a cut never halves one: it moves back before it.
+  ['a cut inside a surrogate pair', `${'a'.repeat(199)}😀`, `${'a'.repeat(199)}...`],
 ])('the newest will: %s', async (_name, content, shown) => {
   await Storage.setBool(StorageKeys.hasShownLetter, true);
   await signedIn();
