@@ -4,6 +4,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Refuses an import whose path, relative to the files given, ends inside another folder of server/src. */
+function doors(files, regex) {
+  const message = 'import another folder of server/src through its door (its index.ts)';
+  return {
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -31,6 +40,11 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
+  // Each folder of server/src is entered through its door, index.ts: what the door leaves out may be
+  // changed without looking outside the folder. The loose files and bin, bench and test count as outside.
+  doors('server/src/*/**/*.ts', '^\\.\\./[^/]+/'),
+  doors('server/src/*.ts', '^\\./[^/]+/'),
+  doors('server/{test,bin,bench}/**/*.ts', '^(\\.\\./)+src/[^/]+/'),
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },

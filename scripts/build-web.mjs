@@ -37,6 +37,8 @@ function inputsHash(outputDir, env) {
   const hash = createHash('sha256');
   const files = [
     ...appFiles(APP_DIR, outputDir),
+    // The contract's values are bundled into the app as its own files are.
+    ...appFiles(join(ROOT, 'contract'), outputDir),
     join(ROOT, 'package-lock.json'),
     fileURLToPath(import.meta.url),
     fileURLToPath(new URL('./compress-web.mjs', import.meta.url)),

@@ -16,6 +16,13 @@ VERSION=$(ls /usr/lib/postgresql | sort -n | tail -n 1)
 if [ ! -d "/etc/postgresql/$VERSION/main" ]; then
   pg_createcluster "$VERSION" main
 fi
+# The server's test files run side by side, each with a pool of its own, and a second checkout's suite
+# on the same machine doubles that: the default of 100 connections runs out.
+CONNECTIONS=300
+if [ "$(pg_conftool -s "$VERSION" main show max_connections 2>/dev/null)" != "$CONNECTIONS" ]; then
+  pg_conftool "$VERSION" main set max_connections "$CONNECTIONS"
+  pg_ctlcluster "$VERSION" main restart || pg_ctlcluster "$VERSION" main start
+fi
 # pg_ctlcluster exits 2 when the cluster already runs.
 pg_ctlcluster "$VERSION" main start || [ "$?" -eq 2 ]
 

@@ -4,7 +4,7 @@
  * server's security headers as well, which parts what the headers cost from what the rest costs.
  */
 import Fastify from 'fastify';
-import { addSecurityHeaders } from '../src/security_headers';
+import { addSecurityHeaders } from '../src/http';
 
 const app = Fastify();
 if (process.env.BARE_HEADERS === '1') addSecurityHeaders(app);

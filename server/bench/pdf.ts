@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { simpleParser } from 'mailparser';
-import { totpCode, totpStep } from '../src/review/totp';
+import { totpCode, totpStep } from '../src/review';
 import type { CaseFigures, Kind } from './pdf_case';
 import { KINDS, willText } from './pdf_case';
 import type { ServerProcess } from './server_process';

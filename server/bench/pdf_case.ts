@@ -7,7 +7,7 @@
  * the PDF's size. The texts are exported for the bench that stores one in a server.
  */
 import { pathToFileURL } from 'node:url';
-import { willsPdf } from '../src/review/will_pdf';
+import { willsPdf } from '../src/review';
 
 export const KINDS = ['latin', 'chinese', 'mixed', 'newlines'] as const;
 export type Kind = (typeof KINDS)[number];

@@ -6,11 +6,9 @@
 import { chmodSync, closeSync, openSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { systemClock } from '../src/clock';
+import { PRIVATE_FILE_MODE, ensurePrivateDir, systemClock } from '../src/http';
 import { loadConfig } from '../src/config';
-import { checkDataFolder, orExit, workWhereTyped } from '../src/data_folder';
-import { SQLITE_FILE } from '../src/db/connect';
-import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../src/private_files';
+import { SQLITE_FILE, checkDataFolder, orExit, workWhereTyped } from '../src/db';
 
 workWhereTyped();
 

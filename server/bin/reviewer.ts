@@ -1,11 +1,10 @@
 // Reviewer accounts exist only through this command, run by whoever runs the server:
 //   npm run reviewer -w server -- add NAME      prints the password and the authenticator address
 //   npm run reviewer -w server -- disable NAME  ends the account and all its sessions
-import { systemClock } from '../src/clock';
+import { systemClock } from '../src/http';
 import { loadConfig } from '../src/config';
-import { checkDataFolder, orExit, workWhereTyped } from '../src/data_folder';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { addReviewer, disableReviewer, ReviewerError } from '../src/review/reviewers';
+import { checkDataFolder, migrateToLatest, openDatabase, orExit, workWhereTyped } from '../src/db';
+import { ReviewerError, addReviewer, disableReviewer } from '../src/review';
 
 workWhereTyped();
 

@@ -3,12 +3,11 @@
 // It queues the stages' messages in the outbox of the database that DATABASE_URL / DATA_DIR name; the
 // running server sends them. Sweeps in several processes at once, this one's and the servers', share
 // the work, and none of them sends a message another has queued.
-import { systemClock } from '../src/clock';
+import { systemClock } from '../src/http';
 import { loadConfig } from '../src/config';
-import { checkDataFolder, orExit, workWhereTyped } from '../src/data_folder';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { createOutbox } from '../src/outbox/setup';
-import { Watch } from '../src/watch/sweep';
+import { checkDataFolder, migrateToLatest, openDatabase, orExit, workWhereTyped } from '../src/db';
+import { createOutbox } from '../src/outbox';
+import { Watch } from '../src/watch';
 
 workWhereTyped();
 

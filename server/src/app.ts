@@ -7,47 +7,48 @@ import underPressure from '@fastify/under-pressure';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { authHooks } from './auth';
-import type { Clock } from './clock';
-import { systemClock } from './clock';
+import { authHooks, passwordRoutes, usersRoutes } from './accounts';
+import type { Clock, LogSettings } from './http';
+import {
+  API_HEADERS,
+  MESSAGES,
+  MESSAGE_FOR_STATUS,
+  METRICS_PATH,
+  OPEN_PAGE_HEADERS,
+  Refusal,
+  addSecurityHeaders,
+  capConnections,
+  createLimiter,
+  describeFault,
+  fail,
+  holdsNul,
+  isApiPath,
+  loggerOptions,
+  rawFailure,
+  refuse,
+  serveMetrics,
+  systemClock,
+  timeoutCheckInterval,
+  unusedConnectionsCloser,
+} from './http';
 import type { Settings, TrustProxy } from './config';
-import { capConnections, timeoutCheckInterval, unusedConnectionsCloser } from './connections';
-import type { DialectName, PoolCounts } from './db/connect';
-import type { Database } from './db/schema';
+import type { Database, DialectName, PoolCounts } from './db';
+import { isForeignKeyViolation } from './db';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { RouteDeps } from './deps';
-import type { LogSettings } from './logging';
-import { METRICS_PATH, serveMetrics } from './metrics';
-import { loggerOptions } from './logging';
-import type { PaymentProvider } from './payments/provider';
-import { createLimiter } from './rate_limit';
-import { reviewPages } from './console/console';
-import { createOutbox } from './outbox/setup';
-import { openFileStore } from './files/open';
-import { createReview } from './review/service';
-import { watchOutcomeListener } from './watch/audit';
-import { isForeignKeyViolation } from './db/errors';
-import { fail, MESSAGE_FOR_STATUS, MESSAGES, rawFailure, Refusal, refuse } from './replies';
-import { describeFault } from './schema_faults';
-import { addSecurityHeaders, API_HEADERS, isApiPath, OPEN_PAGE_HEADERS } from './security_headers';
-import { holdsNul } from './text_rules';
-import { ContactNotices } from './contact_notices';
-import { SignsOfLife } from './life/signs';
-import { MAX_PICTURE_BYTES, UploadStore } from './uploads';
-import { activityRoutes } from './routes/activity';
-import { emergencyContactsRoutes } from './routes/emergency_contacts';
-import { feedbackRoutes } from './routes/feedback';
-import { ownApplicationsRoutes } from './routes/own_applications';
-import { passwordRoutes } from './routes/passwords';
-import { paymentRoutes } from './routes/payment';
-import { usersRoutes } from './routes/users';
-import { versionRoutes } from './routes/version';
-import { willRequestsRoutes } from './routes/will_requests';
-import { willsRoutes } from './routes/wills';
-import { openLinkRoutes, sealingRoutes } from './routes/sealing';
-import { issueOpenLink, releasesSealed } from './sealed/open_links';
-import { watchRoutes } from './watch/routes';
-import { Watch } from './watch/sweep';
+import type { PaymentProvider } from './payments';
+import { paymentRoutes } from './payments';
+import { reviewPages } from './console';
+import { createOutbox } from './outbox';
+import { MAX_PICTURE_BYTES, UploadStore, openFileStore } from './files';
+import { createReview, ownApplicationsRoutes, willRequestsRoutes } from './review';
+import { Watch, watchOutcomeListener, watchRoutes } from './watch';
+import { ContactNotices, emergencyContactsRoutes } from './contacts';
+import { SignsOfLife, activityRoutes } from './life';
+import { feedbackRoutes } from './feedback';
+import { versionRoutes } from './version';
+import { willsRoutes } from './wills';
+import { issueOpenLink, openLinkRoutes, releasesSealed, sealingRoutes } from './sealed';
 
 export interface AppDeps {
   readonly db: Kysely<Database>;

@@ -1,18 +1,14 @@
 import type { Kysely } from 'kysely';
-import type { AuthHooks } from './auth';
-import type { Clock } from './clock';
+import type { AuthHooks } from './accounts';
+import type { Clock, Limiter } from './http';
 import type { Settings } from './config';
-import type { DialectName } from './db/connect';
-import type { Database } from './db/schema';
-import type { PaymentProvider } from './payments/provider';
-import type { ContactNotices } from './contact_notices';
-import type { SignsOfLife } from './life/signs';
-import type { Limiter } from './rate_limit';
-import type { Outbox } from './outbox/outbox';
-import type { Applications } from './review/applications';
-import type { Filings } from './review/filings';
-import type { FileStore } from './files/file_store';
-import type { UploadStore } from './uploads';
+import type { Database, DialectName } from './db';
+import type { PaymentProvider } from './payments';
+import type { ContactNotices } from './contacts';
+import type { SignsOfLife } from './life';
+import type { Outbox } from './outbox';
+import type { Applications, Filings } from './review';
+import type { FileStore, UploadStore } from './files';
 
 /** What the route plugins are registered with; each takes the part it uses. */
 export interface RouteDeps {

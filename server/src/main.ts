@@ -1,8 +1,7 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { checkDataFolder, makeDataFolder, orExit } from './data_folder';
-import { migrateToLatest, openDatabase } from './db/connect';
-import { SandboxPaymentProvider } from './payments/sandbox';
+import { checkDataFolder, makeDataFolder, migrateToLatest, openDatabase, orExit } from './db';
+import { SandboxPaymentProvider } from './payments';
 
 // No change of folder here, unlike the commands: worker threads start with this process's arguments,
 // whose preload is a path from the folder the server was started in.

@@ -5,9 +5,9 @@ import SqliteDatabase from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import type { OpenDatabase } from '../src/db/connect';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import type { OpenDatabase } from '../src/db';
+import { migrateToLatest, openDatabase } from '../src/db';
+import { SandboxPaymentProvider } from '../src/payments';
 import { freshPhone, runCommand, TestClock, testSettings } from './helpers';
 
 /** The command, given only these settings. */

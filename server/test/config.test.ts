@@ -12,7 +12,6 @@ describe('loadConfig', () => {
       dataDir: DEFAULT_DATA_DIR,
       webDir: null,
       corsOrigins: [],
-      price: 19.9,
       version: DEFAULT_VERSION,
     });
   });

@@ -7,8 +7,8 @@ import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { DEFAULT_TIMEOUTS } from '../src/config';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import { migrateToLatest, openDatabase } from '../src/db';
+import { SandboxPaymentProvider } from '../src/payments';
 import { describeOnDatabases, rawExchange, testSettings } from './helpers';
 
 /** Opens a connection and resolves once it is up; `closed` resolves when the server ends it. */
@@ -44,7 +44,7 @@ describeOnDatabases(
       const { statusLine, head, body } = failureOf(await connection.closed);
       expect(statusLine).toBe('HTTP/1.1 408 Request Timeout');
       expect(head).toContain('x-content-type-options: nosniff');
-      expect(JSON.parse(body)).toEqual({ success: false, message: '请求超时，请重试' });
+      expect(JSON.parse(body)).toEqual({ success: false, message: '请求超时，请重试', reason: 'timeout' });
     });
 
     it('closes a kept-alive connection that stays idle after its answer', async () => {

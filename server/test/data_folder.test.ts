@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DATA_DIR, loadConfig } from '../src/config';
-import { checkDataFolder } from '../src/data_folder';
-import { SQLITE_FILE } from '../src/db/connect';
+import { SQLITE_FILE, checkDataFolder } from '../src/db';
 import { runCommand } from './helpers';
 
 const root = mkdtempSync(join(tmpdir(), 'lumaren-folders-'));

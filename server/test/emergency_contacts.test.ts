@@ -43,7 +43,11 @@ describeOnDatabases('emergency contacts', (h) => {
 
     const fourth = await add(owner, '赵六');
     expect(fourth.statusCode).toBe(409);
-    expect(fourth.json()).toEqual({ success: false, message: '最多只能添加3位紧急联系人' });
+    expect(fourth.json()).toEqual({
+      success: false,
+      message: '最多只能添加3位紧急联系人',
+      reason: 'contact_limit',
+    });
     expect((await list(owner)).map((contact) => contact.name)).toEqual(['张三', '李四', '王五']);
   });
 

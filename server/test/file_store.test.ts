@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FileStore } from '../src/files/file_store';
+import type { FileStore } from '../src/files';
+import { FolderStore, S3Store } from '../src/files';
 import { loadConfig } from '../src/config';
-import { FolderStore } from '../src/files/folder_store';
-import { S3Store } from '../src/files/s3_store';
 import { APPLICATION_PICTURES, APPLICATION_TEXTS, describeOnDatabases, multipartForm } from './helpers';
 import { startS3 } from './s3_support';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { expect, it } from 'vitest';
-import { issueToken } from '../src/auth';
+import { issueToken } from '../src/accounts';
 import type { Harness } from './helpers';
 import {
   APPLICATION_PICTURES,
@@ -303,7 +303,7 @@ function expectWellFormed(response: LightMyRequestResponse): void {
   if (response.statusCode === 200) {
     expect(body.success).toBe(true);
   } else {
-    expect(body).toEqual({ success: false, message: expect.any(String) });
+    expect(body).toEqual({ success: false, message: expect.any(String), reason: expect.any(String) });
     // Chinese only; a unit such as MB may stand beside a number.
     expect(body.message).not.toMatch(/[A-Za-z]{3,}/);
   }

@@ -12,22 +12,20 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp } from '../src/app';
-import type { Clock } from '../src/clock';
+import type { Clock } from '../src/http';
+import { phoneKey } from '../src/http';
 import type { RateLimits, Settings } from '../src/config';
 import {
-  DEFAULT_PRICE,
   DEFAULT_QUOTAS,
   DEFAULT_REVIEW,
   DEFAULT_TIMEOUTS,
   DEFAULT_VERSION,
   DEFAULT_WATCH,
 } from '../src/config';
-import type { OpenDatabase } from '../src/db/connect';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { issueToken } from '../src/auth';
-import { hashPassword } from '../src/passwords';
-import { phoneKey } from '../src/phones';
+import type { OpenDatabase } from '../src/db';
+import { migrateToLatest, openDatabase } from '../src/db';
+import { SandboxPaymentProvider } from '../src/payments';
+import { hashPassword, issueToken } from '../src/accounts';
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 
@@ -100,7 +98,6 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     corsOrigins: [],
     trustProxy: false,
     version: DEFAULT_VERSION,
-    price: DEFAULT_PRICE,
     limits: NO_LIMITS,
     quotas: {
       willsPerAccount: 1_000_000,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../src/app';
+import { reasonForStatus } from '../src/http';
 import { describeOnDatabases, NO_LIMITS, rawExchange } from './helpers';
 
 const webDir = mkdtempSync(join(tmpdir(), 'lumaren-web-'));
@@ -67,7 +68,11 @@ describeOnDatabases(
         payload,
       });
       expect(response.statusCode).toBe(status);
-      expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+      expect(response.json()).toEqual({
+        success: false,
+        message: expect.any(String),
+        reason: reasonForStatus(status),
+      });
     });
 
     it('tells crawlers what they may read, and serves the icon as an icon, not as the app’s page', async () => {
@@ -106,14 +111,18 @@ describeOnDatabases(
     it('answers a path that does not decode with 400 and a failure body', async () => {
       const response = await h().call('DELETE', '/api/wills/%E0%A4%A');
       expect(response.statusCode).toBe(400);
-      expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+      expect(response.json()).toEqual({
+        success: false,
+        message: expect.any(String),
+        reason: 'invalid_input',
+      });
     });
 
     it('answers unknown API paths with a JSON 404, for every method', async () => {
       for (const method of ['GET', 'POST', 'DELETE'] as const) {
         const response = await h().call(method, '/api/nothing-here');
         expect(response.statusCode).toBe(404);
-        expect(response.json()).toEqual({ success: false, message: '资源不存在' });
+        expect(response.json()).toEqual({ success: false, message: '资源不存在', reason: 'not_found' });
       }
     });
 
@@ -284,7 +293,11 @@ describeOnDatabases('answers of the web server itself', (h) => {
     const answer = await rawExchange(await h().port(), bytes);
     expect(answer.status).toBe(status);
     const body = answer.json<{ success: boolean; message: string }>();
-    expect(body).toEqual({ success: false, message: expect.not.stringMatching(LATIN) });
+    expect(body).toEqual({
+      success: false,
+      message: expect.not.stringMatching(LATIN),
+      reason: reasonForStatus(status),
+    });
     expect(securityHeaders(answer.headers)).toEqual(API_HEADERS);
     expect(answer.headers['content-length']).toBe(String(Buffer.byteLength(answer.body)));
   });
@@ -308,6 +321,6 @@ describeOnDatabases('answers of the web server itself', (h) => {
   ])('words a schema fault (%s) in Chinese', async (_case, url, body, message) => {
     const response = await h().call('POST', url, { body });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ success: false, message });
+    expect(response.json()).toEqual({ success: false, message, reason: 'invalid_input' });
   });
 });

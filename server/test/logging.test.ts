@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { redactUrl } from '../src/logging';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import { migrateToLatest, openDatabase } from '../src/db';
+import { redactUrl } from '../src/http';
+import { SandboxPaymentProvider } from '../src/payments';
 import { APPLICATION_PICTURES, APPLICATION_TEXTS, multipartForm, testSettings } from './helpers';
 
 describe('log lines', () => {

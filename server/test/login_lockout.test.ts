@@ -1,11 +1,11 @@
 import { expect, it } from 'vitest';
-import { totpCode, totpStep } from '../src/review/totp';
+import { totpCode, totpStep } from '../src/review';
 import type { Account } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
 import { cookieNamed, formBody, hiddenCsrf, newReviewer, type ReviewerLogin } from './review_support';
 
 const HOUR = 60 * 60 * 1000;
-const LOCKED = { success: false, message: '登录尝试过多，请稍后再试' };
+const LOCKED = { success: false, message: '登录尝试过多，请稍后再试', reason: 'rate_limited' };
 // Addresses 127.0.0.10 to .19 guess; the owner comes from others.
 const guessers = Array.from({ length: 10 }, (_, index) => `127.0.0.${10 + index}`);
 

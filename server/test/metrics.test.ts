@@ -1,6 +1,5 @@
 import { expect, it } from 'vitest';
-import { MESSAGES } from '../src/replies';
-import { API_HEADERS } from '../src/security_headers';
+import { API_HEADERS, MESSAGES } from '../src/http';
 import type { Harness } from './helpers';
 import { describeOnDatabases } from './helpers';
 import { DAY } from './review_support';
@@ -30,7 +29,7 @@ describeOnDatabases('metrics without a token', (h) => {
   it('are a path like any unknown one', async () => {
     const response = await scrape(h(), `Bearer ${TOKEN}`);
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ success: false, message: MESSAGES.notFound });
+    expect(response.json()).toEqual({ success: false, message: MESSAGES.notFound, reason: 'not_found' });
   });
 });
 
@@ -45,7 +44,11 @@ describeOnDatabases(
     ])('refuse %s', async (_case, authorization) => {
       const response = await scrape(h(), authorization);
       expect(response.statusCode).toBe(401);
-      expect(response.json()).toEqual({ success: false, message: MESSAGES.unauthorized });
+      expect(response.json()).toEqual({
+        success: false,
+        message: MESSAGES.unauthorized,
+        reason: 'unauthorized',
+      });
     });
 
     it('show requests by route pattern, the outbox, the sweeps, the PDF queue and the pool', async () => {

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import type { OpenDatabase } from '../src/db/connect';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { migrationProvider } from '../src/db/migrations';
+import type { OpenDatabase } from '../src/db';
+import { migrateToLatest, migrationProvider, openDatabase } from '../src/db';
 import { describeOnDatabases, openPostgresSchema, underSchemaLock } from './helpers';
 
 describeOnDatabases('migrations', (h) => {

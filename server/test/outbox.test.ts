@@ -1,19 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import type { OutboxMessageRow } from '../src/db/schema';
-import type { Outcome } from '../src/outbox/outbox';
-import { Outbox, retryDelayMs } from '../src/outbox/outbox';
+import type { OutboxMessageRow } from '../src/db';
 import type {
   Delivered,
   MailTransport,
+  Outcome,
   OutgoingMail,
   OutgoingSms,
   SmsProvider,
-} from '../src/outbox/transports';
-import { FileMailTransport, FileSmsProvider } from '../src/outbox/transports';
-import { FolderStore } from '../src/files/folder_store';
-import { smsText } from '../src/outbox/sms_kinds';
+} from '../src/outbox';
+import { FileMailTransport, FileSmsProvider, Outbox, retryDelayMs, smsText } from '../src/outbox';
+import { FolderStore } from '../src/files';
 import type { Harness } from './helpers';
 import { describeOnDatabases } from './helpers';
 

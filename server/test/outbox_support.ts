@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { expect } from 'vitest';
-import type { OutboxChannel } from '../src/db/schema';
+import type { OutboxChannel } from '../src/db';
 import type { Account, Harness } from './helpers';
 
 /** A message as its recipient reads it. */

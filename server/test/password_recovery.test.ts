@@ -4,7 +4,7 @@ import { describeOnDatabases, freshPhone } from './helpers';
 import { latestTextTo } from './outbox_support';
 import { DAY, writeWill } from './review_support';
 
-const HELD = { success: false, message: '通过短信重设密码后7天内不能修改' };
+const HELD = { success: false, message: '通过短信重设密码后7天内不能修改', reason: 'reset_hold' };
 
 /** The code last texted to a phone for a reset. */
 const resetCode = async (h: Harness, phone: string) =>
@@ -44,7 +44,7 @@ describeOnDatabases('a forgotten password', (h) => {
       const refused = await reset(h(), phone, code);
       expect([refused.statusCode, refused.json()]).toEqual([
         400,
-        { success: false, message: '验证码错误或已过期' },
+        { success: false, message: '验证码错误或已过期', reason: 'invalid_input' },
       ]);
     }
   });
@@ -127,7 +127,10 @@ describeOnDatabases('changing the password', (h) => {
       await h().call('POST', '/api/users/login', { body: { phone: owner.phone, password: owner.password } })
     ).json<{ token: string }>().token;
     const wrong = await change(owner, 'not-it');
-    expect([wrong.statusCode, wrong.json()]).toEqual([401, { success: false, message: '原密码错误' }]);
+    expect([wrong.statusCode, wrong.json()]).toEqual([
+      401,
+      { success: false, message: '原密码错误', reason: 'unauthorized' },
+    ]);
     const changed = await change(owner, owner.password);
     expect(changed.statusCode).toBe(200);
     expect(changed.json()).toEqual({ success: true, device_key: expect.stringMatching(/^[\w-]{43}$/) });
@@ -136,7 +139,7 @@ describeOnDatabases('changing the password', (h) => {
     expect(ended.json()).toMatchObject({ reason: 'password_changed' });
     // A token nobody ever had is refused without a reason.
     const unknown = await h().call('GET', '/api/emergency-contacts', { token: 'A'.repeat(43) });
-    expect(unknown.json()).toEqual({ success: false, message: '未授权，请重新登录' });
+    expect(unknown.json()).toEqual({ success: false, message: '未授权，请重新登录', reason: 'unauthorized' });
     const keys = await h()
       .database.db.selectFrom('device_keys')
       .select('key_hash')

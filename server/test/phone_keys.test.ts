@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneKey } from '../src/phones';
+import { phoneKey } from '../src/http';
 import type { Harness } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS, sharedPhoneAccounts } from './helpers';
 import { smsTo } from './outbox_support';
@@ -48,7 +48,7 @@ describeOnDatabases('one account per phone', (h) => {
     for (const phone of others) {
       const again = await h().call('POST', '/api/users/register', { body: { phone, password: 'other' } });
       expect(again.statusCode).toBe(409);
-      expect(again.json()).toEqual({ success: false, message: '该手机号已注册' });
+      expect(again.json()).toEqual({ success: false, message: '该手机号已注册', reason: 'phone_registered' });
     }
     for (const phone of [plain, ...others]) {
       const response = await login(h(), phone, owner.password);
@@ -91,12 +91,20 @@ describeOnDatabases('one account per phone', (h) => {
     for (const phone of phones) {
       const asked = await h().call('POST', '/api/users/password-reset/code', { body: { phone } });
       expect(asked.statusCode).toBe(409);
-      expect(asked.json()).toEqual({ success: false, message: '该手机号对应多个账户，请联系客服' });
+      expect(asked.json()).toEqual({
+        success: false,
+        message: '该手机号对应多个账户，请联系客服',
+        reason: 'shared_phone',
+      });
     }
     const reset = await h().call('POST', '/api/users/password-reset', {
       body: { phone: phones[0], code: '123456', new_password: 'taken' },
     });
-    expect(reset.json()).toEqual({ success: false, message: '该手机号对应多个账户，请联系客服' });
+    expect(reset.json()).toEqual({
+      success: false,
+      message: '该手机号对应多个账户，请联系客服',
+      reason: 'shared_phone',
+    });
     expect(await smsTo(h(), phones[0] ?? '')).toEqual([]);
     expect((await login(h(), phones[0] ?? '', first?.password ?? '')).statusCode).toBe(200);
   });

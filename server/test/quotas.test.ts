@@ -29,7 +29,11 @@ describeOnDatabases(
       const answers = await Promise.all(times(6).map((n) => saveWill(owner, String(1700000000000 + n))));
       expect(statuses(answers)).toEqual([200, 200, 200, 409, 409, 409]);
       const refused = answers.find((answer) => answer.status === 409);
-      expect(refused?.json()).toEqual({ success: false, message: '最多只能保存3份遗嘱' });
+      expect(refused?.json()).toEqual({
+        success: false,
+        message: '最多只能保存3份遗嘱',
+        reason: 'will_limit',
+      });
       const kept = await h()
         .database.db.selectFrom('wills')
         .select('id')

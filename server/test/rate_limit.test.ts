@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryLimiter } from '../src/rate_limit';
+import { MemoryLimiter } from '../src/http';
 import { NO_LIMITS, TestClock } from './helpers';
 
 describe('MemoryLimiter', () => {

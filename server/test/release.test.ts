@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/config';
-import { mobileDigits } from '../src/phones';
+import { mobileDigits } from '../src/http';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
 import { queuedText, sentAbout } from './outbox_support';
@@ -99,7 +99,11 @@ describeOnDatabases('the applicant’s code', (h) => {
     expect(tries.map((answer) => answer.statusCode).sort()).toEqual([400, 400, 400, 400, 429, 429, 429, 429]);
     const exhausted = await verifyCode(h(), id, code);
     expect(exhausted.statusCode).toBe(429);
-    expect(exhausted.json()).toEqual({ success: false, message: '验证码错误次数过多，请重新获取验证码' });
+    expect(exhausted.json()).toEqual({
+      success: false,
+      message: '验证码错误次数过多，请重新获取验证码',
+      reason: 'rate_limited',
+    });
     expect(Number(exhausted.headers['retry-after'])).toBeGreaterThan(0);
 
     expect((await resend(h(), id)).statusCode).toBe(200);

@@ -8,12 +8,12 @@ import { Compile } from 'typebox/compile';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Settings } from '../src/config';
-import { DEFAULT_PRICE } from '../src/config';
-import { openDatabase } from '../src/db/connect';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { FailureBody } from '../src/replies';
-import { CODE_VALID_MS } from '../src/codes';
-import { WILL_BODY_LIMIT } from '../src/routes/wills';
+import { CLOUD_BACKUP_PRICE } from '@lumaren/contract';
+import { openDatabase } from '../src/db';
+import { SandboxPaymentProvider } from '../src/payments';
+import { FailureBody } from '../src/http';
+import { CODE_VALID_MS } from '../src/accounts';
+import { WILL_BODY_LIMIT } from '../src/wills';
 import type { Account, Harness } from './helpers';
 import {
   APPLICATION_PICTURES,
@@ -651,16 +651,16 @@ const PROVOKED: readonly Provocation[] = [
   row('GET /api/health', 200, 'anyone', (h) => ask(h, 'GET', '/api/health')),
   row('POST /api/payment/create', 200, 'a will and its price', async (h) => {
     const account = await h.register();
-    const body = { will_id: await willOf(h, account), payment_method: 'alipay', amount: DEFAULT_PRICE };
+    const body = { will_id: await willOf(h, account), payment_method: 'alipay', amount: CLOUD_BACKUP_PRICE };
     return ask(h, 'POST', '/api/payment/create', { token: account.token, body });
   }),
   anonymously('POST /api/payment/create', '/api/payment/create', {
     will_id: '1',
     payment_method: 'alipay',
-    amount: DEFAULT_PRICE,
+    amount: CLOUD_BACKUP_PRICE,
   }),
   row('POST /api/payment/create', 404, 'a will the caller does not have', async (h) => {
-    const body = { will_id: '1', payment_method: 'alipay', amount: DEFAULT_PRICE };
+    const body = { will_id: '1', payment_method: 'alipay', amount: CLOUD_BACKUP_PRICE };
     return ask(h, 'POST', '/api/payment/create', { token: (await h.register()).token, body });
   }),
   ...bodyRefusals('POST /api/payment/create', '/api/payment/create'),

@@ -2,10 +2,16 @@ import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promi
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { matchesContact } from '../src/review/contacts';
-import { phoneDigits } from '../src/phones';
-import { PdfPool, PdfQueueFull } from '../src/review/pdf_pool';
-import { base32Encode, matchTotp, totpCode, totpStep } from '../src/review/totp';
+import {
+  PdfPool,
+  PdfQueueFull,
+  base32Encode,
+  matchTotp,
+  matchesContact,
+  totpCode,
+  totpStep,
+} from '../src/review';
+import { phoneDigits } from '../src/http';
 import type { Harness } from './helpers';
 import { describeOnDatabases, freshPhone } from './helpers';
 import { smsTo } from './outbox_support';

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { addReviewer, disableReviewer, ReviewerError } from '../src/review/reviewers';
-import { totpCode, totpStep } from '../src/review/totp';
+import { ReviewerError, addReviewer, disableReviewer, totpCode, totpStep } from '../src/review';
 import { describeOnDatabases, freshPhone } from './helpers';
 import {
   addContact,

@@ -1,8 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import type { WillRequestRow } from '../src/db/schema';
-import { addReviewer } from '../src/review/reviewers';
-import { totpCode, totpStep } from '../src/review/totp';
+import type { WillRequestRow } from '../src/db';
+import { addReviewer, totpCode, totpStep } from '../src/review';
 import type { Account, Harness } from './helpers';
 import { APPLICATION_PICTURES, APPLICATION_TEXTS, freshPhone, multipartForm } from './helpers';
 import { queuedText } from './outbox_support';

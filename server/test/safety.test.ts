@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { addDays } from '../src/beijing_time';
+import { addDays } from '../src/http';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases } from './helpers';
 import { sentAbout } from './outbox_support';
@@ -105,7 +105,7 @@ describeOnDatabases('the owner’s safety centre', (h) => {
       const refused = await choose(h(), owner, remind ?? 0, alert ?? 0);
       expect([refused.statusCode, refused.json()]).toEqual([
         400,
-        { success: false, message: '请选择列出的时间' },
+        { success: false, message: '请选择列出的时间', reason: 'invalid_input' },
       ]);
     }
     h().clock.advance(DAY);

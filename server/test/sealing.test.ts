@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { DEFAULT_QUOTAS } from '../src/config';
-import { sealedLengthFor } from '../src/routes/wills';
+import { sealedLengthFor } from '../src/wills';
 import type { Account } from './helpers';
 import { describeOnDatabases } from './helpers';
 import { queuedText } from './outbox_support';
@@ -68,7 +68,7 @@ describeOnDatabases(
         token,
         body: { ...keys, key_check: WRONG_KEY_CHECK },
       });
-      expect(rekeyed.json()).toEqual({ success: false, message: '密钥校验失败' });
+      expect(rekeyed.json()).toEqual({ success: false, message: '密钥校验失败', reason: 'key_check_failed' });
 
       const [first = '', second = ''] = await willIdsOf(h(), owner);
       const before = await storedWills(owner);
@@ -81,7 +81,7 @@ describeOnDatabases(
       );
       expect((await seal('42', { sealed: sealedCopy(10), ...keyCheck })).statusCode).toBe(404);
       const partly = await h().call('POST', '/api/wills/seal/commit', { token, body: keyCheck });
-      expect(partly.json()).toEqual({ success: false, message: '仍有遗嘱未密封' });
+      expect(partly.json()).toEqual({ success: false, message: '仍有遗嘱未密封', reason: 'seal_state' });
       // Until the commit, the readable copies stay.
       expect((await storedWills(owner)).map((will) => will.content)).toEqual([
         '存折在衣柜第二层',
@@ -123,7 +123,7 @@ describeOnDatabases(
         owner_salt: OWNER.salt,
       });
       const again = await h().call('POST', '/api/wills/seal/start', { token });
-      expect(again.json()).toEqual({ success: false, message: '该账户已密封' });
+      expect(again.json()).toEqual({ success: false, message: '该账户已密封', reason: 'account_sealed' });
     });
 
     it('refuses readable text for a sealed account and a sealed text for a plain one', async () => {
@@ -160,7 +160,12 @@ describeOnDatabases(
         const body = method === 'POST' ? { user_id: 'device', id: '1700000000000', ...texts } : texts;
         const response = await h().call(method, url, { token: account.token, body });
         expect(response.statusCode, `${method} ${JSON.stringify(texts)}`).toBe(status);
-        if (message !== undefined) expect(response.json()).toEqual({ success: false, message });
+        if (message !== undefined)
+          expect(response.json()).toEqual({
+            success: false,
+            message,
+            reason: status === 400 ? 'invalid_input' : 'account_sealed',
+          });
       }
       const [will] = await storedWills(sealed);
       expect(will).toMatchObject({ content: '', sealed: sealedCopy(2), text_bytes: sealedCopy(2).length });
@@ -186,11 +191,19 @@ describeOnDatabases(
         WRONG_VERIFIER,
         WRONG_VERIFIER,
       ]) {
-        expect((await recover(verifier)).json()).toEqual({ success: false, message: '恢复码错误' });
+        expect((await recover(verifier)).json()).toEqual({
+          success: false,
+          message: '恢复码错误',
+          reason: 'wrong_code',
+        });
       }
       const locked = await recover(OWNER.verifier);
       expect(locked.statusCode).toBe(429);
-      expect(locked.json()).toEqual({ success: false, message: '尝试次数过多，请24小时后再试' });
+      expect(locked.json()).toEqual({
+        success: false,
+        message: '尝试次数过多，请24小时后再试',
+        reason: 'rate_limited',
+      });
       expect(Number(locked.headers['retry-after'])).toBe(24 * 60 * 60);
       h().clock.advance(DAY);
       expect((await recover(OWNER.verifier)).statusCode).toBe(200);
@@ -225,13 +238,17 @@ describeOnDatabases(
           body: { content: `恢复${id}`, encrypted_content: `enc${id}`, ...keyCheck },
         });
       const [first = '', second = ''] = await willIdsOf(h(), owner);
-      expect((await restore(first)).json()).toEqual({ success: false, message: '未在关闭密封' });
+      expect((await restore(first)).json()).toEqual({
+        success: false,
+        message: '未在关闭密封',
+        reason: 'seal_state',
+      });
       expect(
         (await h().call('POST', '/api/wills/seal/unseal/start', { token, body: keyCheck })).statusCode,
       ).toBe(200);
       expect((await restore(first)).statusCode).toBe(200);
       const early = await h().call('POST', '/api/wills/seal/unseal/commit', { token, body: keyCheck });
-      expect(early.json()).toEqual({ success: false, message: '仍有遗嘱未恢复' });
+      expect(early.json()).toEqual({ success: false, message: '仍有遗嘱未恢复', reason: 'seal_state' });
       expect((await restore(second)).statusCode).toBe(200);
       expect(
         (await h().call('POST', '/api/wills/seal/unseal/commit', { token, body: keyCheck })).statusCode,
@@ -309,7 +326,11 @@ describeOnDatabases(
         '';
       expect((await h().call('GET', api)).json()).toEqual({ success: true, salt: OWNER.salt });
       for (const verifier of [FAMILY.verifier, OWNER.verifier]) {
-        expect((await open(verifier)).json()).toEqual({ success: false, message: '取件码错误' });
+        expect((await open(verifier)).json()).toEqual({
+          success: false,
+          message: '取件码错误',
+          reason: 'wrong_code',
+        });
       }
       expect(await linkLine()).toMatch(/^未开启/);
       const [will] = await storedWills(owner);
@@ -324,7 +345,7 @@ describeOnDatabases(
       expect(await linkLine()).toMatch(/^已开启/);
       for (let wrong = 3; wrong <= 5; wrong += 1) expect((await open(FAMILY.verifier)).statusCode).toBe(403);
       for (const ended of [await h().call('GET', api), await open(WRONG_VERIFIER)]) {
-        expect(ended.json()).toEqual({ success: false, message: '链接无效或已过期' });
+        expect(ended.json()).toEqual({ success: false, message: '链接无效或已过期', reason: 'not_found' });
       }
       expect((await h().call('GET', `/api/open/${'x'.repeat(43)}`)).statusCode).toBe(404);
     });

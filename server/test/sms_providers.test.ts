@@ -2,12 +2,10 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { beijingTime } from '../src/beijing_time';
+import { beijingTime } from '../src/http';
 import { ConfigError, loadConfig } from '../src/config';
-import { retryDelayMs } from '../src/outbox/outbox';
-import { createOutbox } from '../src/outbox/setup';
-import { SMS_KINDS, templateSetting } from '../src/outbox/sms_kinds';
-import { reminderSms } from '../src/watch/letters';
+import { SMS_KINDS, createOutbox, retryDelayMs, templateSetting } from '../src/outbox';
+import { reminderSms } from '../src/watch';
 import type { Harness } from './helpers';
 import { describeOnDatabases, testSettings } from './helpers';
 

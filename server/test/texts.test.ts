@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Account } from './helpers';
 import { APPLICATION_PICTURES, APPLICATION_TEXTS, describeOnDatabases, multipartForm } from './helpers';
-import { deliveryNoticeSms } from '../src/review/letters';
-import { nameForSms } from '../src/text_rules';
-import { alertSms, recoverySms } from '../src/watch/letters';
+import { deliveryNoticeSms } from '../src/review';
+import { nameForSms } from '../src/http';
+import { alertSms, recoverySms } from '../src/watch';
 
 describeOnDatabases('stored texts', (h) => {
   // Hashing a password is slow on purpose, so the cases share accounts: refused writes store nothing.
@@ -31,18 +31,30 @@ describeOnDatabases('stored texts', (h) => {
     const { token } = await shared('refused');
     const response = await h().call(method, url, { token, body });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ success: false, message: '参数错误: 文本不能包含空字符' });
+    expect(response.json()).toEqual({
+      success: false,
+      message: '参数错误: 文本不能包含空字符',
+      reason: 'invalid_input',
+    });
   });
 
   it('refuses U+0000 in a text field of a multipart application', async () => {
     const response = await submit({ ...APPLICATION_TEXTS, deceased_name: '李\u0000华' });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ success: false, message: '参数错误: 文本不能包含空字符' });
+    expect(response.json()).toEqual({
+      success: false,
+      message: '参数错误: 文本不能包含空字符',
+      reason: 'invalid_input',
+    });
   });
 
   it('words the fault of an application field in Chinese', async () => {
     const response = await submit({ ...APPLICATION_TEXTS, applicant_phone: '1'.repeat(33) });
-    expect(response.json()).toEqual({ success: false, message: '参数错误: 申请人手机号不能超过32个字符' });
+    expect(response.json()).toEqual({
+      success: false,
+      message: '参数错误: 申请人手机号不能超过32个字符',
+      reason: 'invalid_input',
+    });
   });
 
   it.each(['1234567890', '999999999999999'])(
@@ -51,7 +63,7 @@ describeOnDatabases('stored texts', (h) => {
       const { token } = await shared('refused');
       const response = await h().call('DELETE', `/api/emergency-contacts/${id}`, { token });
       expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ success: false, message: '联系人不存在' });
+      expect(response.json()).toEqual({ success: false, message: '联系人不存在', reason: 'not_found' });
     },
   );
 
@@ -74,7 +86,7 @@ describeOnDatabases('stored texts', (h) => {
   ])('refuses a contact with %s', async (_case, change, message) => {
     const response = await contact(await shared('refused'), change);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ success: false, message });
+    expect(response.json()).toEqual({ success: false, message, reason: 'invalid_input' });
   });
 
   it.each([

@@ -6,9 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { DEFAULT_REVIEW } from '../src/config';
-import { migrateToLatest, openDatabase } from '../src/db/connect';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
-import { MAX_PICTURE_BYTES } from '../src/uploads';
+import { migrateToLatest, openDatabase } from '../src/db';
+import { SandboxPaymentProvider } from '../src/payments';
+import { MAX_PICTURE_BYTES } from '../src/files';
+import { reasonForStatus } from '../src/http';
 import {
   APPLICATION_PICTURES,
   APPLICATION_TEXTS,
@@ -89,7 +90,11 @@ describeOnDatabases('feedback with a screenshot', (h, dialect) => {
     const [rowsBefore, filesBefore] = [await rows(), await stored()];
     const response = await postForm(texts, files);
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+    expect(response.json()).toEqual({
+      success: false,
+      message: expect.any(String),
+      reason: reasonForStatus(status),
+    });
     expect(await rows()).toEqual(rowsBefore);
     expect(await stored()).toEqual(filesBefore);
   });
@@ -318,7 +323,11 @@ describeOnDatabases(
       expect((await postFeedback(h().app, SMALL, '127.0.0.7')).statusCode).toBe(200);
       const refused = await postFeedback(h().app, SMALL, '127.0.0.7');
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ success: false, message: '请求过于频繁，请稍后再试' });
+      expect(refused.json()).toEqual({
+        success: false,
+        message: '请求过于频繁，请稍后再试',
+        reason: 'rate_limited',
+      });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect((await postFeedback(h().app, SMALL, '127.0.0.8')).statusCode).toBe(200);
       h().clock.advance(HOUR);

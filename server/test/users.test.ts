@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { hashToken } from '../src/secret_tokens';
-import { SandboxPaymentProvider } from '../src/payments/sandbox';
+import { hashToken } from '../src/http';
+import { SandboxPaymentProvider } from '../src/payments';
 import { describeOnDatabases, freshPhone, NO_LIMITS, testSettings } from './helpers';
 
 const HOUR = 60 * 60 * 1000;
@@ -49,7 +49,7 @@ describeOnDatabases('accounts', (h) => {
     const { phone } = await h().register();
     const again = await h().call('POST', '/api/users/register', { body: { phone, password: 'other' } });
     expect(again.statusCode).toBe(409);
-    expect(again.json()).toEqual({ success: false, message: '该手机号已注册' });
+    expect(again.json()).toEqual({ success: false, message: '该手机号已注册', reason: 'phone_registered' });
   });
 
   it.each([
@@ -242,7 +242,11 @@ describeOnDatabases(
       expect(statuses(answers)).toEqual([...times(3).map(() => 401), ...times(9).map(() => 429)]);
       for (const refused of answers.filter((answer) => answer.status === 429)) {
         expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-        expect(refused.json()).toEqual({ success: false, message: '登录尝试过多，请稍后再试' });
+        expect(refused.json()).toEqual({
+          success: false,
+          message: '登录尝试过多，请稍后再试',
+          reason: 'rate_limited',
+        });
       }
       expect((await login(owner.phone, owner.password, '127.0.0.3')).status).toBe(429);
       expect((await login(owner.phone, owner.password, '127.0.0.4')).status).toBe(200);

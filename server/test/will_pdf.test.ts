@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PdfPool, PdfQueueFull } from '../src/review/pdf_pool';
-import type { HeldWill } from '../src/review/will_pdf';
-import { layoutRuns, squeezeBlankLines, willsPdf } from '../src/review/will_pdf';
+import type { HeldWill } from '../src/review';
+import { PdfPool, PdfQueueFull, layoutRuns, squeezeBlankLines, willsPdf } from '../src/review';
 
 // Debian's fonts-hanazono, which CI installs, has CJK Extension B; without it such characters print as codes.
 const HANAZONO = '/usr/share/fonts/truetype/hanazono/HanaMinB.ttf';

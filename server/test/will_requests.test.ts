@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES } from '../src/uploads';
+import { MAX_PICTURE_BYTES } from '../src/files';
 import {
   APPLICATION_PICTURES,
   APPLICATION_TEXTS,

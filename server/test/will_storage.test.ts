@@ -7,7 +7,7 @@ import { DEFAULT_QUOTAS } from '../src/config';
 import type { Account } from './helpers';
 import { describeOnDatabases } from './helpers';
 
-const SPACE_FULL = { success: false, message: '遗嘱存储空间已满' };
+const SPACE_FULL = { success: false, message: '遗嘱存储空间已满', reason: 'storage_full' };
 const times = (count: number) => Array.from({ length: count }, (_, index) => index);
 
 // Each test account may keep 3,000 bytes of will text: a will of 400 Chinese characters takes 1,200 with

@@ -84,7 +84,11 @@ describeOnDatabases('wills', (h) => {
     for (const token of [undefined, 'not-a-token', 'A'.repeat(43)]) {
       const response = await h().call(method, url, { body, token });
       expect(response.statusCode).toBe(401);
-      expect(response.json()).toEqual({ success: false, message: '未授权，请重新登录' });
+      expect(response.json()).toEqual({
+        success: false,
+        message: '未授权，请重新登录',
+        reason: 'unauthorized',
+      });
     }
   });
 
@@ -182,7 +186,7 @@ describeOnDatabases('wills', (h) => {
     ] as const;
     for (const [response, message] of refusals) {
       expect(response.statusCode).toBe(409);
-      expect(response.json()).toEqual({ success: false, message });
+      expect(response.json()).toEqual({ success: false, message, reason: 'edit_window_closed' });
     }
     expect((await create(owner, '1700000000020', '最后一改')).statusCode).toBe(200);
     expect(await copies(owner)).toEqual([
@@ -214,7 +218,11 @@ describeOnDatabases('wills', (h) => {
         ? await create(owner, '1700000000041', content)
         : await edit(owner, '1700000000040', content);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ success: false, message: '遗嘱内容过长（最多100000字）' });
+    expect(response.json()).toEqual({
+      success: false,
+      message: '遗嘱内容过长（最多100000字）',
+      reason: 'invalid_input',
+    });
     expect(await copies(owner)).toEqual([
       { id: '1700000000040', user_id: 'device-1', content: '原文', encrypted_content: 'enc(原文)' },
     ]);
@@ -270,7 +278,11 @@ describeOnDatabases(
       expect((await post('一二三四五')).statusCode).toBe(200);
       const refused = await post('一二三四五六');
       expect(refused.statusCode).toBe(400);
-      expect(refused.json()).toEqual({ success: false, message: '遗嘱内容过长（最多5字）' });
+      expect(refused.json()).toEqual({
+        success: false,
+        message: '遗嘱内容过长（最多5字）',
+        reason: 'invalid_input',
+      });
     });
   },
   { quotas: { ...DEFAULT_QUOTAS, willChars: 5 } },

@@ -1,3 +1,4 @@
+import { EDIT_WINDOW_HOURS } from '@lumaren/contract';
 import { LocalDateTime } from '../utils/date_time';
 import { optionalBoolean, optionalString, requiredString, type JsonMap } from './json_fields';
 
@@ -15,7 +16,6 @@ export interface WillJson {
 
 const US_PER_HOUR = 3_600_000_000;
 /** A will can be changed while fewer than this many whole hours have passed since it was written. */
-const EDIT_WINDOW_HOURS = 72;
 
 /**
  * One will of one user. `content` is encrypted in the store and plain in what the will service returns.

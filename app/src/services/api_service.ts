@@ -72,7 +72,7 @@ export class ApiService {
     return WillClient.deleteWill(willId);
   }
 
-  static getWills(): Promise<Answer<ServerWills>> {
+  static getWills(): Promise<Sent<ServerWills>> {
     return WillClient.getWills();
   }
 

@@ -119,7 +119,7 @@ export class AuthService {
     await AuthService._syncToken(phone, async () => {
       const answer = await ApiService.register(phone, password);
       // Refused, not unreachable: the account stays on this device, and the user hears why once.
-      if (!answer.success && answer.status !== null) Notices.post(answer.reason ?? answer.message);
+      if (!answer.success && answer.status !== null) Notices.post(answer.serverMessage ?? answer.message);
       return answer;
     });
     return true;

@@ -1,3 +1,4 @@
+import type { RefusalReason } from '@lumaren/contract';
 import type { ChangeKind, PendingChange } from '../models/pending_will_change';
 import { Encryption } from '../utils/encryption';
 import { Storage } from '../utils/storage';
@@ -12,17 +13,12 @@ import { Notices } from './notices';
  */
 export const SERVER_COPY_SETTLED = '遗嘱已超过72小时，服务器上的副本未能更新';
 
-/** The server's reason for a 409 that refuses a will because the account's room for wills is full. */
-export const SERVER_STORAGE_FULL = '遗嘱存储空间已满';
-
-/** The server's reason for a 409 while it holds an account's wills after a password reset: it passes. */
-export const SERVER_HOLDS_CHANGES = '通过短信重设密码后7天内不能修改';
-
 /**
- * The server's reason for a 409 that refuses readable text because the account is sealed (elsewhere):
- * the change waits until this device holds the will key, which seals it.
+ * Refusals that pass: the server holds an account's wills for the days after a password reset, and
+ * refuses readable text while the account is sealed (elsewhere) until this device holds the will key,
+ * which seals the change. Either way the change waits and is not lost.
  */
-export const SERVER_ACCOUNT_SEALED = '该账户已密封，请更新应用';
+const PASSING: ReadonlySet<RefusalReason> = new Set<RefusalReason>(['reset_hold', 'account_sealed']);
 
 function read(): PendingChange[] {
   return Storage.getRecords(StorageKeys.pendingWillChanges);
@@ -42,9 +38,7 @@ function verdictOf(change: PendingChange, answer: Sent): Verdict {
   const { status } = answer;
   // Not reached, a fault of the server, no valid token yet, or too many requests: try again later.
   if (status === null || status >= 500 || status === 401 || status === 429) return 'retry';
-  // Held for the days after a password reset: the change waits for the hold to end, and is not lost.
-  if (status === 409 && answer.reason === SERVER_HOLDS_CHANGES) return 'retry';
-  if (status === 409 && answer.reason === SERVER_ACCOUNT_SEALED) return 'retry';
+  if (answer.reason !== null && PASSING.has(answer.reason)) return 'retry';
   if (status === 404 && change.kind === 'delete') return 'done';
   // The server never got the will (its creation was lost before this queue existed): send it whole.
   if (status === 404 && change.kind === 'update') return 'recreate';
@@ -172,7 +166,8 @@ export class PendingWillChanges {
       }
       await PendingWillChanges.replace(change, null);
       // The server's own words say which refusal it was.
-      if (verdict === 'settled') Notices.post((answer.success ? null : answer.reason) ?? SERVER_COPY_SETTLED);
+      if (verdict === 'settled')
+        Notices.post((answer.success ? null : answer.serverMessage) ?? SERVER_COPY_SETTLED);
       if (verdict === 'refused')
         console.log(`服务器拒绝了遗嘱的同步: ${answer.success ? '' : answer.message}`);
     }

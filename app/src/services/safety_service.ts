@@ -3,10 +3,8 @@ import type { Answer } from './api/core';
 import { OwnApplicationsClient, type OwnApplication } from './api/own_applications';
 import { SafetyClient, type SafetyStatus, type StatusAnswer } from './api/safety';
 
-/** The silences the owner may choose before the first reminder, in days. */
-export const REMIND_CHOICES = [30, 60, 90, 180] as const;
-/** The days after the first reminder the owner may choose before the contacts are told. */
-export const ALERT_CHOICES = [7, 15, 30] as const;
+/** The silences the owner may choose before the first reminder, and the days after it before the contacts are told. */
+export { REMIND_CHOICES, ALERT_AFTER_CHOICES as ALERT_CHOICES } from '@lumaren/contract';
 
 /** What the owner's safety card shows: the watch, and the applications the owner has not answered. */
 export interface SafetyOverview {

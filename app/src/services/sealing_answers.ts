@@ -10,7 +10,7 @@ const UNREADABLE = '服务器应答无法识别';
 
 /** A refusal as the user reads it: the server's own words, or `OFFLINE` when it was not reached. */
 export function refusalError(answer: Refusal): ServiceError {
-  return new ServiceError(answer.status === null ? OFFLINE : (answer.reason ?? answer.message));
+  return new ServiceError(answer.status === null ? OFFLINE : (answer.serverMessage ?? answer.message));
 }
 
 /** The accepted answer of a call; a refusal raises its `refusalError`. */

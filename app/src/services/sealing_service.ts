@@ -65,8 +65,7 @@ async function heldKeyring(userId: string): Promise<SealingKeyring> {
 
 async function serverWills(): Promise<readonly ServerWill[]> {
   const answer = await ApiService.getWills();
-  if (!answer.success)
-    throw new ServiceError(answer.message.startsWith('网络错误') ? OFFLINE : answer.message);
+  if (!answer.success) throw new ServiceError(answer.status === null ? OFFLINE : answer.message);
   return answer.wills;
 }
 

@@ -14,7 +14,7 @@ import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { Notices } from './notices';
 import type { ChangeKind } from '../models/pending_will_change';
-import { PendingWillChanges, SERVER_STORAGE_FULL } from './pending_will_changes';
+import { PendingWillChanges } from './pending_will_changes';
 import { SealingKeys } from './sealing_keys';
 
 const NOT_SIGNED_IN = '用户未登录';
@@ -49,6 +49,8 @@ const RestoreHolds = {
   },
 };
 const NOT_FOUND = '遗嘱不存在';
+/** Said when the account's room for wills on the server is full and the server gave no words of its own. */
+const STORAGE_FULL = '遗嘱存储空间已满';
 
 /** What a will kept sealed shows, and the answer to an edit of it, until the recovery code is given. */
 export const LOCKED_WILL = '已密封，输入恢复码后可查看';
@@ -288,8 +290,8 @@ export class WillService {
       // A locked will is the server's own copy: there is nothing of it to send.
       if (will !== undefined && !will.locked) {
         const sent = await WillService._sendWhole(user.id, will);
-        if (!sent.success && sent.status === 409 && sent.reason === SERVER_STORAGE_FULL) {
-          return { success: false, message: SERVER_STORAGE_FULL };
+        if (!sent.success && sent.reason === 'storage_full') {
+          return { success: false, message: sent.serverMessage ?? STORAGE_FULL };
         }
       }
       const order = await ApiService.createPayment(id, method);

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { FailureBody, RefusalReason } from '@lumaren/contract';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -12,6 +13,15 @@ export interface ScriptedReply {
   readonly status: number;
   readonly headers?: Record<string, string>;
   readonly body?: string | Buffer;
+}
+
+/**
+ * A refusal as the server words it, typed by the contract: a reason renamed there stops every test
+ * that scripts the old one from compiling, as the server's routes do.
+ */
+export function refusal(status: number, reason: RefusalReason, message: string): ScriptedReply {
+  const body: FailureBody = { success: false, message, reason };
+  return { status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
 }
 
 /** A real HTTP server on loopback that records each request and answers with the reply it is given. */

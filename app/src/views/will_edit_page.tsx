@@ -1,3 +1,4 @@
+import { LONGEST_WILL_CHARS } from '@lumaren/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -19,7 +20,7 @@ const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
 
 // The server's bound on a will's text, counted as it counts: in UTF-16 code units. It is checked here
 // first because the send queue drops the server's refusal with only a console line, which nobody sees.
-const MAX_WILL_CHARS = 100_000;
+const MAX_WILL_CHARS = LONGEST_WILL_CHARS;
 
 /** Writing a new will, editing one inside its 72 hours, or reading one that can no longer change. */
 export function WillEditPage({ navigation, route }: Props) {

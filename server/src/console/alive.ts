@@ -1,11 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { isoNow } from '../clock';
+import { beijingTime, isoNow, linkToken, page } from '../http';
 import type { RouteDeps } from '../deps';
-import { spendLink, usableLink } from '../life/check_in_links';
-import type { Delivery } from '../review/applications';
-import { page } from './page';
-import { beijingTime } from '../beijing_time';
-import { linkToken } from './links';
+import { spendLink, usableLink } from '../life';
+import type { Delivery } from '../review';
 
 const GONE = '此链接无效、已使用或已过期。如有人冒用您的信息申请，请登录 Lumaren 应用，申请会自动暂停。';
 

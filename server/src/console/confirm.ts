@@ -1,8 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../deps';
-import { TOKEN_FORMAT } from '../secret_tokens';
-import { page } from './page';
-import { linkToken } from './links';
+import { TOKEN_FORMAT, linkToken, page } from '../http';
 
 const GONE = '此链接无效或已过期。';
 const DONE = '谢谢，您的邮箱已确认。审核通过后，遗嘱将发送到此邮箱。';

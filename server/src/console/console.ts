@@ -8,34 +8,33 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import { Type } from 'typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { isoNow } from '../clock';
-import { IMAGE_TYPES } from '../images';
-import { messagesAbout } from '../outbox/outbox';
-import { openLinkOf, releasesSealed } from '../sealed/open_links';
+import { isoNow, page, phoneDigits, retryAfter } from '../http';
+import { IMAGE_TYPES } from '../files';
+import { messagesAbout } from '../outbox';
+import { openLinkOf, releasesSealed } from '../sealed';
 import type { RouteDeps } from '../deps';
-import { retryAfter } from '../replies';
-import { STATES } from '../review/states';
-import { appendAudit, auditTrail } from '../review/audit';
-import { watchAuditTrail } from '../watch/audit';
-import { aliveRoutes } from './alive';
-import { page } from './page';
-import { confirmRoutes } from './confirm';
-import { contactLinkRoutes } from './contact_link';
-import { phoneDigits } from '../phones';
-import { listPage, PICTURES, requestPage } from './pages';
-import { listQueue, sameAccount } from '../review/queue';
-import type { RequestPageExtras } from './pages';
-import type { Reviewer } from '../review/reviewers';
+import type { Reviewer } from '../review';
 import {
+  SESSION_MS,
+  STATES,
+  appendAudit,
+  auditTrail,
   canonicalName,
   checkLogin,
   closeSession,
   formToken,
+  listQueue,
   openSession,
+  sameAccount,
   sameToken,
-  SESSION_MS,
   sessionReviewer,
-} from '../review/reviewers';
+} from '../review';
+import { watchAuditTrail } from '../watch';
+import { aliveRoutes } from './alive';
+import { confirmRoutes } from './confirm';
+import { contactLinkRoutes } from '../contacts';
+import { listPage, PICTURES, requestPage } from './pages';
+import type { RequestPageExtras } from './pages';
 
 const VIEWS = fileURLToPath(new URL('./views', import.meta.url));
 

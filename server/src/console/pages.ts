@@ -1,22 +1,10 @@
-import type {
-  AuditAction,
-  OutboxMessageRow,
-  RequestStatus,
-  ReviewAuditTable,
-  WatchAuditTable,
-} from '../db/schema';
+import type { AuditAction, OutboxMessageRow, RequestStatus, ReviewAuditTable, WatchAuditTable } from '../db';
 import type { Selectable } from 'kysely';
-import { WATCH_ACTION_LABELS } from '../watch/audit';
-import type { WatchStatus } from '../life/silence';
-import type { Assessment } from '../review/conditions';
-import { SHARED_PHONE } from '../review/conditions';
-import { MESSAGE_PURPOSES } from '../review/applications';
-import { STATE_LABELS, STATES } from '../review/states';
-import { ACTION_LABELS } from '../review/audit';
-import { phoneDigits } from '../phones';
-import { beijingTime } from '../beijing_time';
-import { maskPhone } from '../phones';
-import type { Queue, QueueRow } from '../review/queue';
+import { WATCH_ACTION_LABELS } from '../watch';
+import type { WatchStatus } from '../life';
+import type { Assessment, Queue, QueueRow } from '../review';
+import { ACTION_LABELS, MESSAGE_PURPOSES, SHARED_PHONE, STATES, STATE_LABELS } from '../review';
+import { beijingTime, maskPhone, phoneDigits } from '../http';
 
 // What the console's templates show, worked out here so that the templates only lay it out.
 

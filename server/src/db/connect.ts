@@ -3,7 +3,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
-import { ensurePrivateDir, ensurePrivateFile } from '../private_files';
+import { ensurePrivateDir, ensurePrivateFile } from '../http';
 import { migrationProvider } from './migrations';
 import type { DialectName } from './dialect';
 import type { Database } from './schema';

@@ -5,7 +5,7 @@ import { link, open, readdir, readFile, rename, rm, stat, statfs, writeFile } fr
 import { basename, dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../private_files';
+import { PRIVATE_FILE_MODE, ensurePrivateDir } from '../http';
 import type { FileStore, PutOptions, StoredFile } from './file_store';
 import { checkKey } from './file_store';
 

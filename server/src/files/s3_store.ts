@@ -8,7 +8,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import type { S3Settings } from '../config';
+import type { S3Settings } from './settings';
 import type { FileStore, PutOptions, StoredFile } from './file_store';
 import { checkKey } from './file_store';
 

@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
-import { addDays } from '../beijing_time';
-import type { Database } from '../db/schema';
-import type { SmsLink } from '../outbox/sms_kinds';
-import { hashToken, newSecretToken, TOKEN_FORMAT } from '../secret_tokens';
+import { TOKEN_FORMAT, addDays, hashToken, newSecretToken } from '../http';
+import type { Database } from '../db';
+import type { SmsLink } from '../outbox';
 
 /** Check-in links stay usable this long: an owner abroad or in hospital may read the text late. */
 export const ALIVE_VALID_DAYS = 30;

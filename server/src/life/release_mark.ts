@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database } from '../db';
 
 /**
  * Marks the account's wills as released to an heir, once: review sets it on the first delivery, and

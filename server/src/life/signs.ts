@@ -1,8 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import { TurnBatcher } from '../batch';
-import type { DialectName } from '../db/connect';
-import type { Database } from '../db/schema';
+import { TurnBatcher } from '../http';
+import type { Database, DialectName } from '../db';
 
 /** How an owner showed they are alive. */
 export type SignKind = 'activity' | 'login' | 'registration' | 'check_in' | 'in_app';

@@ -4,8 +4,8 @@
 // are only read, to tell the account's stage to the release conditions, the console and the app.
 import type { Kysely } from 'kysely';
 import type { WatchSettings } from '../config';
-import type { Database, UsersTable } from '../db/schema';
-import { addDays, DAY } from '../beijing_time';
+import type { Database, UsersTable } from '../db';
+import { DAY, addDays } from '../http';
 
 /** The owner is reminded again this often until the contacts are told. */
 export const REMIND_AGAIN_DAYS = 7;

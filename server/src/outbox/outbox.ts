@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
-import type { Database, OutboxMessageRow } from '../db/schema';
-import type { FileStore } from '../files/file_store';
+import type { Clock } from '../http';
+import { isoNow } from '../http';
+import type { Database, OutboxMessageRow } from '../db';
+import type { FileStore } from '../files';
 import type { SmsKind, SmsText } from './sms_kinds';
 import { SMS_KINDS } from './sms_kinds';
 import type { Attachment, Delivered, MailTransport, OutgoingSms, SmsProvider } from './transports';

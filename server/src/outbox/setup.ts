@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
+import type { Clock } from '../http';
 import type { Settings } from '../config';
-import type { Database } from '../db/schema';
-import type { FileStore } from '../files/file_store';
-import { openFileStore } from '../files/open';
+import type { Database } from '../db';
+import type { FileStore } from '../files';
+import { openFileStore } from '../files';
 import type { Logger } from './outbox';
 import { Outbox } from './outbox';
 import type { MailTransport, SmsProvider } from './transports';

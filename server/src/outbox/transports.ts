@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import type { FileStore } from '../files/file_store';
+import type { FileStore } from '../files';
 import type { SmsKind } from './sms_kinds';
 
 export interface Attachment {

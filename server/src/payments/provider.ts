@@ -1,6 +1,4 @@
-export type PaymentMethod = 'alipay' | 'wechat';
-
-export const PAYMENT_METHODS: readonly PaymentMethod[] = ['alipay', 'wechat'];
+import type { PaymentMethod } from '@lumaren/contract';
 
 export interface ChargeRequest {
   readonly orderId: string;

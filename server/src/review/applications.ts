@@ -1,21 +1,17 @@
 import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from 'kysely';
-import { inChunks } from '../batch';
-import type { SignKind, SignOfLife } from '../life/signs';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
+import type { Clock } from '../http';
+import { addDays, beijingTime, inChunks, isoNow, maskPhone } from '../http';
+import type { SignKind, SignOfLife } from '../life';
 import type { Settings } from '../config';
-import type { DialectName } from '../db/connect';
-import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
-import type { FileStore } from '../files/file_store';
-import type { Outbox, OutcomeListener } from '../outbox/outbox';
+import type { Database, DialectName, RequestStatus, WillRequestRow } from '../db';
+import type { FileStore } from '../files';
+import type { Outbox, OutcomeListener } from '../outbox';
 import { appendAudit } from './audit';
 import type { Assessment, Decision } from './conditions';
 import { accountFacts, assessRelease, sharedAccountsOf } from './conditions';
 import { Deliveries } from './delivery';
 import type { SealedReleases } from './delivery';
 import { effectiveState, inState, OPEN, STATE_LABELS, UNDECIDED } from './states';
-import { addDays, beijingTime } from '../beijing_time';
-import { maskPhone } from '../phones';
 import { rejectionLetter } from './letters';
 import type { PdfPool } from './pdf_pool';
 

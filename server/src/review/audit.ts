@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { AuditAction, Database } from '../db/schema';
+import type { AuditAction, Database } from '../db';
 
 export interface AuditEntry {
   readonly requestId: string;

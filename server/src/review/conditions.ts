@@ -1,12 +1,10 @@
 import type { Kysely } from 'kysely';
-import { accountRow, contactsOf, willSummariesOf } from '../accounts';
-import { lastSignInAt } from '../auth';
-import { wholeDays } from '../beijing_time';
+import { accountRow, contactsOf, lastSignInAt, willSummariesOf } from '../accounts';
+import { wholeDays } from '../http';
 import type { Settings } from '../config';
-import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
-import { lastCheckIn } from '../life/check_in_links';
-import type { WatchStatus } from '../life/silence';
-import { contactsAlertStands, watchStatus } from '../life/silence';
+import type { Database, RequestStatus, WillRequestRow } from '../db';
+import type { WatchStatus } from '../life';
+import { contactsAlertStands, lastCheckIn, watchStatus } from '../life';
 import { matchesContact } from './contacts';
 import { UNDECIDED } from './states';
 

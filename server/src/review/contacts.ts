@@ -1,4 +1,4 @@
-import { emailKey, phoneKey } from '../phones';
+import { emailKey, phoneKey } from '../http';
 
 export interface ContactLike {
   readonly phone: string | null;

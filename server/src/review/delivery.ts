@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { accountRow, willTextsOf } from '../accounts';
-import type { Database } from '../db/schema';
-import type { FileStore } from '../files/file_store';
-import { markReleased } from '../life/release_mark';
-import type { Outbox } from '../outbox/outbox';
+import type { Database } from '../db';
+import type { FileStore } from '../files';
+import { markReleased } from '../life';
+import type { Outbox } from '../outbox';
 import type { Decision } from './conditions';
 import { appendAudit } from './audit';
 import type { Assessment } from './conditions';

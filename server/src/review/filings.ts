@@ -1,17 +1,24 @@
 import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { accountRow, accountsByPhone, lockAccount } from '../accounts';
-import { isoNow } from '../clock';
-import type { Database, WillRequestRow } from '../db/schema';
-import { lastDueAt } from '../outbox/outbox';
-import { hashToken, newSecretToken } from '../secret_tokens';
+import type { CodeCheck } from '../accounts';
+import { accountRow, accountsByPhone, checkCode, lockAccount, newCode } from '../accounts';
+import {
+  addDays,
+  beijingTime,
+  hashToken,
+  isoNow,
+  maskPhone,
+  mobileDigits,
+  newSecretToken,
+  phoneDigits,
+  phoneKey,
+  wholeDays,
+} from '../http';
+import type { Database, WillRequestRow } from '../db';
+import { lastDueAt } from '../outbox';
 import type { ApplicationsDeps } from './applications';
-import { issueCheckInLink, unspentWarningSince } from '../life/check_in_links';
+import { issueCheckInLink, unspentWarningSince } from '../life';
 import { appendAudit } from './audit';
-import type { CodeCheck } from '../codes';
-import { checkCode, newCode } from '../codes';
-import { maskPhone, mobileDigits, phoneDigits, phoneKey } from '../phones';
-import { addDays, beijingTime, wholeDays } from '../beijing_time';
 import { applicantCodeSms, emailConfirmationLetter, ownerWarningSms } from './letters';
 import { UNVERIFIED_KEEP_DAYS } from './retention';
 

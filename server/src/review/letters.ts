@@ -1,7 +1,6 @@
-import { nameForSms } from '../text_rules';
-import { beijingTime } from '../beijing_time';
-import type { SmsLink, SmsText } from '../outbox/sms_kinds';
-import { smsText } from '../outbox/sms_kinds';
+import { beijingTime, nameForSms } from '../http';
+import type { SmsLink, SmsText } from '../outbox';
+import { smsText } from '../outbox';
 
 // Every text a relative or an owner reads. Short, plain, and without the deceased's details beyond the
 // name the applicant typed, since an e-mail address can be mistyped.

@@ -1,6 +1,6 @@
 import { Piscina } from 'piscina';
-import type { PdfSettings } from '../config';
-import type { Logger } from '../outbox/outbox';
+import type { PdfSettings } from './settings';
+import type { Logger } from '../outbox';
 import type { PdfInput } from './will_pdf';
 
 /** Every worker is busy and the queue is full: the caller should try again later. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
+import type { Database, RequestStatus, WillRequestRow } from '../db';
 import { effectiveState, inState, overdueWaiting, STATES } from './states';
 
 /** Applications a page of the console's lists. */

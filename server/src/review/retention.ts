@@ -1,13 +1,11 @@
 import { dirname } from 'node:path';
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
-import type { Database } from '../db/schema';
-import type { FileStore, StoredFile } from '../files/file_store';
-import type { UploadStore } from '../uploads';
-import { submissionOf, UPLOAD_DIRS } from '../uploads';
+import type { Clock } from '../http';
+import { addDays, isoNow } from '../http';
+import type { Database } from '../db';
+import type { FileStore, StoredFile, UploadStore } from '../files';
+import { UPLOAD_DIRS, submissionOf } from '../files';
 import { appendAudit } from './audit';
-import { addDays } from '../beijing_time';
 
 export interface RetentionDeps {
   readonly db: Kysely<Database>;

@@ -1,10 +1,9 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
-import type { Database } from '../db/schema';
-import { decoyHash, hashPassword, verifyPassword } from '../passwords';
-import { hashToken, newSecretToken } from '../secret_tokens';
+import type { Clock } from '../http';
+import { hashToken, isoNow, newSecretToken } from '../http';
+import type { Database } from '../db';
+import { decoyHash, hashPassword, verifyPassword } from '../accounts';
 import { matchTotp, newTotpSecret, otpauthUrl } from './totp';
 
 // Letters of any script, so a reviewer may go by 王芳 as well as by li.ming, and the middle dot of names

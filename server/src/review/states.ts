@@ -1,5 +1,5 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import type { Database, RequestStatus, WillRequestRow } from '../db/schema';
+import type { Database, RequestStatus, WillRequestRow } from '../db';
 
 export const STATE_LABELS: Readonly<Record<RequestStatus, string>> = {
   unverified: '待验证',

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import * as fontkit from 'fontkit';
 import PDFDocument from 'pdfkit';
-import { beijingTime } from '../beijing_time';
+import { beijingTime } from '../http';
 
 export interface HeldWill {
   readonly created_at: string;

@@ -1,7 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { addDays } from '../beijing_time';
-import type { Database, OpenLinksTable } from '../db/schema';
-import { hashToken, newSecretToken, TOKEN_FORMAT } from '../secret_tokens';
+import { TOKEN_FORMAT, addDays, hashToken, newSecretToken } from '../http';
+import type { Database, OpenLinksTable } from '../db';
 import { sameBytes, sealOf } from './sealing';
 
 // The link a release of sealed wills is mailed as: reusable for its days, ended by too many wrong

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import type { Database, SealedAccountsTable, SealState } from '../db/schema';
+import type { Database, SealState, SealedAccountsTable } from '../db';
 
 // An account's sealing: the server's share of the will key and the owner's device's wraps of it. The
 // server decrypts nothing here; it keeps bytes, compares them and hands them to whoever proves a code.

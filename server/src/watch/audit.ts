@@ -1,10 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
-import type { Database, OutboxChannel, WatchAction } from '../db/schema';
-import type { OutcomeListener } from '../outbox/outbox';
-import { beijingTime } from '../beijing_time';
-import { maskPhone } from '../phones';
+import type { Clock } from '../http';
+import { beijingTime, isoNow, maskPhone } from '../http';
+import type { Database, OutboxChannel, WatchAction } from '../db';
+import type { OutcomeListener } from '../outbox';
 
 export const WATCH_ACTION_LABELS: Readonly<Record<WatchAction, string>> = {
   reminded: '提醒账户本人',

@@ -1,9 +1,6 @@
-import { phoneDigits } from '../phones';
-import { beijingTime } from '../beijing_time';
-import { maskPhone } from '../phones';
-import { nameForSms } from '../text_rules';
-import type { SmsLink, SmsText } from '../outbox/sms_kinds';
-import { smsText } from '../outbox/sms_kinds';
+import { beijingTime, maskPhone, nameForSms, phoneDigits } from '../http';
+import type { SmsLink, SmsText } from '../outbox';
+import { smsText } from '../outbox';
 
 // The texts of the silence watch. The server holds no name of the account's owner, so contacts learn
 // who it is about by the owner's phone, masked: they know whose it is, a stranger given a wrong address

@@ -1,41 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { TSchema } from 'typebox';
-import { Type } from 'typebox';
+import { SilenceSettingsBody, SilenceStatusAnswer } from '@lumaren/contract/schemas';
 import type { Kysely } from 'kysely';
-import { contactsOf } from '../accounts';
-import { callerOf } from '../auth';
-import { isoNow } from '../clock';
-import { HELD_CHANGE, resetHoldUntil } from '../password_reset';
-import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from '../config';
-import type { Database } from '../db/schema';
+import { HELD_CHANGE, callerOf, contactsOf, resetHoldUntil } from '../accounts';
+import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, withFailures } from '../http';
+import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from './settings';
+import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
-import { BODY_REFUSALS, fail, MESSAGES, ok, successBody, withFailures } from '../replies';
-import { SILENCE_COLUMNS, timingsOf, watchStatus } from '../life/silence';
+import { SILENCE_COLUMNS, timingsOf, watchStatus } from '../life';
 
-const nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([schema, Type.Null()]);
-
-const Status = successBody({
-  /** On the server's clock: the report's arrival, the login or the check-in, never a device's time. */
-  last_sign_of_life_at: nullable(Type.String()),
-  stage: Type.Union([Type.Literal('none'), Type.Literal('reminded'), Type.Literal('alerted')]),
-  reminders_sent: Type.Integer(),
-  next_stage: nullable(Type.Union([Type.Literal('remind'), Type.Literal('alert')])),
-  next_stage_due_at: nullable(Type.String()),
-  /** The owner's timings, theirs or the defaults: days of silence, then days after the first reminder. */
-  remind_after_days: Type.Integer(),
-  alert_after_days: Type.Integer(),
-  /** The emergency contacts' answers to their notices; the names of those who declined. */
-  contacts: Type.Object({
-    confirmed: Type.Integer(),
-    unanswered: Type.Integer(),
-    refused: Type.Array(Type.String()),
-  }),
-});
-
-const StatusSchema = { response: withFailures(Status, [401]) };
+const StatusSchema = { response: withFailures(SilenceStatusAnswer, [401]) };
 const SettingsSchema = {
-  body: Type.Object({ remind_after_days: Type.Integer(), alert_after_days: Type.Integer() }),
-  response: withFailures(Status, [...BODY_REFUSALS, 401, 409]),
+  body: SilenceSettingsBody,
+  response: withFailures(SilenceStatusAnswer, [...BODY_REFUSALS, 401, 409]),
 };
 const NOT_LISTED = '请选择列出的时间';
 
@@ -85,7 +61,8 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
       return fail(reply, 400, NOT_LISTED);
     }
     const userId = callerOf(request);
-    if ((await resetHoldUntil(db, userId, isoNow(clock))) !== null) return fail(reply, 409, HELD_CHANGE);
+    if ((await resetHoldUntil(db, userId, isoNow(clock))) !== null)
+      return fail(reply, 409, HELD_CHANGE, 'reset_hold');
     const found = await db.transaction().execute(async (trx) => {
       const changed = await trx
         .updateTable('users')

@@ -1,19 +1,22 @@
 import type { Kysely, Transaction } from 'kysely';
 import { contactsOf } from '../accounts';
 import { sql } from 'kysely';
-import type { Clock } from '../clock';
-import { isoNow } from '../clock';
+import type { Clock } from '../http';
+import { addDays, beijingTime, isoNow } from '../http';
 import type { Settings, WatchSettings } from '../config';
-import { REMIND_CHOICES } from '../config';
-import type { Database } from '../db/schema';
-import type { SmsText } from '../outbox/sms_kinds';
-import type { Logger, Outbox } from '../outbox/outbox';
-import { issueCheckInLink } from '../life/check_in_links';
-import { addDays, beijingTime } from '../beijing_time';
+import { REMIND_CHOICES } from './settings';
+import type { Database } from '../db';
+import type { Logger, Outbox, SmsText } from '../outbox';
+import {
+  alertDueAfterFirstReminder,
+  dueAfterReminder,
+  issueCheckInLink,
+  silentDays,
+  timingsOf,
+} from '../life';
 import { appendWatchAudit, describeMessage } from './audit';
 import type { WatchPurpose } from './audit';
 import { alertMail, alertSms, maskedOwner, recoveryMail, recoverySms, reminderSms } from './letters';
-import { alertDueAfterFirstReminder, dueAfterReminder, silentDays, timingsOf } from '../life/silence';
 
 declare module 'fastify' {
   interface FastifyInstance {

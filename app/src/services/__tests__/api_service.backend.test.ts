@@ -20,7 +20,8 @@ test('accounts: register, refuse the same phone, log in, refuse a wrong password
     success: false,
     message: '请求失败: 409',
     status: 409,
-    reason: '该手机号已注册',
+    reason: 'phone_registered',
+    serverMessage: '该手机号已注册',
   });
   const login = await ApiService.login('13800000001', 'Secret-pw-1');
   expect(login).toMatchObject({ success: true, userId, token: expect.any(String) });
@@ -42,7 +43,8 @@ test("wills: create, update and delete the caller's copy; another user cannot to
     success: false,
     message: '资源不存在',
     status: 404,
-    reason: '遗嘱不存在',
+    reason: 'not_found',
+    serverMessage: '遗嘱不存在',
   });
   expect(await ApiService.deleteWill('1714542330123')).toMatchObject({
     success: false,
@@ -65,7 +67,8 @@ test('without a token the owner-bound requests are refused', async () => {
   expect(await ApiService.createWill('1', 'x', 'eA==', '1714542330124')).toEqual({
     ...refused,
     status: 401,
-    reason: '未授权，请重新登录',
+    reason: 'unauthorized',
+    serverMessage: '未授权，请重新登录',
   });
   expect(await ApiService.createPayment('1714542330124', 'alipay')).toEqual(refused);
 });

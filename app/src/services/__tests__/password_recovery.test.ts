@@ -38,7 +38,7 @@ async function willsWith(bearer: string): Promise<[number | null, string | null]
     { method: 'GET', path: '/api/wills', auth: { token: bearer } },
     () => ({ success: true }),
   );
-  return answer.success ? [200, null] : [answer.status, answer.reason];
+  return answer.success ? [200, null] : [answer.status, answer.serverMessage];
 }
 
 /** The code the server texted to `phone` last. */
@@ -136,4 +136,19 @@ test('a token ended by a change elsewhere clears the hash and signs out; the nex
   expect(await AuthService.login(phone, 'New-pw-3')).toBe(true);
   expect(await records()).toEqual(before);
   expect(await verifyPassword('New-pw-3', await hashOf(phone))).toBe(true);
+});
+
+// Against the real server, so that the reason for a held change has to be spelled alike on both sides:
+// renamed on one of them, the queue takes the hold for a final refusal and drops the change.
+test('a will written during the hold after a reset stays queued on the device, and is not dropped', async () => {
+  const phone = '13700000004';
+  await AuthService.register(phone, 'Old-pw-1');
+  await AuthService.logout();
+  expect(await ApiService.requestResetCode(phone)).toEqual({ success: true });
+  expect(await AuthService.resetPassword(phone, await resetCode(phone), 'New-pw-1')).toEqual({ done: true });
+
+  await WillService.createWill('重设后写的');
+  await WillService.syncPending();
+  const queued = JSON.parse(Storage.getString(StorageKeys.pendingWillChanges) ?? '[]') as unknown[];
+  expect(queued).toEqual([expect.objectContaining({ kind: 'create' })]);
 });

@@ -8,7 +8,7 @@ import { CredentialStore } from '../../platform/credential_store';
 import { pointAt } from '../../test_support/api_origin';
 import { signInOnDevice } from '../../test_support/accounts';
 import { RealBackend } from '../../test_support/real_backend';
-import { ScriptedServer } from '../../test_support/scripted_server';
+import { refusal, ScriptedServer } from '../../test_support/scripted_server';
 import { LocalDateTime } from '../../utils/date_time';
 import { Encryption } from '../../utils/encryption';
 import { Storage } from '../../utils/storage';
@@ -327,11 +327,7 @@ test('an upload stops with the server’s words when the account’s room for wi
   scripted.reply = 'drop';
   await WillService.createWill('放不下的');
   const before = storedText();
-  scripted.reply = {
-    status: 409,
-    headers: { 'Content-Type': 'application/json' },
-    body: '{"success":false,"message":"遗嘱存储空间已满"}',
-  };
+  scripted.reply = refusal(409, 'storage_full', '遗嘱存储空间已满');
   scripted.requests.length = 0;
 
   const { id } = (stored() as [Will])[0];

@@ -1,7 +1,7 @@
 import { CredentialStore } from '../../platform/credential_store';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
-import { ScriptedServer } from '../../test_support/scripted_server';
+import { refusal, ScriptedServer } from '../../test_support/scripted_server';
 import { signedIn } from '../../test_support/accounts';
 import { storedTexts } from '../../test_support/will_fixtures';
 import { Encryption } from '../../utils/encryption';
@@ -102,19 +102,19 @@ test('an edit made after a change was kept behind one on its way follows both', 
 test('a final refusal leaves the queue; a 409 is said once, in the server’s words when it gives them', async () => {
   server.reply = 'drop';
   await WillService.createWill('甲');
-  reply(400, { success: false, message: '参数错误' });
+  server.reply = refusal(400, 'invalid_input', '参数错误');
   await WillService.syncPending();
   expect(pending()).toEqual([]);
   expect(notices).toEqual([]);
 
-  for (const [text, body] of [
-    ['乙', JSON.stringify({ success: false, message: '遗嘱已超过72小时，不可修改' })],
-    ['丙', JSON.stringify({ success: false, message: '遗嘱存储空间已满' })],
-    ['丁', ''],
+  for (const [text, answer] of [
+    ['乙', refusal(409, 'edit_window_closed', '遗嘱已超过72小时，不可修改')],
+    ['丙', refusal(409, 'storage_full', '遗嘱存储空间已满')],
+    ['丁', { status: 409, headers: { 'Content-Type': 'application/json' }, body: '' }],
   ] as const) {
     server.reply = 'drop';
     await WillService.createWill(text);
-    server.reply = { status: 409, headers: { 'Content-Type': 'application/json' }, body };
+    server.reply = answer;
     await WillService.syncPending();
     await WillService.syncPending();
     expect(pending()).toEqual([]);
@@ -125,7 +125,7 @@ test('a final refusal leaves the queue; a 409 is said once, in the server’s wo
 test('a change the server holds back after a password reset waits, and goes once the hold is over', async () => {
   server.reply = 'drop';
   await WillService.createWill('重设后写的');
-  reply(409, { success: false, message: '通过短信重设密码后7天内不能修改' });
+  server.reply = refusal(409, 'reset_hold', '通过短信重设密码后7天内不能修改');
   await WillService.syncPending();
   expect(pending()).toHaveLength(1);
   expect(notices).toEqual([]);
@@ -151,7 +151,7 @@ test('only the signed-in user sends their changes; deleting the account forgets 
 test('an edit of a will the server never got is sent as its creation', async () => {
   await WillService.createWill('原文');
   const [will] = WillService._getAllWills();
-  reply(404, { success: false, message: '遗嘱不存在' });
+  server.reply = refusal(404, 'not_found', '遗嘱不存在');
   const editing = WillService.updateWill(will?.id ?? '', '改文');
   await server.nextRequest();
   reply(200, { success: true });
@@ -214,7 +214,7 @@ test('wills held back after a password reset are said to be, then come back at a
 
 test('a registration the server refuses stays on the device, carries no earlier token, and says why once', async () => {
   await Storage.remove(StorageKeys.currentUserId);
-  reply(409, { success: false, message: '该手机号已注册' });
+  server.reply = refusal(409, 'phone_registered', '该手机号已注册');
   expect(await AuthService.register('13900000099', 'pw')).toBe(true);
   expect(await CredentialStore.get(CredentialKeys.userToken)).toBeNull();
   expect(server.requests[0]?.headers.authorization).toBeUndefined();

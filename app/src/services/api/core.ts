@@ -1,3 +1,4 @@
+import { isRefusalReason, type RefusalReason } from '@lumaren/contract';
 import { getConfig } from '../../config';
 import { isJsonMap, type JsonMap } from '../../models/json_fields';
 import { CredentialStore } from '../../platform/credential_store';
@@ -21,15 +22,25 @@ export interface Failure {
  */
 export type Answer<Success extends Accepted = Accepted> = Success | Failure;
 
-/**
- * A failure that says where it came from: the HTTP status, or null when the server was not reached;
- * and, for a refusal, the server's own words (null when it gave none), for the calls whose callers
- * tell a final refusal from one worth trying again.
- */
-export interface Refusal extends Failure {
-  readonly status: number | null;
-  readonly reason: string | null;
+/** A failure to reach the server or to read its answer: worth trying again, whatever its text. */
+export interface NotReached extends Failure {
+  readonly status: null;
+  readonly reason: null;
+  readonly serverMessage: null;
 }
+
+/**
+ * A failure the server answered: its HTTP status, the reason it gave (null when it gave none, as for
+ * a server's failure), and its own words (null when it gave none), for the calls whose callers tell a
+ * final refusal from one worth trying again. Callers branch on `reason`; `serverMessage` is for people.
+ */
+export interface Answered extends Failure {
+  readonly status: number;
+  readonly reason: RefusalReason | null;
+  readonly serverMessage: string | null;
+}
+
+export type Refusal = NotReached | Answered;
 
 /** The answer of a call whose failures say where they came from. */
 export type Sent<Success extends Accepted = Accepted> = Success | Refusal;
@@ -66,14 +77,24 @@ export function networkFailure(error: unknown): Failure {
 // The will, feedback and account calls: nothing in their answer is used beyond the acceptance.
 export const acceptedOnly: ReadAccepted<Accepted> = () => ({ success: true });
 
-/** The server's own words in a JSON body's `message`, or null when the body has none. */
-function messageIn(text: string): string | null {
+function jsonMapIn(text: string): JsonMap | null {
   try {
     const json: unknown = JSON.parse(text);
-    return isJsonMap(json) && typeof json.message === 'string' && json.message !== '' ? json.message : null;
+    return isJsonMap(json) ? json : null;
   } catch {
     return null;
   }
+}
+
+/** The server's own words in a JSON body's `message`, or null when the body has none. */
+function messageIn(text: string): string | null {
+  const json = jsonMapIn(text);
+  return json !== null && typeof json.message === 'string' && json.message !== '' ? json.message : null;
+}
+
+/** The reason in a JSON body, or null when it names none this app knows. */
+function reasonIn(json: JsonMap | null): RefusalReason | null {
+  return json !== null && isRefusalReason(json.reason) ? json.reason : null;
 }
 
 /** The backend's own words for a refusal, as the screens show them; empty when it gave none. */
@@ -140,8 +161,7 @@ export function onPasswordChanged(listener: () => void): () => void {
 /** Whether a 401 says the token ended with the password; a body that cannot be read says not. */
 async function endedByPasswordChange(response: Response): Promise<boolean> {
   try {
-    const json: unknown = JSON.parse(await textOf(response));
-    return isJsonMap(json) && json.reason === 'password_changed';
+    return reasonIn(jsonMapIn(await textOf(response))) === 'password_changed';
   } catch {
     return false;
   }
@@ -234,31 +254,40 @@ export async function send<Success extends Accepted>(
   return settle(outcome.response, read);
 }
 
-/** The `message` of a refusal's JSON body, or null. */
-async function reasonOf(response: Response): Promise<string | null> {
+/** The reason and the `message` of a refusal's JSON body, each null when it has none. */
+async function refusalOf(
+  response: Response,
+): Promise<{ readonly reason: RefusalReason | null; readonly serverMessage: string | null }> {
   try {
-    return messageIn(await textOf(response));
+    const text = await textOf(response);
+    return { reason: reasonIn(jsonMapIn(text)), serverMessage: messageIn(text) };
   } catch {
-    return null;
+    return { reason: null, serverMessage: null };
   }
 }
 
-/** Like `send`, with the status and the server's own words kept on a failure. */
+function notReached(error: unknown): NotReached {
+  return { ...networkFailure(error), status: null, reason: null, serverMessage: null };
+}
+
+/** Like `send`, with the status, the reason and the server's own words kept on a failure. */
 export async function sendForStatus<Success extends Accepted>(
   request: Request,
   read: ReadAccepted<Success>,
 ): Promise<Sent<Success>> {
   const outcome = await exchange(request);
-  if ('error' in outcome) return { ...networkFailure(outcome.error), status: null, reason: null };
+  if ('error' in outcome) return notReached(outcome.error);
   const { response } = outcome;
   if (response.status === 200) {
     const answer = await settle(response, read);
-    return answer.success ? answer : { ...answer, status: 200, reason: answer.message || null };
+    return answer.success
+      ? answer
+      : { ...answer, status: 200, reason: null, serverMessage: answer.message || null };
   }
   // Read before the status is turned into its message, which drops the body.
-  const reason = await reasonOf(response.clone());
+  const refusal = await refusalOf(response.clone());
   const answer = await settle(response, read);
-  return answer.success ? answer : { ...answer, status: response.status, reason };
+  return answer.success ? answer : { ...answer, status: response.status, ...refusal };
 }
 
 /**

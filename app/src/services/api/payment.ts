@@ -1,3 +1,5 @@
+import type { CreatePaymentBody } from '@lumaren/contract';
+import { CLOUD_BACKUP_PRICE, type PaymentMethod } from '@lumaren/contract';
 import { optionalObject, optionalString, type JsonMap } from '../../models/json_fields';
 import { send, type Accepted, type Answer, type ReadAccepted } from './core';
 
@@ -7,10 +9,7 @@ export interface PaymentOrder extends Accepted {
   readonly paymentParams: JsonMap | null;
 }
 
-/** The fixed price of one year of cloud backup, in yuan. */
-export const CLOUD_BACKUP_PRICE = 19.9;
-
-export type PaymentMethod = 'alipay' | 'wechat';
+export { CLOUD_BACKUP_PRICE, type PaymentMethod };
 
 const PAYMENT = 'the payment answer';
 
@@ -31,7 +30,11 @@ export class PaymentClient {
       {
         method: 'POST',
         path: '/api/payment/create',
-        body: { will_id: willId, payment_method: paymentMethod, amount: CLOUD_BACKUP_PRICE },
+        body: {
+          will_id: willId,
+          payment_method: paymentMethod,
+          amount: CLOUD_BACKUP_PRICE,
+        } satisfies CreatePaymentBody,
         auth: 'required',
       },
       paymentOrder,

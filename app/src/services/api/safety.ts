@@ -1,3 +1,4 @@
+import type { SilenceSettingsBody } from '@lumaren/contract';
 import { optionalInteger, optionalObject, optionalString, type JsonMap } from '../../models/json_fields';
 import { send, sendForWords, type Accepted, type Answer } from './core';
 
@@ -98,7 +99,10 @@ export class SafetyClient {
       {
         method: 'PUT',
         path: '/api/death/settings',
-        body: { remind_after_days: remindAfterDays, alert_after_days: alertAfterDays },
+        body: {
+          remind_after_days: remindAfterDays,
+          alert_after_days: alertAfterDays,
+        } satisfies SilenceSettingsBody,
         auth: 'required',
       },
       statusAnswer,

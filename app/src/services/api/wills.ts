@@ -1,3 +1,4 @@
+import type { CreateWillBody, UpdateWillBody } from '@lumaren/contract';
 import {
   optionalBoolean,
   optionalString,
@@ -5,16 +6,7 @@ import {
   requiredString,
   type JsonMap,
 } from '../../models/json_fields';
-import {
-  acceptedOnly,
-  segment,
-  send,
-  sendForStatus,
-  type Accepted,
-  type Answer,
-  type ReadAccepted,
-  type Sent,
-} from './core';
+import { acceptedOnly, segment, sendForStatus, type Accepted, type ReadAccepted, type Sent } from './core';
 
 /** One of the caller's wills as the server keeps it, read back on a new device. */
 export interface ServerWill {
@@ -91,7 +83,7 @@ export class WillClient {
           encrypted_content: encryptedContent,
           id: willId,
           ...sealedPart(sealed),
-        },
+        } satisfies CreateWillBody,
         auth: 'required',
       },
       acceptedOnly,
@@ -108,7 +100,11 @@ export class WillClient {
       {
         method: 'PUT',
         path: willPath(willId),
-        body: { content, encrypted_content: encryptedContent, ...sealedPart(sealed) },
+        body: {
+          content,
+          encrypted_content: encryptedContent,
+          ...sealedPart(sealed),
+        } satisfies UpdateWillBody,
         auth: 'required',
       },
       acceptedOnly,
@@ -120,7 +116,7 @@ export class WillClient {
   }
 
   /** The signed-in user's wills as the server keeps them, for a device that has none of them. */
-  static getWills(): Promise<Answer<ServerWills>> {
-    return send({ method: 'GET', path: '/api/wills', auth: 'required' }, serverWills);
+  static getWills(): Promise<Sent<ServerWills>> {
+    return sendForStatus({ method: 'GET', path: '/api/wills', auth: 'required' }, serverWills);
   }
 }

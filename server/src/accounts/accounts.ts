@@ -1,0 +1,103 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql } from 'kysely';
+import type { Database, DialectName, UsersTable } from '../db';
+import { phoneKey } from '../http';
+
+/**
+ * Tells whether the account still exists and, on PostgreSQL, locks its row until the transaction ends,
+ * so that a write checking a per-account count, or racing the account's deletion, sees it settled.
+ * SQLite runs one transaction at a time, so there the lookup alone suffices.
+ */
+export async function lockAccount(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  userId: string,
+): Promise<boolean> {
+  const lookup = trx.selectFrom('users').select('id').where('id', '=', userId);
+  const row = await (dialect === 'postgres' ? lookup.forUpdate() : lookup).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** How many rows of one of the account's collections there are, for a quota checked under its lock. */
+export async function countOwned(
+  trx: Transaction<Database>,
+  table: 'wills' | 'emergency_contacts',
+  ownerId: string,
+): Promise<number> {
+  const { count } = await trx
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirstOrThrow();
+  // PostgreSQL counts in 64 bits and hands them over as text.
+  return Number(count);
+}
+
+/** Whether the account holds a will of this id. */
+export async function holdsWill(db: Kysely<Database>, ownerId: string, willId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('wills')
+    .select('id')
+    .where('owner_id', '=', ownerId)
+    .where('id', '=', willId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The account's row, or undefined for an account not there. */
+export function accountRow(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<Selectable<UsersTable> | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * The accounts a phone opens, by its key, the oldest first. Accounts registered before phones were keyed
+ * may share one; registration lets no new account join them.
+ */
+export function accountsByPhone(db: Kysely<Database>, phone: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'phone', 'password_hash', 'created_at'])
+    .where('phone_key', '=', phoneKey(phone))
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+/** The account's emergency contacts in their order, with each one's answer to its notice. */
+export function contactsOf(db: Kysely<Database>, userId: string) {
+  return db
+    .selectFrom('emergency_contacts')
+    .select(['name', 'phone', 'email', 'relation', 'consent'])
+    .where('owner_id', '=', userId)
+    .orderBy('priority')
+    .orderBy('id')
+    .execute();
+}
+
+/** The account's wills without their text, newest first, each with its length and whether it was ordered. */
+export async function willSummariesOf(db: Kysely<Database>, userId: string) {
+  const [wills, orders] = await Promise.all([
+    db
+      .selectFrom('wills')
+      .select(['id', 'created_at', 'updated_at', sql<number>`length(content)`.as('length')])
+      .where('owner_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .execute(),
+    db.selectFrom('payment_orders').select('will_id').distinct().where('owner_id', '=', userId).execute(),
+  ]);
+  const ordered = new Set(orders.map((order) => order.will_id));
+  return wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) }));
+}
+
+/** The account's wills with their text, newest first, as they are delivered. */
+export function willTextsOf(db: Kysely<Database>, userId: string) {
+  return db
+    .selectFrom('wills')
+    .select(['created_at', 'updated_at', 'content'])
+    .where('owner_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .execute();
+}

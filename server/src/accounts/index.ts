@@ -1,0 +1,20 @@
+// Accounts: registration, login, tokens, device keys, passwords, resets and the codes texted for them.
+export {
+  accountRow,
+  accountsByPhone,
+  contactsOf,
+  countOwned,
+  holdsWill,
+  lockAccount,
+  willSummariesOf,
+  willTextsOf,
+} from './accounts';
+export { authHooks, callerOf, issueToken, lastSignInAt } from './auth';
+export type { AuthHooks } from './auth';
+export { CODE_VALID_MS, checkCode, newCode } from './codes';
+export type { CodeCheck } from './codes';
+export { HELD_CHANGE, resetHoldUntil } from './password_reset';
+export { passwordRoutes } from './password_routes';
+export { decoyHash, hashPassword, verifyPassword } from './passwords';
+export { usersRoutes } from './users';
+export { ACCOUNT_VARIABLES, DEFAULT_LIVE_TOKENS_PER_ACCOUNT } from './settings';

@@ -1,0 +1,180 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { accountsByPhone } from './accounts';
+import { callerOf, issueToken, readBearer, revokeForPasswordChange } from './auth';
+import type { Attempt } from '../http';
+import {
+  BODY_REFUSALS,
+  MESSAGES,
+  SuccessBody,
+  fail,
+  hashToken,
+  isoNow,
+  ok,
+  phoneKey,
+  successBody,
+  tooMany,
+  withFailures,
+} from '../http';
+import { checkCode, newCode } from './codes';
+import type { RouteDeps } from '../deps';
+import { keyForDevice } from './device_keys';
+import { hashPassword, verifyPassword } from './passwords';
+import { resetCodeSms, resetNoticeSms } from './password_reset';
+import { Credentials } from './users';
+
+const { phone, password } = Credentials.properties;
+
+const CodeSchema = {
+  body: Type.Object({ phone }),
+  response: withFailures(SuccessBody, [...BODY_REFUSALS, 409, 429]),
+};
+const ResetSchema = {
+  body: Type.Object({ phone, code: Type.String({ maxLength: 16 }), new_password: password }),
+  response: withFailures(
+    successBody({ user_id: Type.String(), token: Type.String(), device_key: Type.String() }),
+    [...BODY_REFUSALS, 409, 429],
+  ),
+};
+const ChangeSchema = {
+  body: Type.Object({
+    old_password: password,
+    new_password: password,
+    known_device: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
+  response: withFailures(successBody({ device_key: Type.String() }), [...BODY_REFUSALS, 401, 429]),
+};
+
+// Every failure of a reset reads the same: "wrong", "expired" and "no such account" must not tell a
+// stranger who is registered.
+const RESET_REFUSED = '验证码错误或已过期';
+const WRONG_OLD_PASSWORD = '原密码错误';
+const TOO_MANY_ATTEMPTS = '登录尝试过多，请稍后再试';
+// A code texted to a phone that opens two accounts proves the SIM but cannot say which account is meant,
+// so the owner is helped by hand. Only accounts made before phones were keyed can share one; the owner
+// has to learn why no code comes, even though a stranger asking learns the phone is registered.
+const SHARED_PHONE = '该手机号对应多个账户，请联系客服';
+
+/** Codes texted to one phone, whatever they are for, and from one address; every spelling shares the key. */
+const codeAttempts = (key: string, address: string): Attempt[] => [
+  { limit: 'applicantCodesPerPhoneMinute', key },
+  { limit: 'applicantCodesPerPhone', key },
+  { limit: 'applicantCodesPerAddress', key: address },
+];
+
+/**
+ * A forgotten password, reset with a code texted to the account's phone, and a password changed by a
+ * signed-in owner. Both end the account's other sign-ins; a reset also keeps the wills back for a while
+ * (see password_reset.ts).
+ */
+export const passwordRoutes: FastifyPluginAsyncTypebox<
+  Pick<RouteDeps, 'db' | 'dialect' | 'settings' | 'clock' | 'limiter' | 'outbox' | 'signs' | 'auth'>
+> = async (app, { db, dialect, settings, clock, limiter, outbox, signs, auth }) => {
+  const tokens = { db, dialect, clock, maxLive: settings.quotas.liveTokensPerAccount };
+
+  // The same answer for every phone, registered or not, and the same limits: it tells nobody anything.
+  app.post('/users/password-reset/code', { schema: CodeSchema }, async (request, reply) => {
+    const admission = await limiter.admit(codeAttempts(phoneKey(request.body.phone), request.ip));
+    if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
+    const accounts = await accountsByPhone(db, request.body.phone);
+    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE, 'shared_phone');
+    const [owner] = accounts;
+    if (owner !== undefined) {
+      const userId = owner.id;
+      await db.transaction().execute(async (trx) => {
+        const code = await newCode(trx, userId, 'password_reset', clock.now());
+        await outbox.enqueue(trx, {
+          channel: 'sms',
+          recipient: owner.phone,
+          sms: resetCodeSms(code),
+          purpose: 'reset_code',
+        });
+      });
+      outbox.kick();
+    }
+    return ok();
+  });
+
+  // Not a sign of life: the code proves the SIM, not the owner.
+  app.post('/users/password-reset', { schema: ResetSchema }, async (request, reply) => {
+    const admission = await limiter.admit([{ limit: 'codeChecksPerAddress', key: request.ip }]);
+    if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
+    const accounts = await accountsByPhone(db, request.body.phone);
+    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE, 'shared_phone');
+    const userId = accounts[0]?.id;
+    if (userId === undefined) return fail(reply, 400, RESET_REFUSED);
+    const check = await checkCode(db, userId, 'password_reset', request.body.code.trim(), clock.now());
+    if (check.kind !== 'right') return fail(reply, 400, RESET_REFUSED);
+    const passwordHash = await hashPassword(request.body.new_password);
+    const now = isoNow(clock);
+    const owner = await db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, password_reset_at: now })
+        .where('id', '=', userId)
+        .returning('phone')
+        .executeTakeFirst();
+      if (changed === undefined) return undefined;
+      // Every sign-in and every device the account knew ends with the old password.
+      await revokeForPasswordChange(trx, userId, now);
+      await trx.deleteFrom('device_keys').where('user_id', '=', userId).execute();
+      await outbox.enqueue(trx, {
+        channel: 'sms',
+        recipient: changed.phone,
+        sms: resetNoticeSms(),
+        purpose: 'reset_notice',
+      });
+      return changed;
+    });
+    if (owner === undefined) return fail(reply, 400, RESET_REFUSED);
+    outbox.kick();
+    const token = await issueToken(tokens, userId);
+    if (token === null) return fail(reply, 400, RESET_REFUSED);
+    return ok({ user_id: userId, token, device_key: await keyForDevice(db, clock, userId, undefined) });
+  });
+
+  app.put(
+    '/users/me/password',
+    { schema: ChangeSchema, preHandler: auth.requireCaller },
+    async (request, reply) => {
+      const userId = callerOf(request);
+      const owner = await db
+        .selectFrom('users')
+        .select(['phone_key', 'password_hash'])
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (owner === undefined) return fail(reply, 401, MESSAGES.unauthorized);
+      // A wrong old password is a failed login, counted as one, under the same key as the logins.
+      const admission = await limiter.admit([
+        { limit: 'failedLoginsPerPhoneAndAddress', key: `${owner.phone_key} ${request.ip}` },
+        { limit: 'failedLoginsPerPhone', key: owner.phone_key },
+        { limit: 'failedLoginsPerAddress', key: request.ip },
+      ]);
+      if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);
+      if (!(await verifyPassword(request.body.old_password, owner.password_hash))) {
+        return fail(reply, 401, WRONG_OLD_PASSWORD);
+      }
+      await admission.release();
+      const passwordHash = await hashPassword(request.body.new_password);
+      const bearer = readBearer(request);
+      const current = bearer.kind === 'token' ? hashToken(bearer.token) : '';
+      const kept = await keyForDevice(db, clock, userId, request.body.known_device);
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', userId)
+          .execute();
+        // This device stays signed in and known; the others are signed out and forgotten.
+        await revokeForPasswordChange(trx, userId, isoNow(clock), current);
+        await trx
+          .deleteFrom('device_keys')
+          .where('user_id', '=', userId)
+          .where('key_hash', '<>', hashToken(kept))
+          .execute();
+        await signs.record(trx, [{ userId, kind: 'in_app', at: isoNow(clock) }]);
+      });
+      return ok({ device_key: kept });
+    },
+  );
+};

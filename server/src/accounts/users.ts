@@ -1,0 +1,183 @@
+import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
+import { Type } from 'typebox';
+import { accountsByPhone, lockAccount } from './accounts';
+import { callerOf, issueToken, readBearer, revokeToken } from './auth';
+import {
+  BODY_REFUSALS,
+  MESSAGES,
+  SuccessBody,
+  fail,
+  isoNow,
+  ok,
+  phoneKey,
+  successBody,
+  tooMany,
+  withFailures,
+} from '../http';
+import type { RouteDeps } from '../deps';
+import { isKnownDevice, keyForDevice } from './device_keys';
+import { decoyHash, hashPassword, verifyPassword } from './passwords';
+
+/** A phone and a password as sign-ins send them; the password routes take the same forms. */
+export const Credentials = Type.Object({
+  phone: Type.String({ pattern: '^\\+?[0-9]{3,20}$' }),
+  // The app lets any non-empty password through and cannot show a server-side rule to the user,
+  // so the only bound here is one that keeps hashing cheap to refuse.
+  password: Type.String({ minLength: 1, maxLength: 128 }),
+});
+
+const LoginBody = Type.Object({
+  ...Credentials.properties,
+  // The device key this device got at an earlier sign-in to the account, if any.
+  known_device: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+const SignedIn = successBody({ user_id: Type.String(), token: Type.String(), device_key: Type.String() });
+const RegisterSchema = { body: Credentials, response: withFailures(SignedIn, [...BODY_REFUSALS, 409, 429]) };
+const LoginSchema = { body: LoginBody, response: withFailures(SignedIn, [...BODY_REFUSALS, 401, 429]) };
+// Logging out and deleting the account read no body, but Fastify still parses one that is sent.
+const SignOutSchema = { response: withFailures(SuccessBody, [...BODY_REFUSALS, 401]) };
+
+const ALREADY_REGISTERED = '该手机号已注册';
+const WRONG_CREDENTIALS = '手机号或密码错误';
+const TOO_MANY_ATTEMPTS = '登录尝试过多，请稍后再试';
+
+export const usersRoutes: FastifyPluginAsyncTypebox<
+  Pick<
+    RouteDeps,
+    | 'db'
+    | 'dialect'
+    | 'settings'
+    | 'auth'
+    | 'clock'
+    | 'limiter'
+    | 'uploads'
+    | 'applications'
+    | 'outbox'
+    | 'signs'
+  >
+> = async (app, { db, dialect, settings, auth, clock, limiter, uploads, applications, outbox, signs }) => {
+  const tokens = { db, dialect, clock, maxLive: settings.quotas.liveTokensPerAccount };
+
+  app.post('/users/register', { schema: RegisterSchema }, async (request, reply) => {
+    const { phone, password } = request.body;
+    // Counted before the lookup: otherwise the 409 would tell anyone, without limit, who is registered.
+    const admission = await limiter.admit([{ limit: 'registrationsPerAddress', key: request.ip }]);
+    if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
+    // One account per phone, however it is spelled: a second spelling would be a second account that
+    // an application for the phone could be bound to.
+    const key = phoneKey(phone);
+    const known = await db.selectFrom('users').select('id').where('phone_key', '=', key).executeTakeFirst();
+    if (known !== undefined) return fail(reply, 409, ALREADY_REGISTERED, 'phone_registered');
+
+    const userId = randomUUID();
+    const passwordHash = await hashPassword(password);
+    const inserted = await db.transaction().execute(async (trx) => {
+      // Two spellings registered side by side: the second waits for the first and then sees it. SQLite
+      // runs one transaction at a time, which does the same.
+      if (dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${`phone_key:${key}`}, 0))`.execute(trx);
+      }
+      const taken = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('phone_key', '=', key)
+        .executeTakeFirst();
+      if (taken !== undefined) return undefined;
+      const row = await trx
+        .insertInto('users')
+        .values({
+          id: userId,
+          phone,
+          phone_key: key,
+          password_hash: passwordHash,
+          created_at: isoNow(clock),
+          last_activity_at: null,
+          last_report_at: null,
+        })
+        // The phone as typed stays unique too, as accounts made before keys rely on.
+        .onConflict((conflict) => conflict.column('phone').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      // Registering is the first sign of life the silence watch counts from.
+      if (row !== undefined) await signs.record(trx, [{ userId, kind: 'registration', at: isoNow(clock) }]);
+      return row;
+    });
+    if (inserted === undefined) return fail(reply, 409, ALREADY_REGISTERED, 'phone_registered');
+    const token = await issueToken(tokens, userId);
+    // Nobody holds a token for the account yet, so nobody can have deleted it.
+    if (token === null) throw new Error('account vanished while it was being registered');
+    return ok({ user_id: userId, token, device_key: await keyForDevice(db, clock, userId, undefined) });
+  });
+
+  app.post('/users/login', { schema: LoginSchema }, async (request, reply) => {
+    const { phone, password, known_device } = request.body;
+    // Counted by the phone's key, so that another spelling of it is no fresh allowance of guesses.
+    const key = phoneKey(phone);
+    // Every attempt counts as a failure until its password is found right, so a burst of guesses stops
+    // at the limit instead of all being checked before the first of them is counted.
+    const admission = await limiter.admit([
+      { limit: 'failedLoginsPerPhoneAndAddress', key: `${key} ${request.ip}` },
+      { limit: 'failedLoginsPerAddress', key: request.ip },
+    ]);
+    if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);
+    // Past the ceiling for the phone from everywhere, which guesses spread over many addresses reach,
+    // only a device that signed in to the account before is let through to the password, so that
+    // nobody can lock the owner out of their own phone.
+    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key }]);
+    if (!ceiling.admitted && !(await isKnownDevice(db, key, known_device))) {
+      return tooMany(reply, ceiling.retryAfterMs, TOO_MANY_ATTEMPTS);
+    }
+    // Accounts made before phones were keyed may share one; the password tells which is meant.
+    const accounts = await accountsByPhone(db, phone);
+    if (accounts.length === 0) await verifyPassword(password, await decoyHash());
+    let user: (typeof accounts)[number] | undefined;
+    for (const account of accounts) {
+      if (await verifyPassword(password, account.password_hash)) {
+        user = account;
+        break;
+      }
+    }
+    if (user === undefined) return fail(reply, 401, WRONG_CREDENTIALS);
+    await admission.release();
+    if (ceiling.admitted) await ceiling.release();
+    // The account may have been deleted since its password was checked.
+    const token = await issueToken(tokens, user.id);
+    if (token === null) return fail(reply, 401, WRONG_CREDENTIALS);
+    // A login after someone applied for the owner's will pauses that application.
+    await signs.record(db, [{ userId: user.id, kind: 'login', at: isoNow(clock) }]);
+    return ok({ user_id: user.id, token, device_key: await keyForDevice(db, clock, user.id, known_device) });
+  });
+
+  app.post('/users/logout', { schema: SignOutSchema, preHandler: auth.requireCaller }, async (request) => {
+    const bearer = readBearer(request);
+    if (bearer.kind === 'token') await revokeToken(db, bearer.token);
+    return ok();
+  });
+
+  // Every table that holds a user's data references users with ON DELETE CASCADE; the screenshots of
+  // the user's feedback are files, found first and removed once the rows are gone.
+  app.delete('/users/me', { schema: SignOutSchema, preHandler: auth.requireCaller }, async (request) => {
+    const userId = callerOf(request);
+    const screenshots = await db.transaction().execute(async (trx) => {
+      // Under the account's lock no feedback of it can be committed after the lookup and escape it.
+      await lockAccount(trx, dialect, userId);
+      const rows = await trx
+        .deleteFrom('feedback')
+        .where('owner_id', '=', userId)
+        .where('screenshot_file', 'is not', null)
+        .returning('screenshot_file')
+        .execute();
+      // Applications for the account's wills end with it; their trail says why.
+      await applications.closeForDeletedAccount(trx, userId);
+      await trx.deleteFrom('users').where('id', '=', userId).execute();
+      return rows.flatMap((row) => (row.screenshot_file === null ? [] : [dirname(row.screenshot_file)]));
+    });
+    outbox.kick();
+    await uploads.removeStored(screenshots);
+    return ok();
+  });
+};

@@ -1,0 +1,3 @@
+// The feedback route.
+export { feedbackRoutes } from './routes';
+export { FEEDBACK_VARIABLES } from './settings';

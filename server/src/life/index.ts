@@ -1,0 +1,17 @@
+// Signs of life and the silence they end: activity, check-in links, the release mark.
+export { activityRoutes } from './activity';
+export { issueCheckInLink, lastCheckIn, spendLink, unspentWarningSince, usableLink } from './check_in_links';
+export { markReleased } from './release_mark';
+export { SignsOfLife } from './signs';
+export type { SignKind, SignOfLife } from './signs';
+export {
+  SILENCE_COLUMNS,
+  alertDueAfterFirstReminder,
+  contactsAlertStands,
+  dueAfterReminder,
+  reachedContactsAlert,
+  silentDays,
+  timingsOf,
+  watchStatus,
+} from './silence';
+export type { WatchStatus } from './silence';

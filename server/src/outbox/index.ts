@@ -1,0 +1,10 @@
+// E-mail and SMS, queued in the database and sent by SMTP, a provider or into files.
+export { Outbox, lastDueAt, messagesAbout, retryDelayMs } from './outbox';
+export type { Logger, Outcome, OutcomeListener } from './outbox';
+export { createOutbox } from './setup';
+export { SMS_KINDS, smsText, templateSetting } from './sms_kinds';
+export type { SmsKind, SmsLink, SmsText } from './sms_kinds';
+export { FileMailTransport, FileSmsProvider } from './transports';
+export type { Delivered, MailTransport, OutgoingMail, OutgoingSms, SmsProvider } from './transports';
+export { SMS_VARIABLES, smsSettings } from './settings';
+export type { SmsSettings } from './settings';

@@ -1,0 +1,4 @@
+// The will routes, their storage bounds and the streamed list.
+export { WILL_BODY_LIMIT, sealedLengthFor, willsRoutes } from './routes';
+export { DEFAULT_WILL_QUOTAS, WILL_VARIABLES } from './settings';
+export type { WillQuotas } from './settings';
