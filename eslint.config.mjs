@@ -24,6 +24,7 @@ export default tseslint.config(
       '**/playwright-report/**',
       'e2e/.artifacts/**',
       '**/data/**',
+      '.node/**',
     ],
   },
   js.configs.recommended,

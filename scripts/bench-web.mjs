@@ -7,7 +7,7 @@
 // installed, it also prints its mobile performance scores of the first screen (the login screen of a
 // fresh profile), the median of three runs each. Lighthouse is no dependency of the project (a hundred
 // and more packages for one bench); install it beside the workspace's packages when wanted, and again
-// after an `npm ci`: `npm i --no-save -E lighthouse@12.2.3` (a later one wants Node 22).
+// after an `npm ci`: `npm i --no-save -E lighthouse@13.8.0`.
 /* global document, window, MutationObserver, requestAnimationFrame */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -280,7 +280,7 @@ warm start (export check and server up): ${seconds(warmStart)}; full export ${se
   const lighthouse = await loadLighthouse();
   if (lighthouse === null) {
     console.log(
-      'Lighthouse is not installed: `npm i --no-save -E lighthouse@12.2.3` adds its mobile scores.',
+      'Lighthouse is not installed: `npm i --no-save -E lighthouse@13.8.0` adds its mobile scores.',
     );
   } else {
     const runs = { app: [], blank: [] };

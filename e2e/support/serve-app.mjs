@@ -48,6 +48,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'lumaren-e2e-'));
 mkdirSync(artifacts, { recursive: true });
 writeFileSync(join(artifacts, `data-dir-${port}`), dataDir);
 
+// The server below runs on the node that PATH gives this process, so this is its Node too.
+console.log(`Journeys' server on 127.0.0.1:${port}, Node ${process.version}`);
 runServer({
   HOST: '127.0.0.1',
   PORT: port,

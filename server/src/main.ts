@@ -34,6 +34,7 @@ await app.listen({ host: config.host, port: config.port });
 app.log.info(
   {
     database: database.dialect,
+    node: process.version,
     dataDir: config.settings.dataDir,
     webDir: config.settings.webDir,
   },
