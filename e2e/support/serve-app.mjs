@@ -2,6 +2,7 @@
 // first server of a run builds the export with throw-away settings, or reuses the last run's when nothing
 // it is built from has changed; `--reuse-build` waits for that build instead, so that several servers (say, one offering a newer release) share it.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,21 @@ function builtForThisRun() {
   }
 }
 
+const port = process.env.E2E_PORT ?? '8765';
+// The port is held from the start, through the build, so that another run choosing its ports meanwhile
+// finds it taken rather than binding it first and answering this run's browser; it is let go just
+// before the server takes it. Whoever connects meanwhile is turned away, never told it is up.
+const hold = createServer((socket) => socket.destroy());
+try {
+  await new Promise((resolve, reject) => {
+    hold.once('error', reject);
+    hold.listen(Number(port), '127.0.0.1', resolve);
+  });
+} catch (error) {
+  console.error(`The journeys' port ${port} is taken (${error.code}); set E2E_PORT to another.`);
+  process.exit(1);
+}
+
 if (process.argv.includes('--reuse-build')) {
   while (!builtForThisRun()) await new Promise((r) => setTimeout(r, 250));
 } else {
@@ -42,7 +58,6 @@ if (process.argv.includes('--reuse-build')) {
   writeFileSync(builtMarker, runId);
 }
 
-const port = process.env.E2E_PORT ?? '8765';
 const dataDir = mkdtempSync(join(tmpdir(), 'lumaren-e2e-'));
 // Journeys that check what the server stored find its data folder here, by the port they talk to.
 mkdirSync(artifacts, { recursive: true });
@@ -50,6 +65,7 @@ writeFileSync(join(artifacts, `data-dir-${port}`), dataDir);
 
 // The server below runs on the node that PATH gives this process, so this is its Node too.
 console.log(`Journeys' server on 127.0.0.1:${port}, Node ${process.version}`);
+await new Promise((resolve) => hold.close(resolve));
 runServer({
   HOST: '127.0.0.1',
   PORT: port,
