@@ -8,12 +8,13 @@ import { resolve } from 'node:path';
 const ROUNDS = 5;
 const SOURCE = resolve(__dirname, '../src/utils/password_hash.ts');
 
-// Like Metro for the web, take the WebCrypto twin of the platform's PBKDF2.
+// Like Metro for the web, take the web twin of each platform facility (PBKDF2 through WebCrypto, random
+// bytes).
 const webPlatform: Plugin = {
   name: 'web-platform',
   setup(b) {
-    b.onResolve({ filter: /platform\/pbkdf2$/ }, (args) => ({
-      path: resolve(args.resolveDir, `${args.path}.web.ts`),
+    b.onResolve({ filter: /platform\/[a-z0-9_]+$/ }, (args) => ({
+      path: resolve(args.resolveDir, args.path, 'index.web.ts'),
     }));
   },
 };

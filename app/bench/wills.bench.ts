@@ -41,6 +41,7 @@ function standInPlatform(): void {
   const standIns = new Map([
     ['/platform/credential_store', join(__dirname, '../src/test_support/memory_credential_store.ts')],
     ['/platform/pbkdf2', join(__dirname, '../src/platform/pbkdf2/index.web.ts')],
+    ['/platform/random_bytes', join(__dirname, '../src/platform/random_bytes/index.web.ts')],
     // The will cipher: WebCrypto, which Node has, as on the web.
     ['/platform/aes_cbc', join(__dirname, '../src/platform/aes_cbc/index.web.ts')],
     // The contacts' pictures, which the account service lets go of: the browser's form needs no files.
