@@ -4,6 +4,7 @@ export type { DialectName, OpenDatabase, PoolCounts } from './connect';
 export { checkDataFolder, makeDataFolder, orExit, workWhereTyped } from './data_folder';
 export { isForeignKeyViolation } from './errors';
 export { migrationProvider } from './migrations';
+export { COLUMNS, INDEXES } from './schema';
 export type {
   AuditAction,
   Database,

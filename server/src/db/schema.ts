@@ -437,3 +437,353 @@ export type EmergencyContactRow = Selectable<EmergencyContactsTable>;
 export type PaymentOrderRow = Selectable<PaymentOrdersTable>;
 export type WillRequestRow = Selectable<WillRequestsTable>;
 export type OutboxMessageRow = Selectable<OutboxMessagesTable>;
+
+// The schema as values, for the test that compares it with what the migrations build: the types above
+// vanish at run time. Each table's columns are checked against its interface, so a column added to one
+// and not the other fails the type check; the migrations are held to both by the schema test.
+
+/** A column's type as the rows above read it: what the driver hands over, and whether it may be null. */
+type ColumnKind<V> = [V] extends [string]
+  ? 'string'
+  : [V] extends [number]
+    ? 'number'
+    : [V] extends [number | string]
+      ? 'number | string'
+      : never;
+export type ColumnType<V> = null extends V ? `${ColumnKind<NonNullable<V>>} | null` : ColumnKind<V>;
+
+type TableColumns = {
+  readonly [T in keyof Database]: {
+    readonly [C in keyof Selectable<Database[T]>]-?: ColumnType<Selectable<Database[T]>[C]>;
+  };
+};
+
+export const COLUMNS = {
+  users: {
+    id: 'string',
+    phone: 'string',
+    phone_key: 'string',
+    password_hash: 'string',
+    created_at: 'string',
+    last_activity_at: 'string | null',
+    last_report_at: 'string | null',
+    silence_alerted_at: 'string | null',
+    last_sign_of_life_at: 'string | null',
+    silence_since: 'string | null',
+    silence_reminders: 'number',
+    silence_due_at: 'string | null',
+    silence_alert_due_at: 'string | null',
+    will_released_at: 'string | null',
+    remind_after_days: 'number | null',
+    alert_after_days: 'number | null',
+    password_reset_at: 'string | null',
+  },
+  tokens: {
+    token_hash: 'string',
+    user_id: 'string',
+    created_at: 'string',
+  },
+  wills: {
+    owner_id: 'string',
+    id: 'string',
+    user_id: 'string',
+    content: 'string',
+    encrypted_content: 'string',
+    created_at: 'string',
+    updated_at: 'string',
+    text_bytes: 'number',
+    sealed: 'string | null',
+  },
+  feedback: {
+    id: 'number',
+    owner_id: 'string | null',
+    client_user_id: 'string | null',
+    content: 'string',
+    contact: 'string | null',
+    created_at: 'string',
+    screenshot_file: 'string | null',
+  },
+  payment_orders: {
+    id: 'string',
+    owner_id: 'string',
+    will_id: 'string',
+    payment_method: 'string',
+    amount_fen: 'number',
+    currency: 'string',
+    status: 'string',
+    provider: 'string',
+    payment_params: 'string',
+    created_at: 'string',
+  },
+  emergency_contacts: {
+    id: 'number',
+    owner_id: 'string',
+    name: 'string',
+    phone: 'string | null',
+    email: 'string | null',
+    relation: 'string | null',
+    priority: 'number',
+    is_verified: 'number',
+    created_at: 'string',
+    consent: 'string | null',
+    noticed_at: 'string | null',
+    notice_token_hash: 'string | null',
+    notice_expires_at: 'string | null',
+  },
+  will_requests: {
+    id: 'string',
+    applicant_name: 'string',
+    applicant_phone: 'string',
+    applicant_email: 'string',
+    deceased_name: 'string',
+    deceased_phone: 'string',
+    death_file: 'string',
+    id_front_file: 'string',
+    id_back_file: 'string',
+    face_file: 'string',
+    status: 'string',
+    created_at: 'string',
+    owner_id: 'string | null',
+    wait_until: 'string | null',
+    paused_at: 'string | null',
+    pause_reason: 'string | null',
+    decided_at: 'string | null',
+    decided_by: 'string | null',
+    reject_reason: 'string | null',
+    pdf_file: 'string | null',
+    purged_at: 'string | null',
+    reference: 'string',
+    applicant_digits: 'string',
+    deceased_digits: 'string',
+    deceased_key: 'string',
+    shared_phone_at: 'string | null',
+    owner_chosen_by: 'string | null',
+    owner_chosen_at: 'string | null',
+    verified_at: 'string | null',
+    email_confirmed_at: 'string | null',
+    first_approved_by: 'string | null',
+    first_approved_at: 'string | null',
+    owner_alive_at: 'string | null',
+    delivered_at: 'string | null',
+    alive_after_delivery_at: 'string | null',
+    acknowledged_at: 'string | null',
+  },
+  rate_limit_hits: {
+    id: 'number | string',
+    limit_name: 'string',
+    key: 'string',
+    at: 'number',
+  },
+  reviewers: {
+    id: 'string',
+    name: 'string',
+    password_hash: 'string',
+    totp_secret: 'string',
+    last_totp_step: 'number',
+    created_at: 'string',
+    disabled_at: 'string | null',
+  },
+  reviewer_sessions: {
+    token_hash: 'string',
+    reviewer_id: 'string',
+    created_at: 'string',
+    expires_at: 'string',
+  },
+  review_audit: {
+    id: 'number',
+    request_id: 'string',
+    at: 'string',
+    action: 'string',
+    reviewer: 'string | null',
+    detail: 'string',
+  },
+  alive_tokens: {
+    token_hash: 'string',
+    user_id: 'string',
+    created_at: 'string',
+    expires_at: 'string',
+    used_at: 'string | null',
+    request_id: 'string | null',
+  },
+  verification_codes: {
+    id: 'string',
+    request_id: 'string',
+    purpose: 'string',
+    code_hash: 'string',
+    salt: 'string',
+    created_at: 'string',
+    expires_at: 'string',
+    tries_left: 'number',
+    used_at: 'string | null',
+  },
+  email_confirmations: {
+    token_hash: 'string',
+    request_id: 'string',
+    created_at: 'string',
+    expires_at: 'string',
+    used_at: 'string | null',
+  },
+  outbox_messages: {
+    id: 'string',
+    channel: 'string',
+    recipient: 'string',
+    subject: 'string | null',
+    body: 'string',
+    sms_kind: 'string | null',
+    sms_params: 'string | null',
+    attachment_file: 'string | null',
+    attachment_name: 'string | null',
+    carries_will: 'number',
+    purpose: 'string',
+    request_id: 'string | null',
+    status: 'string',
+    attempts: 'number',
+    next_attempt_at: 'string',
+    claimed_until: 'string | null',
+    last_error: 'string | null',
+    sent_at: 'string | null',
+    outbox_file: 'string | null',
+    created_at: 'string',
+    account_id: 'string | null',
+  },
+  silence_alerts: {
+    id: 'number',
+    user_id: 'string',
+    contact_name: 'string',
+    channel: 'string',
+    recipient: 'string',
+    alerted_at: 'string',
+  },
+  watch_audit: {
+    id: 'number',
+    user_id: 'string',
+    at: 'string',
+    action: 'string',
+    detail: 'string',
+  },
+  device_keys: {
+    key_hash: 'string',
+    user_id: 'string',
+    created_at: 'string',
+  },
+  contact_notices: {
+    owner_id: 'string',
+    contact_key: 'string',
+    sent_at: 'string',
+    refused_at: 'string | null',
+  },
+  revoked_tokens: {
+    token_hash: 'string',
+    user_id: 'string',
+    revoked_at: 'string',
+  },
+  upload_space: {
+    dir: 'string',
+    address: 'string | null',
+    state: 'string',
+    reserved_bytes: 'number',
+    stored_bytes: 'number',
+    created_at: 'string',
+    expires_at: 'string',
+  },
+  sealed_accounts: {
+    owner_id: 'string',
+    state: 'string',
+    share: 'string',
+    key_check_salt: 'string',
+    key_check: 'string | null',
+    family_salt: 'string | null',
+    family_wrap: 'string | null',
+    family_verifier: 'string | null',
+    owner_salt: 'string | null',
+    owner_wrap: 'string | null',
+    owner_verifier: 'string | null',
+    recovery_failures: 'string',
+    recovery_locked_until: 'string | null',
+    created_at: 'string',
+  },
+  open_links: {
+    token_hash: 'string',
+    request_id: 'string',
+    owner_id: 'string',
+    created_at: 'string',
+    expires_at: 'string',
+    wrong_tries: 'number',
+    opened_at: 'string | null',
+    ended_at: 'string | null',
+  },
+} as const satisfies TableColumns;
+
+/** An index the migrations create, beside those that primary keys and unique columns bring. */
+export type IndexDescription = {
+  readonly [T in keyof Database]: {
+    readonly table: T;
+    readonly columns: readonly (keyof Database[T] & string)[];
+    readonly unique?: true;
+    /** A partial index's condition, in lower case and without the parentheses a database adds. */
+    readonly where?: string;
+  };
+}[keyof Database];
+
+export const INDEXES = {
+  tokens_user_id: { table: 'tokens', columns: ['user_id'] },
+  payment_orders_one_pending: {
+    table: 'payment_orders',
+    columns: ['owner_id', 'will_id'],
+    unique: true,
+    where: "status = 'pending'",
+  },
+  emergency_contacts_owner_id: { table: 'emergency_contacts', columns: ['owner_id'] },
+  emergency_contacts_notice: { table: 'emergency_contacts', columns: ['notice_token_hash'], unique: true },
+  rate_limit_hits_key_at: { table: 'rate_limit_hits', columns: ['limit_name', 'key', 'at'] },
+  will_requests_owner_open: { table: 'will_requests', columns: ['owner_id', 'status'] },
+  will_requests_status: { table: 'will_requests', columns: ['status', 'created_at'] },
+  will_requests_reference: { table: 'will_requests', columns: ['reference'], unique: true },
+  will_requests_applicant_digits: { table: 'will_requests', columns: ['applicant_digits'] },
+  will_requests_deceased_digits: { table: 'will_requests', columns: ['deceased_digits'] },
+  will_requests_deceased_key: { table: 'will_requests', columns: ['deceased_key'] },
+  reviewer_sessions_reviewer_id: { table: 'reviewer_sessions', columns: ['reviewer_id'] },
+  review_audit_request: { table: 'review_audit', columns: ['request_id', 'id'] },
+  alive_tokens_user_id: { table: 'alive_tokens', columns: ['user_id'] },
+  outbox_messages_due: { table: 'outbox_messages', columns: ['status', 'next_attempt_at'] },
+  outbox_messages_recipient: { table: 'outbox_messages', columns: ['recipient', 'purpose', 'created_at'] },
+  outbox_messages_request: { table: 'outbox_messages', columns: ['request_id'] },
+  users_keyed_phone: { table: 'users', columns: ['phone_key'] },
+  users_silence_quiet: {
+    table: 'users',
+    columns: ['last_sign_of_life_at', 'id'],
+    where: 'silence_since is null and remind_after_days is null',
+  },
+  users_silence_quiet_30: {
+    table: 'users',
+    columns: ['last_sign_of_life_at', 'id'],
+    where: 'silence_since is null and remind_after_days = 30',
+  },
+  users_silence_quiet_60: {
+    table: 'users',
+    columns: ['last_sign_of_life_at', 'id'],
+    where: 'silence_since is null and remind_after_days = 60',
+  },
+  users_silence_quiet_90: {
+    table: 'users',
+    columns: ['last_sign_of_life_at', 'id'],
+    where: 'silence_since is null and remind_after_days = 90',
+  },
+  users_silence_quiet_180: {
+    table: 'users',
+    columns: ['last_sign_of_life_at', 'id'],
+    where: 'silence_since is null and remind_after_days = 180',
+  },
+  users_silence_due: { table: 'users', columns: ['silence_due_at'], where: 'silence_due_at is not null' },
+  users_silence_ended: { table: 'users', columns: ['id'], where: 'silence_since <> last_sign_of_life_at' },
+  silence_alerts_user: { table: 'silence_alerts', columns: ['user_id'] },
+  watch_audit_user: { table: 'watch_audit', columns: ['user_id', 'id'] },
+  verification_codes_request: {
+    table: 'verification_codes',
+    columns: ['request_id', 'purpose', 'created_at'],
+  },
+  email_confirmations_request: { table: 'email_confirmations', columns: ['request_id'] },
+  device_keys_user: { table: 'device_keys', columns: ['user_id', 'created_at'] },
+  upload_space_address: { table: 'upload_space', columns: ['address', 'created_at'] },
+  open_links_request: { table: 'open_links', columns: ['request_id'] },
+} as const satisfies Readonly<Record<string, IndexDescription>>;
