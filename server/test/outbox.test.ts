@@ -72,7 +72,7 @@ describeOnDatabases('outbox', (h) => {
       channel: 'sms',
       recipient: '13900000000',
       sms: smsText('applicant_code', { code: '123456' }, 'x'),
-      purpose: 'test',
+      purpose: 'applicant_code',
     });
     for (let attempt = 1; attempt <= 10; attempt += 1) {
       await outbox.deliverDue();
@@ -95,7 +95,7 @@ describeOnDatabases('outbox', (h) => {
       channel: 'sms',
       recipient: '13900000001',
       sms: smsText('applicant_code', { code: '123456' }, 'hello'),
-      purpose: 'test',
+      purpose: 'applicant_code',
     });
     const claimedUntil = new Date(h().clock.now() + 60_000).toISOString();
     await h()
@@ -127,7 +127,7 @@ describeOnDatabases('outbox', (h) => {
         ...(channel === 'sms'
           ? { channel, recipient: '13900000002', sms: smsText('reset_notice', { days: '7' }, '正文') }
           : { channel, recipient: 'li@example.cn', subject: '主题', body: '正文' }),
-        purpose: 'test',
+        purpose: channel === 'sms' ? 'reset_notice' : 'rejection_notice',
       });
       await outbox.deliverDue();
       const file = join(h().dataDir, channel === 'sms' ? `outbox/sms-${id}.txt` : `outbox/mail-${id}.eml`);

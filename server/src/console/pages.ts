@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { WATCH_ACTION_LABELS } from '../watch';
 import type { WatchStatus } from '../life';
 import type { Assessment, Queue, QueueRow } from '../review';
+import { isOutboxPurpose } from '../outbox';
 import { ACTION_LABELS, MESSAGE_PURPOSES, SHARED_PHONE, STATES, STATE_LABELS } from '../review';
 import { beijingTime, maskPhone, phoneDigits } from '../http';
 
@@ -196,7 +197,8 @@ export function requestPage(
     pauseReason: request.status === 'paused' ? request.pause_reason : null,
     decision: decided,
     messages: messages.map((message) => ({
-      what: MESSAGE_PURPOSES[message.purpose] ?? message.purpose,
+      what:
+        (isOutboxPurpose(message.purpose) ? MESSAGE_PURPOSES[message.purpose] : undefined) ?? message.purpose,
       to: message.recipient,
       toPhone: message.channel === 'sms',
       status: messageStatus(message),

@@ -1,6 +1,8 @@
 // E-mail and SMS, queued in the database and sent by SMTP, a provider or into files.
 export { Outbox, lastDueAt, messagesAbout, retryDelayMs } from './outbox';
 export type { Logger, Outcome, OutcomeListener } from './outbox';
+export { OUTBOX_PURPOSES, isOutboxPurpose } from './purposes';
+export type { OutboxPurpose } from './purposes';
 export { createOutbox } from './setup';
 export { SMS_KINDS, smsText, templateSetting } from './sms_kinds';
 export type { SmsKind, SmsLink, SmsText } from './sms_kinds';

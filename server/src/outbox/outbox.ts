@@ -4,6 +4,7 @@ import type { Clock } from '../http';
 import { isoNow } from '../http';
 import type { Database, OutboxMessageRow } from '../db';
 import type { FileStore } from '../files';
+import type { OutboxPurpose } from './purposes';
 import type { SmsKind, SmsText } from './sms_kinds';
 import { SMS_KINDS } from './sms_kinds';
 import type { Attachment, Delivered, MailTransport, OutgoingSms, SmsProvider } from './transports';
@@ -28,7 +29,7 @@ export interface NewSms {
 export type NewMessage = (NewMail | NewSms) & {
   readonly recipient: string;
   /** What the message is for, so that whoever queued it can follow what became of it. */
-  readonly purpose: string;
+  readonly purpose: OutboxPurpose;
   readonly requestId?: string;
   /** The account the message is about, for the silence watch's messages. */
   readonly accountId?: string;
@@ -105,7 +106,7 @@ export function messagesAbout(db: Kysely<Database>, requestId: string): Promise<
 export async function lastDueAt(
   db: Kysely<Database>,
   recipient: string,
-  purpose: string,
+  purpose: OutboxPurpose,
 ): Promise<string | null> {
   const row = await db
     .selectFrom('outbox_messages')

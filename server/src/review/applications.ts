@@ -5,7 +5,8 @@ import type { SignKind, SignOfLife } from '../life';
 import type { Settings } from '../config';
 import type { Database, DialectName, RequestStatus, WillRequestRow } from '../db';
 import type { FileStore } from '../files';
-import type { Outbox, OutcomeListener } from '../outbox';
+import type { Outbox, OutboxPurpose, OutcomeListener } from '../outbox';
+import { isOutboxPurpose } from '../outbox';
 import { appendAudit } from './audit';
 import type { Assessment, Decision } from './conditions';
 import { accountFacts, assessRelease, sharedAccountsOf } from './conditions';
@@ -48,7 +49,7 @@ const forAccount =
 export const PAUSED_CLOSE_DAYS = 30;
 
 /** What each message sent for an application is, as the console and its trail name it. */
-export const MESSAGE_PURPOSES: Readonly<Record<string, string>> = {
+export const MESSAGE_PURPOSES: Readonly<Partial<Record<OutboxPurpose, string>>> = {
   applicant_code: '给申请人的验证码短信',
   email_confirmation: '邮箱确认邮件',
   owner_warning: '给账户本人的提醒短信',
@@ -522,7 +523,7 @@ export class Applications {
     if (message.purpose === 'will_delivery' || message.purpose === 'will_link') {
       await this.deliveries.delivered(trx, requestId, at);
     }
-    const what = MESSAGE_PURPOSES[message.purpose] ?? '消息';
+    const what = (isOutboxPurpose(message.purpose) ? MESSAGE_PURPOSES[message.purpose] : undefined) ?? '消息';
     await appendAudit(trx, { requestId, action: 'sent', at, detail: `${what}已发送至 ${to}` });
   };
 }

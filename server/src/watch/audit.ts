@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../http';
 import { beijingTime, isoNow, maskPhone } from '../http';
 import type { Database, OutboxChannel, WatchAction } from '../db';
-import type { OutcomeListener } from '../outbox';
+import type { OutboxPurpose, OutcomeListener } from '../outbox';
 
 export const WATCH_ACTION_LABELS: Readonly<Record<WatchAction, string>> = {
   reminded: '提醒账户本人',
@@ -17,7 +17,7 @@ export const WATCH_PURPOSES = {
   silence_reminder: '提醒',
   silence_alert: '紧急联系人通知',
   silence_recovery: '恢复联系通知',
-} as const;
+} as const satisfies Partial<Record<OutboxPurpose, string>>;
 
 export type WatchPurpose = keyof typeof WATCH_PURPOSES;
 
