@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
-import type { Database, SealState, SealedAccountsTable } from '../db';
+import type { Database, SealedAccountsTable } from '../db';
 
 // An account's sealing: the server's share of the will key and the owner's device's wraps of it. The
 // server decrypts nothing here; it keeps bytes, compares them and hands them to whoever proves a code.
@@ -11,11 +11,6 @@ export type SealRow = Selectable<SealedAccountsTable>;
 /** The account's sealing, or undefined for an account whose wills are readable (plain). */
 export function sealOf(db: Kysely<Database>, ownerId: string): Promise<SealRow | undefined> {
   return db.selectFrom('sealed_accounts').selectAll().where('owner_id', '=', ownerId).executeTakeFirst();
-}
-
-/** The state of the account's sealing, 'plain' when there is none. */
-export async function sealStateOf(db: Kysely<Database>, ownerId: string): Promise<SealState | 'plain'> {
-  return (await sealOf(db, ownerId))?.state ?? 'plain';
 }
 
 /** Whether two base64 texts hold the same bytes, in time that does not depend on where they differ. */
