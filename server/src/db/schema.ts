@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import { REMIND_CHOICES } from '@lumaren/contract';
 
 // Times are ISO-8601 UTC texts from Date#toISOString: fixed width, so they sort and compare as text
 // in both SQLite and PostgreSQL without dialect-specific date types.
@@ -725,6 +726,23 @@ export type IndexDescription = {
   };
 }[keyof Database];
 
+/**
+ * The sweep finds the quiet accounts of each remind choice through an index of its own, so there is one
+ * for every choice the contract offers: a choice added there without its migration fails the schema test.
+ */
+function quietIndexes(): Readonly<Record<string, IndexDescription>> {
+  return Object.fromEntries(
+    REMIND_CHOICES.map((days) => [
+      `users_silence_quiet_${days}`,
+      {
+        table: 'users',
+        columns: ['last_sign_of_life_at', 'id'],
+        where: `silence_since is null and remind_after_days = ${days}`,
+      },
+    ]),
+  );
+}
+
 export const INDEXES = {
   tokens_user_id: { table: 'tokens', columns: ['user_id'] },
   payment_orders_one_pending: {
@@ -754,26 +772,7 @@ export const INDEXES = {
     columns: ['last_sign_of_life_at', 'id'],
     where: 'silence_since is null and remind_after_days is null',
   },
-  users_silence_quiet_30: {
-    table: 'users',
-    columns: ['last_sign_of_life_at', 'id'],
-    where: 'silence_since is null and remind_after_days = 30',
-  },
-  users_silence_quiet_60: {
-    table: 'users',
-    columns: ['last_sign_of_life_at', 'id'],
-    where: 'silence_since is null and remind_after_days = 60',
-  },
-  users_silence_quiet_90: {
-    table: 'users',
-    columns: ['last_sign_of_life_at', 'id'],
-    where: 'silence_since is null and remind_after_days = 90',
-  },
-  users_silence_quiet_180: {
-    table: 'users',
-    columns: ['last_sign_of_life_at', 'id'],
-    where: 'silence_since is null and remind_after_days = 180',
-  },
+  ...quietIndexes(),
   users_silence_due: { table: 'users', columns: ['silence_due_at'], where: 'silence_due_at is not null' },
   users_silence_ended: { table: 'users', columns: ['id'], where: 'silence_since <> last_sign_of_life_at' },
   silence_alerts_user: { table: 'silence_alerts', columns: ['user_id'] },
