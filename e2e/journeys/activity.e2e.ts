@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { registerNewUser } from '../support/accounts';
 import { PageConsole } from '../support/app_page';
-import { lastActivityReportAt } from '../support/server_data';
+import { lastReportedActivityAt } from '../support/server_data';
 
 const UPDATED = '[ActivityMonitor] 更新活动时间: ';
 
@@ -43,8 +43,8 @@ test('hiding and showing the page records activity each time', async ({ page }) 
 test('opening the app signed in is a sign of life the server has within seconds', async ({ page }) => {
   const phone = await registerNewUser(page);
   // Registering is a sign of life of its own, but no activity report.
-  expect(lastActivityReportAt(phone)).toBeNull();
+  expect(lastReportedActivityAt(phone)).toBeNull();
   await page.reload();
   await expect(page.getByText(`手机号: ${phone}`)).toBeVisible();
-  await expect.poll(() => lastActivityReportAt(phone), { timeout: 5_000 }).not.toBeNull();
+  await expect.poll(() => lastReportedActivityAt(phone), { timeout: 5_000 }).not.toBeNull();
 });

@@ -21,7 +21,8 @@ export const storedWillRequests = (applicantName: string) =>
 
 export const storedFeedback = (content: string) => stored.storedFeedback(serverDataDir(), content);
 
-export const lastActivityReportAt = (phone: string) => stored.lastActivityReportAt(serverDataDir(), phone);
+export const lastReportedActivityAt = (phone: string) =>
+  stored.lastReportedActivityAt(serverDataDir(), phone);
 
 export const applicationStanding = (applicantName: string) =>
   stored.applicationStanding(serverDataDir(), applicantName);

@@ -44,7 +44,6 @@ const COLUMNS = [
   'password_hash',
   'created_at',
   'last_activity_at',
-  'last_report_at',
   ...SILENCE_COLUMNS,
 ] as const;
 
@@ -70,7 +69,6 @@ function account(n: number): Row {
     idOf(n),
     `1${String(n).padStart(10, '0')}`,
     'bench',
-    sign,
     sign,
     sign,
     sign,

@@ -89,16 +89,16 @@ export function storedFeedback(dataDir: string, content: string): { screenshot: 
   }));
 }
 
-/** When the server in `dataDir` last received an activity report from the account with `phone`; null before any. */
-export function lastActivityReportAt(dataDir: string, phone: string): string | null {
+/** The latest activity the account with `phone` reported to the server in `dataDir`; null before any report. */
+export function lastReportedActivityAt(dataDir: string, phone: string): string | null {
   const row = reading(
     dataDir,
     (database) =>
-      database.prepare('SELECT last_report_at FROM users WHERE phone = ?').get(phone) as
-        | Row<'users', 'last_report_at'>
+      database.prepare('SELECT last_activity_at FROM users WHERE phone = ?').get(phone) as
+        | Row<'users', 'last_activity_at'>
         | undefined,
   );
-  return row?.last_report_at ?? null;
+  return row?.last_activity_at ?? null;
 }
 
 /** Where each application by `applicantName` stands on the server in `dataDir`, and whether its owner acknowledged it. */

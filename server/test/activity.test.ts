@@ -13,11 +13,11 @@ describeOnDatabases('activity reports', (h) => {
   const state = (userId: string) =>
     h()
       .database.db.selectFrom('users')
-      .select(['last_activity_at', 'last_report_at', 'last_sign_of_life_at'])
+      .select(['last_activity_at', 'last_sign_of_life_at'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
 
-  it('keeps the latest activity time and the server time of every report', async () => {
+  it('keeps the latest activity time, and the arrival of every report', async () => {
     const { token, userId } = await h().register();
     const send = (time: string) => h().call('POST', '/api/death/activity', { token, body: report(time) });
 
@@ -27,11 +27,11 @@ describeOnDatabases('activity reports', (h) => {
     const afterFirst = await state(userId);
     expect(afterFirst.last_activity_at).toBe('2024-05-01T05:45:10.123Z');
 
-    // An older time arriving late moves only the report time.
+    // An older time arriving late moves only the sign of life.
     expect((await send('2024-04-30T00:00:00.000Z')).statusCode).toBe(200);
     const afterOlder = await state(userId);
     expect(afterOlder.last_activity_at).toBe('2024-05-01T05:45:10.123Z');
-    expect(String(afterOlder.last_report_at) >= String(afterFirst.last_report_at)).toBe(true);
+    expect(String(afterOlder.last_sign_of_life_at) >= String(afterFirst.last_sign_of_life_at)).toBe(true);
   });
 
   it('takes the arrival of every report, on the server clock, as the sign of life', async () => {
@@ -42,13 +42,11 @@ describeOnDatabases('activity reports', (h) => {
     expect((await send('2024-05-01T05:45:10.123Z')).statusCode).toBe(200);
     const first = await state(userId);
     expect(String(first.last_sign_of_life_at) >= arrival).toBe(true);
-    expect(first.last_sign_of_life_at).toBe(first.last_report_at);
 
     // A device time older than the last report's still counts as a sign of life when it arrives.
     expect((await send('2024-04-30T00:00:00.000Z')).statusCode).toBe(200);
     const second = await state(userId);
     expect(String(second.last_sign_of_life_at) >= String(first.last_sign_of_life_at)).toBe(true);
-    expect(second.last_sign_of_life_at).toBe(second.last_report_at);
     expect(second.last_activity_at).toBe('2024-05-01T05:45:10.123Z');
   });
 
@@ -62,10 +60,10 @@ describeOnDatabases('activity reports', (h) => {
       const before = new Date(h().clock.now()).toISOString();
       const response = await h().call('POST', '/api/death/activity', { token, body: report(utcIn(ahead)) });
       expect(response.statusCode).toBe(200);
-      const { last_activity_at, last_report_at } = await state(userId);
+      const { last_activity_at, last_sign_of_life_at } = await state(userId);
       expect(String(last_activity_at) >= before).toBe(true);
       expect(String(last_activity_at) <= new Date(h().clock.now()).toISOString()).toBe(true);
-      expect(last_report_at).not.toBeNull();
+      expect(String(last_sign_of_life_at) >= before).toBe(true);
     },
   );
 

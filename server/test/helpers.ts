@@ -383,7 +383,6 @@ export async function sharedPhoneAccounts(h: Harness, phones: readonly string[])
         password_hash: await hashPassword(password),
         created_at: new Date(h.clock.now() + (at + 1) * 1000).toISOString(),
         last_activity_at: null,
-        last_report_at: null,
       })
       .execute();
     const token = await issueToken({ db, dialect, clock: h.clock, maxLive: 100 }, userId);

@@ -83,7 +83,6 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
           password_hash: passwordHash,
           created_at: isoNow(clock),
           last_activity_at: null,
-          last_report_at: null,
         })
         // The phone as typed stays unique too, as accounts made before keys rely on.
         .onConflict((conflict) => conflict.column('phone').doNothing())

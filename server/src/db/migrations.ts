@@ -670,6 +670,14 @@ const phoneKeys: Migration = {
   },
 };
 
+// The server time of the last activity report was written with the sign of life, always equal to it,
+// and nothing read it.
+const noReportTime: Migration = {
+  async up(db) {
+    await db.schema.alterTable('users').dropColumn('last_report_at').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -687,6 +695,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0011_sealed_wills': sealedWills,
         '0012_sms_kinds': smsKinds,
         '0013_phone_keys': phoneKeys,
+        '0014_no_report_time': noReportTime,
       }),
   };
 }

@@ -14,8 +14,6 @@ export interface UsersTable {
   created_at: string;
   /** Latest activity time the device reported. */
   last_activity_at: string | null;
-  /** Server time of the last activity report, whatever activity time it carried. */
-  last_report_at: string | null;
   /** When the silence watch reached the stage of warning the emergency contacts; null until then. */
   silence_alerted_at: string | null;
   /**
@@ -467,7 +465,6 @@ export const COLUMNS = {
     password_hash: 'string',
     created_at: 'string',
     last_activity_at: 'string | null',
-    last_report_at: 'string | null',
     silence_alerted_at: 'string | null',
     last_sign_of_life_at: 'string | null',
     silence_since: 'string | null',

@@ -94,7 +94,6 @@ export class SignsOfLife {
         const { rows } = await sql<{ id: string }>`update users set
             last_activity_at = case when users.last_activity_at >= reports.activity_at
               then users.last_activity_at else reports.activity_at end,
-            last_report_at = reports.report_at,
             last_sign_of_life_at = reports.report_at
           from ${reportsTable(dialect, merge(reports))}
           where users.id = reports.id
