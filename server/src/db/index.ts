@@ -4,6 +4,8 @@ export type { DialectName, OpenDatabase, PoolCounts } from './connect';
 export { checkDataFolder, makeDataFolder, orExit, workWhereTyped } from './data_folder';
 export { isForeignKeyViolation } from './errors';
 export { migrationProvider } from './migrations';
+export { TABLE_OWNERS, USERS_COLUMN_OWNERS } from './owners';
+export type { Owner } from './owners';
 export { COLUMNS, INDEXES } from './schema';
 export type {
   AuditAction,
