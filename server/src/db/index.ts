@@ -24,5 +24,6 @@ export type {
   WatchAction,
   WatchAuditTable,
   WillRequestRow,
+  WillsTable,
 } from './schema';
 export { DB_VARIABLES, DEFAULT_DATA_DIR } from './settings';
