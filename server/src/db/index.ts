@@ -11,6 +11,7 @@ export type {
   AuditAction,
   Database,
   EmergencyContactRow,
+  FeedbackTable,
   OpenLinksTable,
   OutboxChannel,
   OutboxMessageRow,
