@@ -11,6 +11,7 @@ export type {
   AuditAction,
   Database,
   EmergencyContactRow,
+  EmergencyContactsTable,
   FeedbackTable,
   OpenLinksTable,
   OutboxChannel,
