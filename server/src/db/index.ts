@@ -18,6 +18,7 @@ export type {
   OutboxMessageRow,
   OutboxStatus,
   PaymentOrderRow,
+  PaymentOrdersTable,
   RequestStatus,
   ReviewAuditTable,
   SealState,
