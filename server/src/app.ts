@@ -47,7 +47,7 @@ import { ContactNotices, emergencyContactsRoutes } from './contacts';
 import { SignsOfLife, activityRoutes } from './life';
 import { feedbackRoutes } from './feedback';
 import { versionRoutes } from './version';
-import { willsRoutes } from './wills';
+import { dropReadableCopies, dropSealedCopies, willsRoutes } from './wills';
 import { issueOpenLink, openLinkRoutes, releasesSealed, sealingRoutes } from './sealed';
 
 export interface AppDeps {
@@ -229,6 +229,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     files,
     signs,
     contactNotices,
+    willCopies: { dropReadable: dropReadableCopies, dropSealed: dropSealedCopies },
   };
   app.decorateRequest('callerId', null);
   // Each plugin takes the part of the dependencies it uses; all are handed the whole.

@@ -18,6 +18,55 @@ export async function lockAccount(
   return row !== undefined;
 }
 
+/**
+ * Adds an account, unless one with this phone as typed is there already: undefined then. Its sign of
+ * life and its silence are written by life/ and the watch.
+ */
+export function createAccount(
+  trx: Transaction<Database>,
+  account: Pick<Selectable<UsersTable>, 'id' | 'phone' | 'phone_key' | 'password_hash' | 'created_at'>,
+): Promise<{ id: string } | undefined> {
+  // The phone as typed stays unique too, as accounts made before keys rely on.
+  return trx
+    .insertInto('users')
+    .values(account)
+    .onConflict((conflict) => conflict.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+}
+
+/** Deletes the account; every table that holds its data references it with ON DELETE CASCADE. */
+export async function deleteAccount(trx: Transaction<Database>, userId: string): Promise<void> {
+  await trx.deleteFrom('users').where('id', '=', userId).execute();
+}
+
+/** A password the signed-in owner changed. */
+export async function changePassword(
+  trx: Transaction<Database>,
+  userId: string,
+  passwordHash: string,
+): Promise<void> {
+  await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+/**
+ * A password reset by a texted code, and when, which holds the wills back for a while: the account's
+ * phone, or undefined for an account not there.
+ */
+export function resetPassword(
+  trx: Transaction<Database>,
+  userId: string,
+  passwordHash: string,
+  at: string,
+): Promise<{ phone: string } | undefined> {
+  return trx
+    .updateTable('users')
+    .set({ password_hash: passwordHash, password_reset_at: at })
+    .where('id', '=', userId)
+    .returning('phone')
+    .executeTakeFirst();
+}
+
 /** How many rows of one of the account's collections there are, for a quota checked under its lock. */
 export async function countOwned(
   trx: Transaction<Database>,

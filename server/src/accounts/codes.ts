@@ -58,6 +58,11 @@ export async function newCode(
   return code;
 }
 
+/** Deletes the codes sent for an application, as the application itself is deleted. */
+export async function dropCodes(db: Kysely<Database>, requestId: string): Promise<void> {
+  await db.deleteFrom('verification_codes').where('request_id', '=', requestId).execute();
+}
+
 /**
  * Checks a code against the latest one sent. A try is taken before the code is compared, in one
  * conditional update, so that guesses sent side by side cannot get more tries than the code allows; a

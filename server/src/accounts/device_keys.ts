@@ -47,6 +47,12 @@ export async function keyForDevice(
   return token;
 }
 
+/** Forgets the account's devices but the one whose key is kept, if any. */
+export async function forgetDevices(db: Kysely<Database>, userId: string, kept?: string): Promise<void> {
+  const devices = db.deleteFrom('device_keys').where('user_id', '=', userId);
+  await (kept === undefined ? devices : devices.where('key_hash', '<>', hashToken(kept))).execute();
+}
+
 /** Whether `key` is a device key of an account the phone of this key opens. */
 export async function isKnownDevice(
   db: Kysely<Database>,

@@ -11,7 +11,7 @@ export {
 } from './accounts';
 export { authHooks, callerOf, issueToken, lastSignInAt } from './auth';
 export type { AuthHooks } from './auth';
-export { CODE_VALID_MS, checkCode, newCode } from './codes';
+export { CODE_VALID_MS, checkCode, dropCodes, newCode } from './codes';
 export type { CodeCheck } from './codes';
 export { HELD_CHANGE, resetHoldUntil } from './password_reset';
 export { passwordRoutes } from './password_routes';

@@ -6,7 +6,7 @@ import {
   ResetCodeBody,
   SignedInAnswer,
 } from '@lumaren/contract/schemas';
-import { accountsByPhone } from './accounts';
+import { accountsByPhone, changePassword, resetPassword } from './accounts';
 import { callerOf, issueToken, readBearer, revokeForPasswordChange } from './auth';
 import type { Attempt } from '../http';
 import {
@@ -23,7 +23,7 @@ import {
 } from '../http';
 import { checkCode, newCode } from './codes';
 import type { RouteDeps } from '../deps';
-import { keyForDevice } from './device_keys';
+import { forgetDevices, keyForDevice } from './device_keys';
 import { hashPassword, verifyPassword } from './passwords';
 import { resetCodeSms, resetNoticeSms } from './password_reset';
 
@@ -103,16 +103,11 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
     const passwordHash = await hashPassword(request.body.new_password);
     const now = isoNow(clock);
     const owner = await db.transaction().execute(async (trx) => {
-      const changed = await trx
-        .updateTable('users')
-        .set({ password_hash: passwordHash, password_reset_at: now })
-        .where('id', '=', userId)
-        .returning('phone')
-        .executeTakeFirst();
+      const changed = await resetPassword(trx, userId, passwordHash, now);
       if (changed === undefined) return undefined;
       // Every sign-in and every device the account knew ends with the old password.
       await revokeForPasswordChange(trx, userId, now);
-      await trx.deleteFrom('device_keys').where('user_id', '=', userId).execute();
+      await forgetDevices(trx, userId);
       await outbox.enqueue(trx, {
         channel: 'sms',
         recipient: changed.phone,
@@ -155,18 +150,10 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
       const current = bearer.kind === 'token' ? hashToken(bearer.token) : '';
       const kept = await keyForDevice(db, clock, userId, request.body.known_device);
       await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash })
-          .where('id', '=', userId)
-          .execute();
+        await changePassword(trx, userId, passwordHash);
         // This device stays signed in and known; the others are signed out and forgotten.
         await revokeForPasswordChange(trx, userId, isoNow(clock), current);
-        await trx
-          .deleteFrom('device_keys')
-          .where('user_id', '=', userId)
-          .where('key_hash', '<>', hashToken(kept))
-          .execute();
+        await forgetDevices(trx, userId, kept);
         await signs.record(trx, [{ userId, kind: 'in_app', at: isoNow(clock) }]);
       });
       return ok({ device_key: kept });

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LoginBody, RegisterBody, SignedInAnswer } from '@lumaren/contract/schemas';
 import { sql } from 'kysely';
-import { accountsByPhone, lockAccount } from './accounts';
+import { accountsByPhone, createAccount, deleteAccount, lockAccount } from './accounts';
 import { callerOf, issueToken, readBearer, revokeToken } from './auth';
 import {
   BODY_REFUSALS,
@@ -17,6 +17,7 @@ import {
   withFailures,
 } from '../http';
 import type { RouteDeps } from '../deps';
+import { dropScreenshotPosts } from '../feedback';
 import { isKnownDevice, keyForDevice } from './device_keys';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 
@@ -74,20 +75,13 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
         .where('phone_key', '=', key)
         .executeTakeFirst();
       if (taken !== undefined) return undefined;
-      const row = await trx
-        .insertInto('users')
-        .values({
-          id: userId,
-          phone,
-          phone_key: key,
-          password_hash: passwordHash,
-          created_at: isoNow(clock),
-          last_activity_at: null,
-        })
-        // The phone as typed stays unique too, as accounts made before keys rely on.
-        .onConflict((conflict) => conflict.column('phone').doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const row = await createAccount(trx, {
+        id: userId,
+        phone,
+        phone_key: key,
+        password_hash: passwordHash,
+        created_at: isoNow(clock),
+      });
       // Registering is the first sign of life the silence watch counts from.
       if (row !== undefined) await signs.record(trx, [{ userId, kind: 'registration', at: isoNow(clock) }]);
       return row;
@@ -151,16 +145,11 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
     const screenshots = await db.transaction().execute(async (trx) => {
       // Under the account's lock no feedback of it can be committed after the lookup and escape it.
       await lockAccount(trx, dialect, userId);
-      const rows = await trx
-        .deleteFrom('feedback')
-        .where('owner_id', '=', userId)
-        .where('screenshot_file', 'is not', null)
-        .returning('screenshot_file')
-        .execute();
+      const files = await dropScreenshotPosts(trx, userId);
       // Applications for the account's wills end with it; their trail says why.
       await applications.closeForDeletedAccount(trx, userId);
-      await trx.deleteFrom('users').where('id', '=', userId).execute();
-      return rows.flatMap((row) => (row.screenshot_file === null ? [] : [dirname(row.screenshot_file)]));
+      await deleteAccount(trx, userId);
+      return files.map((file) => dirname(file));
     });
     outbox.kick();
     await uploads.removeStored(screenshots);

@@ -5,6 +5,7 @@ import { HELD_CHANGE, callerOf, countOwned, lockAccount, resetHoldUntil } from '
 import { BODY_REFUSALS, MESSAGES, SuccessBody, fail, isoNow, ok, withFailures } from '../http';
 import type { EmergencyContactRow } from '../db';
 import type { RouteDeps } from '../deps';
+import { addContact, deleteContact, listContacts } from './store';
 
 const MAX_CONTACTS = 3;
 const CONTACT_NOT_FOUND = '联系人不存在';
@@ -42,13 +43,7 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
   app.addHook('preHandler', auth.requireCaller);
 
   app.get('/emergency-contacts', { schema: ListSchema }, async (request) => {
-    const rows = await db
-      .selectFrom('emergency_contacts')
-      .selectAll()
-      .where('owner_id', '=', callerOf(request))
-      .orderBy('priority')
-      .orderBy('id')
-      .execute();
+    const rows = await listContacts(db, callerOf(request));
     return ok({ contacts: rows.map(toReadForm) });
   });
 
@@ -60,20 +55,16 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
       if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
       if ((await resetHoldUntil(trx, ownerId, isoNow(clock))) !== null) return 'held';
       if ((await countOwned(trx, 'emergency_contacts', ownerId)) >= MAX_CONTACTS) return 'full';
-      const added = await trx
-        .insertInto('emergency_contacts')
-        .values({
-          owner_id: ownerId,
-          name,
-          email: email ?? null,
-          phone: phone ?? null,
-          relation: relationship ?? null,
-          priority: priority ?? 0,
-          is_verified: 0,
-          created_at: isoNow(clock),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const added = await addContact(trx, {
+        owner_id: ownerId,
+        name,
+        email: email ?? null,
+        phone: phone ?? null,
+        relation: relationship ?? null,
+        priority: priority ?? 0,
+        is_verified: 0,
+        created_at: isoNow(clock),
+      });
       // The contact hears at once that it was named, within the owner's limits.
       await contactNotices.notify(trx, ownerId, isoNow(clock));
       return added;
@@ -92,12 +83,7 @@ export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
     if ((await resetHoldUntil(db, callerOf(request), isoNow(clock))) !== null) {
       return fail(reply, 409, HELD_CHANGE, 'reset_hold');
     }
-    const result = await db
-      .deleteFrom('emergency_contacts')
-      .where('owner_id', '=', callerOf(request))
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (result.numDeletedRows === 0n) return fail(reply, 404, CONTACT_NOT_FOUND);
+    if (!(await deleteContact(db, callerOf(request), id))) return fail(reply, 404, CONTACT_NOT_FOUND);
     return ok();
   });
 };

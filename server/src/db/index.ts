@@ -4,16 +4,21 @@ export type { DialectName, OpenDatabase, PoolCounts } from './connect';
 export { checkDataFolder, makeDataFolder, orExit, workWhereTyped } from './data_folder';
 export { isForeignKeyViolation } from './errors';
 export { migrationProvider } from './migrations';
+export { TABLE_OWNERS, USERS_COLUMN_OWNERS } from './owners';
+export type { Owner } from './owners';
 export { COLUMNS, INDEXES } from './schema';
 export type {
   AuditAction,
   Database,
   EmergencyContactRow,
+  EmergencyContactsTable,
+  FeedbackTable,
   OpenLinksTable,
   OutboxChannel,
   OutboxMessageRow,
   OutboxStatus,
   PaymentOrderRow,
+  PaymentOrdersTable,
   RequestStatus,
   ReviewAuditTable,
   SealState,
@@ -22,5 +27,6 @@ export type {
   WatchAction,
   WatchAuditTable,
   WillRequestRow,
+  WillsTable,
 } from './schema';
 export { DB_VARIABLES, DEFAULT_DATA_DIR } from './settings';

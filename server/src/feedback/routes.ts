@@ -18,6 +18,7 @@ import {
 import type { RouteDeps } from '../deps';
 import type { FormRules } from '../files';
 import { MAX_PICTURE_BYTES, UPLOAD_DIRS, withUploads } from '../files';
+import { addFeedback } from './store';
 
 const checkFeedback = Compile(FeedbackBody);
 
@@ -51,17 +52,14 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<
     { user_id, content, contact }: FeedbackBody,
     screenshot: string | null,
   ) =>
-    db
-      .insertInto('feedback')
-      .values({
-        owner_id: ownerId,
-        client_user_id: user_id ?? null,
-        content,
-        contact: contact === undefined || contact === '' ? null : contact,
-        created_at: isoNow(clock),
-        screenshot_file: screenshot,
-      })
-      .execute();
+    addFeedback(db, {
+      owner_id: ownerId,
+      client_user_id: user_id ?? null,
+      content,
+      contact: contact === undefined || contact === '' ? null : contact,
+      created_at: isoNow(clock),
+      screenshot_file: screenshot,
+    });
 
   app.post(
     '/feedback',

@@ -1,5 +1,5 @@
 // E-mail and SMS, queued in the database and sent by SMTP, a provider or into files.
-export { Outbox, lastDueAt, messagesAbout, retryDelayMs } from './outbox';
+export { Outbox, forgetOutboxFiles, lastDueAt, messagesAbout, retryDelayMs } from './outbox';
 export type { Logger, Outcome, OutcomeListener } from './outbox';
 export { OUTBOX_PURPOSES, isOutboxPurpose } from './purposes';
 export type { OutboxPurpose } from './purposes';

@@ -117,6 +117,11 @@ export async function lastDueAt(
   return row?.at ?? null;
 }
 
+/** Forgets the files of messages that carried a will, once retention has deleted them. */
+export async function forgetOutboxFiles(db: Kysely<Database>, ids: readonly string[]): Promise<void> {
+  await db.updateTable('outbox_messages').set({ outbox_file: null }).where('id', 'in', ids).execute();
+}
+
 const isSmsKind = (kind: string | null): kind is SmsKind => SMS_KINDS.some((known) => known === kind);
 
 /** A text queued before kinds were kept has none: only the file writer can send it. */

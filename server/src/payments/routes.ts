@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
 import { CLOUD_BACKUP_PRICE } from '@lumaren/contract';
 import { CreatePaymentBody, OrderAnswer } from '@lumaren/contract/schemas';
 import { callerOf, holdsWill } from '../accounts';
 import { BODY_REFUSALS, fail, isoNow, ok, withFailures } from '../http';
-import type { Database, PaymentOrderRow } from '../db';
+import type { PaymentOrderRow } from '../db';
 import type { RouteDeps } from '../deps';
+import { addOrder, pendingOrder } from './orders';
 import type { PaymentParams } from './provider';
 
 const CreateSchema = {
@@ -16,16 +15,6 @@ const CreateSchema = {
 };
 
 const SUBJECT = '遗嘱云端备份（一年）';
-
-function pendingOrder(db: Kysely<Database>, ownerId: string, willId: string) {
-  return db
-    .selectFrom('payment_orders')
-    .selectAll()
-    .where('owner_id', '=', ownerId)
-    .where('will_id', '=', willId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-}
 
 function orderReply(order: PaymentOrderRow) {
   return ok({ order_id: order.id, payment_params: JSON.parse(order.payment_params) as PaymentParams });
@@ -56,27 +45,20 @@ export const paymentRoutes: FastifyPluginAsyncTypebox<
         currency: 'CNY',
         subject: SUBJECT,
       });
-      const created = await db
-        .insertInto('payment_orders')
-        .values({
-          id: orderId,
-          owner_id: ownerId,
-          will_id,
-          payment_method,
-          amount_fen: amountFen,
-          currency: 'CNY',
-          status: 'pending',
-          provider: payments.name,
-          payment_params: JSON.stringify(params),
-          created_at: isoNow(clock),
-        })
-        // Two requests racing past the lookup above: the unique pending index lets one order through,
-        // and the other answers with it. The loser's charge is never shown and lapses unpaid.
-        .onConflict((conflict) =>
-          conflict.columns(['owner_id', 'will_id']).where('status', '=', sql.lit('pending')).doNothing(),
-        )
-        .returningAll()
-        .executeTakeFirst();
+      // Two requests racing past the lookup above: one order gets through, and the other answers with
+      // it. The loser's charge is never shown and lapses unpaid.
+      const created = await addOrder(db, {
+        id: orderId,
+        owner_id: ownerId,
+        will_id,
+        payment_method,
+        amount_fen: amountFen,
+        currency: 'CNY',
+        status: 'pending',
+        provider: payments.name,
+        payment_params: JSON.stringify(params),
+        created_at: isoNow(clock),
+      });
       const order = created ?? (await pendingOrder(db, ownerId, will_id));
       if (order === undefined) throw new Error('pending order vanished between insert and lookup');
       return orderReply(order);

@@ -1,10 +1,12 @@
 import { dirname } from 'node:path';
 import type { Kysely } from 'kysely';
+import { dropCodes } from '../accounts';
 import type { Clock } from '../http';
 import { addDays, isoNow } from '../http';
 import type { Database } from '../db';
 import type { FileStore, StoredFile, UploadStore } from '../files';
 import { UPLOAD_DIRS, submissionOf } from '../files';
+import { forgetOutboxFiles } from '../outbox';
 import { appendAudit } from './audit';
 
 export interface RetentionDeps {
@@ -61,15 +63,10 @@ export async function sweepExpired(deps: RetentionDeps): Promise<number> {
     if (carriers.length > 0) deleted.push(`${carriers.length} 个含遗嘱的外发邮件文件`);
     await db.transaction().execute(async (trx) => {
       if (carriers.length > 0) {
-        await trx
-          .updateTable('outbox_messages')
-          .set({ outbox_file: null })
-          .where(
-            'id',
-            'in',
-            carriers.map((message) => message.id),
-          )
-          .execute();
+        await forgetOutboxFiles(
+          trx,
+          carriers.map((message) => message.id),
+        );
       }
       await trx.updateTable('will_requests').set({ purged_at: now }).where('id', '=', request.id).execute();
       await appendAudit(trx, {
@@ -108,7 +105,7 @@ export async function sweepUnverified(deps: RetentionDeps): Promise<number> {
         .where('status', '=', 'unverified')
         .executeTakeFirst();
       if (removed.numDeletedRows === 0n) return;
-      await trx.deleteFrom('verification_codes').where('request_id', '=', request.id).execute();
+      await dropCodes(trx, request.id);
       await appendAudit(trx, {
         requestId: request.id,
         action: 'purged',

@@ -9,4 +9,4 @@ export {
   sealingRoutes,
 } from './routes';
 export { keyCheckMatches, sealOf } from './sealing';
-export type { SealRow } from './sealing';
+export type { SealRow, SealedCopies } from './sealing';

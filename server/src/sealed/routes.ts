@@ -88,8 +88,8 @@ function expectState(row: SealRow | undefined, state: SealRow['state'], keyCheck
 
 /** The owner's routes that turn sealing on and off, replace a code, and recover the key on a new device. */
 export const sealingRoutes: FastifyPluginAsyncTypebox<
-  Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock'>
-> = async (app, { db, dialect, auth, clock }) => {
+  Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock' | 'willCopies'>
+> = async (app, { db, dialect, auth, clock, willCopies }) => {
   app.addHook('preHandler', auth.requireCaller);
 
   /** Runs a change of the caller's sealing under the account's lock, in one transaction. */
@@ -140,7 +140,8 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
     const ownerId = callerOf(request);
     await change(ownerId, async (trx, row) => {
       expectState(row, 'opening', request.body.key_check, NOT_OPENING);
-      if (!(await commitSealing(trx, ownerId))) throw new Refusal(409, UNSEALED_LEFT, 'seal_state');
+      if (!(await commitSealing(trx, ownerId, willCopies)))
+        throw new Refusal(409, UNSEALED_LEFT, 'seal_state');
     });
     return ok();
   });
@@ -160,7 +161,8 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
     const ownerId = callerOf(request);
     await change(ownerId, async (trx, row) => {
       expectState(row, 'closing', request.body.key_check, NOT_CLOSING);
-      if (!(await commitUnsealing(trx, ownerId))) throw new Refusal(409, UNRESTORED_LEFT, 'seal_state');
+      if (!(await commitUnsealing(trx, ownerId, willCopies)))
+        throw new Refusal(409, UNRESTORED_LEFT, 'seal_state');
     });
     return ok();
   });

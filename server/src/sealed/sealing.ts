@@ -1,6 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import { sql } from 'kysely';
 import type { Database, SealedAccountsTable } from '../db';
 
 // An account's sealing: the server's share of the will key and the owner's device's wraps of it. The
@@ -106,17 +105,27 @@ async function countLacking(trx: Transaction<Database>, ownerId: string, lacking
 }
 
 /**
+ * What the ends of the turns do to the account's wills, whose table the wills' own store writes; the
+ * store is handed in where the app is built.
+ */
+export interface SealedCopies {
+  /** Empties every readable copy of the account's wills. */
+  readonly dropReadable: (trx: Transaction<Database>, ownerId: string) => Promise<void>;
+  /** Deletes every sealed copy of the account's wills. */
+  readonly dropSealed: (trx: Transaction<Database>, ownerId: string) => Promise<void>;
+}
+
+/**
  * The end of turning sealing on: once every will has its sealed copy, every readable copy is deleted
  * and the account is sealed, in the caller's transaction. False while a will lacks its sealed copy.
  */
-export async function commitSealing(trx: Transaction<Database>, ownerId: string): Promise<boolean> {
+export async function commitSealing(
+  trx: Transaction<Database>,
+  ownerId: string,
+  copies: SealedCopies,
+): Promise<boolean> {
   if ((await countLacking(trx, ownerId, 'sealed')) > 0) return false;
-  await trx
-    .updateTable('wills')
-    // The sealed copy is base64, one byte a character: it is all the bytes left.
-    .set({ content: '', encrypted_content: '', text_bytes: sql<number>`length(sealed)` })
-    .where('owner_id', '=', ownerId)
-    .execute();
+  await copies.dropReadable(trx, ownerId);
   await trx.updateTable('sealed_accounts').set({ state: 'sealed' }).where('owner_id', '=', ownerId).execute();
   return true;
 }
@@ -134,13 +143,13 @@ export async function startUnsealing(trx: Transaction<Database>, ownerId: string
  * The end of turning sealing off: once every will is readable again, the sealed copies, the wraps,
  * the verifiers and the share are deleted. False while a will is not readable yet.
  */
-export async function commitUnsealing(trx: Transaction<Database>, ownerId: string): Promise<boolean> {
+export async function commitUnsealing(
+  trx: Transaction<Database>,
+  ownerId: string,
+  copies: SealedCopies,
+): Promise<boolean> {
   if ((await countLacking(trx, ownerId, 'readable')) > 0) return false;
-  await trx
-    .updateTable('wills')
-    .set({ sealed: null, text_bytes: sql<number>`text_bytes - length(coalesce(sealed, ''))` })
-    .where('owner_id', '=', ownerId)
-    .execute();
+  await copies.dropSealed(trx, ownerId);
   await trx.deleteFrom('sealed_accounts').where('owner_id', '=', ownerId).execute();
   return true;
 }

@@ -7,6 +7,7 @@ import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from './settings';
 import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
 import { SILENCE_COLUMNS, timingsOf, watchStatus } from '../life';
+import { chooseTimings } from './timings';
 
 const StatusSchema = { response: withFailures(SilenceStatusAnswer, [401]) };
 const SettingsSchema = {
@@ -64,12 +65,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
     if ((await resetHoldUntil(db, userId, isoNow(clock))) !== null)
       return fail(reply, 409, HELD_CHANGE, 'reset_hold');
     const found = await db.transaction().execute(async (trx) => {
-      const changed = await trx
-        .updateTable('users')
-        .set({ remind_after_days, alert_after_days })
-        .where('id', '=', userId)
-        .executeTakeFirst();
-      if (changed.numUpdatedRows === 0n) return undefined;
+      if (!(await chooseTimings(trx, userId, { remind_after_days, alert_after_days }))) return undefined;
       await signs.record(trx, [{ userId, kind: 'in_app', at: isoNow(clock) }]);
       return status(trx, userId);
     });

@@ -22,6 +22,7 @@ import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
 import type { SealRow } from '../sealed';
 import { KEY_CHECK_FAILED, NOT_CLOSING, NOT_OPENING, NOT_SEALED, keyCheckMatches, sealOf } from '../sealed';
+import { changeCopy, deleteCopy, putCopy } from './store';
 
 const WillReply = WillAnswer;
 // 409 is for a new will past the account's quota.
@@ -232,25 +233,17 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       }
       const room = await roomFor(trx, ownerId, id, bytes);
       if (room !== 'room') return room;
-      await trx
-        .insertInto('wills')
-        .values({
-          owner_id: ownerId,
-          id,
-          user_id,
-          content,
-          encrypted_content,
-          sealed,
-          created_at: now,
-          updated_at: now,
-          text_bytes: bytes,
-        })
-        .onConflict((conflict) =>
-          conflict
-            .columns(['owner_id', 'id'])
-            .doUpdateSet({ user_id, content, encrypted_content, sealed, updated_at: now, text_bytes: bytes }),
-        )
-        .execute();
+      await putCopy(trx, {
+        owner_id: ownerId,
+        id,
+        user_id,
+        content,
+        encrypted_content,
+        sealed,
+        created_at: now,
+        updated_at: now,
+        text_bytes: bytes,
+      });
       return 'stored';
     });
     if (outcome === 'gone') return fail(reply, 401, MESSAGES.unauthorized);
@@ -307,12 +300,11 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     const bytes = textBytes(next.content, next.encrypted_content, next.sealed);
     const room = await roomFor(trx, ownerId, willId, bytes);
     if (room !== 'room') return room;
-    await trx
-      .updateTable('wills')
-      .set({ ...texts, text_bytes: bytes, ...(edited ? { updated_at: isoNow(clock) } : {}) })
-      .where('owner_id', '=', ownerId)
-      .where('id', '=', willId)
-      .execute();
+    await changeCopy(trx, ownerId, willId, {
+      ...texts,
+      text_bytes: bytes,
+      ...(edited ? { updated_at: isoNow(clock) } : {}),
+    });
     return 'room';
   }
 
@@ -401,7 +393,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     const ownerId = callerOf(request);
     const willId = request.params.id;
     const outcome = await changeOwnCopy(ownerId, willId, async (trx) => {
-      await trx.deleteFrom('wills').where('owner_id', '=', ownerId).where('id', '=', willId).execute();
+      await deleteCopy(trx, ownerId, willId);
       return 'deleted' as const;
     });
     if (outcome === 'settled') return fail(reply, 409, SETTLED_DELETE, 'edit_window_closed');
