@@ -102,7 +102,7 @@ async function newDevice(): Promise<void> {
 async function write(...wills: string[]): Promise<void> {
   for (const text of wills) {
     await WillService.createWill(text);
-    while (WillService._getAllWills().some((will) => will.id === String(Date.now()))) {
+    while (Storage.getRecords(StorageKeys.wills).some((will) => will.id === String(Date.now()))) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
