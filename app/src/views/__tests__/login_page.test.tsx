@@ -152,5 +152,5 @@ test('a request refused because the password changed elsewhere signs out to the 
   expect(await screen.findByText(PASSWORD_CHANGED_ELSEWHERE)).toBeOnTheScreen();
   expect(screen.getByText('一份安心，留给所爱')).toBeOnTheScreen();
   expect(await AuthService.getUserId()).toBeNull();
-  expect((await AuthService._getUsers())[0]?.password).toBe('');
+  expect(Storage.getRecords(StorageKeys.users)[0]?.password).toBe('');
 });
