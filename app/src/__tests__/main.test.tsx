@@ -4,7 +4,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { AppRoot, _handleLifecycleMessage, main } from '../main';
 import { KeyValueStore } from '../platform/key_value_store';
-import { lifecycleMessageFor } from '../platform/lifecycle';
+import { setLifecycleMessageHandler } from '../platform/lifecycle';
 import { ActivityMonitorService } from '../services/activity_monitor_service';
 import { AuthService } from '../services/auth_service';
 import { ConsoleLines } from '../test_support/console_lines';
@@ -78,7 +78,15 @@ test.each<[AppStateStatus, string | null]>([
   ['unknown', null],
   ['extension', null],
 ])('AppState %p is the message %p', (state, message) => {
-  expect(lifecycleMessageFor(state)).toBe(message);
+  const addListener = jest.spyOn(AppState, 'addEventListener');
+  const heard: (string | null)[] = [];
+  const stop = setLifecycleMessageHandler(async (said) => {
+    heard.push(said);
+  });
+  const [, listener] = addListener.mock.calls.at(-1) as [string, (state: AppStateStatus) => void];
+  listener(state);
+  stop();
+  expect(heard).toEqual([message]);
 });
 
 test.each<[(string | null)[], number, number]>([
