@@ -11,7 +11,7 @@ import { sendForStatus, type Accepted } from '../api/core';
 import { ApiService } from '../api_service';
 import { AuthService, PASSWORD_CHANGED_ELSEWHERE } from '../auth_service';
 import { Notices } from '../notices';
-import { RESTORE_HELD, WillService } from '../will_service';
+import { WillService } from '../will_service';
 
 jest.setTimeout(60_000);
 
@@ -79,7 +79,7 @@ test('a reset by the texted code signs in, keeps the one record of the phone wit
   const stop = Notices.subscribe((text) => notices.push(text));
   await WillService.syncAfterSignIn();
   stop();
-  expect(notices).toEqual([RESTORE_HELD]);
+  expect(notices).toEqual(['为保护您的遗嘱，通过短信重设密码后7天内不会恢复云端遗嘱']);
   expect(JSON.parse(Storage.getString(StorageKeys.willsRestoreAfter) ?? '{}')).toEqual({
     [before[0]?.[0] ?? '']: expect.stringMatching(/^\d{4}-/),
   });

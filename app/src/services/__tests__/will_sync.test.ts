@@ -9,8 +9,7 @@ import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { AuthService } from '../auth_service';
 import { Notices } from '../notices';
-import { SERVER_COPY_SETTLED } from '../pending_will_changes';
-import { RESTORE_HELD, WillService } from '../will_service';
+import { WillService } from '../will_service';
 
 const server = ScriptedServer.forEachTest();
 let notices: string[];
@@ -119,7 +118,11 @@ test('a final refusal leaves the queue; a 409 is said once, in the server’s wo
     await WillService.syncPending();
     expect(pending()).toEqual([]);
   }
-  expect(notices).toEqual(['遗嘱已超过72小时，不可修改', '遗嘱存储空间已满', SERVER_COPY_SETTLED]);
+  expect(notices).toEqual([
+    '遗嘱已超过72小时，不可修改',
+    '遗嘱存储空间已满',
+    '遗嘱已超过72小时，服务器上的副本未能更新',
+  ]);
 });
 
 test('a change the server holds back after a password reset waits, and goes once the hold is over', async () => {
@@ -187,7 +190,7 @@ test('wills held back after a password reset are said to be, then come back at a
   const copy = (id: string, content: string) => ({ id, content, created_at: '2024-05-01T05:45:30.123Z' });
   reply(200, { success: true, wills: [], restore_after: '2999-01-01T00:00:00.000Z' });
   await WillService.syncAfterSignIn();
-  expect(notices).toEqual([RESTORE_HELD]);
+  expect(notices).toEqual(['为保护您的遗嘱，通过短信重设密码后7天内不会恢复云端遗嘱']);
   expect(storedTexts()).toEqual([]);
   // Not yet over: the start asks nothing.
   server.requests.length = 0;
