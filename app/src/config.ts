@@ -1,9 +1,7 @@
 import { checkAscii, checkOrigin, ConfigError } from './build_settings';
 import { pageOrigin } from './platform/page_origin';
 
-export { ConfigError };
-
-export interface ConfigSource {
+interface ConfigSource {
   readonly apiBaseUrl: string | undefined;
   readonly contentKey: string | undefined;
   readonly contentIv: string | undefined;
@@ -21,7 +19,7 @@ export interface AppConfig {
 }
 
 /** Checks the raw settings and gives them in their working form; raises a ConfigError naming the setting. */
-export function parseConfig(source: ConfigSource): AppConfig {
+function parseConfig(source: ConfigSource): AppConfig {
   let apiBaseUrl: string;
   if (source.apiBaseUrl !== undefined && source.apiBaseUrl !== '') {
     apiBaseUrl = checkOrigin(source.apiBaseUrl, 'EXPO_PUBLIC_API_BASE_URL');

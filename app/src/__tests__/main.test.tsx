@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { AppRoot, _handleLifecycleMessage, main } from '../main';
-import { lifecycleMessageFor } from '../platform/lifecycle';
+import { KeyValueStore } from '../platform/key_value_store';
+import { setLifecycleMessageHandler } from '../platform/lifecycle';
 import { ActivityMonitorService } from '../services/activity_monitor_service';
 import { AuthService } from '../services/auth_service';
 import { ConsoleLines } from '../test_support/console_lines';
@@ -18,7 +19,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-test('a store that cannot be opened is printed, the later steps still run, and the frame is shown', async () => {
+test('a store that cannot be opened is printed, the later steps still run, and the frame is shown, whose "重试" opens it', async () => {
   const out = new ConsoleLines();
   jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('disk unavailable'));
   const addListener = jest.spyOn(AppState, 'addEventListener');
@@ -35,6 +36,18 @@ test('a store that cannot be opened is printed, the later steps still run, and t
   // The start-up screen asks the account service, which cannot read the store either: it says so.
   // (The frame is drawn in a transition, by when the answer may be in and the indicator gone.)
   expect(await screen.findByText('无法读取本地数据，请重启应用后重试')).toBeOnTheScreen();
+  expect(screen.queryByText(/Error/)).toBeNull();
+  expect(out.lines).toContain('读取登录状态失败: StorageNotInitializedError: Storage.init has not completed');
+
+  // "重试" opens the store again: the device refuses once more, then opens it.
+  const load = jest.spyOn(KeyValueStore, 'getInstance').mockRejectedValueOnce(new Error('disk unavailable'));
+  await fireEvent.press(screen.getByRole('button', { name: '重试' }));
+  await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+  expect(await screen.findByText('无法读取本地数据，请重启应用后重试')).toBeOnTheScreen();
+  expect(out.lines).toContain('读取登录状态失败: Error: disk unavailable');
+
+  await fireEvent.press(screen.getByRole('button', { name: '重试' }));
+  expect(await screen.findByText('一份安心，留给所爱')).toBeOnTheScreen();
 
   // The installed handler turns the platform's lifecycle changes into recorded activity.
   const [[event, listener]] = addListener.mock.calls as [[string, (state: AppStateStatus) => void]];
@@ -65,7 +78,15 @@ test.each<[AppStateStatus, string | null]>([
   ['unknown', null],
   ['extension', null],
 ])('AppState %p is the message %p', (state, message) => {
-  expect(lifecycleMessageFor(state)).toBe(message);
+  const addListener = jest.spyOn(AppState, 'addEventListener');
+  const heard: (string | null)[] = [];
+  const stop = setLifecycleMessageHandler(async (said) => {
+    heard.push(said);
+  });
+  const [, listener] = addListener.mock.calls.at(-1) as [string, (state: AppStateStatus) => void];
+  listener(state);
+  stop();
+  expect(heard).toEqual([message]);
 });
 
 test.each<[(string | null)[], number, number]>([

@@ -14,9 +14,9 @@ export interface OpenedWill {
   readonly updatedAt: string | null;
 }
 
-export const NOT_A_FAMILY_CODE = '取件码格式不正确';
-export const WRONG_FAMILY_CODE = '取件码错误';
-export const LINK_GONE = '链接无效或已过期';
+const NOT_A_FAMILY_CODE = '取件码格式不正确';
+const WRONG_FAMILY_CODE = '取件码错误';
+const LINK_GONE = '链接无效或已过期';
 /** Said for a sealed text that does not open under the released key: it was altered. */
 const DAMAGED = '遗嘱内容已损坏，无法打开';
 

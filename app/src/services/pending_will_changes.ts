@@ -11,7 +11,7 @@ import { Notices } from './notices';
  * Said once for a change the server refused with 409 (its copy is past its 72 hours, or the account's
  * room for wills is full) when its answer gives no reason of its own.
  */
-export const SERVER_COPY_SETTLED = '遗嘱已超过72小时，服务器上的副本未能更新';
+const SERVER_COPY_SETTLED = '遗嘱已超过72小时，服务器上的副本未能更新';
 
 /**
  * Refusals that pass: the server holds an account's wills for the days after a password reset, and

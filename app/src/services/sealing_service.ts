@@ -25,13 +25,13 @@ import { OFFLINE, required, serverBytes } from './sealing_answers';
 import { SealingKeys, type SealingKeyring } from './sealing_keys';
 import { WillService } from './will_service';
 
-export const NOT_A_RECOVERY_CODE = '恢复码格式不正确';
-export const WRONG_RECOVERY_CODE = '恢复码错误';
+const NOT_A_RECOVERY_CODE = '恢复码格式不正确';
+const WRONG_RECOVERY_CODE = '恢复码错误';
 /** Said when an operation needs the will key and this device does not hold it. */
-export const NO_KEY_HERE = '本设备没有密封密钥，请先输入本人恢复码';
-export const NOT_SEALED = '该账户未开启密封';
+const NO_KEY_HERE = '本设备没有密封密钥，请先输入本人恢复码';
+const NOT_SEALED = '该账户未开启密封';
 /** Said for turning sealing off while turning it on has not finished. */
-export const STILL_OPENING = '密封尚未开启完成，请先完成开启';
+const STILL_OPENING = '密封尚未开启完成，请先完成开启';
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;

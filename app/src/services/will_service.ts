@@ -20,7 +20,7 @@ import { SealingKeys } from './sealing_keys';
 const NOT_SIGNED_IN = '用户未登录';
 
 /** Said when the server holds the wills back after a password reset by a texted code. */
-export const RESTORE_HELD = '为保护您的遗嘱，通过短信重设密码后7天内不会恢复云端遗嘱';
+const RESTORE_HELD = '为保护您的遗嘱，通过短信重设密码后7天内不会恢复云端遗嘱';
 
 /** Until when (ISO-8601) the server holds each local user's wills back, as it said. */
 const RestoreHolds = {
@@ -53,7 +53,7 @@ const NOT_FOUND = '遗嘱不存在';
 const STORAGE_FULL = '遗嘱存储空间已满';
 
 /** What a will kept sealed shows, and the answer to an edit of it, until the recovery code is given. */
-export const LOCKED_WILL = '已密封，输入恢复码后可查看';
+const LOCKED_WILL = '已密封，输入恢复码后可查看';
 
 async function signedInUser(): Promise<User> {
   const user = await AuthService.getCurrentUser();

@@ -7,10 +7,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Will } from '../models/will';
 import type { RootNavigation, RootStackParamList } from '../navigation';
-import { WillService } from '../services/will_service';
 import { appTheme } from '../theme';
 import { LocalDateTime } from '../utils/date_time';
 import { Encryption } from '../utils/encryption';
+import { Storage } from '../utils/storage';
+import { StorageKeys } from '../utils/storage_keys';
 import { EmergencyContactPage } from '../views/emergency_contact_page';
 import { GetWillPage } from '../views/get_will_page';
 import { AppSnackBarHost } from '../views/widgets/app_snack_bar';
@@ -36,13 +37,18 @@ export async function storedWill(
   );
   const id = String(nextId++);
   const will = (text: string) => new Will(id, userId, text, createdAt, null, uploaded, createdAt);
-  await WillService._saveAllWills([...WillService._getAllWills(), will(Encryption.encrypt(content))]);
+  await Storage.setRecords(StorageKeys.wills, [...storedWills(), will(Encryption.encrypt(content))]);
   return will(content);
+}
+
+/** The wills the device keeps, of every user, as stored: content encrypted, in stored order. */
+export function storedWills(): Will[] {
+  return Storage.getRecords(StorageKeys.wills);
 }
 
 /** The stored wills as their plain texts, in stored order. */
 export function storedTexts(): string[] {
-  return WillService._getAllWills().map((will) => Encryption.decrypt(will.content));
+  return storedWills().map((will) => Encryption.decrypt(will.content));
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,7 +1,7 @@
 // Local date-times with microsecond resolution. JavaScript's Date stops at milliseconds, so a value is
 // kept as whole microseconds since the Unix epoch and turned into calendar fields only for its texts.
 
-export class FormatError extends Error {
+class FormatError extends Error {
   override name = 'FormatError';
 }
 

@@ -40,7 +40,7 @@ export function normalizeSealingCode(input: string): string | null {
 }
 
 /** A normalized code in groups of four joined by hyphens. */
-export function formatSealingCode(normalized: string): string {
+function formatSealingCode(normalized: string): string {
   const groups: string[] = [];
   for (let at = 0; at < normalized.length; at += GROUP) groups.push(normalized.slice(at, at + GROUP));
   return groups.join('-');

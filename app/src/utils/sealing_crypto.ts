@@ -35,7 +35,7 @@ export interface SealingPrimitives {
 const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
 
 /** The primitives over a WebCrypto implementation. */
-export function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
+function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
   const aesKey = (key: Uint8Array, use: KeyUsage) =>
     subtle.importKey('raw', own(key), 'AES-GCM', false, [use]);
   return {
@@ -68,7 +68,7 @@ export function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
 }
 
 /** The same primitives in pure JS, for an engine without WebCrypto. */
-export const noblePrimitives: SealingPrimitives = {
+const noblePrimitives: SealingPrimitives = {
   hkdf: async (ikm, salt, info, length) => hkdf(sha256, ikm, salt, info, length),
   gcmEncrypt: async (key, nonce, plain, aad) => gcm(key, nonce, aad).encrypt(plain),
   gcmDecrypt: async (key, nonce, sealed, aad) => gcm(key, nonce, aad).decrypt(sealed),
@@ -104,7 +104,7 @@ function codeBytes(code: string): Uint8Array {
   return utf8(normalized);
 }
 
-export function hkdfSha256(
+function hkdfSha256(
   ikm: Uint8Array,
   salt: Uint8Array,
   info: string,
@@ -114,7 +114,7 @@ export function hkdfSha256(
 }
 
 /** A fresh nonce, then the ciphertext and its tag. */
-export async function aesGcmSeal(
+async function aesGcmSeal(
   key: Uint8Array,
   plaintext: Uint8Array,
   aad: Uint8Array = EMPTY,
@@ -124,11 +124,7 @@ export async function aesGcmSeal(
 }
 
 /** The plain bytes of what `aesGcmSeal` made; raises for anything else. */
-export function aesGcmOpen(
-  key: Uint8Array,
-  sealed: Uint8Array,
-  aad: Uint8Array = EMPTY,
-): Promise<Uint8Array> {
+function aesGcmOpen(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array = EMPTY): Promise<Uint8Array> {
   if (sealed.length < NONCE_BYTES + 16) return Promise.reject(new TypeError('too short to be sealed'));
   return primitives().gcmDecrypt(key, sealed.subarray(0, NONCE_BYTES), sealed.subarray(NONCE_BYTES), aad);
 }

@@ -2,7 +2,7 @@ import { recordsFromJson } from '../models/json_fields';
 import { KeyValueStore } from '../platform/key_value_store';
 import { RECORD_LISTS, type KeyOf, type RecordKey, type RecordOf, type StorageKey } from './storage_keys';
 
-export class StorageNotInitializedError extends Error {
+class StorageNotInitializedError extends Error {
   override name = 'StorageNotInitializedError';
   constructor() {
     super('Storage.init has not completed');

@@ -9,8 +9,8 @@ import { qrRows, type QrRows } from '../utils/qr_matrix';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { CODE_FONT } from './widgets/sealing_code_field';
 
-export const FAMILY_CARD_TITLE = '家人取件卡';
-export const FAMILY_CARD_TEXT = '当您收到 Lumaren 的遗嘱发送邮件后，打开邮件中的链接并输入此取件码';
+const FAMILY_CARD_TITLE = '家人取件卡';
+const FAMILY_CARD_TEXT = '当您收到 Lumaren 的遗嘱发送邮件后，打开邮件中的链接并输入此取件码';
 const QR_LABEL = '取件码二维码';
 
 const MODULE_PX = 5;

@@ -35,7 +35,7 @@ const ID_CARD_LENGTH = 18;
  * What the ID number field keeps of a text typed or pasted: digits, at most 18, and as the 18th an X
  * (the check character of an ID number, typed in either case, kept upper-case). All else is dropped.
  */
-export function idCardInput(text: string): string {
+function idCardInput(text: string): string {
   let kept = '';
   for (const character of text) {
     if (kept.length === ID_CARD_LENGTH) break;

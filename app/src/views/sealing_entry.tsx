@@ -30,7 +30,7 @@ type Step =
 
 const CLOSED: Step = { kind: 'closed' };
 
-export const SEALING_EXPLANATION =
+const SEALING_EXPLANATION =
   '开启后，遗嘱在您的设备上加密，服务器只保存密封后的文字，无法读取；您的家人单凭取件码也无法读取。' +
   '只有家人的取件申请审核通过后，凭“家人取件卡”上的取件码才能打开遗嘱。\n\n' +
   '请了解：\n' +

@@ -17,7 +17,7 @@ const LifecycleMessages = {
  * | "unknown"    | none                         | state not yet known at launch                          |
  * | "extension"  | none                         | iOS app extension host, not the app's own screen       |
  */
-export function lifecycleMessageFor(state: AppStateStatus): string | null {
+function lifecycleMessageFor(state: AppStateStatus): string | null {
   switch (state) {
     case 'active':
       return LifecycleMessages.resumed;

@@ -11,6 +11,7 @@ import type { ActivityMonitorService as ServiceType } from '../activity_monitor_
 
 const START = new Date('2024-05-01T05:45:10.123Z');
 const MINUTES_5 = 300_000;
+const HOUR_MS = 3_600_000;
 
 let server: ScriptedServer;
 let out: ConsoleLines;
@@ -160,14 +161,15 @@ test.each([
     sent: 0,
   },
 ])(
-  'report with token $token, status $status, stored $stored: "$line"',
+  'the report at a tick with token $token, status $status, stored $stored: "$line"',
   async ({ token, status, stored, line, sent }) => {
-    // Signed in after start-up, so that only this report is sent.
+    // Signed in after start-up, so that only the tick's report is sent.
     await Service.init();
     if (token !== null) await setToken(token);
     if (stored !== null) await store.setString(StorageKeys.lastActivityTime, stored);
     server.reply = { status };
-    await Service._reportActivityToServer();
+    await jest.advanceTimersByTimeAsync(MINUTES_5);
+    await out.waitFor(line);
     expect(out.lines.at(-1)).toBe(line);
     expect(server.requests).toHaveLength(sent);
   },
@@ -179,7 +181,7 @@ test('with monitoring off, nothing is stored or sent, the hourly line says so, a
   await Service.init();
   expect(store.getString(StorageKeys.lastActivityTime)).toBeNull();
 
-  await jest.advanceTimersByTimeAsync(3_600_000);
+  await jest.advanceTimersByTimeAsync(HOUR_MS);
   await out.waitFor('服务状态检查');
   expect(out.lines).toEqual(['[ActivityMonitor] 服务状态检查: 已停止']);
   expect(server.requests).toHaveLength(0);
@@ -193,16 +195,19 @@ test.each([
   [-(59 * 60 + 59) * 1e6, '0小时 59分钟'],
   [90 * 1e6, '0小时 59分钟'],
   [-(48 * 3600) * 1e6, '48小时 0分钟'],
-])('stored time %d µs from now prints "%s"', async (offsetUs, text) => {
+])('a stored time %d µs from the hourly check prints "%s"', async (offsetUs, text) => {
   await Service.init();
-  const now = LocalDateTime.now().microsecondsSinceEpoch;
+  // The first hourly check runs an hour after the start, by the device's (fake) clock.
+  const checkAt = (START.getTime() + HOUR_MS) * 1000;
   await store.setString(
     StorageKeys.lastActivityTime,
-    LocalDateTime.fromMicrosecondsSinceEpoch(now + offsetUs).toLocalText(),
+    LocalDateTime.fromMicrosecondsSinceEpoch(checkAt + offsetUs).toLocalText(),
   );
   out.lines.length = 0;
-  await Service._checkServiceStatus();
-  expect(out.lines).toEqual([
+  await jest.advanceTimersByTimeAsync(HOUR_MS);
+  await out.waitFor('无操作时长');
+  // Not signed in, the report timer's ticks print their own lines in between.
+  expect(out.lines.filter((line) => !line.includes('未登录，跳过上报'))).toEqual([
     '[ActivityMonitor] 服务状态检查: 运行中',
     `[ActivityMonitor] 无操作时长: ${text}`,
   ]);

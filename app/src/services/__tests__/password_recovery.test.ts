@@ -11,7 +11,7 @@ import { sendForStatus, type Accepted } from '../api/core';
 import { ApiService } from '../api_service';
 import { AuthService, PASSWORD_CHANGED_ELSEWHERE } from '../auth_service';
 import { Notices } from '../notices';
-import { RESTORE_HELD, WillService } from '../will_service';
+import { WillService } from '../will_service';
 
 jest.setTimeout(60_000);
 
@@ -28,9 +28,9 @@ beforeEach(async () => {
 const token = () => CredentialStore.get(CredentialKeys.userToken);
 const deviceKeys = async (): Promise<unknown> =>
   JSON.parse((await CredentialStore.get(CredentialKeys.deviceKeys)) ?? '{}');
-const records = async () => (await AuthService._getUsers()).map((user) => [user.id, user.phone]);
-const hashOf = async (phone: string) =>
-  (await AuthService._getUsers()).find((user) => user.phone === phone)?.password ?? '';
+const records = () => Storage.getRecords(StorageKeys.users).map((user) => [user.id, user.phone]);
+const hashOf = (phone: string) =>
+  Storage.getRecords(StorageKeys.users).find((user) => user.phone === phone)?.password ?? '';
 
 /** What the server answers `token` for the wills, as status and words. */
 async function willsWith(bearer: string): Promise<[number | null, string | null]> {
@@ -57,7 +57,7 @@ test('a reset by the texted code signs in, keeps the one record of the phone wit
   await AuthService.register(phone, 'Old-pw-1');
   const elsewhere = await ApiService.login(phone, 'Old-pw-1');
   const oldToken = elsewhere.success ? (elsewhere.token ?? '') : '';
-  const before = await records();
+  const before = records();
   await AuthService.logout();
 
   expect(await AuthService.resetPassword(phone, '000000', 'New-pw-1')).toEqual({
@@ -67,10 +67,10 @@ test('a reset by the texted code signs in, keeps the one record of the phone wit
   expect(await ApiService.requestResetCode(phone)).toEqual({ success: true });
   expect(await AuthService.resetPassword(phone, await resetCode(phone), 'New-pw-1')).toEqual({ done: true });
 
-  expect(await records()).toEqual(before);
+  expect(records()).toEqual(before);
   expect(await AuthService.getUserId()).toBe(before[0]?.[0]);
-  expect(await verifyPassword('New-pw-1', await hashOf(phone))).toBe(true);
-  expect(await verifyPassword('Old-pw-1', await hashOf(phone))).toBe(false);
+  expect(await verifyPassword('New-pw-1', hashOf(phone))).toBe(true);
+  expect(await verifyPassword('Old-pw-1', hashOf(phone))).toBe(false);
   expect(await deviceKeys()).toEqual({ [phone]: expect.stringMatching(/.{20,}/) });
   expect(await willsWith(oldToken)).toEqual([401, PASSWORD_CHANGED_ELSEWHERE]);
 
@@ -79,7 +79,7 @@ test('a reset by the texted code signs in, keeps the one record of the phone wit
   const stop = Notices.subscribe((text) => notices.push(text));
   await WillService.syncAfterSignIn();
   stop();
-  expect(notices).toEqual([RESTORE_HELD]);
+  expect(notices).toEqual(['为保护您的遗嘱，通过短信重设密码后7天内不会恢复云端遗嘱']);
   expect(JSON.parse(Storage.getString(StorageKeys.willsRestoreAfter) ?? '{}')).toEqual({
     [before[0]?.[0] ?? '']: expect.stringMatching(/^\d{4}-/),
   });
@@ -99,7 +99,7 @@ test('a password change gives the server words on a refusal, else keeps this sig
   expect(await AuthService.changePassword('Old-pw-2', 'New-pw-2')).toEqual({ done: true });
 
   expect(await deviceKeys()).toEqual(keys);
-  expect(await verifyPassword('New-pw-2', await hashOf(phone))).toBe(true);
+  expect(await verifyPassword('New-pw-2', hashOf(phone))).toBe(true);
   expect(await willsWith((await token()) ?? '')).toEqual([200, null]);
   expect(await willsWith(otherToken)).toEqual([401, PASSWORD_CHANGED_ELSEWHERE]);
 });
@@ -107,7 +107,7 @@ test('a password change gives the server words on a refusal, else keeps this sig
 test('a token ended by a change elsewhere clears the hash and signs out; the next server login stores the new hash in place', async () => {
   const phone = '13700000003';
   await AuthService.register(phone, 'Old-pw-3');
-  const before = await records();
+  const before = records();
   const elsewhere = await ApiService.login(phone, 'Old-pw-3');
   const otherToken = elsewhere.success ? (elsewhere.token ?? '') : '';
   await sendForStatus(
@@ -130,12 +130,12 @@ test('a token ended by a change elsewhere clears the hash and signs out; the nex
   }
   expect(await AuthService.getUserId()).toBeNull();
   expect(await token()).toBeNull();
-  expect(await hashOf(phone)).toBe('');
+  expect(hashOf(phone)).toBe('');
 
   expect(await AuthService.login(phone, 'Old-pw-3')).toBe(false);
   expect(await AuthService.login(phone, 'New-pw-3')).toBe(true);
-  expect(await records()).toEqual(before);
-  expect(await verifyPassword('New-pw-3', await hashOf(phone))).toBe(true);
+  expect(records()).toEqual(before);
+  expect(await verifyPassword('New-pw-3', hashOf(phone))).toBe(true);
 });
 
 // Against the real server, so that the reason for a held change has to be spelled alike on both sides:

@@ -16,7 +16,7 @@ import { AuthService } from '../auth_service';
 import { openSealedWills } from '../open_will_service';
 import { SealingKeys } from '../sealing_keys';
 import { SealingService } from '../sealing_service';
-import { LOCKED_WILL, WillService } from '../will_service';
+import { WillService } from '../will_service';
 
 // One owner's sealing from start to end, against the real backend in its own process: turning it on
 // (interrupted once), a second device that has only the recovery code, the family's opening of a
@@ -102,7 +102,7 @@ async function newDevice(): Promise<void> {
 async function write(...wills: string[]): Promise<void> {
   for (const text of wills) {
     await WillService.createWill(text);
-    while (WillService._getAllWills().some((will) => will.id === String(Date.now()))) {
+    while (Storage.getRecords(StorageKeys.wills).some((will) => will.id === String(Date.now()))) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -185,7 +185,9 @@ test('a new device keeps the sealed wills locked until the recovery code is give
   expect(await SealingService.needsRecoveryCode()).toBe(true);
   expect(await SealingService.status()).toEqual({ state: 'sealed', hasKey: false });
   const [newest] = await WillService.getWills();
-  await expect(WillService.updateWill(newest?.id ?? '', '改掉')).rejects.toThrow(LOCKED_WILL);
+  await expect(WillService.updateWill(newest?.id ?? '', '改掉')).rejects.toThrow(
+    '已密封，输入恢复码后可查看',
+  );
 
   // Without the key the device cannot seal: the server refuses readable text, and the change waits.
   await write('新设备上写的');

@@ -73,7 +73,7 @@ const later = (t: LocalDateTime, us: number) =>
   LocalDateTime.fromMicrosecondsSinceEpoch(t.microsecondsSinceEpoch + us);
 
 const storedText = () => Storage.getString(StorageKeys.wills);
-const stored = () => WillService._getAllWills();
+const stored = () => Storage.getRecords(StorageKeys.wills);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'lumaren-wills-'));
@@ -120,8 +120,8 @@ test('an edit keeps the creation time and the upload mark, is sent to the server
   const t = LocalDateTime.parse('2024-06-10T09:05:03.120');
   const moveClock = pinClock(t);
   await WillService.createWill('初稿');
+  expect(await WillService.uploadToCloud(stored()[0]?.id ?? '', 'alipay')).toMatchObject({ success: true });
   const [created] = stored() as [Will];
-  await WillService._saveAllWills([created.copyWith()]);
 
   const editedAt = later(t, HOUR_US);
   moveClock(editedAt);
@@ -200,7 +200,7 @@ test('another user\'s will, an unknown id, or no list at all: "遗嘱不存在" 
 test('of two stored wills sharing an id, update and delete act on the first', async () => {
   const t = LocalDateTime.now();
   const twin = (content: string) => new Will('1700000000000', alice.id, content, t, null, false, t);
-  await WillService._saveAllWills([twin('甲'), twin('乙')]);
+  await Storage.setRecords(StorageKeys.wills, [twin('甲'), twin('乙')]);
 
   await WillService.updateWill('1700000000000', '甲改');
   expect(stored().map((w) => Encryption.decrypt(w.content))).toEqual(['甲改', '乙']);
@@ -227,7 +227,7 @@ test('changes started together all land: none of them writes over another', asyn
   const t = LocalDateTime.now();
   const will = (id: string, content: string) =>
     new Will(id, alice.id, Encryption.encrypt(content), t, null, false, t);
-  await WillService._saveAllWills([will('1700000000001', '改我'), will('1700000000002', '删我')]);
+  await Storage.setRecords(StorageKeys.wills, [will('1700000000001', '改我'), will('1700000000002', '删我')]);
 
   await Promise.all([
     WillService.createWill('新的'),
@@ -245,7 +245,7 @@ test("getWills: the user's own wills, decrypted, newest first; content that is n
   const at = (text: string) => LocalDateTime.parse(text);
   const make = (id: string, user: string, content: string, createdAt: string) =>
     new Will(id, user, content, at(createdAt), null, false, at(createdAt));
-  await WillService._saveAllWills([
+  await Storage.setRecords(StorageKeys.wills, [
     make('1', alice.id, Encryption.encrypt('最早'), '2024-06-10T09:00:00.000'),
     make('2', bob.id, Encryption.encrypt('鲍勃的'), '2024-06-10T09:00:01.000'),
     make('3', alice.id, '没有加密的遗嘱', '2024-06-10T09:00:02.000'),

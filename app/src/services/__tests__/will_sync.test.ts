@@ -3,14 +3,13 @@ import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
 import { refusal, ScriptedServer } from '../../test_support/scripted_server';
 import { signedIn } from '../../test_support/accounts';
-import { storedTexts } from '../../test_support/will_fixtures';
+import { storedTexts, storedWills } from '../../test_support/will_fixtures';
 import { Encryption } from '../../utils/encryption';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { AuthService } from '../auth_service';
 import { Notices } from '../notices';
-import { SERVER_COPY_SETTLED } from '../pending_will_changes';
-import { RESTORE_HELD, WillService } from '../will_service';
+import { WillService } from '../will_service';
 
 const server = ScriptedServer.forEachTest();
 let notices: string[];
@@ -57,7 +56,7 @@ test('a later change folds into the one waiting; changes go in order once the se
   server.reply = 'drop';
   await WillService.createWill('甲');
   await WillService.createWill('乙');
-  const [first] = WillService._getAllWills();
+  const first = (await WillService.getWills()).find((will) => will.content === '甲');
   await WillService.updateWill(first?.id ?? '', '甲改');
   expect(pending()).toHaveLength(2);
 
@@ -74,7 +73,7 @@ test('an edit made after a change was kept behind one on its way follows both', 
     process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
     const creating = WillService.createWill('甲');
     await held.arrival();
-    const [will] = WillService._getAllWills();
+    const [will] = await WillService.getWills();
     const id = will?.id ?? '';
     // Kept behind the creation on its way; both then meet a server fault, twice.
     const editing = WillService.updateWill(id, '甲改');
@@ -119,7 +118,11 @@ test('a final refusal leaves the queue; a 409 is said once, in the server’s wo
     await WillService.syncPending();
     expect(pending()).toEqual([]);
   }
-  expect(notices).toEqual(['遗嘱已超过72小时，不可修改', '遗嘱存储空间已满', SERVER_COPY_SETTLED]);
+  expect(notices).toEqual([
+    '遗嘱已超过72小时，不可修改',
+    '遗嘱存储空间已满',
+    '遗嘱已超过72小时，服务器上的副本未能更新',
+  ]);
 });
 
 test('a change the server holds back after a password reset waits, and goes once the hold is over', async () => {
@@ -150,7 +153,7 @@ test('only the signed-in user sends their changes; deleting the account forgets 
 
 test('an edit of a will the server never got is sent as its creation', async () => {
   await WillService.createWill('原文');
-  const [will] = WillService._getAllWills();
+  const [will] = await WillService.getWills();
   server.reply = refusal(404, 'not_found', '遗嘱不存在');
   const editing = WillService.updateWill(will?.id ?? '', '改文');
   await server.nextRequest();
@@ -177,7 +180,7 @@ test('sign-in on a new device brings the server copies back, encrypted here, and
   const [restored] = await WillService.getWills();
   expect(restored).toMatchObject({ id: '1714542330123', content: '找回的遗嘱', cloudUploaded: true });
   expect(restored?.createdAt.microsecondsSinceEpoch).toBe(1714542330123000);
-  expect(WillService._getAllWills()[0]?.content).toBe(Encryption.encrypt('找回的遗嘱'));
+  expect(storedWills()[0]?.content).toBe(Encryption.encrypt('找回的遗嘱'));
 
   await WillService.syncAfterSignIn();
   expect(storedTexts()).toEqual(['找回的遗嘱']);
@@ -187,7 +190,7 @@ test('wills held back after a password reset are said to be, then come back at a
   const copy = (id: string, content: string) => ({ id, content, created_at: '2024-05-01T05:45:30.123Z' });
   reply(200, { success: true, wills: [], restore_after: '2999-01-01T00:00:00.000Z' });
   await WillService.syncAfterSignIn();
-  expect(notices).toEqual([RESTORE_HELD]);
+  expect(notices).toEqual(['为保护您的遗嘱，通过短信重设密码后7天内不会恢复云端遗嘱']);
   expect(storedTexts()).toEqual([]);
   // Not yet over: the start asks nothing.
   server.requests.length = 0;
@@ -199,7 +202,7 @@ test('wills held back after a password reset are said to be, then come back at a
     JSON.stringify({ 'user-1': '2000-01-01T00:00:00.000Z' }),
   );
   await WillService.createWill('写于此后');
-  const [written] = WillService._getAllWills();
+  const [written] = await WillService.getWills();
   reply(200, {
     success: true,
     wills: [copy(written?.id ?? '', '服务器上的'), copy('1714542330123', '找回的遗嘱')],

@@ -63,7 +63,7 @@ function contactAnswers(json: JsonMap): ContactAnswers {
 }
 
 /** Reads the status out of an answer's body; a malformed one raises a TypeError naming the member. */
-export function statusFromJson(json: JsonMap): SafetyStatus {
+function statusFromJson(json: JsonMap): SafetyStatus {
   const dueAt = optionalString(json, RECORD, 'next_stage_due_at');
   const next =
     json.next_stage === null || json.next_stage === undefined ? null : oneOf(json, 'next_stage', STEPS);

@@ -1,4 +1,4 @@
-import { FormatError, LocalDateTime } from '../date_time';
+import { LocalDateTime } from '../date_time';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
@@ -72,7 +72,9 @@ describe('LocalDateTime.parse', () => {
     '2024-05-01T24:00:00',
     '2024-05-01T10:60',
   ])('refuses %p with a format error', (text) => {
-    expect(() => LocalDateTime.parse(text)).toThrow(FormatError);
+    expect(() => LocalDateTime.parse(text)).toThrow(
+      expect.objectContaining({ name: 'FormatError', message: `Invalid date format: ${text}` }),
+    );
   });
 });
 

@@ -1,4 +1,5 @@
-import { formatSealingCode, newSealingCode, normalizeSealingCode } from '../sealing_codes';
+import * as random from '../../platform/random_bytes';
+import { newSealingCode, normalizeSealingCode } from '../sealing_codes';
 
 const FORMAT = /^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){5}$/;
 
@@ -7,7 +8,7 @@ test('a new code is 24 Crockford characters in six groups, different each time',
   expect(codes.size).toBe(50);
   for (const code of codes) {
     expect(code).toMatch(FORMAT);
-    expect(formatSealingCode(normalizeSealingCode(code) ?? '')).toBe(code);
+    expect(normalizeSealingCode(code)).toBe(code.replaceAll('-', ''));
   }
 });
 
@@ -26,6 +27,9 @@ test.each([
   expect(normalizeSealingCode(input)).toBe(normalized);
 });
 
-test('formatting groups the normalized text by four', () => {
-  expect(formatSealingCode('7K3M9QXR2WTN8HBC4DFG5JPV')).toBe('7K3M-9QXR-2WTN-8HBC-4DFG-5JPV');
+test('a code is its random bytes in Crockford base32, grouped by four', () => {
+  // The device's random source, substituted: these 15 bytes are the 120 bits of the code below.
+  const bytes = Uint8Array.from(Buffer.from('3cc744dfb8173554456c235f02cadb', 'hex'));
+  jest.spyOn(random, 'randomBytes').mockReturnValueOnce(bytes);
+  expect(newSealingCode()).toBe('7K3M-9QXR-2WTN-8HBC-4DFG-5JPV');
 });

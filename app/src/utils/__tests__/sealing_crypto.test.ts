@@ -1,28 +1,26 @@
 import { randomBytes } from '../../platform/random_bytes';
 import { decodeBase64 } from '../base64';
 import {
-  aesGcmOpen,
-  aesGcmSeal,
   codeVerifier,
   keyCheck,
-  noblePrimitives,
   openWillText,
   primitivesFor,
   sealWillText,
   unwrapWillKey,
-  webCryptoPrimitives,
   wrapWillKey,
-  type SealingPrimitives,
 } from '../sealing_crypto';
 
 const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 const range = (from: number, to: number) => Uint8Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-const IMPLEMENTATIONS: [string, SealingPrimitives][] = [
-  ['WebCrypto', webCryptoPrimitives(globalThis.crypto.subtle)],
-  ['noble', noblePrimitives],
-];
+// Node's WebCrypto, and what an engine without WebCrypto (React Native's) is given instead.
+const webCrypto = primitivesFor(globalThis.crypto.subtle);
+const pureJs = primitivesFor(undefined);
+const IMPLEMENTATIONS = [
+  ['WebCrypto', webCrypto],
+  ['pure JS, for an engine without WebCrypto', pureJs],
+] as const;
 
 // The AES-256 cases 14 to 16 of McGrew and Viega's GCM paper.
 const K15 = 'feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308';
@@ -103,17 +101,22 @@ describe.each(IMPLEMENTATIONS)('%s', (_, primitives) => {
   });
 });
 
-test('the pure-JS primitives stand in where the engine has no WebCrypto', () => {
-  expect(primitivesFor(undefined)).toBe(noblePrimitives);
-});
-
-test('what WebCrypto seals the pure-JS cipher opens', async () => {
+test('a will sealed with WebCrypto opens in an engine without it, and one sealed there opens with it', async () => {
   const key = randomBytes(32);
-  const aad = new TextEncoder().encode('1714542330123');
-  const sealed = await aesGcmSeal(key, new TextEncoder().encode('房子留给女儿'), aad);
-  const plain = await noblePrimitives.gcmDecrypt(key, sealed.subarray(0, 12), sealed.subarray(12), aad);
-  expect(new TextDecoder().decode(plain)).toBe('房子留给女儿');
-  expect(await aesGcmOpen(key, sealed, aad)).toEqual(plain);
+  const withWebCrypto = await sealWillText(key, '1714542330123', '房子留给女儿');
+  // React Native's engine, as far as the cipher can tell: random bytes, but no WebCrypto.
+  const engine = globalThis.crypto;
+  const noWebCrypto = jest.replaceProperty(globalThis, 'crypto', {
+    getRandomValues: engine.getRandomValues.bind(engine),
+  } as Crypto);
+  let sealedThere: string;
+  try {
+    expect(await openWillText(key, '1714542330123', withWebCrypto)).toBe('房子留给女儿');
+    sealedThere = await sealWillText(key, '1714542330123', '存款平分');
+  } finally {
+    noWebCrypto.restore();
+  }
+  expect(await openWillText(key, '1714542330123', sealedThere)).toBe('存款平分');
 });
 
 describe('will texts', () => {

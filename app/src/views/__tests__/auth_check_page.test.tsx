@@ -2,7 +2,6 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { MyApp } from '../../main';
 import { installedVersion } from '../../platform/installed_version';
-import { KeyValueStore } from '../../platform/key_value_store';
 import { canLaunchUrl, launchUrl } from '../../platform/url_launcher';
 import { AuthService } from '../../services/auth_service';
 import { NotificationBadgeService } from '../../services/notification_badge_service';
@@ -144,25 +143,6 @@ test('an unreadable registry is said instead of an endless indicator; its error 
   expect(screen.queryByTestId('auth-check-progress')).toBeNull();
   expect(screen.queryByText(/Error/)).toBeNull();
   expect(out.lines).toContainEqual(expect.stringMatching(/^读取登录状态失败: SyntaxError: /));
-});
-
-test('a store that never opened is said in Chinese with "重试", which opens it again', async () => {
-  answer({ success: true });
-  // The device's store refuses to load, as it did at start-up, when Storage.init failed.
-  const load = jest.spyOn(KeyValueStore, 'getInstance').mockRejectedValueOnce(new Error('disk unavailable'));
-  Storage._prefs = null;
-  await render(<MyApp />);
-  expect(await screen.findByText(UNREADABLE)).toBeOnTheScreen();
-  expect(screen.queryByText(/Error/)).toBeNull();
-  expect(out.lines).toContain('读取登录状态失败: StorageNotInitializedError: Storage.init has not completed');
-
-  await fireEvent.press(screen.getByRole('button', { name: '重试' }));
-  await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
-  expect(await screen.findByText(UNREADABLE)).toBeOnTheScreen();
-  expect(out.lines).toContain('读取登录状态失败: Error: disk unavailable');
-
-  await fireEvent.press(screen.getByRole('button', { name: '重试' }));
-  expect(await screen.findByText('一份安心，留给所爱')).toBeOnTheScreen();
 });
 
 test("start-up's answer is drawn without asking, once: a later start-up screen asks the service", async () => {

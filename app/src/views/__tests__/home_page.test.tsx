@@ -1,7 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MyApp } from '../../main';
-import { idCardInput } from '../home_page';
 import { pickImage } from '../../platform/image_picker';
 import { readTextAsset } from '../../platform/text_assets';
 import { AuthService } from '../../services/auth_service';
@@ -159,6 +158,11 @@ test.each([
   ['an x as the 18th character, kept as X', '11010519491231002x', '11010519491231002X'],
   ['an X anywhere else is dropped', 'X1101051949X12310', '110105194912310'],
   ['nothing after the X', '11010519491231002X9', '11010519491231002X'],
-])('the ID number field keeps %s', (_name, typed, kept) => {
-  expect(idCardInput(typed)).toBe(kept);
+])('the ID number field keeps %s', async (_name, typed, kept) => {
+  await Storage.setBool(StorageKeys.hasShownLetter, true);
+  await signedIn();
+  await openHome();
+  await fireEvent.press(screen.getByText('修改'));
+  await fireEvent.changeText(screen.getByLabelText('身份证号'), typed);
+  expect(screen.getByLabelText('身份证号').props.value).toBe(kept);
 });

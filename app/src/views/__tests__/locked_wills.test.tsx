@@ -11,7 +11,9 @@ import { ServiceError } from '../../utils/service_error';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 import { HomePage } from '../home_page';
-import { LOCKED_WILL_TEXT } from '../widgets/will_summary';
+
+/** What a card or a row shows of a will kept sealed. */
+const SEALED_NOTE = '已密封，输入恢复码后可查看';
 
 // Sealing (keys, codes, the server's routes) is the sealing service's, with its own tests; here it is a
 // stand-in at its module seam. The wills come from the will service, whose answer a test sets.
@@ -49,7 +51,7 @@ test('a locked will in the list: the sealed note instead of its text, and no way
   jest.spyOn(WillService, 'getWills').mockResolvedValue([open, sealed]);
   await renderOpener((navigation) => pushForResult(navigation, 'WillList', {}));
   const row = within(await screen.findByTestId(`will-${sealed.id}`));
-  expect(row.getByText(LOCKED_WILL_TEXT)).toBeOnTheScreen();
+  expect(row.getByText(SEALED_NOTE)).toBeOnTheScreen();
   expect(row.queryByText(TEXT)).toBeNull();
   expect(row.queryByText('详情')).toBeNull();
   expect(within(screen.getByTestId(`will-${open.id}`)).getByText('详情')).toBeOnTheScreen();
@@ -67,7 +69,7 @@ test('the recovery prompt on home: a wrong code says so, the right one closes it
     });
   await renderStack(HomePage);
   await screen.findByText('请输入您的本人恢复码');
-  expect(within(screen.getByTestId('newest-will')).getByText(LOCKED_WILL_TEXT)).toBeOnTheScreen();
+  expect(within(screen.getByTestId('newest-will')).getByText(SEALED_NOTE)).toBeOnTheScreen();
   expect(within(screen.getByTestId('newest-will')).queryByText('详情')).toBeNull();
 
   const field = screen.getByLabelText('本人恢复码');
@@ -92,5 +94,5 @@ test('"稍后" closes the prompt and leaves the will sealed', async () => {
   await fireEvent.press(await screen.findByText('稍后'));
   await waitFor(() => expect(screen.queryByText('请输入您的本人恢复码')).toBeNull());
   expect(SealingService.recover).not.toHaveBeenCalled();
-  expect(within(screen.getByTestId('newest-will')).getByText(LOCKED_WILL_TEXT)).toBeOnTheScreen();
+  expect(within(screen.getByTestId('newest-will')).getByText(SEALED_NOTE)).toBeOnTheScreen();
 });

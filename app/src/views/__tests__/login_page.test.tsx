@@ -4,7 +4,6 @@ import { MyApp } from '../../main';
 import { CredentialStore } from '../../platform/credential_store';
 import { ApiService } from '../../services/api_service';
 import { AuthService, PASSWORD_CHANGED_ELSEWHERE } from '../../services/auth_service';
-import { RESTORE_HELD } from '../../services/will_service';
 import { signedIn } from '../../test_support/accounts';
 import { freshDevice } from '../../test_support/fresh_device';
 import { ScriptedServer } from '../../test_support/scripted_server';
@@ -130,7 +129,9 @@ test('"忘记密码？" stands in login mode only; its screen texts a code, then
   await fireEvent.press(screen.getByLabelText('重设密码并登录'));
 
   expect(await screen.findByText('手机号: 13800138000')).toBeOnTheScreen();
-  expect(await screen.findByText(RESTORE_HELD)).toBeOnTheScreen();
+  expect(
+    await screen.findByText('为保护您的遗嘱，通过短信重设密码后7天内不会恢复云端遗嘱'),
+  ).toBeOnTheScreen();
   expect(accountRequests()).toEqual([
     ['/api/users/password-reset/code', '{"phone":"13800138000"}'],
     ['/api/users/password-reset', '{"phone":"13800138000","code":"123456","new_password":"New-pw"}'],
@@ -152,5 +153,5 @@ test('a request refused because the password changed elsewhere signs out to the 
   expect(await screen.findByText(PASSWORD_CHANGED_ELSEWHERE)).toBeOnTheScreen();
   expect(screen.getByText('一份安心，留给所爱')).toBeOnTheScreen();
   expect(await AuthService.getUserId()).toBeNull();
-  expect((await AuthService._getUsers())[0]?.password).toBe('');
+  expect(Storage.getRecords(StorageKeys.users)[0]?.password).toBe('');
 });

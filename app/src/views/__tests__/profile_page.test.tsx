@@ -388,6 +388,6 @@ test('"修改密码" follows "隐私与安全"; a refusal shows the server\'s wo
   expect(JSON.parse((await CredentialStore.get(CredentialKeys.deviceKeys)) ?? '')).toEqual({
     '13600000000': 'key-2',
   });
-  const [user] = await AuthService._getUsers();
+  const user = await AuthService.getCurrentUser();
   expect(await verifyPassword('New-pw', user?.password ?? '')).toBe(true);
 });

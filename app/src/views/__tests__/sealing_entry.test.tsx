@@ -6,7 +6,6 @@ import { printDocument } from '../../platform/printing';
 import { SealingService } from '../../services/sealing_service';
 import { appTheme } from '../../theme';
 import { ServiceError } from '../../utils/service_error';
-import { FAMILY_CARD_TEXT } from '../family_card';
 import { SealingEntry } from '../sealing_entry';
 import { AppSnackBarHost } from '../widgets/app_snack_bar';
 
@@ -83,7 +82,9 @@ test('turning on: explanation, confirmation, progress, then the codes once, gone
   expect(card.getByText('家人取件卡')).toBeOnTheScreen();
   expect(card.getByText(FAMILY)).toBeOnTheScreen();
   expect(card.getByLabelText('取件码二维码')).toBeOnTheScreen();
-  expect(card.getByText(FAMILY_CARD_TEXT)).toBeOnTheScreen();
+  expect(
+    card.getByText('当您收到 Lumaren 的遗嘱发送邮件后，打开邮件中的链接并输入此取件码'),
+  ).toBeOnTheScreen();
   expect(within(screen.getByTestId('recovery-code')).getByText(RECOVERY)).toBeOnTheScreen();
 
   await fireEvent.press(screen.getByText('打印取件卡'));

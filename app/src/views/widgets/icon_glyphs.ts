@@ -7,7 +7,7 @@ import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Font
  * only these are bundled. A screen that uses a new icon adds it here; the icon tests name any icon of
  * the sources that is missing, with its code point.
  */
-export const ICON_GLYPHS = {
+const ICON_GLYPHS = {
   account: 0xf0004,
   'account-remove': 0xf0015,
   'arrow-left': 0xf004d,

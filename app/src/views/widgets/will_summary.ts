@@ -28,7 +28,7 @@ const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
  * that. The cut moves back to the start of the character it would split: never half a surrogate pair,
  * nor part of an emoji sequence.
  */
-export function previewOf(content: string, limit: number): string {
+function previewOf(content: string, limit: number): string {
   if (content.length <= limit) return content;
   let cut = limit;
   if (isHighSurrogate(content.charCodeAt(cut - 1))) cut -= 1;
@@ -39,7 +39,7 @@ export function previewOf(content: string, limit: number): string {
 }
 
 /** Shown for a will this device cannot open yet: it holds only the sealed text. */
-export const LOCKED_WILL_TEXT = '已密封，输入恢复码后可查看';
+const LOCKED_WILL_TEXT = '已密封，输入恢复码后可查看';
 
 /** The will's preview on a card: its text cut at `limit`, or the locked note for a sealed one. */
 export function willPreview(will: Will, limit: number): string {

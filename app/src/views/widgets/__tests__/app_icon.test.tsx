@@ -4,13 +4,15 @@ import { join, relative } from 'node:path';
 import { render, screen } from '@testing-library/react-native';
 
 import { AppIcon } from '../app_icon';
-import { ICON_GLYPHS, type AppIconName } from '../icon_glyphs';
+import AppIconFont from '../icon_glyphs';
 
 const SOURCES = join(__dirname, '../../..');
 const FULL_GLYPH_MAP = jest.requireActual<Record<string, number>>(
   '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
 );
-const NAMES = Object.keys(ICON_GLYPHS) as AppIconName[];
+// The glyphs of the app's icon set, as the set itself gives them.
+const ICON_GLYPHS = AppIconFont.getRawGlyphMap();
+const NAMES = Object.keys(ICON_GLYPHS) as (keyof typeof ICON_GLYPHS)[];
 
 function appSources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -52,10 +54,10 @@ test('each code point is the one the font has for the name', () => {
   expect(wrong.map((name) => `${name}: 0x${(FULL_GLYPH_MAP[name] ?? 0).toString(16)}`)).toEqual([]);
 });
 
-test.each(NAMES)('%s is drawn as its glyph, hidden from assistive technology', async (name) => {
+test.each(NAMES)("%s is drawn as the font's glyph for it, hidden from assistive technology", async (name) => {
   await render(<AppIcon name={name} size={24} direction="ltr" testID="icon" />);
   const icon = screen.getByTestId('icon', { includeHiddenElements: true });
-  expect(icon).toHaveTextContent(String.fromCodePoint(ICON_GLYPHS[name]));
+  expect(icon).toHaveTextContent(String.fromCodePoint(FULL_GLYPH_MAP[name] ?? 0));
   expect(icon.props['aria-hidden']).toBe(true);
   expect(screen.queryByTestId('icon')).toBeNull();
 });

@@ -6,7 +6,7 @@ import { signedIn } from '../../../test_support/accounts';
 import { freshDevice } from '../../../test_support/fresh_device';
 import { HeldServer } from '../../../test_support/held_server';
 import { ScriptedServer } from '../../../test_support/scripted_server';
-import { HOUR_US, renderStack, storedWill } from '../../../test_support/will_fixtures';
+import { HOUR_US, renderStack, storedWill, storedWills } from '../../../test_support/will_fixtures';
 import { Storage } from '../../../utils/storage';
 import { StorageKeys } from '../../../utils/storage_keys';
 import { HomePage } from '../../home_page';
@@ -78,7 +78,7 @@ test.each<[string, () => unknown, string]>([
     expect(await screen.findByText(message)).toBeOnTheScreen();
     expect(card().getByText('上传云端')).toBeOnTheScreen();
     expect(card().queryByText('已上传云端')).toBeNull();
-    expect(WillService._getAllWills().map((w) => w.cloudUploaded)).toEqual([false]);
+    expect(storedWills().map((w) => w.cloudUploaded)).toEqual([false]);
   },
 );
 

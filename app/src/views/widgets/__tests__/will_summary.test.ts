@@ -1,4 +1,12 @@
-import { previewOf } from '../will_summary';
+import { Will } from '../../../models/will';
+import { LocalDateTime } from '../../../utils/date_time';
+import { willPreview } from '../will_summary';
+
+/** A readable will of `content`, as the will service gives it to the screens. */
+function willOf(content: string): Will {
+  const now = LocalDateTime.now();
+  return new Will('1700000000000', 'user-1', content, now, null, false, now);
+}
 
 const FAMILY = '👨\u200d👩\u200d👧';
 
@@ -15,5 +23,5 @@ test.each([
   ['a cut before a skin tone', 'ab👍🏽c', 4, 'ab...'],
   ['a cut before a keycap', 'ab1\ufe0f\u20e3c', 4, 'ab...'],
 ])('%s', (_case, content, limit, preview) => {
-  expect(previewOf(content, limit)).toBe(preview);
+  expect(willPreview(willOf(content), limit)).toBe(preview);
 });
