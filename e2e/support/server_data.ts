@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { StoredWillRequest } from '../../server/test-support/stored_state';
 import * as stored from '../../server/test-support/stored_state';
 
 const ARTIFACTS = join(__dirname, '../.artifacts');
@@ -13,8 +12,6 @@ export function serverDataDir(port = process.env.E2E_PORT ?? '8765'): string {
 
 // The journeys' server's stored state, read through the server's own test support, which alone
 // outside the server knows its tables.
-
-export type { StoredWillRequest };
 
 export const storedWillRequests = (applicantName: string) =>
   stored.storedWillRequests(serverDataDir(), applicantName);

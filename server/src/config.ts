@@ -28,19 +28,18 @@ import type { WillQuotas } from './wills';
 // Each folder declares the variables it reads beside its code; this file puts them together, reads the
 // environment once and hands every capability the part it uses.
 
-export type { ConnectionLimits, LoadShedding, RateLimits, TrustProxy, WindowLimit } from './http';
+export type { ConnectionLimits, LoadShedding, RateLimits, TrustProxy } from './http';
 export type { S3Settings, UploadLimits } from './files';
 export type { SmsSettings } from './outbox';
 export type { PdfSettings, ReviewSettings } from './review';
 export type { VersionInfo } from './version';
 export type { WatchSettings } from './watch';
-export { ConfigError, DEFAULT_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_SHEDDING } from './http';
+export { ConfigError, DEFAULT_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './http';
 export { DEFAULT_TIMEOUTS } from './http';
 export { DEFAULT_DATA_DIR } from './db';
-export { DEFAULT_UPLOADS } from './files';
-export { DEFAULT_PDF, DEFAULT_REVIEW } from './review';
+export { DEFAULT_REVIEW } from './review';
 export { DEFAULT_VERSION } from './version';
-export { ALERT_AFTER_CHOICES, DEFAULT_WATCH, REMIND_CHOICES } from './watch';
+export { DEFAULT_WATCH } from './watch';
 
 export interface Quotas extends WillQuotas {
   /** Past this the account's oldest tokens are revoked as new ones are issued. */

@@ -5,7 +5,6 @@ export { checkDataFolder, makeDataFolder, orExit, workWhereTyped } from './data_
 export { isForeignKeyViolation } from './errors';
 export { migrationProvider } from './migrations';
 export { TABLE_OWNERS, USERS_COLUMN_OWNERS } from './owners';
-export type { Owner } from './owners';
 export { COLUMNS, INDEXES } from './schema';
 export type {
   AuditAction,
@@ -21,7 +20,6 @@ export type {
   PaymentOrdersTable,
   RequestStatus,
   ReviewAuditTable,
-  SealState,
   SealedAccountsTable,
   UsersTable,
   WatchAction,

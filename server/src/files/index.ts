@@ -6,11 +6,5 @@ export { openFileStore } from './open';
 export { S3Store } from './s3_store';
 export { MAX_PICTURE_BYTES, UPLOAD_DIRS, UploadStore, submissionOf, withUploads } from './uploads';
 export type { FormRules } from './uploads';
-export {
-  DEFAULT_UPLOADS,
-  STORAGE_VARIABLES,
-  UPLOAD_VARIABLES,
-  storageSettings,
-  uploadLimits,
-} from './settings';
+export { STORAGE_VARIABLES, UPLOAD_VARIABLES, storageSettings, uploadLimits } from './settings';
 export type { S3Settings, UploadLimits } from './settings';

@@ -31,16 +31,14 @@ export {
   tooMany,
   withFailures,
 } from './replies';
-export type { Failure } from './replies';
 export { describeFault } from './schema_faults';
 export { TOKEN_FORMAT, hashToken, newSecretToken } from './secret_tokens';
 export { API_HEADERS, OPEN_PAGE_HEADERS, addSecurityHeaders, isApiPath } from './security_headers';
-export { EMAIL_FORM, NUL, ONE_LINE, PHONE_FORM, VISIBLE_LINE, holdsNul, nameForSms } from './text_rules';
+export { NUL, holdsNul, nameForSms } from './text_rules';
 export {
   CONNECTION_VARIABLES,
   DEFAULT_LIMITS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_SHEDDING,
   DEFAULT_TIMEOUTS,
   HOUR,
   HTTP_VARIABLES,
@@ -49,19 +47,6 @@ export {
   connectionLimits,
   loadShedding,
 } from './settings';
-export type { ConnectionLimits, LoadShedding, RateLimits, TrustProxy, WindowLimit } from './settings';
-export {
-  ConfigError,
-  count,
-  keep,
-  optional,
-  parseBoolean,
-  parseFraction,
-  parseList,
-  parseOrigin,
-  parsePort,
-  text,
-  variable,
-  wholeNumber,
-} from './variables';
-export type { Parse, ValuesOf, Variable, Variables } from './variables';
+export type { ConnectionLimits, LoadShedding, RateLimits, TrustProxy } from './settings';
+export { ConfigError, count, keep, optional, parseBoolean, parseOrigin, text, variable } from './variables';
+export type { ValuesOf, Variable } from './variables';

@@ -7,7 +7,6 @@ import type { TSchema } from 'typebox';
 import { API_HEADERS } from './security_headers';
 
 export { FailureBody, SuccessBody, successBody } from '@lumaren/contract/schemas';
-export type { Failure };
 
 export const MESSAGES = {
   badRequest: '请求格式错误',

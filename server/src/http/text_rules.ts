@@ -22,10 +22,6 @@ export function holdsNul(value: unknown): boolean {
   return false;
 }
 
-// The forms of one line, a phone and an address are the API's, so the contract holds them; the
-// server's pages check their forms with the same ones.
-export { EMAIL_FORM, ONE_LINE, PHONE_FORM, VISIBLE_LINE } from '@lumaren/contract/schemas';
-
 const SMS_NAME_MAX = 20;
 // What could make a name read as the service's own words in a text: brackets like the signature's, a
 // link or a domain, a long run of digits (a phone, an account, an amount).

@@ -1,11 +1,11 @@
 // E-mail and SMS, queued in the database and sent by SMTP, a provider or into files.
 export { Outbox, forgetOutboxFiles, lastDueAt, messagesAbout, retryDelayMs } from './outbox';
 export type { Logger, Outcome, OutcomeListener } from './outbox';
-export { OUTBOX_PURPOSES, isOutboxPurpose } from './purposes';
+export { isOutboxPurpose } from './purposes';
 export type { OutboxPurpose } from './purposes';
 export { createOutbox } from './setup';
 export { SMS_KINDS, smsText, templateSetting } from './sms_kinds';
-export type { SmsKind, SmsLink, SmsText } from './sms_kinds';
+export type { SmsLink, SmsText } from './sms_kinds';
 export { FileMailTransport, FileSmsProvider } from './transports';
 export type { Delivered, MailTransport, OutgoingMail, OutgoingSms, SmsProvider } from './transports';
 export { SMS_VARIABLES, smsSettings } from './settings';

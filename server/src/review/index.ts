@@ -31,5 +31,5 @@ export { base32Encode, matchTotp, totpCode, totpStep } from './totp';
 export { layoutRuns, squeezeBlankLines, willsPdf } from './will_pdf';
 export type { HeldWill } from './will_pdf';
 export { willRequestsRoutes } from './will_requests';
-export { DEFAULT_PDF, DEFAULT_REVIEW, PDF_VARIABLES, REVIEW_VARIABLES } from './settings';
+export { DEFAULT_REVIEW, PDF_VARIABLES, REVIEW_VARIABLES } from './settings';
 export type { PdfSettings, ReviewSettings } from './settings';

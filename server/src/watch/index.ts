@@ -4,11 +4,5 @@ export { alertSms, recoverySms, reminderSms } from './letters';
 export { watchRoutes } from './routes';
 export { Watch, lookUps } from './sweep';
 export type { SweepTally } from './sweep';
-export {
-  ALERT_AFTER_CHOICES,
-  DEFAULT_WATCH,
-  REMIND_CHOICES,
-  WATCH_VARIABLES,
-  watchSettings,
-} from './settings';
+export { DEFAULT_WATCH, WATCH_VARIABLES, watchSettings } from './settings';
 export type { WatchSettings } from './settings';
