@@ -7,7 +7,6 @@ import { ConfigError, loadConfig } from '../src/config';
 import type { OpenDatabase } from '../src/db';
 import { migrateToLatest, openDatabase } from '../src/db';
 import { addDays, beijingTime } from '../src/http';
-import { reachedContactsAlert } from '../src/life';
 import { Watch } from '../src/watch';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone, runCommand, testSettings } from './helpers';
@@ -161,7 +160,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
     for (const contact of contacts) await addContact(h(), owner, contact);
     await silentFor(owner, 30);
     await sweep();
-    expect(await reachedContactsAlert(h().database.db, owner.userId)).toBe(false);
+    expect((await status(owner)).stage).toBe('reminded');
     await silentFor(owner, 45);
     await sweep();
 
@@ -188,7 +187,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
       expect(`${alert.subject}${alert.text}`).not.toContain(owner.phone);
       expect(alert.text).not.toContain(will);
     }
-    expect(await reachedContactsAlert(h().database.db, owner.userId)).toBe(true);
+    expect((await status(owner)).stage).toBe('alerted');
   });
 
   it('reminds an owner first whose silence it finds long past the alert day, and waits a week', async () => {
@@ -295,7 +294,7 @@ describeOnDatabases('silence watch', (h, dialect) => {
       expect(answer.statusCode).toBe(200);
       expect(answer.body).toContain('我们已记录您一切安好');
     }
-    expect(await reachedContactsAlert(h().database.db, owner.userId)).toBe(false);
+    expect((await status(owner)).stage).toBe('reminded');
     const fresh = await status(owner);
     expect(fresh).toMatchObject({ stage: 'none', reminders_sent: 0, next_stage: 'remind' });
     expect(String(fresh.last_sign_of_life_at) >= at).toBe(true);

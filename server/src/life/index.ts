@@ -9,7 +9,6 @@ export {
   alertDueAfterFirstReminder,
   contactsAlertStands,
   dueAfterReminder,
-  reachedContactsAlert,
   silentDays,
   timingsOf,
   watchStatus,

@@ -2,9 +2,8 @@
 // its check-in links, its silence status and its release mark. The silence_* columns of users belong to
 // the silence watch, which alone writes them as it reminds the owner and alerts the contacts; here they
 // are only read, to tell the account's stage to the release conditions, the console and the app.
-import type { Kysely } from 'kysely';
 import type { WatchSettings } from '../config';
-import type { Database, UsersTable } from '../db';
+import type { UsersTable } from '../db';
 import { DAY, addDays } from '../http';
 
 /** The owner is reminded again this often until the contacts are told. */
@@ -142,14 +141,4 @@ export function contactsAlertStands(
   const alertedAt = row.silence_alerted_at;
   const sign = row.last_sign_of_life_at;
   return alertedAt !== null && (sign === null || sign <= alertedAt);
-}
-
-/** The same for the account of this id, read from the database; no for an account not there. */
-export async function reachedContactsAlert(db: Kysely<Database>, userId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('users')
-    .select(['silence_alerted_at', 'last_sign_of_life_at'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined && contactsAlertStands(row);
 }
