@@ -12,6 +12,7 @@ import {
   SealStartAnswer,
   SealStateAnswer,
   VerifierBody,
+  WrongFamilyCodeAnswer,
 } from '@lumaren/contract/schemas';
 import type { TObject } from 'typebox';
 import { HELD_CHANGE, callerOf, lockAccount, resetHoldUntil } from '../accounts';
@@ -220,9 +221,9 @@ const LinkParams = OpenLinkParams;
  * The release page's routes: the family's salt for a link, and for the right verifier what opens the
  * sealed wills. No account; the link's token is the credential, and it is never logged.
  */
-export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'clock'>> = async (
+export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'dialect' | 'clock'>> = async (
   app,
-  { db, clock },
+  { db, dialect, clock },
 ) => {
   app.get(
     '/open/:token',
@@ -239,16 +240,24 @@ export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'c
       schema: {
         params: LinkParams,
         body: VerifierBody,
-        response: withFailures(OpenedAnswer, [...BODY_REFUSALS, 403, 404]),
+        response: { ...withFailures(OpenedAnswer, [...BODY_REFUSALS, 404]), 403: WrongFamilyCodeAnswer },
       },
     },
     async (request, reply) => {
-      const opening = await openWithVerifier(db, request.params.token, request.body.verifier, isoNow(clock));
+      const { token } = request.params;
+      const opening = await openWithVerifier(db, dialect, token, request.body.verifier, isoNow(clock));
       switch (opening.kind) {
         case 'gone':
           return fail(reply, 404, LINK_INVALID);
-        case 'wrong':
-          return fail(reply, 403, WRONG_FAMILY_CODE, 'wrong_code');
+        case 'wrong': {
+          const refusal: WrongFamilyCodeAnswer = {
+            success: false,
+            message: WRONG_FAMILY_CODE,
+            reason: 'wrong_code',
+            tries_left: opening.triesLeft,
+          };
+          return reply.code(403).send(refusal);
+        }
         case 'opened':
           return ok({ share: opening.share, wrap: opening.wrap, wills: [...opening.wills] });
       }
