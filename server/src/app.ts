@@ -26,6 +26,7 @@ import {
   loggerOptions,
   rawFailure,
   refuse,
+  retryAfter,
   serveMetrics,
   systemClock,
   timeoutCheckInterval,
@@ -40,7 +41,13 @@ import type { PaymentProvider } from './payments';
 import { paymentRoutes } from './payments';
 import { reviewPages } from './console';
 import { createOutbox } from './outbox';
-import { MAX_PICTURE_BYTES, UploadStore, openFileStore } from './files';
+import {
+  MAX_PICTURE_BYTES,
+  STORE_RETRY_AFTER_MS,
+  StoreUnavailable,
+  UploadStore,
+  openFileStore,
+} from './files';
 import { createReview, ownApplicationsRoutes, willRequestsRoutes } from './review';
 import { Watch, watchOutcomeListener, watchRoutes } from './watch';
 import { ContactNotices, emergencyContactsRoutes } from './contacts';
@@ -159,6 +166,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     if (error.validation !== undefined) return fail(reply, 400, describeFault(error.validation[0]));
     // The account was deleted while this request was writing to it: its token is no longer good.
     if (isForeignKeyViolation(error)) return fail(reply, 401, MESSAGES.unauthorized);
+    // The object store is down or failing: the same request can succeed once it is back.
+    if (error instanceof StoreUnavailable) {
+      request.log.warn({ err: error }, 'the object store is out of reach');
+      return fail(retryAfter(reply, STORE_RETRY_AFTER_MS), 503, MESSAGES.unavailable);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return fail(reply, status, MESSAGE_FOR_STATUS[status] ?? MESSAGES.badRequest);
