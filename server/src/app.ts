@@ -55,7 +55,7 @@ import { SignsOfLife, activityRoutes } from './life';
 import { feedbackRoutes } from './feedback';
 import { versionRoutes } from './version';
 import { willsRoutes } from './wills';
-import { issueOpenLink, openLinkRoutes, releasesSealed, sealingRoutes } from './sealed';
+import { SealingLeftovers, issueOpenLink, openLinkRoutes, releasesSealed, sealingRoutes } from './sealed';
 
 export interface AppDeps {
   readonly db: Kysely<Database>;
@@ -206,6 +206,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const outbox = createOutbox({ db: deps.db, clock, settings, files, logger: app.log });
   outbox.listen(watchOutcomeListener(clock));
   const contactNotices = new ContactNotices({ db: deps.db, outbox, publicUrl: settings.review.publicUrl });
+  // Sealing commits mark what they deleted; the review's hourly sweep clears it off the disk.
+  const sealingLeftovers = new SealingLeftovers(deps.db, deps.dialect, app.log);
   const review = createReview({
     db: deps.db,
     dialect: deps.dialect,
@@ -222,6 +224,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       issueLink: (trx, requestId, ownerId, now) =>
         issueOpenLink(trx, settings.review.publicUrl, requestId, ownerId, now),
     },
+    sealingLeftovers,
   });
   // Review pauses the applications for an account whose owner shows a sign of life.
   const signs = new SignsOfLife(deps.db, deps.dialect);
@@ -241,6 +244,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     files,
     signs,
     contactNotices,
+    sealingLeftovers,
   };
   app.decorateRequest('callerId', null);
   // Each plugin takes the part of the dependencies it uses; all are handed the whole.

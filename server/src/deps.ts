@@ -9,6 +9,7 @@ import type { SignsOfLife } from './life';
 import type { Outbox } from './outbox';
 import type { Applications, Filings } from './review';
 import type { FileStore, UploadStore } from './files';
+import type { SealingLeftovers } from './sealed';
 
 /** What the route plugins are registered with; each takes the part it uses. */
 export interface RouteDeps {
@@ -32,4 +33,6 @@ export interface RouteDeps {
   readonly signs: SignsOfLife;
   /** Contacts told that they were named, and their answers. */
   readonly contactNotices: ContactNotices;
+  /** The readable copies sealing deleted, which the hourly sweep clears off the database's disk. */
+  readonly sealingLeftovers: SealingLeftovers;
 }

@@ -1,9 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { DEFAULT_QUOTAS } from '../src/config';
+import { SQLITE_FILE } from '../src/db';
 import { hashToken } from '../src/http';
 import { sealedLengthFor } from '../src/wills';
 import type { Account } from './helpers';
@@ -30,7 +34,7 @@ const HOUR = 60 * 60 * 1000;
 
 describeOnDatabases(
   'sealed wills',
-  (h) => {
+  (h, dialect) => {
     const keyCheck = { key_check: KEY_CHECK };
     const storedWills = (account: Account) =>
       h()
@@ -354,6 +358,58 @@ describeOnDatabases(
       }
       expect((await h().call('GET', `/api/open/${'x'.repeat(43)}`)).statusCode).toBe(404);
     });
+
+    it.runIf(dialect === 'sqlite')(
+      "clears the readable copies sealing deleted out of SQLite's log at the next sweep, later when busy",
+      async () => {
+        const text = Buffer.from(`只在这份遗嘱里的文字${randomUUID()}`);
+        const file = join(h().dataDir, SQLITE_FILE);
+        const onDisk = async () =>
+          (await Promise.all([file, `${file}-wal`].map((path) => readFile(path)))).some((bytes) =>
+            bytes.includes(text),
+          );
+        const owner = await h().register();
+        await writeWill(h(), owner, text.toString());
+        await sealAccount(h(), owner);
+        expect(await onDisk()).toBe(true);
+
+        // Another connection reading holds the log: the sweep neither waits for it nor fails.
+        const reader = new SqliteDatabase(file);
+        try {
+          reader.exec('begin');
+          reader.prepare('select count(*) from wills').get();
+          await h().app.review.sweep();
+          expect((await stat(`${file}-wal`)).size).toBeGreaterThan(0);
+        } finally {
+          reader.close();
+        }
+        await h().app.review.sweep();
+        expect((await stat(`${file}-wal`)).size).toBe(0);
+        expect(await onDisk()).toBe(false);
+        // Requests wait for a busy database again as before.
+        const { rows } = await sql`pragma busy_timeout`.execute(h().database.db);
+        expect(rows).toEqual([{ timeout: 5000 }]);
+      },
+    );
+
+    it.runIf(dialect === 'postgres')(
+      'vacuums the wills at the next sweep after a sealing commit, and not again without one',
+      async () => {
+        const vacuums = async () => {
+          const { rows } = await sql<{ vacuums: string }>`
+            select vacuum_count as vacuums from pg_stat_user_tables
+            where relname = 'wills' and schemaname = current_schema()`.execute(h().database.db);
+          return Number(rows[0]?.vacuums);
+        };
+        await h().app.review.sweep();
+        const before = await vacuums();
+        await sealAccount(h(), await ownerWithTwoWills());
+        await h().app.review.sweep();
+        expect(await vacuums()).toBe(before + 1);
+        await h().app.review.sweep();
+        expect(await vacuums()).toBe(before + 1);
+      },
+    );
 
     /** The API path of the link mailed for an approved application for a newly sealed account's wills. */
     async function releasedLink(): Promise<string> {

@@ -89,8 +89,8 @@ function expectState(row: SealRow | undefined, state: SealRow['state'], keyCheck
 
 /** The owner's routes that turn sealing on and off, replace a code, and recover the key on a new device. */
 export const sealingRoutes: FastifyPluginAsyncTypebox<
-  Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock'>
-> = async (app, { db, dialect, auth, clock }) => {
+  Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock' | 'sealingLeftovers'>
+> = async (app, { db, dialect, auth, clock, sealingLeftovers }) => {
   app.addHook('preHandler', auth.requireCaller);
 
   /** Runs a change of the caller's sealing under the account's lock, in one transaction. */
@@ -143,6 +143,8 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
       expectState(row, 'opening', request.body.key_check, NOT_OPENING);
       if (!(await commitSealing(trx, ownerId))) throw new Refusal(409, UNSEALED_LEFT, 'seal_state');
     });
+    // The readable copies it deleted are still on the database's disk until the sweep clears them.
+    sealingLeftovers.noteCommit();
     return ok();
   });
 
