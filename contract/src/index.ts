@@ -49,4 +49,5 @@ export type {
   VersionAnswer,
   WillAnswer,
   WillListAnswer,
+  WrongFamilyCodeAnswer,
 } from './schemas';

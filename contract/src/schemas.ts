@@ -336,6 +336,17 @@ export type OpenedWill = Static<typeof OpenedWill>;
 export const OpenedAnswer = successBody({ share: Hash, wrap: Wrap, wills: Type.Array(OpenedWill) });
 export type OpenedAnswer = Static<typeof OpenedAnswer>;
 
+/** The refusal of a wrong family code: beside the failure's members, the wrong codes the link still takes. */
+export const WrongFamilyCodeAnswer = Type.Object(
+  {
+    ...FailureBody.properties,
+    reason: Type.Literal('wrong_code'),
+    tries_left: Type.Integer({ minimum: 0 }),
+  },
+  { additionalProperties: false },
+);
+export type WrongFamilyCodeAnswer = Static<typeof WrongFamilyCodeAnswer>;
+
 // --- Feedback.
 
 export const FeedbackBody = Type.Object({

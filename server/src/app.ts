@@ -26,6 +26,7 @@ import {
   loggerOptions,
   rawFailure,
   refuse,
+  retryAfter,
   serveMetrics,
   systemClock,
   timeoutCheckInterval,
@@ -40,7 +41,13 @@ import type { PaymentProvider } from './payments';
 import { paymentRoutes } from './payments';
 import { reviewPages } from './console';
 import { createOutbox } from './outbox';
-import { MAX_PICTURE_BYTES, UploadStore, openFileStore } from './files';
+import {
+  MAX_PICTURE_BYTES,
+  STORE_RETRY_AFTER_MS,
+  StoreUnavailable,
+  UploadStore,
+  openFileStore,
+} from './files';
 import { createReview, ownApplicationsRoutes, willRequestsRoutes } from './review';
 import { Watch, watchOutcomeListener, watchRoutes } from './watch';
 import { ContactNotices, emergencyContactsRoutes } from './contacts';
@@ -48,7 +55,7 @@ import { SignsOfLife, activityRoutes } from './life';
 import { feedbackRoutes } from './feedback';
 import { versionRoutes } from './version';
 import { dropReadableCopies, dropSealedCopies, willsRoutes } from './wills';
-import { issueOpenLink, openLinkRoutes, releasesSealed, sealingRoutes } from './sealed';
+import { SealingLeftovers, issueOpenLink, openLinkRoutes, releasesSealed, sealingRoutes } from './sealed';
 
 export interface AppDeps {
   readonly db: Kysely<Database>;
@@ -159,6 +166,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     if (error.validation !== undefined) return fail(reply, 400, describeFault(error.validation[0]));
     // The account was deleted while this request was writing to it: its token is no longer good.
     if (isForeignKeyViolation(error)) return fail(reply, 401, MESSAGES.unauthorized);
+    // The object store is down or failing: the same request can succeed once it is back.
+    if (error instanceof StoreUnavailable) {
+      request.log.warn({ err: error }, 'the object store is out of reach');
+      return fail(retryAfter(reply, STORE_RETRY_AFTER_MS), 503, MESSAGES.unavailable);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return fail(reply, status, MESSAGE_FOR_STATUS[status] ?? MESSAGES.badRequest);
@@ -194,6 +206,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const outbox = createOutbox({ db: deps.db, clock, settings, files, logger: app.log });
   outbox.listen(watchOutcomeListener(clock));
   const contactNotices = new ContactNotices({ db: deps.db, outbox, publicUrl: settings.review.publicUrl });
+  // Sealing commits mark what they deleted; the review's hourly sweep clears it off the disk.
+  const sealingLeftovers = new SealingLeftovers(deps.db, deps.dialect, app.log);
   const review = createReview({
     db: deps.db,
     dialect: deps.dialect,
@@ -210,6 +224,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       issueLink: (trx, requestId, ownerId, now) =>
         issueOpenLink(trx, settings.review.publicUrl, requestId, ownerId, now),
     },
+    sealingLeftovers,
   });
   // Review pauses the applications for an account whose owner shows a sign of life.
   const signs = new SignsOfLife(deps.db, deps.dialect);
@@ -230,6 +245,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     signs,
     contactNotices,
     willCopies: { dropReadable: dropReadableCopies, dropSealed: dropSealedCopies },
+    sealingLeftovers,
   };
   app.decorateRequest('callerId', null);
   // Each plugin takes the part of the dependencies it uses; all are handed the whole.

@@ -9,7 +9,7 @@ import type { SignsOfLife } from './life';
 import type { Outbox } from './outbox';
 import type { Applications, Filings } from './review';
 import type { FileStore, UploadStore } from './files';
-import type { SealedCopies } from './sealed';
+import type { SealedCopies, SealingLeftovers } from './sealed';
 
 /** What the route plugins are registered with; each takes the part it uses. */
 export interface RouteDeps {
@@ -35,4 +35,6 @@ export interface RouteDeps {
   readonly contactNotices: ContactNotices;
   /** The wills' store, for the ends of sealing's turns, which empty or drop all of an account's copies. */
   readonly willCopies: SealedCopies;
+  /** The readable copies sealing deleted, which the hourly sweep clears off the database's disk. */
+  readonly sealingLeftovers: SealingLeftovers;
 }

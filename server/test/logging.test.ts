@@ -1,12 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { migrateToLatest, openDatabase } from '../src/db';
 import { redactUrl } from '../src/http';
 import { SandboxPaymentProvider } from '../src/payments';
-import { APPLICATION_PICTURES, APPLICATION_TEXTS, multipartForm, testSettings } from './helpers';
+import { APPLICATION_PICTURES, APPLICATION_TEXTS, multipartForm, rawExchange, testSettings } from './helpers';
+
+// A link's token: 43 characters of base64url, starting with the "a" and "-" spelled out above.
+const TOKEN = `a-${'k'.repeat(20)}_${'Q'.repeat(20)}`;
 
 describe('log lines', () => {
   it('carry no credential from headers or the query string, at trace level either', async () => {
@@ -51,6 +55,48 @@ describe('log lines', () => {
     }
   });
 
+  it('carry no link token in any spelling a client sends, and a malformed escape answers no 500', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-logs-'));
+    const database = openDatabase(null, dataDir);
+    await migrateToLatest(database);
+    const lines: string[] = [];
+    const app = buildApp({
+      ...database,
+      settings: testSettings(dataDir),
+      payments: new SandboxPaymentProvider(),
+      logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      const paths = [
+        `/alive/%61${TOKEN.slice(1)}`,
+        `/%61live/${TOKEN}`,
+        `/confirm/${TOKEN}.`,
+        `/contact/${TOKEN})`,
+        `/api/open/${TOKEN}%`,
+        `/api/open/${TOKEN}%E0%A4%A`,
+        `/open/${TOKEN}/`,
+      ];
+      for (const path of paths) {
+        lines.length = 0;
+        const answer = await rawExchange(
+          port,
+          `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        );
+        expect(answer.status, path).toBeGreaterThanOrEqual(400);
+        expect(answer.status, path).toBeLessThan(500);
+        const logged = lines.join('');
+        expect(logged, path).toContain('[redacted]');
+        expect(logged, path).not.toContain(TOKEN.slice(2, 42));
+      }
+    } finally {
+      await app.close();
+      await database.db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['/api/health', '/api/health'],
     ['/a?token=x&b=1&password', '/a?token=[redacted]&b=1&password'],
@@ -60,12 +106,35 @@ describe('log lines', () => {
       `/confirm/${'C'.repeat(43)}?otp=1&pwd=2&t=3&to=4`,
       '/confirm/[redacted]?otp=[redacted]&pwd=[redacted]&t=[redacted]&to=4',
     ],
-    // An application's id is no secret, and a segment one character off the secrets' form is kept.
+    // An application's id is no secret, and elsewhere a segment one character off the secrets' form is kept.
     [
       '/review/requests/0b7c6f1e-2f3a-4c5d-8e9f-0a1b2c3d4e5f',
       '/review/requests/0b7c6f1e-2f3a-4c5d-8e9f-0a1b2c3d4e5f',
     ],
-    [`/alive/${'T'.repeat(42)}`, `/alive/${'T'.repeat(42)}`],
+    [`/api/users/${'T'.repeat(42)}`, `/api/users/${'T'.repeat(42)}`],
+    // Whatever follows a link's prefix is its token, in any spelling the router still reads as one.
+    ...[
+      `${TOKEN}`,
+      `%61${TOKEN.slice(1)}`,
+      `a%2d${TOKEN.slice(2)}`,
+      `${TOKEN}.`,
+      `${TOKEN})`,
+      `${TOKEN}/`,
+      `${TOKEN}%`,
+      `${TOKEN}%E0%A4%A`,
+      'short',
+    ].map((spelling) => [`/alive/${spelling}`, '/alive/[redacted]']),
+    ...['/confirm/', '/contact/', '/open/', '/api/open/', '//alive/', '/ALIVE/', '/api//open/'].map(
+      (prefix) => [`${prefix}${TOKEN}.`, `${prefix}[redacted]`],
+    ),
+    [`/%61live/${TOKEN}`, '/alive/[redacted]'],
+    [`/api%2Fopen/${TOKEN}`, '/api/open/[redacted]'],
+    [`http://lumaren.test/alive/${TOKEN}.`, 'http://lumaren.test/alive/[redacted]'],
+    [`/open/${TOKEN}?t=1&q=2`, '/open/[redacted]?t=[redacted]&q=2'],
+    ['/alive/', '/alive/'],
+    // Other segments are judged as the router reads them; a malformed escape is judged as it is.
+    [`/api/users/%61${TOKEN.slice(1)}`, '/api/users/[redacted]'],
+    ['/review/%E0%A4%A/x', '/review/%E0%A4%A/x'],
   ])('redact the URL %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

@@ -3,12 +3,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
-import type { TSchema } from 'typebox';
+import type { TObject, TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Settings } from '../src/config';
 import { CLOUD_BACKUP_PRICE } from '@lumaren/contract';
+import { WrongFamilyCodeAnswer } from '@lumaren/contract/schemas';
 import { openDatabase } from '../src/db';
 import { SandboxPaymentProvider } from '../src/payments';
 import { FailureBody } from '../src/http';
@@ -37,6 +38,9 @@ import {
   WRONG_KEY_CHECK,
   WRONG_VERIFIER,
 } from './sealing_support';
+
+// Refusals whose bodies carry members beyond the failure body's.
+const FAILURES_TELLING_MORE: readonly TObject[] = [WrongFamilyCodeAnswer];
 
 // Statuses that no request can provoke: a fault of the server itself, and shedding, which the tests turn
 // off. Every route declares them; they are checked by their schema only.
@@ -824,10 +828,14 @@ describe('response schemas', () => {
   });
 
   it('declare the statuses no request can provoke, and the failure body for every failure', async () => {
+    // A refusal that tells more than the failure body keeps every member of it.
+    for (const more of FAILURES_TELLING_MORE) {
+      expect(more.properties).toMatchObject({ ...FailureBody.properties, reason: expect.anything() });
+    }
     for (const [route, responses] of await declared) {
       expect(statusesOf(responses), route).toEqual(expect.arrayContaining([200, ...SCHEMA_ONLY]));
       for (const status of statusesOf(responses).filter((status) => status !== 200)) {
-        expect(responses[status], `${route} ${status}`).toBe(FailureBody);
+        expect([FailureBody, ...FAILURES_TELLING_MORE], `${route} ${status}`).toContain(responses[status]);
       }
       expect(responses[200]).toMatchObject({ type: 'object', properties: { success: { const: true } } });
     }

@@ -1,9 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { DEFAULT_QUOTAS } from '../src/config';
+import { SQLITE_FILE } from '../src/db';
+import { hashToken } from '../src/http';
 import { sealedLengthFor } from '../src/wills';
 import type { Account } from './helpers';
 import { describeOnDatabases } from './helpers';
@@ -29,7 +34,7 @@ const HOUR = 60 * 60 * 1000;
 
 describeOnDatabases(
   'sealed wills',
-  (h) => {
+  (h, dialect) => {
     const keyCheck = { key_check: KEY_CHECK };
     const storedWills = (account: Account) =>
       h()
@@ -325,11 +330,15 @@ describeOnDatabases(
         /密封遗嘱取件链接<\/dt><dd>([^<]*)/.exec((await console.get(`/review/requests/${id}`)).body)?.[1] ??
         '';
       expect((await h().call('GET', api)).json()).toEqual({ success: true, salt: OWNER.salt });
-      for (const verifier of [FAMILY.verifier, OWNER.verifier]) {
+      for (const [verifier, triesLeft] of [
+        [FAMILY.verifier, 4],
+        [OWNER.verifier, 3],
+      ] as const) {
         expect((await open(verifier)).json()).toEqual({
           success: false,
           message: '取件码错误',
           reason: 'wrong_code',
+          tries_left: triesLeft,
         });
       }
       expect(await linkLine()).toMatch(/^未开启/);
@@ -348,6 +357,126 @@ describeOnDatabases(
         expect(ended.json()).toEqual({ success: false, message: '链接无效或已过期', reason: 'not_found' });
       }
       expect((await h().call('GET', `/api/open/${'x'.repeat(43)}`)).statusCode).toBe(404);
+    });
+
+    it.runIf(dialect === 'sqlite')(
+      "clears the readable copies sealing deleted out of SQLite's log at the next sweep, later when busy",
+      async () => {
+        const text = Buffer.from(`只在这份遗嘱里的文字${randomUUID()}`);
+        const file = join(h().dataDir, SQLITE_FILE);
+        const onDisk = async () =>
+          (await Promise.all([file, `${file}-wal`].map((path) => readFile(path)))).some((bytes) =>
+            bytes.includes(text),
+          );
+        const owner = await h().register();
+        await writeWill(h(), owner, text.toString());
+        await sealAccount(h(), owner);
+        expect(await onDisk()).toBe(true);
+
+        // Another connection reading holds the log: the sweep neither waits for it nor fails.
+        const reader = new SqliteDatabase(file);
+        try {
+          reader.exec('begin');
+          reader.prepare('select count(*) from wills').get();
+          await h().app.review.sweep();
+          expect((await stat(`${file}-wal`)).size).toBeGreaterThan(0);
+        } finally {
+          reader.close();
+        }
+        await h().app.review.sweep();
+        expect((await stat(`${file}-wal`)).size).toBe(0);
+        expect(await onDisk()).toBe(false);
+        // Requests wait for a busy database again as before.
+        const { rows } = await sql`pragma busy_timeout`.execute(h().database.db);
+        expect(rows).toEqual([{ timeout: 5000 }]);
+      },
+    );
+
+    it.runIf(dialect === 'postgres')(
+      'vacuums the wills at the next sweep after a sealing commit, and not again without one',
+      async () => {
+        const vacuums = async () => {
+          const { rows } = await sql<{ vacuums: string }>`
+            select vacuum_count as vacuums from pg_stat_user_tables
+            where relname = 'wills' and schemaname = current_schema()`.execute(h().database.db);
+          return Number(rows[0]?.vacuums);
+        };
+        await h().app.review.sweep();
+        const before = await vacuums();
+        await sealAccount(h(), await ownerWithTwoWills());
+        await h().app.review.sweep();
+        expect(await vacuums()).toBe(before + 1);
+        await h().app.review.sweep();
+        expect(await vacuums()).toBe(before + 1);
+      },
+    );
+
+    /** The API path of the link mailed for an approved application for a newly sealed account's wills. */
+    async function releasedLink(): Promise<string> {
+      const owner = await ownerWithWill(h());
+      await sealAccount(h(), owner);
+      const id = await fileApplication(h(), {
+        deceased_phone: owner.phone,
+        applicant_phone: owner.contactPhone,
+      });
+      h().clock.advance(8 * DAY);
+      expect(await h().app.review.applications.approve(id, 'tester')).toEqual({ done: true });
+      const letter = await queuedText(h(), id, 'will_link');
+      return `/api${/\/open\/[A-Za-z0-9_-]{43}/.exec(letter)?.[0] ?? ''}`;
+    }
+    const linkRow = (api: string) =>
+      h()
+        .database.db.selectFrom('open_links')
+        .select(['wrong_tries', 'opened_at', 'ended_at'])
+        .where('token_hash', '=', hashToken(api.slice('/api/open/'.length)))
+        .executeTakeFirstOrThrow();
+    const openWith = (api: string, verifier: string) => h().call('POST', api, { body: { verifier } });
+    const wrongCode = (triesLeft: number) => ({
+      success: false,
+      message: '取件码错误',
+      reason: 'wrong_code',
+      tries_left: triesLeft,
+    });
+    const ENDED = { success: false, message: '链接无效或已过期', reason: 'not_found' };
+
+    it('compares five wrong family codes of a burst, after which the right one finds the link ended', async () => {
+      const api = await releasedLink();
+      // The right verifier is the last of the burst to reach the link.
+      const answers = await Promise.all([
+        ...Array.from({ length: 40 }, () => openWith(api, WRONG_VERIFIER)),
+        openWith(api, FAMILY.verifier),
+      ]);
+      expect(answers.at(-1)?.json()).toEqual(ENDED);
+      const refused = answers
+        .filter((answer) => answer.statusCode === 403)
+        .map((answer) => answer.json<{ tries_left: number }>());
+      expect(refused.sort((a, b) => b.tries_left - a.tries_left)).toEqual([4, 3, 2, 1, 0].map(wrongCode));
+      const ended = answers.filter((answer) => answer.statusCode !== 403);
+      expect(ended).toHaveLength(36);
+      for (const answer of ended) expect(answer.json()).toEqual(ENDED);
+      expect(await linkRow(api)).toEqual({ wrong_tries: 5, opened_at: null, ended_at: expect.any(String) });
+      expect((await openWith(api, FAMILY.verifier)).json()).toEqual(ENDED);
+    });
+
+    it('spends no try on the right family code, even among wrong ones sent at once', async () => {
+      const api = await releasedLink();
+      const answers = await Promise.all(
+        Array.from({ length: 14 }, (_, index) =>
+          openWith(api, index % 3 === 1 && index < 12 ? WRONG_VERIFIER : FAMILY.verifier),
+        ),
+      );
+      const refused = answers
+        .filter((answer) => answer.statusCode === 403)
+        .map((answer) => answer.json<{ tries_left: number }>());
+      expect(refused.sort((a, b) => b.tries_left - a.tries_left)).toEqual([4, 3, 2, 1].map(wrongCode));
+      expect(answers.filter((answer) => answer.statusCode === 200)).toHaveLength(10);
+      expect(await linkRow(api)).toEqual({
+        wrong_tries: 4,
+        opened_at: expect.any(String),
+        ended_at: null,
+      });
+      expect((await openWith(api, WRONG_VERIFIER)).json()).toEqual(wrongCode(0));
+      expect((await openWith(api, FAMILY.verifier)).json()).toEqual(ENDED);
     });
   },
   { webDir, quotas: { ...DEFAULT_QUOTAS, willChars: WILL_CHARS } },

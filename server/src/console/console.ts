@@ -8,8 +8,8 @@ import view from '@fastify/view';
 import { Eta } from 'eta';
 import { Type } from 'typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { isoNow, page, phoneDigits, retryAfter } from '../http';
-import { IMAGE_TYPES } from '../files';
+import { MESSAGES, isoNow, page, phoneDigits, retryAfter } from '../http';
+import { IMAGE_TYPES, STORE_RETRY_AFTER_MS, StoreUnavailable } from '../files';
 import { messagesAbout } from '../outbox';
 import { openLinkOf, releasesSealed } from '../sealed';
 import type { RouteDeps } from '../deps';
@@ -108,6 +108,11 @@ export const reviewPages: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
     void reply.header('x-robots-tag', 'noindex');
   });
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    // The object store is down or failing: the page can be loaded again once it is back.
+    if (error instanceof StoreUnavailable) {
+      request.log.warn({ err: error }, 'the object store is out of reach');
+      return page(retryAfter(reply, STORE_RETRY_AFTER_MS), 503, MESSAGES.unavailable);
+    }
     const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error({ err: error }, 'review page failed');
     return page(reply, status, status === 500 ? '服务器错误，请稍后再试' : '请求无效');

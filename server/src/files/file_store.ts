@@ -18,7 +18,8 @@ export interface PutOptions {
 /**
  * Where the server keeps the files its rows refer to: applications' pictures, feedback screenshots,
  * will PDFs and the outbox's message files. Keys are relative paths (`will-pdfs/<id>.pdf`); a file
- * appears whole under its key or not at all, and none is readable by anyone but the server.
+ * appears whole under its key or not at all, and none is readable by anyone but the server. A store
+ * out of reach fails its calls with StoreUnavailable.
  */
 export interface FileStore {
   /**
@@ -42,6 +43,15 @@ export interface FileStore {
   freeBytes(): Promise<number | null>;
   close(): Promise<void>;
 }
+
+/**
+ * The store could not be reached, or failed the request on its side: nothing is wrong with the request
+ * or with this server, and the same request can succeed once the store is back.
+ */
+export class StoreUnavailable extends Error {}
+
+/** How long a client whose request the store could not serve is told to wait before it tries again. */
+export const STORE_RETRY_AFTER_MS = 30 * 1000;
 
 /** Refuses keys that could step outside the store: each name is a plain one. */
 export function checkKey(key: string): string {

@@ -1,4 +1,5 @@
 // The file store (a folder or S3) and the uploaded pictures kept in it.
+export { STORE_RETRY_AFTER_MS, StoreUnavailable } from './file_store';
 export type { FileStore, StoredFile } from './file_store';
 export { FolderStore } from './folder_store';
 export { IMAGE_TYPES } from './images';

@@ -10,10 +10,50 @@ import {
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from './settings';
 import type { FileStore, PutOptions, StoredFile } from './file_store';
-import { checkKey } from './file_store';
+import { StoreUnavailable, checkKey } from './file_store';
 
 const notFound = (error: unknown): boolean =>
   error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404;
+
+// What a connection to a store that is down, restarting or cut off fails with.
+const NETWORK_FAULTS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Whether a request failed because the store is out of reach: no answer came, or the store answered
+ * with its own failure (5xx). A refusal (4xx: a key without rights, a bucket that is not there) is a
+ * fault of the settings, not an outage.
+ */
+function outOfReach(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { $metadata, code, name } = error as {
+    $metadata?: { httpStatusCode?: number };
+    code?: unknown;
+    name?: unknown;
+  };
+  const status = $metadata?.httpStatusCode;
+  if (status !== undefined) return status >= 500;
+  return (typeof code === 'string' && NETWORK_FAULTS.has(code)) || name === 'TimeoutError';
+}
+
+/** The request's outcome, its failure told as StoreUnavailable when the store is out of reach. */
+async function reaching<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    if (outOfReach(error)) throw new StoreUnavailable('the object store is out of reach', { cause: error });
+    throw error;
+  }
+}
 
 async function bytesOf(data: Buffer | string | Readable): Promise<Buffer> {
   if (typeof data === 'string') return Buffer.from(data);
@@ -54,8 +94,8 @@ export class S3Store implements FileStore {
 
   private async exists(key: string): Promise<boolean> {
     try {
-      await this.client.send(
-        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
+      await reaching(() =>
+        this.client.send(new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })),
       );
       return true;
     } catch (error) {
@@ -69,23 +109,25 @@ export class S3Store implements FileStore {
   async put(key: string, data: Buffer | string | Readable, options: PutOptions): Promise<boolean> {
     const body = await bytesOf(data);
     if (options.keepExisting === true && (await this.exists(key))) return false;
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.objectKey(key),
-        Body: body,
-        ContentLength: body.length,
-        ContentType: options.contentType,
-        ServerSideEncryption: this.settings.sse ?? undefined,
-      }),
+    await reaching(() =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: this.objectKey(key),
+          Body: body,
+          ContentLength: body.length,
+          ContentType: options.contentType,
+          ServerSideEncryption: this.settings.sse ?? undefined,
+        }),
+      ),
     );
     return true;
   }
 
   async get(key: string): Promise<Readable | null> {
     try {
-      const object = await this.client.send(
-        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) }),
+      const object = await reaching(() =>
+        this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(key) })),
       );
       // In Node the body is the response's own stream.
       return (object.Body as Readable | undefined) ?? null;
@@ -97,7 +139,8 @@ export class S3Store implements FileStore {
 
   async read(key: string): Promise<Buffer | null> {
     const stream = await this.get(key);
-    return stream === null ? null : bytesOf(stream);
+    // The bytes come over the connection after the answer began, and may be cut off on the way.
+    return stream === null ? null : reaching(() => bytesOf(stream));
   }
 
   // One object at a time: the batch delete needs a checksum header that older stores do not take,
@@ -105,8 +148,10 @@ export class S3Store implements FileStore {
   async delete(key: string): Promise<void> {
     const keys = [key, ...(await this.list(key)).map((file) => file.key)];
     for (const each of keys) {
-      await this.client.send(
-        new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(each) }),
+      await reaching(() =>
+        this.client.send(
+          new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey(each) }),
+        ),
       );
     }
   }
@@ -117,8 +162,10 @@ export class S3Store implements FileStore {
     const found: StoredFile[] = [];
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: below, ContinuationToken: token }),
+      const page = await reaching(() =>
+        this.client.send(
+          new ListObjectsV2Command({ Bucket: this.settings.bucket, Prefix: below, ContinuationToken: token }),
+        ),
       );
       for (const object of page.Contents ?? []) {
         if (object.Key === undefined) continue;
@@ -136,8 +183,10 @@ export class S3Store implements FileStore {
   /** The time the store gives an object written now, in which it reports every other object's. */
   async now(): Promise<number> {
     await this.put('.sweep-clock', '', { contentType: 'text/plain' });
-    const marker = await this.client.send(
-      new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey('.sweep-clock') }),
+    const marker = await reaching(() =>
+      this.client.send(
+        new HeadObjectCommand({ Bucket: this.settings.bucket, Key: this.objectKey('.sweep-clock') }),
+      ),
     );
     if (marker.LastModified === undefined) throw new Error('the store gave no time for its clock marker');
     return marker.LastModified.getTime();

@@ -9,11 +9,15 @@ import { MESSAGES, NUL, Refusal, refuse } from '../http';
 import type { UploadLimits } from './settings';
 import type { Database, DialectName } from '../db';
 import type { FileStore } from './file_store';
+import { StoreUnavailable } from './file_store';
 import { IMAGE_HEAD_BYTES, IMAGE_TYPES, sniffImage } from './images';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
-/** A fault of the server's storage, answered with 500 like any other server failure. */
+/**
+ * A fault of the server's storage, answered with 500 like any other server failure; a store out of
+ * reach is told apart as StoreUnavailable.
+ */
 class StorageFailure extends Error {}
 
 async function onDisk<T>(operation: () => Promise<T>): Promise<T> {
@@ -265,9 +269,8 @@ export class UploadBatch {
       if (error instanceof Refusal) throw error;
       // A failed read tears the store's write down with it, so only the upload stream's own state
       // tells malformed multipart data (the client's fault) from a failing store (ours).
-      throw part.file.errored === null
-        ? new StorageFailure('writing an uploaded picture failed', { cause: error })
-        : error;
+      if (part.file.errored !== null || error instanceof StoreUnavailable) throw error;
+      throw new StorageFailure('writing an uploaded picture failed', { cause: error });
     }
     if (part.file.truncated) throw new Refusal(413, tooLarge);
     if (extension === null) throw new Refusal(400, '只能上传图片');
@@ -288,11 +291,14 @@ export class UploadBatch {
     await this.store.settle(this.relativeDir, this.bytes > 0 ? this.bytes : null);
   }
 
-  /** Removes everything stored for the submission and gives its space back. */
+  /**
+   * Gives the submission's space back, then removes everything stored for it. What a store out of
+   * reach still holds, no row refers to, and the sweep of leftovers deletes it later.
+   */
   async discard(): Promise<void> {
-    await this.store.files.delete(this.relativeDir);
     await this.store.settle(this.relativeDir, null);
     this.bytes = 0;
+    await this.store.files.delete(this.relativeDir);
   }
 }
 
@@ -346,7 +352,9 @@ async function receiveForm<Slot extends string>(
       }
     }
   } catch (error) {
-    if (error instanceof Refusal || error instanceof StorageFailure) throw error;
+    if (error instanceof Refusal || error instanceof StorageFailure || error instanceof StoreUnavailable) {
+      throw error;
+    }
     // Whatever else fails here is the parser rejecting what the client sent.
     const status = (error as { statusCode?: unknown }).statusCode;
     if (status === 413) throw new Refusal(413, rules.formTooLarge);
@@ -385,7 +393,12 @@ export async function withUploads<Slot extends string, T>(
     await batch.keep();
     return done;
   } catch (error) {
-    await batch?.discard();
+    try {
+      await batch?.discard();
+    } catch (leftover) {
+      // The answer is the submission's own failure; what stays in the store, the sweep deletes later.
+      request.log.warn({ err: leftover }, 'a refused upload could not be removed yet');
+    }
     if (error instanceof Refusal) return refuse(reply, error);
     throw error;
   }

@@ -44,9 +44,27 @@ function censorNestedHeaders(line: Record<string, unknown>): Record<string, unkn
 // part of their name, or by the short names links use.
 const TOKEN_LIKE = /token|key|secret|pass|auth|session|sig|code|credential/i;
 const SHORT_SECRET_NAMES = new Set(['otp', 'pwd', 'pw', 'pin', 't', 'tk']);
-// A path segment shaped like the links' secrets (32 random bytes in base64url): check-in, address
-// confirmation and any later link of the same kind.
+// A path segment shaped like the links' secrets (32 random bytes in base64url), wherever it appears.
 const SECRET_SEGMENT = /^[A-Za-z0-9_-]{43}$/;
+// The links whose pages and calls take a token after their prefix, in any case and with the doubled
+// slashes the router may be sent; whatever follows the prefix is the token, however it is spelled.
+const LINK_PREFIX = /^\/+(?:alive|confirm|contact|open|api\/+open)\/+/i;
+// An absolute-form request target: its scheme and authority stand before the path.
+const ORIGIN = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/;
+
+/**
+ * The text with its escapes decoded as the router decodes them, each run of them on its own, so that
+ * a malformed one is kept as it is and never throws.
+ */
+function decodeEscapes(text: string): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
 
 function secretName(name: string): boolean {
   let decoded = name;
@@ -58,13 +76,23 @@ function secretName(name: string): boolean {
   return TOKEN_LIKE.test(decoded) || SHORT_SECRET_NAMES.has(decoded.toLowerCase());
 }
 
-/** The URL with every secret-shaped path segment and the value of every token-like query member replaced. */
+/** The path with a link's token, and every other segment that decodes to a secret's shape, replaced. */
+function redactPath(path: string): string {
+  const origin = ORIGIN.exec(path)?.[0] ?? '';
+  const rest = path.slice(origin.length);
+  const decoded = decodeEscapes(rest);
+  const prefix = LINK_PREFIX.exec(decoded)?.[0];
+  if (prefix !== undefined) return decoded === prefix ? path : `${origin}${prefix}${CENSOR}`;
+  const segments = rest
+    .split('/')
+    .map((segment) => (SECRET_SEGMENT.test(decodeEscapes(segment)) ? CENSOR : segment));
+  return `${origin}${segments.join('/')}`;
+}
+
+/** The URL with its secrets in the path and the value of every token-like query member replaced. */
 export function redactUrl(url: string): string {
   const question = url.indexOf('?');
-  const path = (question === -1 ? url : url.slice(0, question))
-    .split('/')
-    .map((segment) => (SECRET_SEGMENT.test(segment) ? CENSOR : segment))
-    .join('/');
+  const path = redactPath(question === -1 ? url : url.slice(0, question));
   if (question === -1) return path;
   const members = url
     .slice(question + 1)

@@ -22,6 +22,7 @@ export const MESSAGES = {
   serverError: '服务器错误',
   overloaded: '服务器繁忙，请稍后再试',
   storageFull: '服务器存储空间不足，请稍后再试',
+  unavailable: '服务暂时不可用，请稍后再试',
 } as const;
 
 /** The message for a status that Fastify or Node found before any route could word one. */

@@ -6,6 +6,7 @@ import type { Database, DialectName } from '../db';
 import type { FileStore } from '../files';
 import { UploadStore } from '../files';
 import type { ContactNotices } from '../contacts';
+import type { SealingLeftovers } from '../sealed';
 import type { Logger, Outbox } from '../outbox';
 import { Applications } from './applications';
 import type { SealedReleases } from './delivery';
@@ -32,6 +33,8 @@ export interface ReviewOptions {
   readonly uploads?: UploadStore;
   /** How the wills of an account whose owner sealed them are released. */
   readonly sealedReleases: SealedReleases;
+  /** The readable copies sealing deleted, which the hourly sweep clears off the database's disk. */
+  readonly sealingLeftovers?: SealingLeftovers;
 }
 
 /** The review of applications and the messages it sends, with the background work both need. */
@@ -90,6 +93,7 @@ export function createReview(options: ReviewOptions): Review {
     await sweepLeftovers(retention);
     await uploads.prune();
     await options.contactNotices?.notifyUntold(isoNow(clock));
+    await options.sealingLeftovers?.clear();
     return swept;
   };
 

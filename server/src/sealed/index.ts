@@ -1,4 +1,5 @@
 // Sealed wills: their routes, wrapped keys and the /open/ release.
+export { SealingLeftovers } from './leftovers';
 export { issueOpenLink, openLinkOf, releasesSealed } from './open_links';
 export {
   KEY_CHECK_FAILED,

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { TOKEN_FORMAT, addDays, hashToken, newSecretToken } from '../http';
-import type { Database, OpenLinksTable } from '../db';
+import type { Database, DialectName, OpenLinksTable } from '../db';
 import { sameBytes, sealOf } from './sealing';
 
 // The link a release of sealed wills is mailed as: reusable for its days, ended by too many wrong
@@ -62,6 +62,20 @@ async function usableLink(
     .executeTakeFirst();
 }
 
+/**
+ * The link of a token, its row locked until the transaction ends, so that verifiers for one link are
+ * compared one after another. SQLite runs one transaction at a time, so there the lookup alone suffices.
+ */
+async function lockedLink(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  token: string,
+): Promise<Selectable<OpenLinksTable> | undefined> {
+  if (!TOKEN_FORMAT.test(token)) return undefined;
+  const lookup = trx.selectFrom('open_links').selectAll().where('token_hash', '=', hashToken(token));
+  return (dialect === 'postgres' ? lookup.forUpdate() : lookup).executeTakeFirst();
+}
+
 /** The family entry's salt for a usable link's account, or null for a link that opens nothing. */
 export async function openLinkSalt(db: Kysely<Database>, token: string, now: string): Promise<string | null> {
   const link = await usableLink(db, token, now);
@@ -78,7 +92,7 @@ export interface OpenedWill {
 
 export type Opening =
   | { readonly kind: 'gone' }
-  | { readonly kind: 'wrong' }
+  | { readonly kind: 'wrong'; readonly triesLeft: number }
   | {
       readonly kind: 'opened';
       readonly share: string;
@@ -86,63 +100,57 @@ export type Opening =
       readonly wills: readonly OpenedWill[];
     };
 
+const GONE = { kind: 'gone' } as const;
+
 /**
- * The share, the family wrap and the sealed wills for the right family verifier. A wrong one is
- * counted, and the last one a link takes ends it; the first right one marks the link opened.
+ * The share, the family wrap and the sealed wills for the right family verifier. Each verifier is
+ * compared under the link's lock: a wrong one is counted before the next is compared, so a burst gets
+ * no more than the link's tries, and the last of them ends it; a right one spends none, and the first
+ * marks the link opened.
  */
-export async function openWithVerifier(
+export function openWithVerifier(
   db: Kysely<Database>,
+  dialect: DialectName,
   token: string,
   verifier: string,
   now: string,
 ): Promise<Opening> {
-  const link = await usableLink(db, token, now);
-  const seal = link === undefined ? undefined : await sealOf(db, link.owner_id);
-  if (link === undefined || seal?.family_wrap == null) return { kind: 'gone' };
-  if (!sameBytes(seal.family_verifier, verifier)) {
-    const counted = await db
-      .updateTable('open_links')
-      .set((eb) => ({
-        wrong_tries: eb('wrong_tries', '+', 1),
-        ended_at: eb
-          .case()
-          .when('wrong_tries', '>=', OPEN_LINK_TRIES - 1)
-          .then(now)
-          .else(null)
-          .end(),
-      }))
-      .where('token_hash', '=', link.token_hash)
-      .where('ended_at', 'is', null)
-      .executeTakeFirst();
-    return counted.numUpdatedRows === 0n ? { kind: 'gone' } : { kind: 'wrong' };
-  }
-  await db
-    .updateTable('open_links')
-    .set({ opened_at: now })
-    .where('token_hash', '=', link.token_hash)
-    .where('opened_at', 'is', null)
-    .execute();
-  const wills = await db
-    .selectFrom('wills')
-    .select(['id', 'sealed', 'created_at', 'updated_at'])
-    .where('owner_id', '=', link.owner_id)
-    .where('sealed', 'is not', null)
-    .where('sealed', '<>', '')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return {
-    kind: 'opened',
-    share: seal.share,
-    wrap: seal.family_wrap,
-    wills: wills.map((will) => ({
-      id: will.id,
-      sealed: will.sealed ?? '',
-      created_at: will.created_at,
-      // A will never edited since it arrived has no change time of its own.
-      updated_at: will.updated_at === will.created_at ? null : will.updated_at,
-    })),
-  };
+  return db.transaction().execute(async (trx): Promise<Opening> => {
+    const link = await lockedLink(trx, dialect, token);
+    if (link === undefined || link.expires_at <= now || link.ended_at !== null) return GONE;
+    const seal = await sealOf(trx, link.owner_id);
+    if (seal?.family_wrap == null) return GONE;
+    const update = trx.updateTable('open_links').where('token_hash', '=', link.token_hash);
+    if (!sameBytes(seal.family_verifier, verifier)) {
+      const wrongTries = link.wrong_tries + 1;
+      await update
+        .set({ wrong_tries: wrongTries, ended_at: wrongTries >= OPEN_LINK_TRIES ? now : null })
+        .execute();
+      return { kind: 'wrong', triesLeft: OPEN_LINK_TRIES - wrongTries };
+    }
+    if (link.opened_at === null) await update.set({ opened_at: now }).execute();
+    const wills = await trx
+      .selectFrom('wills')
+      .select(['id', 'sealed', 'created_at', 'updated_at'])
+      .where('owner_id', '=', link.owner_id)
+      .where('sealed', 'is not', null)
+      .where('sealed', '<>', '')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return {
+      kind: 'opened',
+      share: seal.share,
+      wrap: seal.family_wrap,
+      wills: wills.map((will) => ({
+        id: will.id,
+        sealed: will.sealed ?? '',
+        created_at: will.created_at,
+        // A will never edited since it arrived has no change time of its own.
+        updated_at: will.updated_at === will.created_at ? null : will.updated_at,
+      })),
+    };
+  });
 }
 
 /** What the console shows of an application's link: when it was first opened, and whether it ended. */

@@ -12,6 +12,7 @@ import {
   SealStartAnswer,
   SealStateAnswer,
   VerifierBody,
+  WrongFamilyCodeAnswer,
 } from '@lumaren/contract/schemas';
 import type { TObject } from 'typebox';
 import { HELD_CHANGE, callerOf, lockAccount, resetHoldUntil } from '../accounts';
@@ -88,8 +89,8 @@ function expectState(row: SealRow | undefined, state: SealRow['state'], keyCheck
 
 /** The owner's routes that turn sealing on and off, replace a code, and recover the key on a new device. */
 export const sealingRoutes: FastifyPluginAsyncTypebox<
-  Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock' | 'willCopies'>
-> = async (app, { db, dialect, auth, clock, willCopies }) => {
+  Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock' | 'willCopies' | 'sealingLeftovers'>
+> = async (app, { db, dialect, auth, clock, willCopies, sealingLeftovers }) => {
   app.addHook('preHandler', auth.requireCaller);
 
   /** Runs a change of the caller's sealing under the account's lock, in one transaction. */
@@ -143,6 +144,8 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
       if (!(await commitSealing(trx, ownerId, willCopies)))
         throw new Refusal(409, UNSEALED_LEFT, 'seal_state');
     });
+    // The readable copies it deleted are still on the database's disk until the sweep clears them.
+    sealingLeftovers.noteCommit();
     return ok();
   });
 
@@ -222,9 +225,9 @@ const LinkParams = OpenLinkParams;
  * The release page's routes: the family's salt for a link, and for the right verifier what opens the
  * sealed wills. No account; the link's token is the credential, and it is never logged.
  */
-export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'clock'>> = async (
+export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'dialect' | 'clock'>> = async (
   app,
-  { db, clock },
+  { db, dialect, clock },
 ) => {
   app.get(
     '/open/:token',
@@ -241,16 +244,24 @@ export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'c
       schema: {
         params: LinkParams,
         body: VerifierBody,
-        response: withFailures(OpenedAnswer, [...BODY_REFUSALS, 403, 404]),
+        response: { ...withFailures(OpenedAnswer, [...BODY_REFUSALS, 404]), 403: WrongFamilyCodeAnswer },
       },
     },
     async (request, reply) => {
-      const opening = await openWithVerifier(db, request.params.token, request.body.verifier, isoNow(clock));
+      const { token } = request.params;
+      const opening = await openWithVerifier(db, dialect, token, request.body.verifier, isoNow(clock));
       switch (opening.kind) {
         case 'gone':
           return fail(reply, 404, LINK_INVALID);
-        case 'wrong':
-          return fail(reply, 403, WRONG_FAMILY_CODE, 'wrong_code');
+        case 'wrong': {
+          const refusal: WrongFamilyCodeAnswer = {
+            success: false,
+            message: WRONG_FAMILY_CODE,
+            reason: 'wrong_code',
+            tries_left: opening.triesLeft,
+          };
+          return reply.code(403).send(refusal);
+        }
         case 'opened':
           return ok({ share: opening.share, wrap: opening.wrap, wills: [...opening.wills] });
       }
