@@ -294,7 +294,6 @@ describeOnDatabases('silence watch', (h, dialect) => {
       expect(answer.statusCode).toBe(200);
       expect(answer.body).toContain('我们已记录您一切安好');
     }
-    expect((await status(owner)).stage).toBe('reminded');
     const fresh = await status(owner);
     expect(fresh).toMatchObject({ stage: 'none', reminders_sent: 0, next_stage: 'remind' });
     expect(String(fresh.last_sign_of_life_at) >= at).toBe(true);
