@@ -18,6 +18,7 @@ export type {
   ReviewAuditTable,
   SealState,
   SealedAccountsTable,
+  TokenOrigin,
   UsersTable,
   WatchAction,
   WatchAuditTable,
