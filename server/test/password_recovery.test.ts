@@ -1,9 +1,17 @@
 import { expect, it } from 'vitest';
-import { hashToken } from '../src/http';
+import { beijingTime, hashToken } from '../src/http';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone } from './helpers';
 import { latestTextTo } from './outbox_support';
-import { DAY, addContact, auditActions, fileApplication, requestRow, writeWill } from './review_support';
+import {
+  DAY,
+  addContact,
+  auditActions,
+  fileApplication,
+  requestRow,
+  signIn,
+  writeWill,
+} from './review_support';
 
 const HELD = { success: false, message: '通过短信重设密码后7天内不能修改', reason: 'reset_hold' };
 
@@ -152,6 +160,13 @@ describeOnDatabases('changing the password', (h) => {
       .where('user_id', '=', owner.userId)
       .execute();
     expect(keys).toHaveLength(1);
+    // The session that changed it is the one the password is now known by.
+    const sessions = await h()
+      .database.db.selectFrom('tokens')
+      .select('origin')
+      .where('user_id', '=', owner.userId)
+      .execute();
+    expect(sessions).toEqual([{ origin: 'change' }]);
   });
 });
 
@@ -236,6 +251,14 @@ describeOnDatabases('a reset that cannot be turned against the owner', (h) => {
 
     const status = await h().call('GET', '/api/death/status', { token: holder });
     expect(status.json()).toMatchObject({ password_reset_at: resetAt });
+    // Reviewers see the reset session's sign-in apart from the owner's.
+    const { created_at: signedInAt } = await h()
+      .database.db.selectFrom('tokens')
+      .select('created_at')
+      .where('user_id', '=', owner.userId)
+      .executeTakeFirstOrThrow();
+    const page = (await (await signIn(h())).get(`/review/requests/${application}`)).body;
+    expect(page).toContain(`<dt>最后短信重设密码后的登录</dt><dd>${beijingTime(signedInAt)}</dd>`);
 
     h().clock.advance(7 * DAY + 60_000);
     expect(await contacts()).toMatchObject([{ phone: '138-0013-8000', email: 'mother@example.cn' }]);
