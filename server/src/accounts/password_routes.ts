@@ -7,7 +7,7 @@ import {
   SignedInAnswer,
   UndoResetBody,
 } from '@lumaren/contract/schemas';
-import { accountsByPhone } from './accounts';
+import { accountsByPhone, lockAccount } from './accounts';
 import {
   callerOf,
   callerOriginOf,
@@ -133,6 +133,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
     const passwordHash = await hashPassword(request.body.new_password);
     const now = isoNow(clock);
     const phone = await db.transaction().execute(async (trx) => {
+      if (!(await lockAccount(trx, dialect, userId))) return undefined;
       const changed = await beginResetHold(trx, userId, passwordHash, now);
       if (changed !== undefined) {
         await outbox.enqueue(trx, {
@@ -220,6 +221,8 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
     if (ceiling.admitted) await ceiling.release();
     const userId = owner.id;
     const undone = await db.transaction().execute(async (trx) => {
+      // Under the account's lock two undos, or an undo and a reset, are settled one after the other.
+      if (!(await lockAccount(trx, dialect, userId))) return false;
       if (!(await undoReset(trx, userId, now))) return false;
       await signs.record(trx, [{ userId, kind: 'login', at: now, origin: 'undo' }]);
       await outbox.enqueue(trx, {
