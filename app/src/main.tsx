@@ -20,7 +20,7 @@ import {
   setLifecycleMessageHandler,
 } from './platform/lifecycle';
 import { ActivityMonitorService } from './services/activity_monitor_service';
-import { AuthService, PASSWORD_CHANGED_ELSEWHERE } from './services/auth_service';
+import { AuthService, PASSWORD_CHANGED_ELSEWHERE, PASSWORD_RESET_ELSEWHERE } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
 import { OwnApplicationsNotice } from './services/own_applications_notice';
 import { appTheme, navigationTheme } from './theme';
@@ -152,13 +152,22 @@ export function MyApp() {
       () => undefined,
     );
   };
-  // A token ended by a password reset or change elsewhere signs the device out, to the login screen.
+  // A token ended by a password reset or change elsewhere signs the device out, to the login screen;
+  // after a reset by a texted code, that screen offers its owner the undo.
   useEffect(
     () =>
-      AuthService.watchPasswordChanges(() =>
+      AuthService.watchPasswordChanges(({ endedBy, phone }) =>
         navigation.reset({
           index: 0,
-          routes: [{ name: 'Login', params: { notice: PASSWORD_CHANGED_ELSEWHERE } }],
+          routes: [
+            {
+              name: 'Login',
+              params:
+                endedBy === 'reset'
+                  ? { notice: PASSWORD_RESET_ELSEWHERE, undoPhone: phone }
+                  : { notice: PASSWORD_CHANGED_ELSEWHERE },
+            },
+          ],
         }),
       ),
     [navigation],

@@ -14,8 +14,11 @@ export interface ResultParams {
 // A type alias, not an interface: React Navigation needs it to be assignable to a string-keyed record.
 export type RootStackParamList = {
   AuthCheck: undefined;
-  /** `notice`: why the device was signed out, shown on the screen until the user signs in. */
-  Login: { readonly notice?: string } | undefined;
+  /**
+   * `notice`: why the device was signed out, shown on the screen until the user signs in. `undoPhone`:
+   * the phone of the account a reset made elsewhere signed out, whose owner may undo it from here.
+   */
+  Login: { readonly notice?: string; readonly undoPhone?: string } | undefined;
   PasswordReset: undefined;
   Home: undefined;
   GetWill: undefined;

@@ -43,6 +43,7 @@ export type {
   SignedInAnswer,
   SilenceSettingsBody,
   SilenceStatusAnswer,
+  UndoResetBody,
   UpdateWillBody,
   VerifiedAnswer,
   VerifierBody,

@@ -4,7 +4,7 @@
 import type { Static, TProperties, TSchema } from 'typebox';
 import { Type } from 'typebox';
 import { REFUSAL_REASONS } from './reasons';
-import { PAYMENT_METHODS } from './values';
+import { PAYMENT_METHODS, SESSION_ENDINGS } from './values';
 
 const nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([schema, Type.Null()]);
 
@@ -17,6 +17,8 @@ export const FailureBody = Type.Object(
     success: Type.Literal(false),
     message: Type.String(),
     reason: Type.Optional(Type.Enum(REFUSAL_REASONS)),
+    /** Beside `password_changed`: what ended the token's session. */
+    ended_by: Type.Optional(Type.Enum(SESSION_ENDINGS)),
   },
   { additionalProperties: false },
 );
@@ -142,6 +144,8 @@ export const SilenceStatusAnswer = successBody({
     unanswered: Type.Integer(),
     refused: Type.Array(Type.String()),
   }),
+  /** The last reset of the password by a texted code, for 30 days after it; null otherwise. */
+  password_reset_at: nullable(Type.String()),
 });
 export type SilenceStatusAnswer = Static<typeof SilenceStatusAnswer>;
 
@@ -214,6 +218,17 @@ export const PasswordChangeBody = Type.Object({
   known_device: KnownDevice,
 });
 export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
+
+/**
+ * "不是我本人操作": the owner, signed out by a reset, takes the account back with the device key the
+ * device held before the reset and the password from before it.
+ */
+export const UndoResetBody = Type.Object({
+  phone: AccountPhone,
+  known_device: Type.String({ maxLength: 64 }),
+  old_password: Password,
+});
+export type UndoResetBody = Static<typeof UndoResetBody>;
 
 export const PasswordChangedAnswer = successBody({ device_key: Type.String() });
 export type PasswordChangedAnswer = Static<typeof PasswordChangedAnswer>;

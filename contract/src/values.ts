@@ -25,3 +25,11 @@ export const CLOUD_BACKUP_PRICE = 19.9;
 /** How a cloud backup is paid. */
 export const PAYMENT_METHODS = ['alipay', 'wechat'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+/**
+ * What ended a session whose token now answers 401 `password_changed`: a reset by a texted code, the
+ * owner's change of the password, or the owner undoing a reset. Only after a reset does the app offer
+ * "不是我本人操作".
+ */
+export const SESSION_ENDINGS = ['reset', 'change', 'undo'] as const;
+export type SessionEnding = (typeof SESSION_ENDINGS)[number];

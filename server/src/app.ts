@@ -248,6 +248,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     sealingLeftovers,
   };
   app.decorateRequest('callerId', null);
+  app.decorateRequest('callerOrigin', null);
   // Each plugin takes the part of the dependencies it uses; all are handed the whole.
   const apiRoutes: readonly FastifyPluginAsyncTypebox<RouteDeps>[] = [
     usersRoutes,

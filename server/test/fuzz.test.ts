@@ -292,7 +292,7 @@ async function quickToken(h: Harness): Promise<string> {
       created_at: new Date(h.clock.now()).toISOString(),
     })
     .execute();
-  const token = await issueToken({ db, dialect, clock: h.clock, maxLive: 100 }, id);
+  const token = await issueToken({ db, dialect, clock: h.clock, maxLive: 100 }, id, 'registration');
   if (token === null) throw new Error('account vanished as it was made');
   return token;
 }

@@ -385,7 +385,7 @@ export async function sharedPhoneAccounts(h: Harness, phones: readonly string[])
         last_activity_at: null,
       })
       .execute();
-    const token = await issueToken({ db, dialect, clock: h.clock, maxLive: 100 }, userId);
+    const token = await issueToken({ db, dialect, clock: h.clock, maxLive: 100 }, userId, 'registration');
     if (token === null) throw new Error('account vanished as it was made');
     accounts.push({ phone, password, userId, token });
   }

@@ -159,3 +159,76 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+for (const backend of BACKENDS) {
+  describe.skipIf(!backend.available)(`sessions made before their origins [${backend.name}]`, () => {
+    it('are logins, but those of a hold under way, and the revocations at a reset were the reset’s', async () => {
+      const { database, dispose } = await backend.open('0013_phone_keys');
+      try {
+        const { db } = database;
+        const day = 24 * 60 * 60 * 1000;
+        const ago = (days: number) => new Date(Date.now() - days * day).toISOString();
+        // Reset two days ago, still held; reset ten days ago, no longer held; never reset.
+        for (const [id, resetAt] of [
+          ['held', ago(2)],
+          ['past', ago(10)],
+          ['plain', null],
+        ] as const) {
+          await sql`insert into users (id, phone, phone_key, password_hash, created_at, password_reset_at)
+            values (${id}, ${id}, ${id}, 'hash', ${ago(30)}, ${resetAt})`.execute(db);
+        }
+        for (const [hash, user, at] of [
+          ['held-before', 'held', ago(3)],
+          ['held-after', 'held', ago(1)],
+          ['past-after', 'past', ago(9)],
+          ['plain-any', 'plain', ago(1)],
+        ] as const) {
+          await sql`insert into tokens (token_hash, user_id, created_at) values (${hash}, ${user}, ${at})`.execute(
+            db,
+          );
+        }
+        for (const [hash, user, at] of [
+          ['by-reset', 'held', ago(2)],
+          ['by-change', 'held', ago(5)],
+        ] as const) {
+          await sql`insert into revoked_tokens (token_hash, user_id, revoked_at)
+            values (${hash}, ${user}, ${at})`.execute(db);
+        }
+        // The reset's revocation at the very time of the reset.
+        await sql`update revoked_tokens set revoked_at = (select password_reset_at from users where id = 'held')
+          where token_hash = 'by-reset'`.execute(db);
+
+        await underSchemaLock(() => migrateToLatest(database));
+
+        const tokens = await db
+          .selectFrom('tokens')
+          .select(['token_hash', 'origin'])
+          .orderBy('token_hash')
+          .execute();
+        expect(tokens).toEqual([
+          { token_hash: 'held-after', origin: 'reset' },
+          { token_hash: 'held-before', origin: 'login' },
+          { token_hash: 'past-after', origin: 'login' },
+          { token_hash: 'plain-any', origin: 'login' },
+        ]);
+        const revoked = await db
+          .selectFrom('revoked_tokens')
+          .select(['token_hash', 'ended_by'])
+          .orderBy('token_hash')
+          .execute();
+        expect(revoked).toEqual([
+          { token_hash: 'by-change', ended_by: 'change' },
+          { token_hash: 'by-reset', ended_by: 'reset' },
+        ]);
+        const holds = await db.selectFrom('users').select(['id', 'reset_hold_until']).orderBy('id').execute();
+        expect(holds.map((row) => [row.id, row.reset_hold_until !== null])).toEqual([
+          ['held', true],
+          ['past', false],
+          ['plain', false],
+        ]);
+      } finally {
+        await dispose();
+      }
+    });
+  });
+}

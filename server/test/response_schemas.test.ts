@@ -229,9 +229,26 @@ const sqliteOnly = (provocation: Provocation): Provocation => ({ ...provocation,
 const justReset = (h: Harness, account: Account) =>
   h.database.db
     .updateTable('users')
-    .set({ password_reset_at: new Date(h.clock.now()).toISOString() })
+    .set({
+      password_reset_at: new Date(h.clock.now()).toISOString(),
+      reset_hold_until: new Date(h.clock.now() + 7 * 24 * 3600 * 1000).toISOString(),
+    })
     .where('id', '=', account.userId)
     .execute();
+
+/** A new account reset by its texted code; the device key it was registered with, and its phone. */
+async function resetByCode(h: Harness): Promise<{ phone: string; deviceKey: string; password: string }> {
+  const phone = freshPhone();
+  const password = 'before';
+  const registered = await ask(h, 'POST', '/api/users/register', { body: { phone, password } });
+  await ask(h, 'POST', '/api/users/password-reset/code', { body: { phone }, from: freshAddress() });
+  const code = /验证码是 ([0-9]{6})/.exec(await latestTextTo(h, phone, 'reset_code'))?.[1] ?? '';
+  await ask(h, 'POST', '/api/users/password-reset', { body: { phone, code, new_password: 'after' } });
+  return { phone, deviceKey: registered.json<{ device_key: string }>().device_key, password };
+}
+
+const undo = (h: Harness, body: object, from?: string) =>
+  ask(h, 'POST', '/api/users/password-reset/undo', { body, from });
 
 const TIMINGS = { remind_after_days: 60, alert_after_days: 7 };
 
@@ -497,6 +514,29 @@ const PROVOKED: readonly Provocation[] = [
     });
   }),
   ...bodyRefusals('POST /api/users/password-reset', '/api/users/password-reset'),
+  row('POST /api/users/password-reset/undo', 200, 'a key and the password from before', async (h) => {
+    const { phone, deviceKey, password } = await resetByCode(h);
+    return undo(h, { phone, known_device: deviceKey, old_password: password });
+  }),
+  row('POST /api/users/password-reset/undo', 401, 'a wrong password from before', async (h) => {
+    const { phone, deviceKey } = await resetByCode(h);
+    return undo(h, { phone, known_device: deviceKey, old_password: 'wrong' });
+  }),
+  row('POST /api/users/password-reset/undo', 403, 'a key not from before', async (h) => {
+    const { phone, password } = await resetByCode(h);
+    return undo(h, { phone, known_device: 'A'.repeat(43), old_password: password });
+  }),
+  row(
+    'POST /api/users/password-reset/undo',
+    429,
+    'a second try from one address',
+    (h) => {
+      const body = { phone: freshPhone(), known_device: 'A'.repeat(43), old_password: 'pw' };
+      return twice((from) => undo(h, body, from));
+    },
+    'limited',
+  ),
+  ...bodyRefusals('POST /api/users/password-reset/undo', '/api/users/password-reset/undo'),
   row('PUT /api/users/me/password', 200, 'the right old password', async (h) => {
     const { token, password } = await h.register();
     return ask(h, 'PUT', '/api/users/me/password', {
@@ -551,6 +591,11 @@ const PROVOKED: readonly Provocation[] = [
       anonymously(route, url),
       ...bodyRefusals(route, url),
     ];
+  }),
+  row('DELETE /api/users/me', 409, 'an account just reset', async (h) => {
+    const account = await h.register();
+    await justReset(h, account);
+    return ask(h, 'DELETE', '/api/users/me', { token: account.token });
   }),
   row('POST /api/wills', 200, 'a new will', async (h) => {
     const account = await h.register();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { beijingTime } from '../src/http';
 import { ConfigError, loadConfig } from '../src/config';
-import { SMS_KINDS, createOutbox, retryDelayMs, templateSetting } from '../src/outbox';
+import { SMS_KINDS, createOutbox, retryDelayMs, smsText, templateSetting } from '../src/outbox';
 import { reminderSms } from '../src/watch';
 import type { Harness } from './helpers';
 import { describeOnDatabases, testSettings } from './helpers';
@@ -222,6 +222,36 @@ describeOnDatabases('SMS providers', (h) => {
     h().clock.advance(retryDelayMs(2));
     await outbox.deliverDue();
     expect(gateway.received.length).toBe(reply === 'failure' ? 1 : 2);
+  });
+
+  it('writes to a file, and says so at start, a later kind whose template is not set', async () => {
+    const gateway = gateways.get(alibaba) as Gateway;
+    gateway.received.length = 0;
+    const env = Object.entries(providerEnv('aliyun', endpoints.get(alibaba) ?? ''));
+    const unset = templateSetting('reset_undone');
+    const { sms } = loadConfig(Object.fromEntries(env.filter(([name]) => name !== unset))).settings;
+    const warnings: string[] = [];
+    const outbox = createOutbox({
+      db: h().database.db,
+      clock: h().clock,
+      settings: testSettings(h().dataDir, { sms }),
+      logger: { error: () => undefined, warn: (message) => warnings.push(message) },
+    });
+    expect(warnings).toEqual([
+      'SMS_TEMPLATE_RESET_UNDONE is not set: reset_undone texts are written to files, not sent',
+    ]);
+    const id = await outbox.enqueue(h().database.db, {
+      channel: 'sms',
+      recipient: '139 0000 2222',
+      sms: smsText('reset_undone', {}, '【Lumaren】密码已恢复。'),
+      purpose: 'reset_undone',
+    });
+    await outbox.deliverDue();
+    expect(gateway.received).toEqual([]);
+    expect(await row(id)).toMatchObject({
+      status: 'sent',
+      outbox_file: expect.stringMatching(/sms-.*\.txt$/),
+    });
   });
 
   it('refuses for good, without asking the gateway, a phone that is no mainland mobile', async () => {

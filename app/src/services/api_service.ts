@@ -41,6 +41,10 @@ export class ApiService {
     return AccountClient.resetPassword(phone, code, newPassword);
   }
 
+  static undoReset(phone: string, knownDevice: string, oldPassword: string): Promise<Answer<SignedIn>> {
+    return AccountClient.undoReset(phone, knownDevice, oldPassword);
+  }
+
   static changePassword(
     oldPassword: string,
     newPassword: string,

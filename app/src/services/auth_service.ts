@@ -1,3 +1,4 @@
+import type { SessionEnding } from '@lumaren/contract';
 import { User } from '../models/user';
 import { CredentialStore } from '../platform/credential_store';
 import { LocalDateTime } from '../utils/date_time';
@@ -13,15 +14,31 @@ import { PendingWillChanges } from './pending_will_changes';
 
 /**
  * Where an account deletion stands on the server: done; to be repeated once it can be reached; or
- * refused (the token was no longer valid), so that the user must sign in to delete it.
+ * refused (the token was no longer valid), so that the user must sign in to delete it. `held`: the
+ * server keeps the account for the days after a reset by a texted code, and so does the device.
  */
-export type DeletionOutcome = 'deleted' | 'pending' | 'refused';
+export type DeletionOutcome = 'deleted' | 'pending' | 'refused' | 'held';
 
 /** Said on the login screen after a refusal of the token because the password changed elsewhere. */
 export const PASSWORD_CHANGED_ELSEWHERE = '密码已在其他设备修改，请重新登录';
 
+/** Said there instead when it was reset by a texted code, above the offer to undo it. */
+export const PASSWORD_RESET_ELSEWHERE = '密码已通过短信重设，请重新登录';
+
+/** Said when the server keeps the account for the days after a reset and gave no words of its own. */
+export const DELETION_HELD = '通过短信重设密码后7天内不能修改';
+
+/** Why the device was signed out with the password: what ended its session, and the account's phone. */
+export interface PasswordSignOut {
+  readonly endedBy: SessionEnding | null;
+  readonly phone: string;
+}
+
 /** What a password reset or change answers: done, or the words to show. */
 export type PasswordOutcome = { readonly done: true } | { readonly done: false; readonly message: string };
+
+/** Said when the device holds no key from before a reset for the phone: the server would refuse anyway. */
+const UNDO_WITHOUT_KEY = '无法撤销此次重设';
 
 /** Said when the server refused to delete an account with the token the device had. */
 export const DELETION_REFUSED = '服务器账户未能删除，请登录后再注销';
@@ -182,6 +199,28 @@ export class AuthService {
   }
 
   /**
+   * "不是我本人操作", after this device was signed out by a reset made elsewhere: with the device key it
+   * kept for the phone and the password from before the reset, the server gives the account back. The
+   * device is then signed in as by a login with that password.
+   */
+  static async undoReset(phone: string, oldPassword: string): Promise<PasswordOutcome> {
+    const known = (await AuthService._deviceKeys())[phone];
+    if (known === undefined) return { done: false, message: UNDO_WITHOUT_KEY };
+    const answer = await ApiService.undoReset(phone, known, oldPassword);
+    if (!answer.success) return { done: false, message: answer.message };
+    const users = await AuthService._getUsers();
+    const serverId = answer.userId;
+    const existing =
+      users.find((user) => user.phone === phone && user.id === serverId) ??
+      users.find((user) => user.phone === phone);
+    const id = existing?.id ?? serverId ?? nowMillisText();
+    await AuthService._keepHash(users, existing, id, phone, await hashPassword(oldPassword));
+    await Storage.setString(StorageKeys.currentUserId, id);
+    await AuthService._keepSignIn(phone, answer);
+    return { done: true };
+  }
+
+  /**
    * The signed-in user's new password, given the present one: the server first, then the record's
    * hash and the device key it answered with. Nothing changes on a refusal.
    */
@@ -202,26 +241,26 @@ export class AuthService {
    * then signs in only through the server, whose login stores the new hash), the device is signed
    * out, and `signedOut` is called.
    */
-  static watchPasswordChanges(signedOut: () => void): () => void {
-    return onPasswordChanged(() => {
+  static watchPasswordChanges(signedOut: (why: PasswordSignOut) => void): () => void {
+    return onPasswordChanged((endedBy) => {
       AuthService._signOutForPasswordChange().then(
-        (was) => {
-          if (was) signedOut();
+        (phone) => {
+          if (phone !== null) signedOut({ endedBy, phone });
         },
         (error: unknown) => console.log(`退出登录失败: ${String(error)}`),
       );
     });
   }
 
-  /** False when nobody was signed in any more: another refusal came first. */
-  private static async _signOutForPasswordChange(): Promise<boolean> {
+  /** The phone of the account signed out; null when nobody was signed in any more (another refusal came first). */
+  private static async _signOutForPasswordChange(): Promise<string | null> {
     const user = await AuthService.getCurrentUser();
-    if (user === null) return false;
+    if (user === null) return null;
     await AuthService.updateUser(user.withPassword(''));
     // The token is already ended on the server: nothing is sent.
     await Storage.remove(StorageKeys.currentUserId);
     await CredentialStore.remove(CredentialKeys.userToken);
-    return true;
+    return user.phone;
   }
 
   /**
@@ -238,12 +277,15 @@ export class AuthService {
 
   /**
    * Deletes the account on the server, then every account and every will of the device, whatever the
-   * server answered. When the server could not be reached the deletion is kept to be repeated
-   * (`retryPendingDeletion`); a refusal ends it, since the token can delete nothing.
+   * server answered, but for a server that holds the account after a reset by a texted code: then
+   * nothing is deleted here either, and nothing is kept to be repeated. When the server could not be
+   * reached the deletion is kept to be repeated (`retryPendingDeletion`); a refusal ends it, since the
+   * token can delete nothing.
    */
   static async deleteAccount(): Promise<DeletionOutcome> {
     const token = await CredentialStore.get(CredentialKeys.userToken);
     const outcome = token === null || token === '' ? 'deleted' : await AuthService._deleteOnServer(token);
+    if (outcome === 'held') return outcome;
     if (outcome === 'pending') await CredentialStore.set(CredentialKeys.pendingDeletionToken, token ?? '');
     await Storage.remove(StorageKeys.users);
     await Storage.remove(StorageKeys.currentUserId);
@@ -268,7 +310,8 @@ export class AuthService {
     if (token === null) return null;
     const outcome = await AuthService._deleteOnServer(token);
     if (outcome !== 'pending') await CredentialStore.remove(CredentialKeys.pendingDeletionToken);
-    if (outcome === 'refused') Notices.post(DELETION_REFUSED);
+    // Held: the device's data went when the deletion was kept; the server's stays, as it would signed in.
+    if (outcome === 'refused' || outcome === 'held') Notices.post(DELETION_REFUSED);
     return outcome;
   }
 
@@ -280,7 +323,14 @@ export class AuthService {
   private static async _deleteOnServer(token: string): Promise<DeletionOutcome> {
     const answer = await ApiService.deleteAccount(token);
     if (answer.success) return 'deleted';
-    return answer.retry ? 'pending' : 'refused';
+    switch (answer.verdict) {
+      case 'retry':
+        return 'pending';
+      case 'final':
+        return 'refused';
+      case 'held':
+        return 'held';
+    }
   }
 
   /** The signed-in user; a placeholder with an empty id when the registry has lost their record. */

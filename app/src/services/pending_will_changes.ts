@@ -142,6 +142,15 @@ export class PendingWillChanges {
     );
   }
 
+  /** The ids of the user's wills with a creation or an edit the server has not taken yet. */
+  static waitingWills(userId: string): ReadonlySet<string> {
+    return new Set(
+      read()
+        .filter((change) => change.userId === userId && change.kind !== 'delete')
+        .map((change) => change.willId),
+    );
+  }
+
   /** Forgets every waiting change: the accounts they belong to are gone. */
   static async clear(): Promise<void> {
     await Storage.remove(StorageKeys.pendingWillChanges);

@@ -207,6 +207,28 @@ export class WillService {
     await RestoreHolds.end(user.id);
   }
 
+  /** Forgets the hold the server said it kept the signed-in user's wills under: it ended early. */
+  static async endRestoreHold(): Promise<void> {
+    const user = await AuthService.getCurrentUser();
+    if (user !== null) await RestoreHolds.end(user.id);
+  }
+
+  /**
+   * Until when (ISO-8601) the server holds the signed-in user's wills back, as it last said; null when
+   * it holds none, or the time has passed.
+   */
+  static async restoreHeldUntil(): Promise<string | null> {
+    const user = await AuthService.getCurrentUser();
+    const until = user === null ? undefined : RestoreHolds.read()[user.id];
+    return until === undefined || Date.now() >= Date.parse(until) ? null : until;
+  }
+
+  /** The ids of the signed-in user's wills whose latest change the server has not taken yet. */
+  static async awaitingServer(): Promise<ReadonlySet<string>> {
+    const user = await AuthService.getCurrentUser();
+    return user === null ? new Set() : PendingWillChanges.waitingWills(user.id);
+  }
+
   /**
    * The change kept until the server confirms it, and sent now. For an account whose will key the
    * device holds (sealing on, or being turned on) it is kept and sent sealed, the text never readable.

@@ -10,6 +10,7 @@ import { keepPicture } from '../platform/picture_store';
 import { AuthService } from '../services/auth_service';
 import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
+import { beijingText } from '../utils/beijing_time';
 import { useRecoveryPrompt } from './recovery_code_dialog';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
@@ -48,6 +49,10 @@ function idCardInput(text: string): string {
 interface HomeData {
   readonly wills: readonly Will[];
   readonly user: User | null;
+  /** Those of the wills whose latest change the server has not taken yet. */
+  readonly awaiting: ReadonlySet<string>;
+  /** Until when the server holds the user's wills back after a reset by a texted code; null when it does not. */
+  readonly heldUntil: string | null;
 }
 
 interface ProfileFields {
@@ -57,7 +62,12 @@ interface ProfileFields {
 
 async function readHomeData(): Promise<HomeData> {
   const wills = await WillService.getWills();
-  return { wills, user: await AuthService.getCurrentUser() };
+  return {
+    wills,
+    user: await AuthService.getCurrentUser(),
+    awaiting: await WillService.awaitingServer(),
+    heldUntil: await WillService.restoreHeldUntil(),
+  };
 }
 
 /** The signed-in user's home: their card, their newest will, and the ways to everything else. */
@@ -172,7 +182,7 @@ export function HomePage({ navigation }: Props) {
       }
     >
       <LoadStateView load={load} onRetry={() => void _loadData()}>
-        {({ wills, user: shownUser }) => (
+        {({ wills, user: shownUser, awaiting, heldUntil }) => (
           <ScrollView contentContainerStyle={styles.body}>
             <UserCard
               user={shownUser}
@@ -182,6 +192,8 @@ export function HomePage({ navigation }: Props) {
             />
             <WillsCard
               newest={wills[0] ?? null}
+              awaiting={awaiting}
+              heldUntil={heldUntil}
               onShowAll={() => void _openList()}
               onCreate={() => void _openEditor()}
               onDetails={(will) => void _openEditor(will)}
@@ -196,14 +208,17 @@ export function HomePage({ navigation }: Props) {
 
 function WillsCard(props: {
   readonly newest: Will | null;
+  readonly awaiting: ReadonlySet<string>;
+  readonly heldUntil: string | null;
   readonly onShowAll: () => void;
   readonly onCreate: () => void;
   readonly onDetails: (will: Will) => void;
   readonly onUpload: (will: Will) => void;
 }) {
   const theme = useTheme();
-  const { newest } = props;
-  const mark = newest === null ? null : willStateMark(newest, theme.colors.error);
+  const { newest, heldUntil } = props;
+  const mark =
+    newest === null ? null : willStateMark(newest, theme.colors.error, props.awaiting.has(newest.id));
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content>
@@ -215,19 +230,27 @@ function WillsCard(props: {
             查看全部
           </Button>
         </View>
+        {heldUntil === null ? null : (
+          <Text style={styles.held} role="alert">
+            {`为保护您的遗嘱，云端遗嘱将于 ${beijingText(heldUntil)}（北京时间）恢复，在此之前不能修改`}
+          </Text>
+        )}
         {newest === null || mark === null ? (
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>暂无遗嘱</Text>
-            <Button
-              mode="contained"
-              onPress={props.onCreate}
-              buttonColor={theme.colors.primary}
-              style={styles.createButton}
-              contentStyle={styles.createContent}
-            >
-              立即创建
-            </Button>
-          </View>
+          // While the server holds the wills back, there may well be some: no offer to write a first.
+          heldUntil === null ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>暂无遗嘱</Text>
+              <Button
+                mode="contained"
+                onPress={props.onCreate}
+                buttonColor={theme.colors.primary}
+                style={styles.createButton}
+                contentStyle={styles.createContent}
+              >
+                立即创建
+              </Button>
+            </View>
+          ) : null
         ) : (
           <Card mode="outlined" style={styles.innerCard} testID="newest-will">
             <Card.Content>
@@ -318,6 +341,7 @@ const styles = StyleSheet.create({
   willText: { fontSize: 14, lineHeight: 14 * 1.4, marginBottom: 6 },
   empty: { alignItems: 'center', paddingVertical: 16, gap: 12 },
   emptyText: { fontSize: 16 },
+  held: { fontSize: 14, lineHeight: 20, color: TextColors.grey, marginTop: 8 },
   createButton: { alignSelf: 'stretch', borderRadius: 8 },
   createContent: { height: 45 },
   dialogArea: { paddingHorizontal: 0 },

@@ -5,8 +5,9 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import type { RootNavigation } from '../navigation';
 import { syncAfterSignIn } from '../services/after_sign_in';
 import { AuthService } from '../services/auth_service';
+import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
-import { showSnackBar as show } from './widgets/app_snack_bar';
+import { handSnackBarOver, showSnackBar as show } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
 import { Screen } from './widgets/screen';
 
@@ -17,16 +18,21 @@ const NOTICE_RED = '#B3261E';
 
 interface Props {
   readonly navigation: RootNavigation;
-  /** Under the Login route: why the device was signed out, if it was. */
-  readonly route?: { readonly params?: { readonly notice?: string } };
+  /** Under the Login route: why the device was signed out, if it was, and whose reset may be undone. */
+  readonly route?: { readonly params?: { readonly notice?: string; readonly undoPhone?: string } };
 }
+
+/** Said once the account is back as it was before the reset. */
+const RESET_UNDONE = '密码已恢复为重设前的密码，重设期间登录的设备已退出';
 
 /** Sign-in and registration with a phone number and a password; "获取" leads relatives to the will retrieval form. */
 export function LoginPage({ navigation, route }: Props) {
   const notice = route?.params?.notice;
+  const undoPhone = route?.params?.undoPhone;
   const [mode, setMode] = useState<Mode>('login');
   const [busy, setBusy] = useState(false);
-  const [phone, setPhone] = useState('');
+  const [undoing, setUndoing] = useState(false);
+  const [phone, setPhone] = useState(undoPhone ?? '');
   const [password, setPassword] = useState('');
   const passwordField = useRef<NativeTextInput>(null);
 
@@ -60,6 +66,32 @@ export function LoginPage({ navigation, route }: Props) {
     }
   };
 
+  // "不是我本人操作": the password typed is the one from before the reset.
+  const _undoReset = async () => {
+    const phoneText = phone.trim();
+    const passwordText = password.trim();
+    if (phoneText === '' || passwordText === '') {
+      show('请填写完整信息');
+      return;
+    }
+    setUndoing(true);
+    try {
+      const outcome = await AuthService.undoReset(phoneText, passwordText);
+      if (!outcome.done) {
+        show(outcome.message);
+        return;
+      }
+      await WillService.endRestoreHold();
+      await syncAfterSignIn();
+      handSnackBarOver(RESET_UNDONE);
+      navigation.replace('Home');
+    } catch (error) {
+      show(String(error));
+    } finally {
+      setUndoing(false);
+    }
+  };
+
   const _goToGetWill = () => navigation.push('GetWill');
 
   const mainLabel = mode === 'login' ? '登录' : '注册';
@@ -74,6 +106,19 @@ export function LoginPage({ navigation, route }: Props) {
           <Text style={styles.notice} role="alert">
             {notice}
           </Text>
+        )}
+        {undoPhone === undefined ? null : (
+          <Button
+            mode="outlined"
+            onPress={() => void _undoReset()}
+            loading={undoing}
+            disabled={undoing}
+            textColor={NOTICE_RED}
+            style={styles.wide}
+            contentStyle={styles.tall}
+          >
+            不是我本人操作
+          </Button>
         )}
         <TextInput
           mode="outlined"

@@ -176,6 +176,11 @@ export function ProfilePage({ navigation }: Props) {
   const _deleteAccount = async () => {
     const outcome = await AuthService.deleteAccount();
     if (!isShown()) return;
+    // The server keeps the account for the days after a reset, and so does the device: nothing left.
+    if (outcome === 'held') {
+      showSnackBar(DELETION_MESSAGES.held);
+      return;
+    }
     // Said over the login screen this leads to.
     handSnackBarOver(DELETION_MESSAGES[outcome]);
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });

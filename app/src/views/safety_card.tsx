@@ -159,6 +159,9 @@ function Overview(props: {
   return (
     <>
       <Text variant="bodyMedium">{`最近一次报平安: ${last}`}</Text>
+      {status.passwordResetAt === null ? null : (
+        <Text variant="bodyMedium">{`最近一次短信重设密码：${beijingText(status.passwordResetAt)}（北京时间）`}</Text>
+      )}
       <Text variant="bodyLarge" style={styles.stage}>
         {stageText(status)}
       </Text>

@@ -20,7 +20,18 @@ type Props = NativeStackScreenProps<RootStackParamList, 'WillList'>;
 
 const PREVIEW_LENGTH = 100;
 
-const readWills = (): Promise<readonly Will[]> => WillService.getWills();
+interface ListData {
+  readonly wills: readonly Will[];
+  /** Those whose latest change the server has not taken yet. */
+  readonly awaiting: ReadonlySet<string>;
+}
+
+const NONE_AWAITING: ReadonlySet<string> = new Set();
+
+const readWills = async (): Promise<ListData> => ({
+  wills: await WillService.getWills(),
+  awaiting: await WillService.awaitingServer(),
+});
 
 /** All wills of the signed-in user, newest first, each with what its state allows. */
 export function WillListPage({ navigation, route }: Props) {
@@ -64,9 +75,11 @@ export function WillListPage({ navigation, route }: Props) {
 
   const _uploadToCloud = (will: Will) => uploadFromList(will, _loadWills);
 
+  const awaiting = load.state === 'loaded' ? load.value.awaiting : NONE_AWAITING;
+
   const renderWill = ({ item: will }: { item: Will }) => {
     const editable = will.isEditable();
-    const mark = willStateMark(will, theme.colors.error);
+    const mark = willStateMark(will, theme.colors.error, awaiting.has(will.id));
     return (
       <Card style={styles.card} mode="elevated" testID={`will-${will.id}`}>
         <Card.Content style={styles.cardContent}>
@@ -142,10 +155,12 @@ export function WillListPage({ navigation, route }: Props) {
       }
     >
       <LoadStateView load={load}>
-        {(wills) => (
+        {({ wills }) => (
           <FlatList
             data={wills}
             keyExtractor={(will, index) => `${will.id}-${index}`}
+            // The marks read the load's set: a new one draws the list again.
+            extraData={awaiting}
             renderItem={renderWill}
             contentContainerStyle={styles.list}
           />

@@ -49,24 +49,6 @@ export async function changePassword(
   await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
 
-/**
- * A password reset by a texted code, and when, which holds the wills back for a while: the account's
- * phone, or undefined for an account not there.
- */
-export function resetPassword(
-  trx: Transaction<Database>,
-  userId: string,
-  passwordHash: string,
-  at: string,
-): Promise<{ phone: string } | undefined> {
-  return trx
-    .updateTable('users')
-    .set({ password_hash: passwordHash, password_reset_at: at })
-    .where('id', '=', userId)
-    .returning('phone')
-    .executeTakeFirst();
-}
-
 /** How many rows of one of the account's collections there are, for a quota checked under its lock. */
 export async function countOwned(
   trx: Transaction<Database>,

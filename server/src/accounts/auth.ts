@@ -1,6 +1,8 @@
+import type { SessionEnding } from '@lumaren/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { lockAccount } from './accounts';
+import type { FailureBody as Failure } from '@lumaren/contract/schemas';
 import type { Clock } from '../http';
 import {
   MESSAGES,
@@ -12,12 +14,14 @@ import {
   isoNow,
   newSecretToken,
 } from '../http';
-import type { Database, DialectName } from '../db';
+import type { Database, DialectName, TokenOrigin } from '../db';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The account the bearer token names; null when the request carried none. */
     callerId: string | null;
+    /** Where the bearer token's session came from; null when the request carried none. */
+    callerOrigin: TokenOrigin | null;
   }
 }
 
@@ -33,13 +37,17 @@ export interface TokenStore {
  * Past the account's quota of live tokens the oldest are revoked, never the new one. Null when the
  * account was deleted while the token was being issued.
  */
-export async function issueToken(store: TokenStore, userId: string): Promise<string | null> {
+export async function issueToken(
+  store: TokenStore,
+  userId: string,
+  origin: TokenOrigin,
+): Promise<string | null> {
   const { token, hash } = newSecretToken();
   const issued = await store.db.transaction().execute(async (trx) => {
     if (!(await lockAccount(trx, store.dialect, userId))) return false;
     await trx
       .insertInto('tokens')
-      .values({ token_hash: hash, user_id: userId, created_at: isoNow(store.clock) })
+      .values({ token_hash: hash, user_id: userId, created_at: isoNow(store.clock), origin })
       .execute();
     const newestOthers = trx
       .selectFrom('tokens')
@@ -74,11 +82,23 @@ export function readBearer(request: FastifyRequest): BearerResult {
   return token !== undefined && TOKEN_FORMAT.test(token) ? { kind: 'token', token } : { kind: 'invalid' };
 }
 
-async function usersForTokenHashes(db: Kysely<Database>, hashes: readonly string[]) {
+/** A live token's account, and where its session came from. */
+interface Session {
+  readonly userId: string;
+  readonly origin: TokenOrigin;
+}
+
+async function sessionsForTokenHashes(db: Kysely<Database>, hashes: readonly string[]) {
   const rows = await inChunks(hashes, (chunk) =>
-    db.selectFrom('tokens').select(['token_hash', 'user_id']).where('token_hash', 'in', chunk).execute(),
+    db
+      .selectFrom('tokens')
+      .select(['token_hash', 'user_id', 'origin'])
+      .where('token_hash', 'in', chunk)
+      .execute(),
   );
-  return new Map(rows.map((row) => [row.token_hash, row.user_id]));
+  return new Map<string, Session>(
+    rows.map((row) => [row.token_hash, { userId: row.user_id, origin: row.origin }]),
+  );
 }
 
 export interface AuthHooks {
@@ -90,7 +110,10 @@ export interface AuthHooks {
 
 export function authHooks(db: Kysely<Database>): AuthHooks {
   // Every device reports on the same rhythm, so token lookups arrive in bursts and share one query.
-  const lookups = new TurnBatcher<string, string | null>((hashes) => usersForTokenHashes(db, hashes), null);
+  const lookups = new TurnBatcher<string, Session | null>(
+    (hashes) => sessionsForTokenHashes(db, hashes),
+    null,
+  );
 
   // Returning the reply tells Fastify the hook answered and the handler must not run.
   async function resolve(
@@ -100,14 +123,14 @@ export function authHooks(db: Kysely<Database>): AuthHooks {
   ): Promise<FastifyReply | undefined> {
     const bearer = readBearer(request);
     if (bearer.kind === 'none' && !required) return undefined;
-    const userId = bearer.kind === 'token' ? await lookups.get(hashToken(bearer.token)) : null;
-    if (userId === null) {
-      if (bearer.kind === 'token' && (await wasRevokedByPasswordChange(db, hashToken(bearer.token)))) {
-        return fail(reply, 401, PASSWORD_CHANGED, 'password_changed');
-      }
+    const session = bearer.kind === 'token' ? await lookups.get(hashToken(bearer.token)) : null;
+    if (session === null) {
+      const ending = bearer.kind === 'token' ? await endingOf(db, hashToken(bearer.token)) : null;
+      if (ending !== null) return reply.code(401).send(sessionEnded(ending));
       return fail(reply, 401, MESSAGES.unauthorized);
     }
-    request.callerId = userId;
+    request.callerId = session.userId;
+    request.callerOrigin = session.origin;
     return undefined;
   }
   return {
@@ -116,34 +139,47 @@ export function authHooks(db: Kysely<Database>): AuthHooks {
   };
 }
 
-const PASSWORD_CHANGED = '密码已在其他设备修改，请重新登录';
+const SESSION_ENDED: Readonly<Record<SessionEnding, string>> = {
+  reset: '密码已通过短信重设，请重新登录',
+  change: '密码已在其他设备修改，请重新登录',
+  undo: '密码已在其他设备修改，请重新登录',
+};
 
-async function wasRevokedByPasswordChange(db: Kysely<Database>, tokenHash: string): Promise<boolean> {
+/**
+ * The refusal of a token a password change ended: installed apps sign out on `password_changed` alone,
+ * and after a reset the app offers its owner the undo.
+ */
+function sessionEnded(ending: SessionEnding): Failure {
+  return { success: false, message: SESSION_ENDED[ending], reason: 'password_changed', ended_by: ending };
+}
+
+async function endingOf(db: Kysely<Database>, tokenHash: string): Promise<SessionEnding | null> {
   const row = await db
     .selectFrom('revoked_tokens')
-    .select('token_hash')
+    .select('ended_by')
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.ended_by ?? null;
 }
 
 /**
  * Ends the account's sign-ins but the one kept (`keepHash`), remembering them so that their holders are
- * told the password changed.
+ * told the password changed, and by what.
  */
 export async function revokeForPasswordChange(
   db: Kysely<Database>,
   userId: string,
   at: string,
+  endedBy: SessionEnding,
   keepHash = '',
 ): Promise<void> {
   await db
     .insertInto('revoked_tokens')
-    .columns(['token_hash', 'user_id', 'revoked_at'])
+    .columns(['token_hash', 'user_id', 'revoked_at', 'ended_by'])
     .expression((eb) =>
       eb
         .selectFrom('tokens')
-        .select(['token_hash', 'user_id', eb.val(at).as('revoked_at')])
+        .select(['token_hash', 'user_id', eb.val(at).as('revoked_at'), eb.val(endedBy).as('ended_by')])
         .where('user_id', '=', userId)
         .where('token_hash', '<>', keepHash),
     )
@@ -152,18 +188,48 @@ export async function revokeForPasswordChange(
   await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '<>', keepHash).execute();
 }
 
+/**
+ * The session that changed the password holds the account's only password now, so it is a change
+ * session; a reset session stays one, since it changed the password the reset set.
+ */
+export async function markChangeSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db
+    .updateTable('tokens')
+    .set({ origin: 'change' })
+    .where('token_hash', '=', tokenHash)
+    .where('origin', '<>', 'reset')
+    .execute();
+}
+
 /** The caller of a route guarded by requireCaller. */
 export function callerOf(request: FastifyRequest): string {
   if (request.callerId === null) throw new Error('route reached without an authenticated caller');
   return request.callerId;
 }
 
-/** When the account last signed in (its newest token was issued), or null. */
-export async function lastSignInAt(db: Kysely<Database>, userId: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('tokens')
-    .select((eb) => eb.fn.max('created_at').as('at'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row?.at ?? null;
+/** Where the session of a route guarded by requireCaller came from. */
+export function callerOriginOf(request: FastifyRequest): TokenOrigin {
+  if (request.callerOrigin === null) throw new Error('route reached without an authenticated caller');
+  return request.callerOrigin;
+}
+
+/**
+ * When the account last signed in (its newest live token was issued), or null: the owner's sessions
+ * and the reset sessions apart, since a reset session may be whoever holds the SIM.
+ */
+export async function lastSignIns(
+  db: Kysely<Database>,
+  userId: string,
+): Promise<{ readonly owner: string | null; readonly reset: string | null }> {
+  const latest = async (reset: boolean) => {
+    const row = await db
+      .selectFrom('tokens')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('user_id', '=', userId)
+      .where('origin', reset ? '=' : '<>', 'reset')
+      .executeTakeFirst();
+    return row?.at ?? null;
+  };
+  const [owner, reset] = await Promise.all([latest(false), latest(true)]);
+  return { owner, reset };
 }

@@ -69,3 +69,15 @@ export async function isKnownDevice(
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** Whether `key` is one of the device keys the account held when its reset's hold began. */
+export async function isPreResetDevice(db: Kysely<Database>, userId: string, key: string): Promise<boolean> {
+  if (!TOKEN_FORMAT.test(key)) return false;
+  const row = await db
+    .selectFrom('pre_reset_device_keys')
+    .select('key_hash')
+    .where('key_hash', '=', hashToken(key))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -9,11 +9,11 @@ export {
   willSummariesOf,
   willTextsOf,
 } from './accounts';
-export { authHooks, callerOf, issueToken, lastSignInAt } from './auth';
+export { authHooks, callerOf, callerOriginOf, issueToken, lastSignIns } from './auth';
 export type { AuthHooks } from './auth';
 export { CODE_VALID_MS, checkCode, dropCodes, newCode } from './codes';
 export type { CodeCheck } from './codes';
-export { HELD_CHANGE, resetHoldUntil } from './password_reset';
+export { HELD_CHANGE, resetHoldUntil, shownResetAt, wipeEndedResetHolds } from './password_reset';
 export { passwordRoutes } from './password_routes';
 export { decoyHash, hashPassword, verifyPassword } from './passwords';
 export { usersRoutes } from './users';

@@ -5,9 +5,17 @@ import {
   PasswordResetBody,
   ResetCodeBody,
   SignedInAnswer,
+  UndoResetBody,
 } from '@lumaren/contract/schemas';
-import { accountsByPhone, changePassword, resetPassword } from './accounts';
-import { callerOf, issueToken, readBearer, revokeForPasswordChange } from './auth';
+import { accountsByPhone, changePassword, lockAccount } from './accounts';
+import {
+  callerOf,
+  callerOriginOf,
+  issueToken,
+  markChangeSession,
+  readBearer,
+  revokeForPasswordChange,
+} from './auth';
 import type { Attempt } from '../http';
 import {
   BODY_REFUSALS,
@@ -23,9 +31,17 @@ import {
 } from '../http';
 import { checkCode, newCode } from './codes';
 import type { RouteDeps } from '../deps';
-import { forgetDevices, keyForDevice } from './device_keys';
+import { forgetDevices, isPreResetDevice, keyForDevice } from './device_keys';
 import { hashPassword, verifyPassword } from './passwords';
-import { resetCodeSms, resetNoticeSms } from './password_reset';
+import {
+  beginResetHold,
+  heldResetOf,
+  resetCodeSms,
+  resetHoldUntil,
+  resetNoticeSms,
+  resetUndoneSms,
+  undoReset,
+} from './password_reset';
 
 const CodeSchema = {
   body: ResetCodeBody,
@@ -34,6 +50,10 @@ const CodeSchema = {
 const ResetSchema = {
   body: PasswordResetBody,
   response: withFailures(SignedInAnswer, [...BODY_REFUSALS, 409, 429]),
+};
+const UndoSchema = {
+  body: UndoResetBody,
+  response: withFailures(SignedInAnswer, [...BODY_REFUSALS, 401, 403, 429]),
 };
 const ChangeSchema = {
   body: PasswordChangeBody,
@@ -44,11 +64,21 @@ const ChangeSchema = {
 // stranger who is registered.
 const RESET_REFUSED = '验证码错误或已过期';
 const WRONG_OLD_PASSWORD = '原密码错误';
+const WRONG_PASSWORD = '密码错误';
+// Alike for no such account, no hold, a hold past, and a key not from before the reset.
+const CANNOT_UNDO = '无法撤销此次重设';
 const TOO_MANY_ATTEMPTS = '登录尝试过多，请稍后再试';
 // A code texted to a phone that opens two accounts proves the SIM but cannot say which account is meant,
 // so the owner is helped by hand. Only accounts made before phones were keyed can share one; the owner
 // has to learn why no code comes, even though a stranger asking learns the phone is registered.
 const SHARED_PHONE = '该手机号对应多个账户，请联系客服';
+
+/** A wrong old password is a failed login, counted under the same keys as the logins. */
+const failedLoginAttempts = (key: string, address: string): Attempt[] => [
+  { limit: 'failedLoginsPerPhoneAndAddress', key: `${key} ${address}` },
+  { limit: 'failedLoginsPerPhone', key },
+  { limit: 'failedLoginsPerAddress', key: address },
+];
 
 /** Codes texted to one phone, whatever they are for, and from one address; every spelling shares the key. */
 const codeAttempts = (key: string, address: string): Attempt[] => [
@@ -102,23 +132,22 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
     if (check.kind !== 'right') return fail(reply, 400, RESET_REFUSED);
     const passwordHash = await hashPassword(request.body.new_password);
     const now = isoNow(clock);
-    const owner = await db.transaction().execute(async (trx) => {
-      const changed = await resetPassword(trx, userId, passwordHash, now);
-      if (changed === undefined) return undefined;
-      // Every sign-in and every device the account knew ends with the old password.
-      await revokeForPasswordChange(trx, userId, now);
-      await forgetDevices(trx, userId);
-      await outbox.enqueue(trx, {
-        channel: 'sms',
-        recipient: changed.phone,
-        sms: resetNoticeSms(),
-        purpose: 'reset_notice',
-      });
+    const phone = await db.transaction().execute(async (trx) => {
+      if (!(await lockAccount(trx, dialect, userId))) return undefined;
+      const changed = await beginResetHold(trx, userId, passwordHash, now);
+      if (changed !== undefined) {
+        await outbox.enqueue(trx, {
+          channel: 'sms',
+          recipient: changed,
+          sms: resetNoticeSms(),
+          purpose: 'reset_notice',
+        });
+      }
       return changed;
     });
-    if (owner === undefined) return fail(reply, 400, RESET_REFUSED);
+    if (phone === undefined) return fail(reply, 400, RESET_REFUSED);
     outbox.kick();
-    const token = await issueToken(tokens, userId);
+    const token = await issueToken(tokens, userId, 'reset');
     if (token === null) return fail(reply, 400, RESET_REFUSED);
     return ok({ user_id: userId, token, device_key: await keyForDevice(db, clock, userId, undefined) });
   });
@@ -134,12 +163,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
         .where('id', '=', userId)
         .executeTakeFirst();
       if (owner === undefined) return fail(reply, 401, MESSAGES.unauthorized);
-      // A wrong old password is a failed login, counted as one, under the same key as the logins.
-      const admission = await limiter.admit([
-        { limit: 'failedLoginsPerPhoneAndAddress', key: `${owner.phone_key} ${request.ip}` },
-        { limit: 'failedLoginsPerPhone', key: owner.phone_key },
-        { limit: 'failedLoginsPerAddress', key: request.ip },
-      ]);
+      const admission = await limiter.admit(failedLoginAttempts(owner.phone_key, request.ip));
       if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);
       if (!(await verifyPassword(request.body.old_password, owner.password_hash))) {
         return fail(reply, 401, WRONG_OLD_PASSWORD);
@@ -149,14 +173,62 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
       const bearer = readBearer(request);
       const current = bearer.kind === 'token' ? hashToken(bearer.token) : '';
       const kept = await keyForDevice(db, clock, userId, request.body.known_device);
+      const held = (await resetHoldUntil(db, userId, isoNow(clock))) !== null;
       await db.transaction().execute(async (trx) => {
         await changePassword(trx, userId, passwordHash);
         // This device stays signed in and known; the others are signed out and forgotten.
-        await revokeForPasswordChange(trx, userId, isoNow(clock), current);
+        await revokeForPasswordChange(trx, userId, isoNow(clock), 'change', current);
+        if (!held) await markChangeSession(trx, current);
         await forgetDevices(trx, userId, kept);
-        await signs.record(trx, [{ userId, kind: 'in_app', at: isoNow(clock) }]);
+        await signs.record(trx, [
+          { userId, kind: 'in_app', at: isoNow(clock), origin: callerOriginOf(request) },
+        ]);
       });
       return ok({ device_key: kept });
     },
   );
+
+  // "不是我本人操作": the owner, signed out by a reset, with a device of theirs from before it and the
+  // password from before it. Every attempt counts as a failed login until its password is found right.
+  app.post('/users/password-reset/undo', { schema: UndoSchema }, async (request, reply) => {
+    const { phone, known_device, old_password } = request.body;
+    const key = phoneKey(phone);
+    // The login's limits, the known device being one from before the reset.
+    const admission = await limiter.admit([
+      { limit: 'failedLoginsPerPhoneAndAddress', key: `${key} ${request.ip}` },
+      { limit: 'failedLoginsPerAddress', key: request.ip },
+    ]);
+    if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);
+    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key }]);
+    const now = isoNow(clock);
+    // A reset refuses a phone that opens several accounts, so a held account is its phone's only one.
+    const [owner, ...others] = await accountsByPhone(db, phone);
+    const ownDevice =
+      owner !== undefined && others.length === 0 && (await isPreResetDevice(db, owner.id, known_device));
+    if (!ceiling.admitted && !ownDevice) return tooMany(reply, ceiling.retryAfterMs, TOO_MANY_ATTEMPTS);
+    const held = owner === undefined || !ownDevice ? null : await heldResetOf(db, owner.id, now);
+    if (owner === undefined || held === null) return fail(reply, 403, CANNOT_UNDO);
+    if (!(await verifyPassword(old_password, held.passwordHash))) return fail(reply, 401, WRONG_PASSWORD);
+    await admission.release();
+    if (ceiling.admitted) await ceiling.release();
+    const userId = owner.id;
+    const undone = await db.transaction().execute(async (trx) => {
+      // Under the account's lock two undos, or an undo and a reset, are settled one after the other.
+      if (!(await lockAccount(trx, dialect, userId))) return false;
+      if (!(await undoReset(trx, userId, now))) return false;
+      await signs.record(trx, [{ userId, kind: 'login', at: now, origin: 'undo' }]);
+      await outbox.enqueue(trx, {
+        channel: 'sms',
+        recipient: owner.phone,
+        sms: resetUndoneSms(),
+        purpose: 'reset_undone',
+      });
+      return true;
+    });
+    if (!undone) return fail(reply, 403, CANNOT_UNDO);
+    outbox.kick();
+    const token = await issueToken(tokens, userId, 'undo');
+    if (token === null) return fail(reply, 403, CANNOT_UNDO);
+    return ok({ user_id: userId, token, device_key: known_device });
+  });
 };

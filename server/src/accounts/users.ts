@@ -20,6 +20,7 @@ import type { RouteDeps } from '../deps';
 import { dropScreenshotPosts } from '../feedback';
 import { isKnownDevice, keyForDevice } from './device_keys';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import { HELD_CHANGE, resetHoldUntil } from './password_reset';
 
 const RegisterSchema = {
   body: RegisterBody,
@@ -28,6 +29,7 @@ const RegisterSchema = {
 const LoginSchema = { body: LoginBody, response: withFailures(SignedInAnswer, [...BODY_REFUSALS, 401, 429]) };
 // Logging out and deleting the account read no body, but Fastify still parses one that is sent.
 const SignOutSchema = { response: withFailures(SuccessBody, [...BODY_REFUSALS, 401]) };
+const DeleteSchema = { response: withFailures(SuccessBody, [...BODY_REFUSALS, 401, 409]) };
 
 const ALREADY_REGISTERED = '该手机号已注册';
 const WRONG_CREDENTIALS = '手机号或密码错误';
@@ -83,11 +85,15 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
         created_at: isoNow(clock),
       });
       // Registering is the first sign of life the silence watch counts from.
-      if (row !== undefined) await signs.record(trx, [{ userId, kind: 'registration', at: isoNow(clock) }]);
+      if (row !== undefined) {
+        await signs.record(trx, [
+          { userId, kind: 'registration', at: isoNow(clock), origin: 'registration' },
+        ]);
+      }
       return row;
     });
     if (inserted === undefined) return fail(reply, 409, ALREADY_REGISTERED, 'phone_registered');
-    const token = await issueToken(tokens, userId);
+    const token = await issueToken(tokens, userId, 'registration');
     // Nobody holds a token for the account yet, so nobody can have deleted it.
     if (token === null) throw new Error('account vanished while it was being registered');
     return ok({ user_id: userId, token, device_key: await keyForDevice(db, clock, userId, undefined) });
@@ -124,11 +130,13 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
     if (user === undefined) return fail(reply, 401, WRONG_CREDENTIALS);
     await admission.release();
     if (ceiling.admitted) await ceiling.release();
+    // During a reset's hold the password is the one the reset set: whoever signs in is a reset session.
+    const origin = (await resetHoldUntil(db, user.id, isoNow(clock))) === null ? 'login' : 'reset';
     // The account may have been deleted since its password was checked.
-    const token = await issueToken(tokens, user.id);
+    const token = await issueToken(tokens, user.id, origin);
     if (token === null) return fail(reply, 401, WRONG_CREDENTIALS);
     // A login after someone applied for the owner's will pauses that application.
-    await signs.record(db, [{ userId: user.id, kind: 'login', at: isoNow(clock) }]);
+    await signs.record(db, [{ userId: user.id, kind: 'login', at: isoNow(clock), origin }]);
     return ok({ user_id: user.id, token, device_key: await keyForDevice(db, clock, user.id, known_device) });
   });
 
@@ -140,19 +148,27 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
 
   // Every table that holds a user's data references users with ON DELETE CASCADE; the screenshots of
   // the user's feedback are files, found first and removed once the rows are gone.
-  app.delete('/users/me', { schema: SignOutSchema, preHandler: auth.requireCaller }, async (request) => {
-    const userId = callerOf(request);
-    const screenshots = await db.transaction().execute(async (trx) => {
-      // Under the account's lock no feedback of it can be committed after the lookup and escape it.
-      await lockAccount(trx, dialect, userId);
-      const files = await dropScreenshotPosts(trx, userId);
-      // Applications for the account's wills end with it; their trail says why.
-      await applications.closeForDeletedAccount(trx, userId);
-      await deleteAccount(trx, userId);
-      return files.map((file) => dirname(file));
-    });
-    outbox.kick();
-    await uploads.removeStored(screenshots);
-    return ok();
-  });
+  // A reset proves the SIM, not the account: during its hold the account, its wills and their sealed
+  // copies stay, whoever asks.
+  app.delete(
+    '/users/me',
+    { schema: DeleteSchema, preHandler: auth.requireCaller },
+    async (request, reply) => {
+      const userId = callerOf(request);
+      const screenshots = await db.transaction().execute(async (trx) => {
+        // Under the account's lock no feedback of it can be committed after the lookup and escape it.
+        await lockAccount(trx, dialect, userId);
+        if ((await resetHoldUntil(trx, userId, isoNow(clock))) !== null) return 'held';
+        const files = await dropScreenshotPosts(trx, userId);
+        // Applications for the account's wills end with it; their trail says why.
+        await applications.closeForDeletedAccount(trx, userId);
+        await deleteAccount(trx, userId);
+        return files.map((file) => dirname(file));
+      });
+      if (screenshots === 'held') return fail(reply, 409, HELD_CHANGE, 'reset_hold');
+      outbox.kick();
+      await uploads.removeStored(screenshots);
+      return ok();
+    },
+  );
 };

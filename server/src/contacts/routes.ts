@@ -2,7 +2,18 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServerContact } from '@lumaren/contract/schemas';
 import { AddContactBody, ContactAnswer, ContactListAnswer, ContactParams } from '@lumaren/contract/schemas';
 import { HELD_CHANGE, callerOf, countOwned, lockAccount, resetHoldUntil } from '../accounts';
-import { BODY_REFUSALS, MESSAGES, SuccessBody, fail, isoNow, ok, withFailures } from '../http';
+import {
+  BODY_REFUSALS,
+  MESSAGES,
+  SuccessBody,
+  fail,
+  isoNow,
+  maskEmail,
+  maskPhone,
+  ok,
+  phoneDigits,
+  withFailures,
+} from '../http';
 import type { EmergencyContactRow } from '../db';
 import type { RouteDeps } from '../deps';
 import { addContact, deleteContact, listContacts } from './store';
@@ -37,14 +48,30 @@ function toReadForm(row: EmergencyContactRow): ServerContact {
   };
 }
 
+/**
+ * The read form while a reset holds the account: whoever holds the SIM sees whom the owner named, but
+ * cannot reach them from here.
+ */
+function masked(contact: ServerContact): ServerContact {
+  return {
+    ...contact,
+    phone:
+      contact.phone === null || contact.phone === '' ? contact.phone : maskPhone(phoneDigits(contact.phone)),
+    email: contact.email === null || contact.email === '' ? contact.email : maskEmail(contact.email),
+  };
+}
+
 export const emergencyContactsRoutes: FastifyPluginAsyncTypebox<
   Pick<RouteDeps, 'db' | 'dialect' | 'auth' | 'clock' | 'contactNotices' | 'outbox'>
 > = async (app, { db, dialect, auth, clock, contactNotices, outbox }) => {
   app.addHook('preHandler', auth.requireCaller);
 
   app.get('/emergency-contacts', { schema: ListSchema }, async (request) => {
-    const rows = await listContacts(db, callerOf(request));
-    return ok({ contacts: rows.map(toReadForm) });
+    const ownerId = callerOf(request);
+    const rows = await listContacts(db, ownerId);
+    const held = (await resetHoldUntil(db, ownerId, isoNow(clock))) !== null;
+    const contacts = rows.map(toReadForm);
+    return ok({ contacts: held ? contacts.map(masked) : contacts });
   });
 
   app.post('/emergency-contacts', { schema: AddSchema }, async (request, reply) => {

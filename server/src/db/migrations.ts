@@ -678,6 +678,57 @@ const noReportTime: Migration = {
   },
 };
 
+// A copy, frozen here, of the hold a reset by a texted code puts on an account (RESET_HOLD_DAYS).
+const FROZEN_RESET_HOLD_MS = 7 * 24 * 60 * 60 * 1000;
+
+// Where each session came from, and what ended each ended one. A reset now keeps what it replaced
+// (the password's hash and the device keys) for its hold, so that the owner can take the account back,
+// and the hold is kept as a time of its own, which that undo ends. Holds under way get their time;
+// what their resets replaced is gone already, so they cannot be undone. Their sessions from the reset
+// on are reset sessions, and revocations at the very time of the account's reset were the reset's.
+const resetUndo: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema
+      .alterTable('tokens')
+      .addColumn('origin', 'text', (c) => c.notNull().defaultTo('login'))
+      .execute();
+    await db.schema
+      .alterTable('revoked_tokens')
+      .addColumn('ended_by', 'text', (c) => c.notNull().defaultTo('change'))
+      .execute();
+    await sql`update revoked_tokens set ended_by = 'reset' where revoked_at =
+        (select password_reset_at from users where users.id = revoked_tokens.user_id)`.execute(db);
+    for (const column of ['reset_hold_until', 'pre_reset_password_hash']) {
+      await db.schema.alterTable('users').addColumn(column, 'text').execute();
+    }
+    const now = Date.now();
+    const resets = await sql<{ id: string; password_reset_at: string }>`
+      select id, password_reset_at from users where password_reset_at is not null`.execute(db);
+    for (const user of resets.rows) {
+      const until = Date.parse(user.password_reset_at) + FROZEN_RESET_HOLD_MS;
+      if (until <= now) continue;
+      await sql`update users set reset_hold_until = ${new Date(until).toISOString()}
+        where id = ${user.id}`.execute(db);
+      await sql`update tokens set origin = 'reset'
+        where user_id = ${user.id} and created_at >= ${user.password_reset_at}`.execute(db);
+    }
+    // The sweep that wipes what ended holds kept finds them through it.
+    await sql`create index users_reset_hold on users (reset_hold_until)
+      where reset_hold_until is not null`.execute(db);
+    await db.schema
+      .createTable('pre_reset_device_keys')
+      .addColumn('key_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('pre_reset_device_keys_user')
+      .on('pre_reset_device_keys')
+      .column('user_id')
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -696,6 +747,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0012_sms_kinds': smsKinds,
         '0013_phone_keys': phoneKeys,
         '0014_no_report_time': noReportTime,
+        '0015_reset_undo': resetUndo,
       }),
   };
 }

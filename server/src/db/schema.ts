@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import type { SessionEnding } from '@lumaren/contract';
 import { REMIND_CHOICES } from '@lumaren/contract';
 
 // Times are ISO-8601 UTC texts from Date#toISOString: fixed width, so they sort and compare as text
@@ -37,12 +38,26 @@ export interface UsersTable {
   alert_after_days: number | null;
   /** When the password was last reset by a texted code: for a while after it, the wills are held back. */
   password_reset_at: string | null;
+  /** Until when that reset holds the account; null when none does (never reset, ended, or undone). */
+  reset_hold_until: string | null;
+  /**
+   * The hash the first reset of the hold replaced, for the owner to take the account back with; wiped
+   * when the hold ends.
+   */
+  pre_reset_password_hash: string | null;
 }
+
+/**
+ * Where a session came from. A login during a reset's hold uses the password the reset set, so it is a
+ * reset session too; the session the owner's undo opens is the owner's.
+ */
+export type TokenOrigin = 'registration' | 'login' | 'reset' | 'change' | 'undo';
 
 export interface TokensTable {
   token_hash: string;
   user_id: string;
   created_at: string;
+  origin: TokenOrigin;
 }
 
 export interface WillsTable {
@@ -226,7 +241,8 @@ export type AuditAction =
   | 'confirmed'
   | 'flagged'
   | 'held'
-  | 'chosen';
+  | 'chosen'
+  | 'reset_answer';
 
 export interface ReviewAuditTable {
   id: Generated<number>;
@@ -343,6 +359,17 @@ export interface DeviceKeysTable {
 }
 
 /**
+ * The device keys an account held when a reset by a texted code began its hold: they prove a device the
+ * owner used before the reset. They sign in nobody (isKnownDevice does not read them), no eviction of
+ * the live keys touches them, and they are wiped when the hold ends.
+ */
+export interface PreResetDeviceKeysTable {
+  key_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+/**
  * The space one submission's pictures take under the data folder, by its folder: reserved for the size
  * the request declared while it is being received, then the bytes stored. A discarded upload keeps its
  * row, holding no space, so that its bytes still count against its address for the hour.
@@ -363,6 +390,7 @@ export interface RevokedTokensTable {
   token_hash: string;
   user_id: string;
   revoked_at: string;
+  ended_by: SessionEnding;
 }
 
 export type SealState = 'opening' | 'sealed' | 'closing';
@@ -425,6 +453,7 @@ export interface Database {
   silence_alerts: SilenceAlertsTable;
   watch_audit: WatchAuditTable;
   device_keys: DeviceKeysTable;
+  pre_reset_device_keys: PreResetDeviceKeysTable;
   contact_notices: ContactNoticesTable;
   revoked_tokens: RevokedTokensTable;
   upload_space: UploadSpaceTable;
@@ -475,11 +504,14 @@ export const COLUMNS = {
     remind_after_days: 'number | null',
     alert_after_days: 'number | null',
     password_reset_at: 'string | null',
+    reset_hold_until: 'string | null',
+    pre_reset_password_hash: 'string | null',
   },
   tokens: {
     token_hash: 'string',
     user_id: 'string',
     created_at: 'string',
+    origin: 'string',
   },
   wills: {
     owner_id: 'string',
@@ -664,6 +696,11 @@ export const COLUMNS = {
     user_id: 'string',
     created_at: 'string',
   },
+  pre_reset_device_keys: {
+    key_hash: 'string',
+    user_id: 'string',
+    created_at: 'string',
+  },
   contact_notices: {
     owner_id: 'string',
     contact_key: 'string',
@@ -674,6 +711,7 @@ export const COLUMNS = {
     token_hash: 'string',
     user_id: 'string',
     revoked_at: 'string',
+    ended_by: 'string',
   },
   upload_space: {
     dir: 'string',
@@ -780,6 +818,8 @@ export const INDEXES = {
   },
   email_confirmations_request: { table: 'email_confirmations', columns: ['request_id'] },
   device_keys_user: { table: 'device_keys', columns: ['user_id', 'created_at'] },
+  pre_reset_device_keys_user: { table: 'pre_reset_device_keys', columns: ['user_id'] },
+  users_reset_hold: { table: 'users', columns: ['reset_hold_until'], where: 'reset_hold_until is not null' },
   upload_space_address: { table: 'upload_space', columns: ['address', 'created_at'] },
   open_links_request: { table: 'open_links', columns: ['request_id'] },
 } as const satisfies Readonly<Record<string, IndexDescription>>;

@@ -10,7 +10,7 @@ export { loggerOptions, redactUrl } from './logging';
 export type { LogSettings } from './logging';
 export { METRICS_PATH, serveMetrics } from './metrics';
 export { page } from './page';
-export { emailKey, maskPhone, mobileDigits, phoneDigits, phoneKey } from './phones';
+export { emailKey, maskEmail, maskPhone, mobileDigits, phoneDigits, phoneKey } from './phones';
 export { PRIVATE_FILE_MODE, ensurePrivateDir, ensurePrivateFile } from './private_files';
 export { MemoryLimiter, createLimiter } from './rate_limit';
 export type { Attempt, Limiter } from './rate_limit';

@@ -48,3 +48,9 @@ export function mobileDigits(phone: string): string | null {
 export function maskPhone(phone: string): string {
   return phone.length <= 7 ? phone : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 }
+
+/** l***@example.cn: the local part masked, the domain kept, for what must not be spelled out whole. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  return at < 1 ? '***' : `${email.slice(0, 1)}***${email.slice(at)}`;
+}

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { TurnBatcher } from '../http';
-import type { Database, DialectName } from '../db';
+import type { Database, DialectName, TokenOrigin } from '../db';
 
 /** How an owner showed they are alive. */
 export type SignKind = 'activity' | 'login' | 'registration' | 'check_in' | 'in_app';
@@ -16,6 +16,8 @@ export interface SignOfLife {
    * before it is answered by it. Other signs happen at `at`.
    */
   readonly reportedAt?: string;
+  /** Where the session it came through began; none for a sign without one (a check-in by link). */
+  readonly origin?: TokenOrigin;
 }
 
 /**
@@ -30,9 +32,11 @@ export interface ActivityReport {
   readonly activityAt: string;
   /** When the server received the report. */
   readonly reportAt: string;
+  /** Where the session that sent it began. */
+  readonly origin: TokenOrigin;
 }
 
-/** Per user, the latest activity and the latest report time among the reports. */
+/** Per user, the latest activity and the latest report time among the reports, and the latest's session. */
 function merge(reports: readonly ActivityReport[]): ActivityReport[] {
   const latest = new Map<string, ActivityReport>();
   for (const report of reports) {
@@ -45,6 +49,7 @@ function merge(reports: readonly ActivityReport[]): ActivityReport[] {
           : report.activityAt,
       reportAt:
         earlier !== undefined && earlier.reportAt > report.reportAt ? earlier.reportAt : report.reportAt,
+      origin: earlier !== undefined && earlier.reportAt > report.reportAt ? earlier.origin : report.origin,
     });
   }
   return [...latest.values()];
@@ -106,6 +111,7 @@ export class SignsOfLife {
             kind: 'activity' as const,
             at: report.reportAt,
             reportedAt: report.activityAt,
+            origin: report.origin,
           }));
         await this.tell(db, signs);
         return new Map(reports.map((report) => [report, recorded.has(report.userId)]));

@@ -50,6 +50,7 @@ export type OutcomeListener = (
 
 export interface Logger {
   error(details: object, message: string): void;
+  warn(message: string): void;
 }
 
 export interface OutboxOptions {

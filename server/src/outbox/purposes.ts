@@ -17,9 +17,10 @@ export const OUTBOX_PURPOSES = [
   // Emergency contacts told that they were named, and the owner told of a refusal.
   'contact_notice',
   'refusal_notice',
-  // A password reset's code and its notice.
+  // A password reset's code, its notice, and the notice that the owner undid it.
   'reset_code',
   'reset_notice',
+  'reset_undone',
 ] as const;
 
 export type OutboxPurpose = (typeof OUTBOX_PURPOSES)[number];

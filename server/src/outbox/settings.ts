@@ -1,7 +1,7 @@
 import type { ValuesOf } from '../http';
 import { ConfigError, keep, optional, parseOrigin, variable } from '../http';
 import type { SmsKind } from './sms_kinds';
-import { SMS_KINDS, templateSetting } from './sms_kinds';
+import { LATER_SMS_KINDS, SMS_KINDS, templateSetting } from './sms_kinds';
 
 /** A cloud provider's SMS service, which sends each kind of text by a template registered with it. */
 export interface SmsSettings {
@@ -16,7 +16,8 @@ export interface SmsSettings {
   readonly region: string;
   /** An origin in place of the provider's own, such as a gateway in front of it; null for the provider's. */
   readonly endpoint: string | null;
-  readonly templates: Readonly<Record<SmsKind, string>>;
+  /** By kind; only the kinds added since deployments registered theirs may be missing (LATER_SMS_KINDS). */
+  readonly templates: Readonly<Partial<Record<SmsKind, string>>>;
 }
 
 function parseSmsProvider(value: string, name: string): 'file' | 'aliyun' | 'tencent' {
@@ -46,6 +47,7 @@ export const SMS_VARIABLES = {
   SMS_TEMPLATE_CONTACT_NOTICE: optional(keep),
   SMS_TEMPLATE_REFUSAL_NOTICE: optional(keep),
   SMS_TEMPLATE_RESET_NOTICE: optional(keep),
+  SMS_TEMPLATE_RESET_UNDONE: optional(keep),
 };
 
 type SmsValues = ValuesOf<typeof SMS_VARIABLES>;
@@ -69,7 +71,9 @@ export function smsSettings(values: SmsValues): SmsSettings | null {
   const sdkAppId = provider === 'tencent' ? required('SMS_SDK_APP_ID') : null;
   const templates: Partial<Record<SmsKind, string>> = {};
   for (const kind of SMS_KINDS) {
-    templates[kind] = required(templateSetting(kind));
+    const template = values[templateSetting(kind)];
+    if (typeof template === 'string') templates[kind] = template;
+    else if (!LATER_SMS_KINDS.includes(kind)) required(templateSetting(kind));
   }
   if (missing.length > 0) {
     throw new ConfigError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`);
@@ -82,6 +86,6 @@ export function smsSettings(values: SmsValues): SmsSettings | null {
     sdkAppId,
     region: values.SMS_REGION ?? SMS_REGIONS[provider],
     endpoint: values.SMS_ENDPOINT,
-    templates: templates as Record<SmsKind, string>,
+    templates,
   };
 }

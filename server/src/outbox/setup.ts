@@ -9,6 +9,7 @@ import { Outbox } from './outbox';
 import type { MailTransport, SmsProvider } from './transports';
 import { FileMailTransport, FileSmsProvider, SmtpMailTransport } from './transports';
 import { smsProvider } from './sms_providers';
+import { SMS_KINDS, templateSetting } from './sms_kinds';
 
 export interface OutboxSetup {
   readonly db: Kysely<Database>;
@@ -34,6 +35,27 @@ export function createOutbox(setup: OutboxSetup): Outbox {
     review.smtpUrl === null
       ? new FileMailTransport(files, review.mailFrom)
       : new SmtpMailTransport(review.smtpUrl, review.mailFrom);
-  const texts = sms ?? (settings.sms === null ? new FileSmsProvider(files) : smsProvider(settings.sms));
+  const texts = sms ?? providerTexts(settings, files, logger);
   return new Outbox({ db, clock, files, mail, sms: texts, logger });
+}
+
+/**
+ * The settings' provider, or the files without one. A kind whose template is not set (only a kind added
+ * since templates were registered may lack one) goes as the file writer writes it, which is said once
+ * at start for each such kind.
+ */
+function providerTexts(settings: Settings, files: FileStore, logger: Logger | undefined): SmsProvider {
+  const fileWriter = new FileSmsProvider(files);
+  if (settings.sms === null) return fileWriter;
+  const { templates } = settings.sms;
+  const provider = smsProvider(settings.sms);
+  for (const kind of SMS_KINDS.filter((one) => templates[one] === undefined)) {
+    logger?.warn(`${templateSetting(kind)} is not set: ${kind} texts are written to files, not sent`);
+  }
+  return {
+    send: (text) =>
+      text.template !== null && templates[text.template.kind] === undefined
+        ? fileWriter.send(text)
+        : provider.send(text),
+  };
 }

@@ -15,11 +15,19 @@ export const SMS_PARAMS = {
   contact_notice: ['name', 'phone', 'token'],
   refusal_notice: ['name'],
   reset_notice: ['days'],
+  reset_undone: [],
 } as const;
 
 export type SmsKind = keyof typeof SMS_PARAMS;
 
 export const SMS_KINDS = Object.keys(SMS_PARAMS) as readonly SmsKind[];
+
+/**
+ * Kinds added after deployments had registered their templates: a provider may run without theirs, so
+ * that an upgrade does not stop a running server. Such a text then goes as the file writer writes it,
+ * and the server says at start that the template is missing.
+ */
+export const LATER_SMS_KINDS: readonly SmsKind[] = ['reset_undone'];
 
 export type SmsParams<K extends SmsKind = SmsKind> = {
   readonly [Name in (typeof SMS_PARAMS)[K][number]]: string;

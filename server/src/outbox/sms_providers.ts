@@ -31,15 +31,21 @@ interface Answer {
  * A text in the form both providers take for the Chinese mainland, +86 and the eleven digits; any other
  * phone, and a text queued before kinds were kept, can never be sent by template.
  */
-function addressed(sms: OutgoingSms): {
+function addressed(
+  sms: OutgoingSms,
+  settings: SmsSettings,
+): {
   phone: string;
   kind: SmsKind;
+  template: string;
   params: Readonly<Record<string, string>>;
 } {
   const digits = mobileDigits(sms.to);
   if (digits === null) throw new PermanentFailure('not a mainland mobile number');
   if (sms.template === null) throw new PermanentFailure('queued without a template kind');
-  return { phone: `+86${digits}`, ...sms.template };
+  const template = settings.templates[sms.template.kind];
+  if (template === undefined) throw new PermanentFailure(`no template for ${sms.template.kind}`);
+  return { phone: `+86${digits}`, template, ...sms.template };
 }
 
 function settle(verdict: Verdict, { code, message }: Answer): Delivered {
@@ -86,14 +92,14 @@ export class AlibabaSmsProvider implements SmsProvider {
   }
 
   async send(sms: OutgoingSms): Promise<Delivered> {
-    const { phone, kind, params } = addressed(sms);
+    const { phone, template, params } = addressed(sms, this.settings);
     let answer: Answer;
     try {
       const { body } = await this.client.sendSms(
         new SendSmsRequest({
           phoneNumbers: phone,
           signName: this.settings.signName,
-          templateCode: this.settings.templates[kind],
+          templateCode: template,
           templateParam: JSON.stringify(params),
           // The outbox's id, the same on every attempt, so a resend can be told from a new text.
           outId: sms.id,
@@ -138,14 +144,14 @@ export class TencentSmsProvider implements SmsProvider {
   }
 
   async send(sms: OutgoingSms): Promise<Delivered> {
-    const { phone, kind, params } = addressed(sms);
+    const { phone, kind, template, params } = addressed(sms, this.settings);
     let answer: Answer;
     try {
       const { SendStatusSet: statuses } = await this.client.SendSms({
         PhoneNumberSet: [phone],
         SmsSdkAppId: this.settings.sdkAppId ?? '',
         SignName: this.settings.signName,
-        TemplateId: this.settings.templates[kind],
+        TemplateId: template,
         TemplateParamSet: orderedParams(kind, params),
         SessionContext: sms.id,
       });

@@ -144,7 +144,7 @@ export class Applications {
       let paused = 0;
       for (const row of answered) {
         const sign = latest.get(row.owner_id ?? '');
-        if (sign !== undefined) paused += await this.pause(trx, [row], pausesAt(sign), sign.kind);
+        if (sign !== undefined) paused += await this.pause(trx, [row], pausesAt(sign), sign);
       }
       return paused;
     };
@@ -189,10 +189,14 @@ export class Applications {
     trx: Transaction<Database>,
     open: readonly { readonly id: string }[],
     at: string,
-    kind: SignKind,
+    sign: SignOfLife,
   ): Promise<number> {
     const now = this.now();
-    const reason = `账户本人于 ${beijingTime(at)} ${SIGN_WORDS[kind]}`;
+    // A reset session may be whoever holds the SIM: its sign still pauses, since a pause only delays.
+    const reason =
+      sign.origin === 'reset'
+        ? `通过短信重设密码后的会话于 ${beijingTime(at)} ${SIGN_WORDS[sign.kind]}（可能不是账户本人）`
+        : `账户本人于 ${beijingTime(at)} ${SIGN_WORDS[sign.kind]}`;
     let count = 0;
     for (const { id } of open) {
       const paused = await trx
@@ -280,6 +284,38 @@ export class Applications {
       });
     }
     return marked.length;
+  }
+
+  /**
+   * A reset session answered, in the app, applications filed for the account while the reset holds it:
+   * none is marked seen, since whoever holds the SIM may have answered, but each of the account's own
+   * still unacknowledged ones gets a step in its trail.
+   */
+  async answeredDuringResetHold(
+    trx: Transaction<Database>,
+    userId: string,
+    ids: readonly string[],
+    at: string,
+  ): Promise<void> {
+    if (ids.length === 0) return;
+    const listed = await trx
+      .selectFrom('will_requests')
+      .select('id')
+      .where(forAccount(userId))
+      .where('id', 'in', ids)
+      .where('status', '<>', 'unverified')
+      .where('acknowledged_at', 'is', null)
+      .execute();
+    for (const { id } of listed) {
+      await appendAudit(trx, {
+        requestId: id,
+        action: 'reset_answer',
+        at,
+        detail:
+          `${beijingTime(at)} 通过短信重设密码后的会话在应用中回应了这份申请；` +
+          '重设后7天内不能确认是账户本人，申请未标记为本人已确认',
+      });
+    }
   }
 
   async find(id: string): Promise<WillRequestRow | undefined> {

@@ -25,6 +25,7 @@ export const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   flagged: '发送后确认安好',
   held: '该手机号对应多个账户',
   chosen: '选择账户',
+  reset_answer: '重设密码后的会话作答',
 };
 
 /** Appends a step to the trail; nothing ever changes or removes one (the database refuses it too). */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { accountRow, contactsOf, lastSignInAt, willSummariesOf } from '../accounts';
+import { accountRow, contactsOf, lastSignIns, willSummariesOf } from '../accounts';
 import { wholeDays } from '../http';
 import type { Settings } from '../config';
 import type { Database, RequestStatus, WillRequestRow } from '../db';
@@ -85,14 +85,16 @@ export async function accountFacts(
   const user = await accountRow(db, request.owner_id);
   if (user === undefined) return null;
   const [login, checkIn, contacts, wills] = await Promise.all([
-    lastSignInAt(db, user.id),
+    lastSignIns(db, user.id),
     lastCheckIn(db, user.id),
     contactsOf(db, user.id),
     willSummariesOf(db, user.id),
   ]);
   const signs = [
     { label: '应用活动', at: user.last_activity_at },
-    { label: '登录', at: login },
+    { label: '登录', at: login.owner },
+    // Whoever holds the SIM can reset the password and sign in: such a session is shown apart.
+    ...(login.reset === null ? [] : [{ label: '短信重设密码后的登录', at: login.reset }]),
     { label: '短信确认“我还好”', at: checkIn },
   ];
   // The latest sign of life is the one the watch keeps, on the server's clock; the device's own time

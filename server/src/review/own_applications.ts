@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AcknowledgeBody, AcknowledgedAnswer, OwnApplicationsAnswer } from '@lumaren/contract/schemas';
-import { callerOf } from '../accounts';
+import { callerOf, callerOriginOf, resetHoldUntil } from '../accounts';
 import { BODY_REFUSALS, isoNow, ok, withFailures } from '../http';
 import type { RouteDeps } from '../deps';
 
@@ -33,12 +33,17 @@ export const ownApplicationsRoutes: FastifyPluginAsyncTypebox<
   });
 
   // A sign of life of its own, which pauses what is still open, and the applications marked as seen.
+  // During a reset's hold the answer may be a stranger's: a pause only ever delays a release, so it
+  // stands, but nothing is marked seen, and the trail says where the answer came from.
   app.post('/will-requests/mine/ack', { schema: AckSchema }, async (request) => {
     const userId = callerOf(request);
     const now = isoNow(clock);
+    const held = (await resetHoldUntil(db, userId, now)) !== null;
     const acknowledged = await db.transaction().execute(async (trx) => {
-      await signs.record(trx, [{ userId, kind: 'in_app', at: now }]);
-      return applications.acknowledge(trx, userId, request.body.ids, now);
+      await signs.record(trx, [{ userId, kind: 'in_app', at: now, origin: callerOriginOf(request) }]);
+      if (!held) return applications.acknowledge(trx, userId, request.body.ids, now);
+      await applications.answeredDuringResetHold(trx, userId, request.body.ids, now);
+      return 0;
     });
     return ok({ acknowledged });
   });

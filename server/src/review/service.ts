@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { wipeEndedResetHolds } from '../accounts';
 import type { Clock } from '../http';
 import { isoNow } from '../http';
 import type { Settings } from '../config';
@@ -94,6 +95,8 @@ export function createReview(options: ReviewOptions): Review {
     await uploads.prune();
     await options.contactNotices?.notifyUntold(isoNow(clock));
     await options.sealingLeftovers?.clear();
+    // What ended holds kept of the passwords and devices before their resets goes with them.
+    await wipeEndedResetHolds(db, isoNow(clock));
     return swept;
   };
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../http';
-import { beijingTime, isoNow, maskPhone } from '../http';
+import { beijingTime, isoNow, maskEmail, maskPhone } from '../http';
 import type { Database, OutboxChannel, WatchAction } from '../db';
 import type { OutboxPurpose, OutcomeListener } from '../outbox';
 
@@ -23,12 +23,7 @@ export type WatchPurpose = keyof typeof WATCH_PURPOSES;
 
 const isWatchPurpose = (purpose: string): purpose is WatchPurpose => Object.hasOwn(WATCH_PURPOSES, purpose);
 
-/** l***@example.cn: the trail outlives the account, so it keeps no contact's address whole. */
-function maskEmail(email: string): string {
-  const at = email.lastIndexOf('@');
-  return at < 1 ? '***' : `${email.slice(0, 1)}***${email.slice(at)}`;
-}
-
+// The trail outlives the account, so it keeps no contact's phone or address whole.
 export const maskRecipient = (channel: OutboxChannel, recipient: string) =>
   channel === 'sms' ? maskPhone(recipient) : maskEmail(recipient);
 

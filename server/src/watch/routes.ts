@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SilenceSettingsBody, SilenceStatusAnswer } from '@lumaren/contract/schemas';
 import type { Kysely } from 'kysely';
-import { HELD_CHANGE, callerOf, contactsOf, resetHoldUntil } from '../accounts';
+import { HELD_CHANGE, callerOf, callerOriginOf, contactsOf, resetHoldUntil, shownResetAt } from '../accounts';
 import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, withFailures } from '../http';
 import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from './settings';
 import type { Database } from '../db';
@@ -26,6 +26,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
     const row = await executor
       .selectFrom('users')
       .select(SILENCE_COLUMNS)
+      .select('password_reset_at')
       .where('id', '=', userId)
       .executeTakeFirst();
     if (row === undefined) return undefined;
@@ -45,6 +46,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
         unanswered: contacts.filter((contact) => contact.consent === null).length,
         refused: contacts.filter((contact) => contact.consent === 'refused').map((contact) => contact.name),
       },
+      password_reset_at: shownResetAt(row.password_reset_at, isoNow(clock)),
     };
   }
 
@@ -66,7 +68,9 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
       return fail(reply, 409, HELD_CHANGE, 'reset_hold');
     const found = await db.transaction().execute(async (trx) => {
       if (!(await chooseTimings(trx, userId, { remind_after_days, alert_after_days }))) return undefined;
-      await signs.record(trx, [{ userId, kind: 'in_app', at: isoNow(clock) }]);
+      await signs.record(trx, [
+        { userId, kind: 'in_app', at: isoNow(clock), origin: callerOriginOf(request) },
+      ]);
       return status(trx, userId);
     });
     if (found === undefined) return fail(reply, 401, MESSAGES.unauthorized);

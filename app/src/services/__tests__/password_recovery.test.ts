@@ -9,7 +9,12 @@ import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { sendForStatus, type Accepted } from '../api/core';
 import { ApiService } from '../api_service';
-import { AuthService, PASSWORD_CHANGED_ELSEWHERE } from '../auth_service';
+import {
+  AuthService,
+  PASSWORD_CHANGED_ELSEWHERE,
+  PASSWORD_RESET_ELSEWHERE,
+  type PasswordSignOut,
+} from '../auth_service';
 import { Notices } from '../notices';
 import { WillService } from '../will_service';
 
@@ -72,7 +77,7 @@ test('a reset by the texted code signs in, keeps the one record of the phone wit
   expect(await verifyPassword('New-pw-1', hashOf(phone))).toBe(true);
   expect(await verifyPassword('Old-pw-1', hashOf(phone))).toBe(false);
   expect(await deviceKeys()).toEqual({ [phone]: expect.stringMatching(/.{20,}/) });
-  expect(await willsWith(oldToken)).toEqual([401, PASSWORD_CHANGED_ELSEWHERE]);
+  expect(await willsWith(oldToken)).toEqual([401, PASSWORD_RESET_ELSEWHERE]);
 
   // The new token is good; the server holds the wills back, and the device says so.
   const notices: string[] = [];
@@ -151,4 +156,31 @@ test('a will written during the hold after a reset stays queued on the device, a
   await WillService.syncPending();
   const queued = JSON.parse(Storage.getString(StorageKeys.pendingWillChanges) ?? '[]') as unknown[];
   expect(queued).toEqual([expect.objectContaining({ kind: 'create' })]);
+});
+
+test('signed out by a reset elsewhere, the device learns it was one, and the old password with its kept key takes the account back', async () => {
+  const phone = '13700000005';
+  await AuthService.register(phone, 'Old-pw-4');
+  const ownKey = ((await deviceKeys()) as Record<string, string>)[phone];
+  // Whoever holds the SIM resets the password on a device of their own.
+  expect(await ApiService.requestResetCode(phone)).toEqual({ success: true });
+  const holder = await ApiService.resetPassword(phone, await resetCode(phone), 'Holder-pw-4');
+  const holderToken = holder.success ? (holder.token ?? '') : '';
+
+  const signOuts: PasswordSignOut[] = [];
+  const stop = AuthService.watchPasswordChanges((why) => signOuts.push(why));
+  try {
+    await ApiService.getWills();
+    await waitFor(() => expect(signOuts).toEqual([{ endedBy: 'reset', phone }]));
+  } finally {
+    stop();
+  }
+
+  expect(await AuthService.undoReset(phone, 'Holder-pw-4')).toEqual({ done: false, message: '密码错误' });
+  expect(await AuthService.undoReset(phone, 'Old-pw-4')).toEqual({ done: true });
+  expect(await AuthService.getUserId()).toBe((await records())[0]?.[0]);
+  expect(await verifyPassword('Old-pw-4', await hashOf(phone))).toBe(true);
+  expect(await deviceKeys()).toEqual({ [phone]: ownKey });
+  expect(await willsWith((await token()) ?? '')).toEqual([200, null]);
+  expect(await willsWith(holderToken)).toEqual([401, PASSWORD_CHANGED_ELSEWHERE]);
 });

@@ -4,6 +4,7 @@ import type {
   PasswordResetBody,
   RegisterBody,
   ResetCodeBody,
+  UndoResetBody,
 } from '@lumaren/contract';
 import { optionalString } from '../../models/json_fields';
 import {
@@ -33,9 +34,10 @@ export interface PasswordChanged extends Accepted {
 
 /**
  * The server's answer to an account deletion. A refusal by 401 or 404 is final (the token can delete
- * nothing); any other failure (no connection, a server error) is worth trying again.
+ * nothing); one because a reset by a texted code holds the account keeps it (`held`); any other failure
+ * (no connection, a server error) is worth trying again.
  */
-export type DeletionAnswer = Accepted | (Failure & { readonly retry: boolean });
+export type DeletionAnswer = Accepted | (Failure & { readonly verdict: 'retry' | 'final' | 'held' });
 
 const SIGNED_IN = 'the sign-in answer';
 
@@ -64,6 +66,7 @@ const passwordChanged: ReadAccepted<PasswordChanged> = (body) => ({
 const CODE_NOT_SENT = '验证码发送失败';
 const RESET_FAILED = '重设密码失败';
 const CHANGE_FAILED = '修改密码失败';
+const UNDO_FAILED = '无法撤销此次重设';
 
 /** The account calls: registration, sign-in, sign-out, deletion and the password's recovery and change. */
 export class AccountClient {
@@ -94,7 +97,29 @@ export class AccountClient {
       acceptedOnly,
     );
     if (answer.success) return answer;
-    return { success: false, message: answer.message, retry: answer.status !== 401 && answer.status !== 404 };
+    const verdict =
+      answer.reason === 'reset_hold'
+        ? 'held'
+        : answer.status === 401 || answer.status === 404
+          ? 'final'
+          : 'retry';
+    return { success: false, message: answer.message, verdict };
+  }
+
+  /**
+   * "不是我本人操作": takes the account back after a reset made elsewhere, with the device key this
+   * device held before it and the password from before it; the answer signs the device in.
+   */
+  static undoReset(phone: string, knownDevice: string, oldPassword: string): Promise<Answer<SignedIn>> {
+    return sendForWords(
+      {
+        method: 'POST',
+        path: '/api/users/password-reset/undo',
+        body: { phone, known_device: knownDevice, old_password: oldPassword } satisfies UndoResetBody,
+      },
+      signedIn,
+      UNDO_FAILED,
+    );
   }
 
   /** Asks for a code texted to the phone, to reset a forgotten password; every phone gets the same answer. */

@@ -1,4 +1,4 @@
-import { isRefusalReason, type RefusalReason } from '@lumaren/contract';
+import { SESSION_ENDINGS, isRefusalReason, type RefusalReason, type SessionEnding } from '@lumaren/contract';
 import { getConfig } from '../../config';
 import { isJsonMap, type JsonMap } from '../../models/json_fields';
 import { CredentialStore } from '../../platform/credential_store';
@@ -147,23 +147,31 @@ export function segment(id: string): string {
 
 type Exchange = { readonly response: Response } | { readonly error: unknown };
 
-const passwordChangeListeners = new Set<() => void>();
+/** What ended a session with the password: its `ended_by`, null when the server named nothing known. */
+export type PasswordChangeListener = (endedBy: SessionEnding | null) => void;
+
+const passwordChangeListeners = new Set<PasswordChangeListener>();
 
 /**
  * Until the returned function is called, `listener` hears of every refusal of the stored token because
  * the account's password was reset or changed elsewhere (401 with `reason: "password_changed"`).
  */
-export function onPasswordChanged(listener: () => void): () => void {
+export function onPasswordChanged(listener: PasswordChangeListener): () => void {
   passwordChangeListeners.add(listener);
   return () => passwordChangeListeners.delete(listener);
 }
 
-/** Whether a 401 says the token ended with the password; a body that cannot be read says not. */
-async function endedByPasswordChange(response: Response): Promise<boolean> {
+/**
+ * Whether a 401 says the token ended with the password, and by what; a body that cannot be read says
+ * not (undefined).
+ */
+async function endedByPasswordChange(response: Response): Promise<SessionEnding | null | undefined> {
   try {
-    return reasonIn(jsonMapIn(await textOf(response))) === 'password_changed';
+    const json = jsonMapIn(await textOf(response));
+    if (reasonIn(json) !== 'password_changed') return undefined;
+    return SESSION_ENDINGS.find((ending) => ending === json?.ended_by) ?? null;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -195,8 +203,9 @@ async function exchange(request: Request): Promise<Exchange> {
     });
     // Only the stored token is the signed-in user's: a token given by the caller belongs to no one here.
     const stored = request.auth === 'required' || request.auth === 'if-signed-in';
-    if (stored && response.status === 401 && (await endedByPasswordChange(response.clone()))) {
-      passwordChangeListeners.forEach((listener) => listener());
+    if (stored && response.status === 401) {
+      const endedBy = await endedByPasswordChange(response.clone());
+      if (endedBy !== undefined) passwordChangeListeners.forEach((listener) => listener(endedBy));
     }
     return { response };
   } catch (error) {

@@ -20,6 +20,8 @@ export interface SafetyStatus {
   /** Days after the first reminder before the emergency contacts are told. */
   readonly alertAfterDays: number;
   readonly contacts: ContactAnswers;
+  /** The last reset of the password by a texted code, for 30 days after it; null otherwise. */
+  readonly passwordResetAt: string | null;
 }
 
 /** How the owner's emergency contacts answered the notice that told them they were named. */
@@ -75,6 +77,7 @@ function statusFromJson(json: JsonMap): SafetyStatus {
     remindAfterDays: count(json, 'remind_after_days'),
     alertAfterDays: count(json, 'alert_after_days'),
     contacts: contactAnswers(json),
+    passwordResetAt: optionalString(json, RECORD, 'password_reset_at'),
   };
 }
 

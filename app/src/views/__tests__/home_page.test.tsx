@@ -4,6 +4,7 @@ import { MyApp } from '../../main';
 import { pickImage } from '../../platform/image_picker';
 import { readTextAsset } from '../../platform/text_assets';
 import { AuthService } from '../../services/auth_service';
+import { WillService } from '../../services/will_service';
 import { freshDevice } from '../../test_support/fresh_device';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { signedIn } from '../../test_support/accounts';
@@ -13,7 +14,7 @@ import { StorageKeys } from '../../utils/storage_keys';
 
 const LETTER = '亲爱的朋友：\n请读一读《面对死亡》，然后再写。\n';
 
-ScriptedServer.forEachTest();
+const server = ScriptedServer.forEachTest();
 beforeEach(async () => {
   jest.clearAllMocks();
   await freshDevice();
@@ -73,6 +74,36 @@ test.each([
   expect(within(card).getByText(mark)).toBeOnTheScreen();
   expect(within(card).getByText('详情')).toBeOnTheScreen();
   expect(within(card).queryByText('上传云端') !== null).toBe(offersUpload);
+});
+
+test('while the server holds the wills after a reset: no offer of a first will, and one written meanwhile waits as "待同步"', async () => {
+  await Storage.setBool(StorageKeys.hasShownLetter, true);
+  await signedIn({ token: 'token-1' });
+  await Storage.setString(
+    StorageKeys.willsRestoreAfter,
+    JSON.stringify({ 'user-1': '2999-01-01T00:00:00.000Z' }),
+  );
+  await openHome();
+  const held = '为保护您的遗嘱，云端遗嘱将于 2999-01-01 08:00（北京时间）恢复，在此之前不能修改';
+  expect(screen.getByText(held)).toBeOnTheScreen();
+  expect(screen.queryByText('暂无遗嘱')).toBeNull();
+  expect(screen.queryByText('立即创建')).toBeNull();
+  await screen.unmount();
+
+  server.reply = {
+    status: 409,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      success: false,
+      message: '通过短信重设密码后7天内不能修改',
+      reason: 'reset_hold',
+    }),
+  };
+  await WillService.createWill('重设之后写的遗嘱');
+  await openHome();
+  const card = screen.getByTestId('newest-will');
+  expect(within(card).getByText('待同步')).toBeOnTheScreen();
+  expect(screen.getByText(held)).toBeOnTheScreen();
 });
 
 test('the profile dialog: digits and a final X only, at most 18; one empty field keeps the other value', async () => {

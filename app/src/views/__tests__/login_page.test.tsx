@@ -3,7 +3,11 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { MyApp } from '../../main';
 import { CredentialStore } from '../../platform/credential_store';
 import { ApiService } from '../../services/api_service';
-import { AuthService, PASSWORD_CHANGED_ELSEWHERE } from '../../services/auth_service';
+import {
+  AuthService,
+  PASSWORD_CHANGED_ELSEWHERE,
+  PASSWORD_RESET_ELSEWHERE,
+} from '../../services/auth_service';
 import { signedIn } from '../../test_support/accounts';
 import { freshDevice } from '../../test_support/fresh_device';
 import { ScriptedServer } from '../../test_support/scripted_server';
@@ -154,4 +158,69 @@ test('a request refused because the password changed elsewhere signs out to the 
   expect(screen.getByText('一份安心，留给所爱')).toBeOnTheScreen();
   expect(await AuthService.getUserId()).toBeNull();
   expect(Storage.getRecords(StorageKeys.users)[0]?.password).toBe('');
+});
+
+test('signed out by a reset elsewhere, "不是我本人操作" sends the phone, the kept key and the old password, and opens home', async () => {
+  await signedIn({ token: 'token-1' });
+  await CredentialStore.set(CredentialKeys.deviceKeys, JSON.stringify({ '13600000000': 'key-1' }));
+  await render(<MyApp />);
+  await screen.findByLabelText('我的');
+  const json = { 'Content-Type': 'application/json' };
+  server.reply = {
+    status: 401,
+    headers: json,
+    body: JSON.stringify({
+      success: false,
+      message: PASSWORD_RESET_ELSEWHERE,
+      reason: 'password_changed',
+      ended_by: 'reset',
+    }),
+  };
+  await ApiService.getWills();
+  expect(await screen.findByText(PASSWORD_RESET_ELSEWHERE)).toBeOnTheScreen();
+  expect(screen.getByLabelText('手机号').props.value).toBe('13600000000');
+
+  server.reply = {
+    status: 403,
+    headers: json,
+    body: JSON.stringify({ success: false, message: '无法撤销此次重设' }),
+  };
+  await fireEvent.changeText(screen.getByLabelText('密码'), ' Old-pw ');
+  await fireEvent.press(screen.getByText('不是我本人操作'));
+  expect(await screen.findByText('无法撤销此次重设')).toBeOnTheScreen();
+
+  server.reply = {
+    status: 200,
+    headers: json,
+    body: JSON.stringify({ success: true, user_id: 'user-1', token: 'token-2', device_key: 'key-1' }),
+  };
+  server.requests.length = 0;
+  await fireEvent.press(screen.getByText('不是我本人操作'));
+  expect(await screen.findByText('密码已恢复为重设前的密码，重设期间登录的设备已退出')).toBeOnTheScreen();
+  expect(await screen.findByLabelText('我的')).toBeOnTheScreen();
+  expect(accountRequests()[0]).toEqual([
+    '/api/users/password-reset/undo',
+    '{"phone":"13600000000","known_device":"key-1","old_password":"Old-pw"}',
+  ]);
+  expect(await CredentialStore.get(CredentialKeys.userToken)).toBe('token-2');
+  expect(await AuthService.getUserId()).toBe('user-1');
+});
+
+test('signed out by a change elsewhere, nothing offers the undo', async () => {
+  await signedIn({ token: 'token-1' });
+  await render(<MyApp />);
+  await screen.findByLabelText('我的');
+  server.reply = {
+    status: 401,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      success: false,
+      message: PASSWORD_CHANGED_ELSEWHERE,
+      reason: 'password_changed',
+      ended_by: 'change',
+    }),
+  };
+  await ApiService.getWills();
+  expect(await screen.findByText(PASSWORD_CHANGED_ELSEWHERE)).toBeOnTheScreen();
+  expect(screen.queryByText('不是我本人操作')).toBeNull();
 });

@@ -354,6 +354,27 @@ test.each([
   expect(Storage.getString(StorageKeys.users)).toBeNull();
 });
 
+test('account deletion while a reset holds the account keeps everything on the device and says why on the profile', async () => {
+  await signedIn({ token: 'token-1' });
+  await openProfile();
+  await fireEvent.press(screen.getByLabelText('注销账户'));
+  server.reply = {
+    status: 409,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      success: false,
+      message: '通过短信重设密码后7天内不能修改',
+      reason: 'reset_hold',
+    }),
+  };
+  await fireEvent.press(await screen.findByText('确定注销'));
+  expect(await screen.findByText('通过短信重设密码后7天内不能修改')).toBeOnTheScreen();
+  expect(screen.getByText('我的紧急联系人')).toBeOnTheScreen();
+  expect(Storage.getString(StorageKeys.users)).not.toBeNull();
+  expect(await CredentialStore.get(CredentialKeys.userToken)).toBe('token-1');
+  expect(await CredentialStore.get(CredentialKeys.pendingDeletionToken)).toBeNull();
+});
+
 test('"修改密码" follows "隐私与安全"; a refusal shows the server\'s words, a change keeps the new device key and hash', async () => {
   await signedIn({ token: 'token-1' });
   await CredentialStore.set(CredentialKeys.deviceKeys, JSON.stringify({ '13600000000': 'key-1' }));

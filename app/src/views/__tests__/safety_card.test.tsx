@@ -113,6 +113,18 @@ test('offline: the entries show, the card says so, and "重试" reads again', as
   expect(screen.getByText('2026-03-02 09:00（北京时间） 张三（138****0001） 已暂停')).toBeOnTheScreen();
 });
 
+test('a reset by a texted code in the last 30 days is named, in Beijing time; none, nothing', async () => {
+  await signedIn({ token: 'token-1' });
+  answer({ ...STATUS, password_reset_at: '2026-02-20T01:00:00.000Z' });
+  await openProfile();
+  expect(await screen.findByText('最近一次短信重设密码：2026-02-20 09:00（北京时间）')).toBeOnTheScreen();
+  await screen.unmount();
+  answer({ ...STATUS, password_reset_at: null });
+  await openProfile();
+  expect(await screen.findByText('一切正常')).toBeOnTheScreen();
+  expect(screen.queryByText(/最近一次短信重设密码/)).toBeNull();
+});
+
 test("a refused choice shows the server's words and keeps the timings shown", async () => {
   await signedIn({ token: 'token-1' });
   answer(STATUS);

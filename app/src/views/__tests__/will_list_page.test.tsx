@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { pushForResult } from '../../navigation';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
+import { WillService } from '../../services/will_service';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { signedIn } from '../../test_support/accounts';
 import { HOUR_US, renderOpener, storedTexts, storedWill } from '../../test_support/will_fixtures';
@@ -60,6 +61,16 @@ test.each([
   expect(shown.getByText(mark)).toBeOnTheScreen();
   const labels = ['详情', '上传至云端', '删除'].filter((label) => shown.queryByText(label) !== null);
   expect(labels).toEqual(buttons);
+});
+
+test('a will the server has not taken yet is marked "待同步", the others as they stand', async () => {
+  const settled = await storedWill('已同步的', 2 * HOUR_US);
+  answer({ success: false, message: '通过短信重设密码后7天内不能修改', reason: 'reset_hold' }, 409);
+  await WillService.createWill('等着同步的');
+  await openList();
+  const waiting = (await WillService.getWills()).find((will) => will.id !== settled.id);
+  expect(card(waiting?.id ?? '').getByText('待同步')).toBeOnTheScreen();
+  expect(card(settled.id).getByText('72小时内可编辑')).toBeOnTheScreen();
 });
 
 test('newest first; other users’ wills are not listed', async () => {

@@ -46,8 +46,20 @@ export function willPreview(will: Will, limit: number): string {
   return will.locked ? LOCKED_WILL_TEXT : previewOf(will.content, limit);
 }
 
-/** What the will's state mark says, and in which colour (`red` is the theme's error colour). */
-export function willStateMark(will: Will, red: string): { readonly text: string; readonly color: string } {
+/** The mark of a will whose latest creation or edit the server has not taken yet. */
+export const AWAITING_SERVER = '待同步';
+
+/**
+ * What the will's state mark says, and in which colour (`red` is the theme's error colour). A will the
+ * server has not taken yet (`awaitingServer`) says so before anything else: until then its upload,
+ * edit window and the server's copy are not what they will be.
+ */
+export function willStateMark(
+  will: Will,
+  red: string,
+  awaitingServer: boolean,
+): { readonly text: string; readonly color: string } {
+  if (awaitingServer) return { text: AWAITING_SERVER, color: TextColors.grey };
   if (will.cloudUploaded) return { text: '已上传云端', color: TextColors.green };
   if (will.isEditable()) return { text: '72小时内可编辑', color: TextColors.green };
   return { text: '已超过72小时', color: red };
