@@ -2,14 +2,19 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { AppRoot, _handleLifecycleMessage, main } from '../main';
+import { AppRoot, main } from '../main';
+import type * as MainModule from '../main';
+import type * as CredentialStoreModule from '../platform/credential_store';
 import { KeyValueStore } from '../platform/key_value_store';
-import { setLifecycleMessageHandler } from '../platform/lifecycle';
+import { isActivityMessage, isReturnMessage, setLifecycleMessageHandler } from '../platform/lifecycle';
 import { ActivityMonitorService } from '../services/activity_monitor_service';
+import type * as MonitorModule from '../services/activity_monitor_service';
 import { AuthService } from '../services/auth_service';
+import type * as AppStateSupport from '../test_support/app_state';
 import { ConsoleLines } from '../test_support/console_lines';
+import { ScriptedServer } from '../test_support/scripted_server';
 import { Storage } from '../utils/storage';
-import { StorageKeys } from '../utils/storage_keys';
+import { CredentialKeys, StorageKeys } from '../utils/storage_keys';
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -89,29 +94,69 @@ test.each<[AppStateStatus, string | null]>([
   expect(heard).toEqual([message]);
 });
 
-test.each<[(string | null)[], number, number]>([
-  [['AppLifecycleState.paused'], 1, 0],
-  [['AppLifecycleState.inactive'], 1, 0],
-  [['AppLifecycleState.resumed'], 1, 1],
-  [['AppLifecycleState.inactive', 'AppLifecycleState.paused'], 2, 0],
-  [['AppLifecycleState.paused', 'AppLifecycleState.resumed'], 2, 1],
-  [['AppLifecycleState.detached'], 0, 0],
-  [['AppLifecycleState.hidden'], 0, 0],
-  [['appLifecycleState.paused'], 0, 0],
-  [[null], 0, 0],
-])(
-  'lifecycle messages %p record activity %d times and report at once %d times',
-  async (messages, times, atOnce) => {
-    const record = jest.spyOn(ActivityMonitorService, 'recordActivity').mockResolvedValue();
-    const report = jest.spyOn(ActivityMonitorService, '_reportAtOnce').mockResolvedValue();
-    for (const message of messages) await _handleLifecycleMessage(message);
-    expect(record).toHaveBeenCalledTimes(times);
-    expect(report).toHaveBeenCalledTimes(atOnce);
-    // Recorded first, so that the report carries this return.
-    if (atOnce > 0) {
-      expect(Math.max(...record.mock.invocationCallOrder)).toBeLessThan(
-        report.mock.invocationCallOrder[0] ?? 0,
-      );
-    }
+test.each([['AppLifecycleState.detached'], ['AppLifecycleState.hidden'], ['appLifecycleState.paused']])(
+  'the message %p, which AppState never gives, is neither activity nor a return',
+  (message) => {
+    expect([isActivityMessage(message), isReturnMessage(message)]).toEqual([false, false]);
   },
 );
+
+describe('AppState changes after start-up', () => {
+  const server = ScriptedServer.forEachTest();
+
+  /**
+   * The app in a new process: every module loaded anew, with its own state. Loading React Native and
+   * Expo again installs their network globals again, over Node's own that the Jest set-up put back;
+   * they are put back once more.
+   */
+  function loadAnew() {
+    const { fetch, Headers, Request, Response, structuredClone } = globalThis;
+    jest.resetModules();
+    const loaded = {
+      start: jest.requireActual<typeof MainModule>('../main').main,
+      Monitor: jest.requireActual<typeof MonitorModule>('../services/activity_monitor_service')
+        .ActivityMonitorService,
+      changeAppState: jest.requireActual<typeof AppStateSupport>('../test_support/app_state').changeAppState,
+      CredentialStore: jest.requireMock<typeof CredentialStoreModule>('../platform/credential_store')
+        .CredentialStore,
+    };
+    Object.assign(globalThis, { fetch, Headers, Request, Response, structuredClone });
+    return loaded;
+  }
+
+  // Each case is a fresh process on a fresh device, signed in: start-up has recorded and reported at
+  // once, and the minute that holds back the next such report has gone by.
+  test.each<[AppStateStatus[], number, number]>([
+    [['background'], 1, 0],
+    [['inactive'], 1, 0],
+    [['active'], 1, 1],
+    [['inactive', 'background'], 2, 0],
+    [['background', 'active'], 2, 1],
+    [['unknown'], 0, 0],
+    [['extension'], 0, 0],
+  ])('%p records activity %d times and reports at once %d times', async (states, times, atOnce) => {
+    const { start, Monitor, changeAppState, CredentialStore } = loadAnew();
+    const out = new ConsoleLines();
+    await CredentialStore.set(CredentialKeys.userToken, 'tok');
+    await start();
+    await out.waitFor('[ActivityMonitor] 活动已上报到服务器');
+    const startedAt = (await Monitor.getLastActivityTime())?.toUtcText();
+    await jest.advanceTimersByTimeAsync(60_000);
+
+    // Both are let through: they are watched only to be waited for, and counted.
+    const record = jest.spyOn(Monitor, 'recordActivity');
+    const recordReturn = jest.spyOn(Monitor, 'recordReturn');
+    states.forEach(changeAppState);
+    await Promise.all([...record.mock.results, ...recordReturn.mock.results].map((result) => result.value));
+
+    expect(record).toHaveBeenCalledTimes(times);
+    const sent = server.requests
+      .filter((request) => request.url === '/api/death/activity')
+      .map((request) => JSON.parse(request.body.toString('utf8')) as { activity_time: string });
+    expect(sent.map((body) => body.activity_time)).toEqual([
+      startedAt,
+      // Recorded first, so that the report carries this return.
+      ...Array<string | undefined>(atOnce).fill((await Monitor.getLastActivityTime())?.toUtcText()),
+    ]);
+  });
+});

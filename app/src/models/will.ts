@@ -14,6 +14,12 @@ export interface WillJson {
   locked?: true;
 }
 
+/**
+ * What a locked will shows in place of its text, and the answer to an attempt to change it, until the
+ * recovery code is given.
+ */
+export const LOCKED_WILL_TEXT = '已密封，输入恢复码后可查看';
+
 const US_PER_HOUR = 3_600_000_000;
 /** A will can be changed while fewer than this many whole hours have passed since it was written. */
 

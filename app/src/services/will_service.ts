@@ -1,6 +1,6 @@
 import { isJsonMap } from '../models/json_fields';
 import type { User } from '../models/user';
-import { Will } from '../models/will';
+import { LOCKED_WILL_TEXT, Will } from '../models/will';
 import { LocalDateTime } from '../utils/date_time';
 import { Encryption } from '../utils/encryption';
 import { openWillText, sealWillText } from '../utils/sealing_crypto';
@@ -51,9 +51,6 @@ const RestoreHolds = {
 const NOT_FOUND = '遗嘱不存在';
 /** Said when the account's room for wills on the server is full and the server gave no words of its own. */
 const STORAGE_FULL = '遗嘱存储空间已满';
-
-/** What a will kept sealed shows, and the answer to an edit of it, until the recovery code is given. */
-const LOCKED_WILL = '已密封，输入恢复码后可查看';
 
 async function signedInUser(): Promise<User> {
   const user = await AuthService.getCurrentUser();
@@ -134,7 +131,7 @@ export class WillService {
     const wills = WillService._getAllWills();
     const { at, will: old } = requireOwn(wills, id, user.id);
     const now = LocalDateTime.now();
-    if (old.locked) throw new ServiceError(LOCKED_WILL);
+    if (old.locked) throw new ServiceError(LOCKED_WILL_TEXT);
     if (!old.isEditable(now)) throw new ServiceError('遗嘱已超过72小时，不可修改');
     const edited = new Will(old.id, old.userId, encrypted, old.createdAt, now, old.cloudUploaded, now);
     await WillService._saveAllWills(replaced(wills, at, edited));

@@ -16,7 +16,7 @@ const FACE_DEATH_MARKER = '《面对死亡》';
  * The letter as blocks, one per line. A line holding the marker shows its text up to the marker, the
  * marker as a link, and the text up to a second marker; nothing from a second marker on.
  */
-export function _buildLetterContent(letter: string, onOpenFaceDeath: () => void) {
+function _buildLetterContent(letter: string, onOpenFaceDeath: () => void) {
   return (
     <View style={styles.column}>
       {letter.split('\n').map((line, i) => {

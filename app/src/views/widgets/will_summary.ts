@@ -1,4 +1,4 @@
-import type { Will } from '../../models/will';
+import { LOCKED_WILL_TEXT, type Will } from '../../models/will';
 import { TextColors } from '../../theme';
 
 /** The local calendar date of the will's creation, YYYY-MM-DD: the date part of its local text. */
@@ -37,9 +37,6 @@ function previewOf(content: string, limit: number): string {
   }
   return `${content.slice(0, cut)}...`;
 }
-
-/** Shown for a will this device cannot open yet: it holds only the sealed text. */
-const LOCKED_WILL_TEXT = '已密封，输入恢复码后可查看';
 
 /** The will's preview on a card: its text cut at `limit`, or the locked note for a sealed one. */
 export function willPreview(will: Will, limit: number): string {

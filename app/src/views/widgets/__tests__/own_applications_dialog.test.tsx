@@ -1,13 +1,30 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { MyApp, _handleLifecycleMessage } from '../../../main';
+import { AppRoot, main, MyApp } from '../../../main';
+import { OwnApplicationsNotice } from '../../../services/own_applications_notice';
 import { signedIn } from '../../../test_support/accounts';
+import { changeAppState } from '../../../test_support/app_state';
 import { freshDevice } from '../../../test_support/fresh_device';
 import { ScriptedServer } from '../../../test_support/scripted_server';
 import { Storage } from '../../../utils/storage';
 import { StorageKeys } from '../../../utils/storage_keys';
 
 const server = ScriptedServer.forEachTest();
+// Start-up, once for the file as once for a process: it installs the lifecycle handler that a return
+// reaches. Monitoring is off when it starts, so the monitor never runs and a return sends no activity
+// report before it asks for the filings; the hourly check it still sets is on Jest's clock, which is
+// never moved. Start-up's answer (no one signed in) is for the first screen drawn: that one is drawn
+// and closed here, so that each test's frame asks who is signed in.
+beforeAll(async () => {
+  await Storage.init();
+  await Storage.setBool(StorageKeys.monitoringEnabled, false);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await main();
+  jest.useRealTimers();
+  const { unmount } = await render(<AppRoot />);
+  await screen.findByText('一份安心，留给所爱');
+  await unmount();
+});
 beforeEach(async () => {
   await freshDevice();
   await Storage.setBool(StorageKeys.hasShownLetter, true);
@@ -37,9 +54,19 @@ function answer(body: Record<string, unknown>): void {
 
 const asked = () => server.requests.filter((one) => one.url === '/api/will-requests/mine').length;
 
-/** The app in the foreground again, over its home screen. */
+/**
+ * The app in the foreground again, over its home screen, as AppState tells it; done once the return
+ * has asked for the filings (the question is watched, and let through, only to be waited for).
+ */
 async function comeBack(): Promise<void> {
-  await act(() => _handleLifecycleMessage('AppLifecycleState.resumed'));
+  const check = jest.spyOn(OwnApplicationsNotice, 'check');
+  try {
+    changeAppState('active');
+    await waitFor(() => expect(check).toHaveBeenCalledTimes(1));
+    await act(() => check.mock.results[0]?.value);
+  } finally {
+    check.mockRestore();
+  }
 }
 
 async function homeWithDialog(): Promise<void> {

@@ -1,21 +1,31 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { _buildLetterContent } from '../reading_dialogs';
+import { MyApp } from '../../../main';
+import { readTextAsset } from '../../../platform/text_assets';
+import { signedIn } from '../../../test_support/accounts';
+import { freshDevice } from '../../../test_support/fresh_device';
+import { ScriptedServer } from '../../../test_support/scripted_server';
 
-type Node = string | { readonly children?: readonly Node[] | null };
+ScriptedServer.forEachTest();
+beforeEach(freshDevice);
 
-/** Each block of the letter as text, the link in brackets: what a reader sees, line by line. */
+/**
+ * Each block of `letter` as the home screen's first-visit dialog shows it, the link in brackets: what
+ * a reader sees, line by line.
+ */
 async function blocks(letter: string): Promise<string[]> {
-  await render(_buildLetterContent(letter, () => undefined));
-  const column = screen.toJSON() as Exclude<Node, string> | null;
-  return (column?.children ?? []).map((block) =>
-    typeof block === 'string'
-      ? block
-      : (block.children ?? [])
-          .map((part) =>
-            typeof part === 'string' ? part : `[${(part.children ?? []).map(String).join('')}]`,
-          )
-          .join(''),
+  jest.mocked(readTextAsset).mockResolvedValue(letter);
+  await signedIn();
+  await render(<MyApp />);
+  let dialog = await screen.findByText('致所有用户的一封信');
+  while (dialog.props.role !== 'dialog' && dialog.parent !== null) dialog = dialog.parent;
+  // The letter scrolls; its blocks are the outermost texts in there.
+  const [letterArea] = dialog.queryAll((node) => node.type === 'RCTScrollView');
+  const shown = letterArea?.queryAll((node) => node.type === 'Text' && node.parent?.type !== 'Text') ?? [];
+  return shown.map((block) =>
+    block.children
+      .map((part) => (typeof part === 'string' ? part : `[${part.children.map(String).join('')}]`))
+      .join(''),
   );
 }
 
