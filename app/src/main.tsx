@@ -80,7 +80,7 @@ const CHECK_APPLICATIONS_FAILED = 'OwnApplicationsNotice.check 失败: ';
  * Records activity for the lifecycle messages that count as activity; a return is reported at once,
  * and then the applications filed for the account are asked for, which that report has paused.
  */
-async function _handleLifecycleMessage(message: string | null): Promise<void> {
+export async function _handleLifecycleMessage(message: string | null): Promise<void> {
   if (isReturnMessage(message)) {
     await ActivityMonitorService.recordReturn();
     await guarded(CHECK_APPLICATIONS_FAILED, () => OwnApplicationsNotice.check());
