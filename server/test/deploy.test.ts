@@ -110,6 +110,19 @@ function addSystemUser(home: string): ServiceUser {
   return { name, uid: Number(run('id', ['-u', name]).output), gid: Number(run('id', ['-g', name]).output) };
 }
 
+/** setpriv's arguments that run the command after them as the user, as systemd's User= and Group= do. */
+const asUser = (user: ServiceUser): string[] => [
+  `--reuid=${user.uid}`,
+  `--regid=${user.gid}`,
+  '--init-groups',
+];
+
+/** Whether the user can read the checkout's server and run this Node, as the service's user must. */
+function reaches(user: ServiceUser): boolean {
+  const main = join(SERVER_DIR, 'src/main.ts');
+  return run('setpriv', [...asUser(user), 'test', '-r', main, '-a', '-x', process.execPath]).status === 0;
+}
+
 /** Debian's nginx.conf around the site file, with every path nginx writes inside `dir`. */
 function nginxConf(dir: string, site: string): string {
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'];
@@ -270,10 +283,17 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
     await mkdir(stateDir, { recursive: true });
     await chmod(join(dir, 'state'), 0o755);
     await chmod(stateDir, Number.parseInt(service.get('StateDirectoryMode') ?? '0755', 8));
-    if (asRoot) {
-      serviceUser = addSystemUser(stateDir);
-      await chown(stateDir, serviceUser.uid, serviceUser.gid);
-    } else {
+    serviceUser = asRoot ? addSystemUser(stateDir) : null;
+    if (serviceUser !== null && !reaches(serviceUser)) {
+      console.log(
+        `A system user cannot read ${SERVER_DIR} or run ${process.execPath}: the unit's ExecStart ` +
+          'runs as root, not as a fresh system user.',
+      );
+      run('userdel', [serviceUser.name]);
+      serviceUser = null;
+    }
+    if (serviceUser !== null) await chown(stateDir, serviceUser.uid, serviceUser.gid);
+    else if (!asRoot) {
       console.log(
         `Not root: the unit's ExecStart runs as ${userInfo().username}, not as a fresh system user.`,
       );
@@ -300,12 +320,8 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
     await chmod(privateTmp, 0o1777);
     environment.set('TMPDIR', privateTmp);
     const command = (service.get('ExecStart') ?? '').split(' ');
-    const asUser =
-      serviceUser === null
-        ? []
-        : ['setpriv', `--reuid=${serviceUser.uid}`, `--regid=${serviceUser.gid}`, '--init-groups'];
     const argv = [
-      ...asUser,
+      ...(serviceUser === null ? [] : ['setpriv', ...asUser(serviceUser)]),
       'env',
       '-i',
       ...[...environment].map(([key, value]) => `${key}=${value}`),
