@@ -58,10 +58,28 @@ const database =
   process.env.DATABASE_URL !== undefined
     ? 'PostgreSQL (DATABASE_URL)'
     : `SQLite in ${process.env.DATA_DIR ?? 'data/'}`;
-console.log(
+const banner =
   `Lumaren dev: the app on ${pageOrigins[0]} (fast refresh), the API on ${api}, ` +
-    `the review console on ${api}/review/; ${database}.`,
-);
+  `the review console on ${api}/review/; ${database}.`;
+
+async function answers(url) {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+
+// Said once both answer, so that it comes below what Expo prints as it starts.
+async function sayWhereOnceUp() {
+  while (!ending) {
+    if ((await answers(`${api}/api/health`)) && (await answers(`http://127.0.0.1:${appPort}/status`))) {
+      console.log(banner);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
 
 // The two go together: when one ends, so does the other, and so does this command.
 let ending = false;
@@ -73,3 +91,4 @@ function end(code) {
 }
 for (const child of children) child.once('exit', (code) => end(code ?? 1));
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => end(0));
+void sayWhereOnceUp();
