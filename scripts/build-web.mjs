@@ -94,3 +94,6 @@ export function buildWeb({ outputDir = `${APP_DIR}dist`, env: extraEnv = {}, reu
   writeFileSync(join(out, STAMP), `${inputs}\n`);
   return 'built';
 }
+
+// `npm run build`: the production export, into app/dist, built afresh.
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildWeb();

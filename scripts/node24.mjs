@@ -5,7 +5,7 @@
 //
 //   node scripts/node24.mjs <command> [args...]   runs the command on Node 24
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +55,9 @@ function install(paths) {
   // install or a second start at the same moment never leaves half a Node behind.
   const staging = mkdtempSync(join(RUNTIME_ROOT, '.installing-'));
   try {
+    // mkdtemp's folder is its owner's alone; this Node is for every user of the checkout, a service's
+    // user among them.
+    chmodSync(staging, 0o755);
     writeFileSync(
       join(staging, 'package.json'),
       JSON.stringify({ private: true, dependencies: { [paths.name]: NODE_VERSION } }),

@@ -8,8 +8,8 @@ export interface ServerProcessOptions {
   readonly env: (port: number) => Readonly<Record<string, string>>;
   /** A port of the caller's choosing, such as the same one again for a restart; a free one if not. */
   readonly port?: number;
-  /** Where the server's standard output goes; its errors always go to this process's. */
-  readonly stdout?: 'ignore' | 'inherit';
+  /** Where the server's standard output goes (a file descriptor: that file); its errors always go to this process's. */
+  readonly stdout?: 'ignore' | 'inherit' | number;
   /** How to end the server, SIGTERM to the child unless told. */
   readonly kill?: (child: ChildProcess) => void;
   /** Runs once the server has exited, whether or not it ever answered. */

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Migrator, sql } from 'kysely';
@@ -17,6 +17,14 @@ describeOnDatabases('migrations', (h) => {
     await underSchemaLock(() => migrateToLatest(h().database));
     const rows = await db.selectFrom('feedback').select('content').execute();
     expect(rows).toEqual([{ content: 'kept' }]);
+  });
+});
+
+describe('the changelog', () => {
+  it('names every migration, for those who upgrade to know what a release does to the database', async () => {
+    const changelog = await readFile(join(__dirname, '../../CHANGELOG.md'), 'utf8');
+    const names = Object.keys(await migrationProvider('sqlite').getMigrations());
+    expect(names.filter((name) => !changelog.includes(`\`${name}\``))).toEqual([]);
   });
 });
 
