@@ -78,7 +78,8 @@ export function EmergencyContactPage({ navigation }: Props) {
       false,
       photoPath,
     );
-    if (await EmergencyContactService.addContact(contact)) {
+    const outcome = await EmergencyContactService.addContact(contact);
+    if (outcome.added) {
       if (!isShown()) return;
       setName('');
       setPhone('');
@@ -87,7 +88,7 @@ export function EmergencyContactPage({ navigation }: Props) {
       await _loadContacts();
       if (isShown()) showSnackBar('添加成功');
     } else if (isShown()) {
-      showSnackBar('添加失败，请重试');
+      showSnackBar(outcome.message ?? '添加失败，请重试');
     }
   };
 

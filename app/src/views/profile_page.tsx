@@ -406,8 +406,9 @@ function FeedbackDialog(props: {
     if (picked !== null) setScreenshot(picked);
   };
 
+  // Blank is what the server refuses too (white space alone); the text is sent as typed.
   const _submit = async () => {
-    if (text === '') {
+    if (text.trim() === '') {
       showSnackBar('请输入反馈内容');
       return;
     }

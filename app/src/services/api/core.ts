@@ -45,6 +45,11 @@ export type Refusal = NotReached | Answered;
 /** The answer of a call whose failures say where they came from. */
 export type Sent<Success extends Accepted = Accepted> = Success | Refusal;
 
+/** What a person reads of a refusal: the server's own words, or the client's message when it gave none. */
+export function refusalWords(refusal: Refusal): string {
+  return refusal.serverMessage ?? refusal.message;
+}
+
 /** Makes an operation's accepted answer over the body; its members are getters, read when used. */
 export type ReadAccepted<Success extends Accepted> = (body: JsonMap) => Success;
 
