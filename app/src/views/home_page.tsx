@@ -10,6 +10,7 @@ import { keepPicture } from '../platform/picture_store';
 import { AuthService } from '../services/auth_service';
 import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
+import { errorText } from '../utils/service_error';
 import { useRecoveryPrompt } from './recovery_code_dialog';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
@@ -108,7 +109,7 @@ export function HomePage({ navigation }: Props) {
       }
       showSnackBar('头像上传成功');
     } catch (error) {
-      if (isShown()) showSnackBar(`头像保存失败: ${String(error)}`);
+      if (isShown()) showSnackBar(`头像保存失败: ${errorText(error)}`);
     }
   };
 

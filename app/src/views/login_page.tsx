@@ -6,6 +6,7 @@ import type { RootNavigation } from '../navigation';
 import { syncAfterSignIn } from '../services/after_sign_in';
 import { AuthService } from '../services/auth_service';
 import { TextColors } from '../theme';
+import { errorText } from '../utils/service_error';
 import { showSnackBar as show } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
 import { Screen } from './widgets/screen';
@@ -54,7 +55,7 @@ export function LoginPage({ navigation, route }: Props) {
         show(mode === 'login' ? '登录失败' : '注册失败');
       }
     } catch (error) {
-      show(String(error));
+      show(errorText(error));
     } finally {
       setBusy(false);
     }

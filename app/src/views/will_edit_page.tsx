@@ -7,6 +7,7 @@ import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { Will } from '../models/will';
 import { useCloseWithResult, type RootStackParamList } from '../navigation';
 import { WillService } from '../services/will_service';
+import { errorText } from '../utils/service_error';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
 import { ON_PRIMARY } from './widgets/page_header';
@@ -65,7 +66,7 @@ export function WillEditPage({ navigation, route }: Props) {
       if (isShown()) close(true);
     } catch (error) {
       saving.current = false;
-      if (isShown()) showSnackBar(`保存失败: ${String(error)}`);
+      if (isShown()) showSnackBar(`保存失败: ${errorText(error)}`);
     } finally {
       if (isShown()) setBusy(false);
     }

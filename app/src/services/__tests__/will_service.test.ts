@@ -289,7 +289,7 @@ test.each<[string, string | 'drop', Record<string, unknown>]>([
   ['a refusal', '{"success":false,"message":"余额不足"}', { success: false, message: '余额不足' }],
   ['success as a text', '{"success":"true","order_id":"o"}', { success: false, message: '' }],
   ['no success at all', '{"order_id":"o"}', { success: false, message: '' }],
-  ['a dead network', 'drop', { success: false, message: expect.stringMatching(/^网络错误: /) }],
+  ['a dead network', 'drop', { success: false, message: '网络连接失败，请稍后再试' }],
 ])('upload answered with %s', async (_name, body, expected) => {
   pointAt(scripted.origin);
   scripted.reply = 'drop';
@@ -318,7 +318,7 @@ test('upload without a user, or onto a store that cannot take the mark, reports 
   await Storage.setString(StorageKeys.wills, 'oops');
   expect(await WillService.uploadToCloud(id, 'alipay')).toEqual({
     success: false,
-    message: expect.stringMatching(/^支付创建失败: SyntaxError/),
+    message: '支付创建失败: 无法读取本地数据',
   });
 });
 

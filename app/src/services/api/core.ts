@@ -75,8 +75,13 @@ export function failure(message: string): Failure {
   return { success: false, message };
 }
 
+/** What the user reads when the server could not be reached, or its answer could not be read. */
+export const NETWORK_FAILURE = '网络连接失败，请稍后再试';
+
+/** The failure of a call that did not get through; what went wrong is for the developer's console. */
 export function networkFailure(error: unknown): Failure {
-  return failure(`网络错误: ${String(error)}`);
+  console.log(`网络错误: ${String(error)}`);
+  return failure(NETWORK_FAILURE);
 }
 
 // The will, feedback and account calls: nothing in their answer is used beyond the acceptance.

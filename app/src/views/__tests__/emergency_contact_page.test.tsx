@@ -124,6 +124,7 @@ test.each<[string, () => void, string]>([
       }),
     '重置密码后24小时内不能修改紧急联系人',
   ],
+  ['no answer at all', () => (server.reply = 'drop'), '网络连接失败，请稍后再试'],
 ])('an addition refused with %s says so and keeps the fields and the photo', async (_name, refuse, shown) => {
   answer([]);
   await openContacts();

@@ -70,10 +70,10 @@ test('newest first; other users’ wills are not listed', async () => {
   expect(screen.getAllByText(/^(旧的|新的|别人的)$/).map((t) => t.props.children)).toEqual(['新的', '旧的']);
 });
 
-test('a store that cannot be read shows its error instead of the list', async () => {
+test('a store that cannot be read says so instead of the list', async () => {
   await Storage.setString(StorageKeys.wills, '{"not":"a list"}');
   await openList();
-  expect(screen.getByText('TypeError: the stored wills are not a JSON array')).toBeOnTheScreen();
+  expect(screen.getByText('无法读取本地数据')).toBeOnTheScreen();
 });
 
 test.each([

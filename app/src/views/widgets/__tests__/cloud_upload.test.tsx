@@ -63,7 +63,7 @@ test('from home: nothing is shown while the order is made; then the card and eve
 test.each<[string, () => unknown, string]>([
   ['nobody signed in', () => Storage.remove(StorageKeys.currentUserId), '上传失败: 用户未登录'],
   ['a refused token', () => (server.reply = { status: 401, body: '' }), '上传失败: 未授权，请重新登录'],
-  ['a dead network', () => (server.reply = 'drop'), '上传失败: 网络错误: TypeError: fetch failed'],
+  ['a dead network', () => (server.reply = 'drop'), '上传失败: 网络连接失败，请稍后再试'],
   [
     'an answer without success or message',
     () => (server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' }),
