@@ -101,7 +101,7 @@ test('feedback with a screenshot: the picture is stored on the server beside the
 test('feedback: blank text is refused before it is sent; offline, the dialog says so in Chinese and keeps the text', async ({
   page,
 }) => {
-  const console = new PageConsole(page);
+  const pageConsole = new PageConsole(page);
   await newUserAtHome(page);
   await openProfile(page);
   await page.getByRole('button', { name: '用户反馈' }).click();
@@ -118,6 +118,6 @@ test('feedback: blank text is refused before it is sent; offline, the dialog say
   await expect(page.getByText(/网络错误|TypeError|Failed to fetch/)).toHaveCount(0);
   await expect(field).toHaveValue('离线时写的意见');
   // What went wrong, in the browser's words, is for the developer's console alone.
-  expect(console.after('网络错误: ')).toEqual([expect.stringContaining('Failed to fetch')]);
+  expect(pageConsole.after('网络错误: ')).toEqual([expect.stringContaining('Failed to fetch')]);
   await page.context().setOffline(false);
 });
