@@ -90,8 +90,10 @@ export function AppSnackBarHost() {
     };
   }, []);
   return (
-    // Taps outside the message's own box go through to what lies beneath.
-    <View nativeID={ABOVE_DIALOGS_ID} style={styles.layer} pointerEvents="box-none">
+    // Taps outside the message's own box go through to what lies beneath. The layer is a live region
+    // that is always there: a screen reader says a message put into it, where a region that comes
+    // with its message (the bar's own) often goes unsaid.
+    <View nativeID={ABOVE_DIALOGS_ID} style={styles.layer} pointerEvents="box-none" aria-live="polite">
       {/* Without a message there is no bar: a hidden one still costs the first screen its set-up, and
           each message has a bar of its own (its key) anyway. */}
       {current === null ? null : (
