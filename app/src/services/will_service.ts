@@ -303,6 +303,19 @@ export class WillService {
     }
   }
 
+  /**
+   * Whether the server's payments are a sandbox, which collects nothing: the payment choice says so.
+   * An answer that does not say, or no answer, counts as not.
+   */
+  static async paymentIsSandbox(): Promise<boolean> {
+    const answer = await ApiService.checkVersion();
+    try {
+      return answer.success && answer.paymentSandbox === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** The will as it stands, as a creation: sealed for an account whose will key the device holds. */
   private static async _sendWhole(userId: string, will: Will): Promise<Sent> {
     const text = await Encryption.decryptAsync(will.content);

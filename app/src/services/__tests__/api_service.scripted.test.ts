@@ -22,9 +22,16 @@ test.each<
     {
       status: 200,
       headers: JSON_TYPE,
-      body: '{"success":true,"version":"1.2.0","force_update":true,"update_note":"修复","extra":{"a":[1]}}',
+      body: '{"success":true,"version":"1.2.0","force_update":true,"update_note":"修复","payment_sandbox":true,"extra":{"a":[1]}}',
     },
-    { success: true, version: '1.2.0', downloadUrl: null, forceUpdate: true, updateNote: '修复' },
+    {
+      success: true,
+      version: '1.2.0',
+      downloadUrl: null,
+      forceUpdate: true,
+      updateNote: '修复',
+      paymentSandbox: true,
+    },
   ],
   [
     "a 200 whose success is not the boolean true, with the server's message",

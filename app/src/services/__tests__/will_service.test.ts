@@ -308,6 +308,24 @@ test.each<[string, string | 'drop', Record<string, unknown>]>([
   expect(Storage.getString(StorageKeys.wills) !== before).toBe(expected.success === true);
 });
 
+test.each<[string, string | 'drop', boolean]>([
+  ['the sandbox', '{"success":true,"payment_sandbox":true}', true],
+  ['a provider that collects', '{"success":true,"payment_sandbox":false}', false],
+  ['nothing about it', '{"success":true}', false],
+  ['a flag that is not a boolean', '{"success":true,"payment_sandbox":"yes"}', false],
+  ['a refusal', '{"success":false,"payment_sandbox":true}', false],
+  ['no answer', 'drop', false],
+])('payments are a sandbox when the version answer says so: %s', async (_name, body, expected) => {
+  pointAt(scripted.origin);
+  scripted.reply =
+    body === 'drop' ? 'drop' : { status: 200, headers: { 'Content-Type': 'application/json' }, body };
+  expect(await WillService.paymentIsSandbox()).toBe(expected);
+});
+
+test('the real server says its payments are a sandbox', async () => {
+  expect(await WillService.paymentIsSandbox()).toBe(true);
+});
+
 test('upload without a user, or onto a store that cannot take the mark, reports failure and never raises', async () => {
   await signInAs(null);
   expect(await WillService.uploadToCloud('1', 'alipay')).toEqual({ success: false, message: '用户未登录' });

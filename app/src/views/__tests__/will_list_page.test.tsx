@@ -157,6 +157,9 @@ test('uploading: the chooser, the progress dialog that a tap cannot close, then 
     await fireEvent.press(card(will.id).getByText('上传至云端'));
     expect(screen.getByText('选择支付方式')).toBeOnTheScreen();
     expect(screen.getByText('云端备份服务-年费19.9元/年')).toBeOnTheScreen();
+    // The chooser asks first whether payments are a test.
+    await held.arrival();
+    held.answer({ success: true });
     await fireEvent.press(screen.getByText('微信支付'));
     await held.arrival();
     // The will's own copy goes first, so that the order finds it on the server; then the order.
