@@ -92,6 +92,8 @@ test.each([
 test('an addition: the form empties, the list is fetched again and shows the contact with its picture', async () => {
   answer([]);
   await openContacts();
+  // An empty list says what becomes of a contact once added.
+  expect(screen.getByText('添加紧急联系人后，我们会通过短信告知对方')).toBeOnTheScreen();
   await choosePhoto('file:///cache/ImagePicker/face.jpg');
   expect(pickImage).toHaveBeenCalledWith('gallery');
   expect(screen.getByLabelText('紧急联系人照片').props.source).toEqual({
@@ -110,6 +112,7 @@ test('an addition: the form empties, the list is fetched again and shows the con
   expect(row.getByLabelText('张三的照片').props.source).toEqual({ uri: 'file:///docs/face.jpg' });
   expect(screen.getByLabelText('姓名').props.value).toBe('');
   expect(screen.getByText('点击上传紧急联系人清晰正脸照片')).toBeOnTheScreen();
+  expect(screen.queryByText('添加紧急联系人后，我们会通过短信告知对方')).toBeNull();
 });
 
 test.each<[string, () => void, string]>([
