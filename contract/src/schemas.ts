@@ -433,5 +433,7 @@ export const VersionAnswer = successBody({
   download_url: Type.String(),
   force_update: Type.Boolean(),
   update_note: Type.String(),
+  // True while the server's payment provider is a sandbox, which collects nothing.
+  payment_sandbox: Type.Boolean(),
 });
 export type VersionAnswer = Static<typeof VersionAnswer>;

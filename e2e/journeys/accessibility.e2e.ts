@@ -42,7 +42,7 @@ for (const width of [390, 1280]) {
   });
 }
 
-test("each screen change puts the focus on the new screen's heading, and each screen has one", async ({
+test('each new screen puts the focus on its heading, and each screen has one; going back returns it to the entry that opened the screen', async ({
   page,
 }) => {
   await page.goto('/');
@@ -63,11 +63,36 @@ test("each screen change puts the focus on the new screen's heading, and each sc
   await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
 
   await page.keyboard.press('Enter');
-  await expect(homeHeading).toBeFocused();
+  await expect(page.getByRole('button', { name: '我的', exact: true })).toBeFocused();
   await page.getByRole('button', { name: '写遗嘱' }).click();
   await expect(page.getByRole('heading', { level: 1, name: '撰写遗嘱' })).toBeFocused();
   await page.getByRole('button', { name: '返回' }).click();
-  await expect(homeHeading).toBeFocused();
+  await expect(page.getByRole('button', { name: '写遗嘱' })).toBeFocused();
+
+  // Two screens deep and back: each return lands on the entry it left from.
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '我的紧急联系人' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: '紧急联系人' })).toBeFocused();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('button', { name: '我的紧急联系人' })).toBeFocused();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('button', { name: '我的', exact: true })).toBeFocused();
+});
+
+test('a failed sign-in keeps the focus on the form and its message goes to a live region that was already there', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const live = page.locator('[aria-live="polite"]').first();
+  await expect(live).toBeAttached();
+  await expect(live).toHaveText('');
+  await page.getByLabel('手机号').fill(newPhone());
+  await page.getByLabel('密码').fill('not-the-password');
+  const signIn = page.getByRole('button', { name: '登录', exact: true });
+  await signIn.click();
+  await expect(live).toContainText('登录失败');
+  await expect(signIn).toBeEnabled();
+  await expect(signIn).toBeFocused();
 });
 
 test('the bottom bar is a landmark, and Tab crosses it in the order it shows: 首页, 写遗嘱, 我的', async ({

@@ -86,3 +86,27 @@ test('an update offer closes on a tap outside; a forced one stays', async ({ pag
     await forced.stop();
   }
 });
+
+test('in a wide window a tap on the page beside the phone column closes a dialog as a tap outside does; a letter that must be read stays', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await registerNewUser(page);
+  const letter = page.getByRole('dialog', { name: '致所有用户的一封信' });
+  await expect(letter).toBeVisible();
+  await page.mouse.click(40, 400);
+  await letter.getByRole('button', { name: '我已阅读' }).click({ timeout: 5_000 });
+  await expect(letter).toHaveCount(0);
+
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: /^关于我们/ }).click();
+  const about = page.getByRole('dialog', { name: 'Lumaren' });
+  await expect(about).toBeVisible();
+  await page.mouse.click(1240, 400);
+  await expect(about).toHaveCount(0);
+  // The page beside the column is left as it was: the profile still takes a tap.
+  await page.getByRole('button', { name: /^关于我们/ }).click();
+  await expect(about).toBeVisible();
+  await page.mouse.click(40, 40);
+  await expect(about).toHaveCount(0);
+});

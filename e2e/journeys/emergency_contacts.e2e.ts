@@ -51,3 +51,16 @@ test('from the profile: contacts added with face pictures keep them after the sc
   await expect(page.getByTestId('contact')).toHaveCount(2);
   await expect(row(page, '王五').getByRole('img', { name: '王五的照片' })).toBeVisible();
 });
+
+test("a contact the server refuses shows the server's own words, and the form keeps what was typed", async ({
+  page,
+}) => {
+  await newUserAtHome(page);
+  await openContacts(page);
+  // The app sends the address as typed; the server's check of its form is the one that refuses it.
+  await addContact(page, '张三', 'zhang-at-example');
+  await expect(page.getByText('参数错误: 邮箱格式不正确')).toBeVisible();
+  await expect(page.getByText('添加失败，请重试')).toHaveCount(0);
+  await expect(page.getByLabel('邮箱', { exact: true })).toHaveValue('zhang-at-example');
+  await expect(page.getByTestId('contact')).toHaveCount(0);
+});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { NEWER_RELEASE } from '../playwright.config';
 import { newPhone, submitAccount } from '../support/accounts';
+import { PageConsole } from '../support/app_page';
 import { newUserAtHome, writeWill } from '../support/home';
 import { storedFeedback } from '../support/server_data';
 
@@ -95,4 +96,28 @@ test('feedback with a screenshot: the picture is stored on the server beside the
   const stored = storedFeedback(text);
   expect(stored).toHaveLength(1);
   expect(stored[0]?.screenshot?.equals(picture)).toBe(true);
+});
+
+test('feedback: blank text is refused before it is sent; offline, the dialog says so in Chinese and keeps the text', async ({
+  page,
+}) => {
+  const pageConsole = new PageConsole(page);
+  await newUserAtHome(page);
+  await openProfile(page);
+  await page.getByRole('button', { name: '用户反馈' }).click();
+  const dialog = page.getByRole('dialog', { name: '用户反馈' });
+  const field = dialog.getByLabel('反馈内容');
+  await field.fill('   ');
+  await dialog.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('请输入反馈内容')).toBeVisible();
+
+  await page.context().setOffline(true);
+  await field.fill('离线时写的意见');
+  await dialog.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByText('网络连接失败，请稍后再试', { exact: true })).toBeVisible();
+  await expect(page.getByText(/网络错误|TypeError|Failed to fetch/)).toHaveCount(0);
+  await expect(field).toHaveValue('离线时写的意见');
+  // What went wrong, in the browser's words, is for the developer's console alone.
+  expect(pageConsole.after('网络错误: ')).toEqual([expect.stringContaining('Failed to fetch')]);
+  await page.context().setOffline(false);
 });

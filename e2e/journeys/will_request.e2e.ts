@@ -80,7 +80,7 @@ test('with the server stopped, the submission says "提交失败: " and the form
     await fillRetrievalForm(page, application('李明'));
     await server.stop();
     await page.getByRole('button', { name: '提交申请' }).click();
-    await expect(page.getByText(/^提交失败: 网络错误: /)).toBeVisible();
+    await expect(page.getByText('提交失败: 网络连接失败，请稍后再试', { exact: true })).toBeVisible();
     await expect(page.getByLabel('申请人姓名')).toHaveValue('李明');
     for (const { name } of PICTURES) await expect(page.getByText(name, { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: '提交申请' })).toBeEnabled();

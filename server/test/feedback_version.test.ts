@@ -69,10 +69,10 @@ describeOnDatabases(
       expect((await h().call('POST', '/api/feedback', { token, body })).statusCode).toBe(200);
     });
 
-    it('answers the version from the settings', async () => {
+    it('answers the version from the settings, and that payments are a sandbox', async () => {
       const response = await h().call('GET', '/api/version');
       expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ success: true, ...VERSION });
+      expect(response.json()).toEqual({ success: true, ...VERSION, payment_sandbox: true });
     });
   },
   { version: VERSION, limits: { ...NO_LIMITS, anonymousFeedbackPerAddress: { max: 8, windowMs: 60_000 } } },

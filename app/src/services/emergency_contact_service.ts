@@ -49,6 +49,16 @@ const ContactPhotos = {
   },
 };
 
+/**
+ * How an addition ended: added, or not, with what the user is to read of why; null when there is
+ * nothing to say but that it failed.
+ */
+export type ContactAddition =
+  | { readonly added: true }
+  | { readonly added: false; readonly message: string | null };
+
+const ADDED: ContactAddition = { added: true };
+
 /** A picture kept for an addition the server did not take; losing it is no failure of anyone's. */
 function letGo(path: string | null): void {
   if (path !== null) void discardPicture(path).catch(() => undefined);
@@ -56,7 +66,8 @@ function letGo(path: string | null): void {
 
 /**
  * The signed-in user's emergency contacts on the server, with their pictures on this device. Nothing
- * raises: a failure is an empty list or false, and an error is also printed.
+ * raises: a failure is an empty list, false, or an addition refused with its reason, and an error is
+ * also printed.
  */
 export class EmergencyContactService {
   /** Lets go of every contact's picture on this device, as deleting the account does. */
@@ -83,21 +94,22 @@ export class EmergencyContactService {
    * device under the id the server gave it. A picture that cannot be kept stops the addition before
    * anything is sent, so that no contact is added whose picture is lost.
    */
-  static async addContact(contact: EmergencyContact): Promise<boolean> {
+  static async addContact(contact: EmergencyContact): Promise<ContactAddition> {
     let kept: string | null = null;
     try {
       kept = contact.photoPath === null ? null : await keepPicture(contact.photoPath);
       const answer = await ContactClient.addContact(contact);
-      if (answer === null) {
+      if (!answer.success) {
         letGo(kept);
-        return false;
+        // Not reached: the client's own words for it; refused: the server's, when it gave any.
+        return { added: false, message: answer.status === null ? answer.message : answer.serverMessage };
       }
       if (kept !== null) await EmergencyContactService._keepPhoto(answer, kept);
-      return true;
+      return ADDED;
     } catch (error) {
       console.log(`${LOG}添加联系人失败: ${String(error)}`);
       letGo(kept);
-      return false;
+      return { added: false, message: null };
     }
   }
 

@@ -1,9 +1,9 @@
 import { decodeBase64 } from '../utils/base64';
 import { ServiceError } from '../utils/service_error';
-import type { Accepted, Refusal, Sent } from './api/core';
+import { NETWORK_FAILURE, type Accepted, type Refusal, type Sent } from './api/core';
 
 /** Said when the server could not be reached while sealing or opening wills. */
-export const OFFLINE = '网络连接失败，请稍后再试';
+export const OFFLINE = NETWORK_FAILURE;
 
 /** Said when an answer's bytes are not what the server sends. */
 const UNREADABLE = '服务器应答无法识别';

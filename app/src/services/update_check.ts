@@ -37,12 +37,16 @@ export async function findNewerVersion(
   return { offer: () => offerFrom(answer, version) };
 }
 
+const DEFAULT_NOTE = '发现新版本';
+
 function offerFrom(answer: VersionInfo, version: string): UpdateOffer {
+  // The server sends an empty note when none was set: the dialog then says the default line too.
+  const note = answer.updateNote;
   return {
     version,
     downloadUrl: answer.downloadUrl ?? '',
     forceUpdate: answer.forceUpdate ?? false,
-    updateNote: answer.updateNote ?? '发现新版本',
+    updateNote: note === null || note === '' ? DEFAULT_NOTE : note,
   };
 }
 

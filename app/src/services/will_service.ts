@@ -4,7 +4,7 @@ import { LOCKED_WILL_TEXT, Will } from '../models/will';
 import { LocalDateTime } from '../utils/date_time';
 import { Encryption } from '../utils/encryption';
 import { openWillText, sealWillText } from '../utils/sealing_crypto';
-import { ServiceError } from '../utils/service_error';
+import { errorText, ServiceError } from '../utils/service_error';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
 import type { Answer, Sent } from './api/core';
@@ -318,7 +318,20 @@ export class WillService {
       return order;
     } catch (error) {
       // A store that cannot take the mark lands here too; asking again gets the same pending order.
-      return { success: false, message: `支付创建失败: ${String(error)}` };
+      return { success: false, message: `支付创建失败: ${errorText(error)}` };
+    }
+  }
+
+  /**
+   * Whether the server's payments are a sandbox, which collects nothing: the payment choice says so.
+   * An answer that does not say, or no answer, counts as not.
+   */
+  static async paymentIsSandbox(): Promise<boolean> {
+    const answer = await ApiService.checkVersion();
+    try {
+      return answer.success && answer.paymentSandbox === true;
+    } catch {
+      return false;
     }
   }
 

@@ -24,6 +24,8 @@ interface Props {
 
 const MAX_CONTACTS = 3;
 const PHOTO_HINT = '点击上传紧急联系人清晰正脸照片';
+// What a person adding the first contact would ask: the contact hears of it.
+const EMPTY_NOTE = '添加紧急联系人后，我们会通过短信告知对方';
 const SOURCES = ['gallery', 'camera'] as const;
 
 // A failed fetch is an empty list: the form stays usable, and the server has the last word on the limit.
@@ -78,7 +80,8 @@ export function EmergencyContactPage({ navigation }: Props) {
       false,
       photoPath,
     );
-    if (await EmergencyContactService.addContact(contact)) {
+    const outcome = await EmergencyContactService.addContact(contact);
+    if (outcome.added) {
       if (!isShown()) return;
       setName('');
       setPhone('');
@@ -87,7 +90,7 @@ export function EmergencyContactPage({ navigation }: Props) {
       await _loadContacts();
       if (isShown()) showSnackBar('添加成功');
     } else if (isShown()) {
-      showSnackBar('添加失败，请重试');
+      showSnackBar(outcome.message ?? '添加失败，请重试');
     }
   };
 
@@ -143,6 +146,7 @@ export function EmergencyContactPage({ navigation }: Props) {
               renderItem={({ item }) => (
                 <ContactRow contact={item} onDelete={() => void _deleteContact(item.id)} />
               )}
+              ListEmptyComponent={<Text style={styles.grey}>{EMPTY_NOTE}</Text>}
             />
           </View>
         )}

@@ -11,6 +11,7 @@ import { AuthService } from '../services/auth_service';
 import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
 import { beijingText } from '../utils/beijing_time';
+import { errorText } from '../utils/service_error';
 import { useRecoveryPrompt } from './recovery_code_dialog';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
@@ -118,7 +119,7 @@ export function HomePage({ navigation }: Props) {
       }
       showSnackBar('头像上传成功');
     } catch (error) {
-      if (isShown()) showSnackBar(`头像保存失败: ${String(error)}`);
+      if (isShown()) showSnackBar(`头像保存失败: ${errorText(error)}`);
     }
   };
 

@@ -7,6 +7,7 @@ import { syncAfterSignIn } from '../services/after_sign_in';
 import { AuthService } from '../services/auth_service';
 import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
+import { errorText } from '../utils/service_error';
 import { handSnackBarOver, showSnackBar as show } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
 import { Screen } from './widgets/screen';
@@ -60,7 +61,7 @@ export function LoginPage({ navigation, route }: Props) {
         show(mode === 'login' ? '登录失败' : '注册失败');
       }
     } catch (error) {
-      show(String(error));
+      show(errorText(error));
     } finally {
       setBusy(false);
     }

@@ -14,6 +14,7 @@ import { AuthService } from '../services/auth_service';
 import { NotificationBadgeService } from '../services/notification_badge_service';
 import { findNewerVersion, launchableUrl, type UpdateOffer } from '../services/update_check';
 import { PasswordChangeDialog } from './password_change_dialog';
+import { errorText } from '../utils/service_error';
 import { SafetyCard } from './safety_card';
 import { SealingEntry } from './sealing_entry';
 import { AppDialog } from './widgets/app_dialog';
@@ -58,7 +59,7 @@ export function ProfilePage({ navigation }: Props) {
 
   const _loadUserInfo = useCallback(
     () =>
-      settle(() => AuthService.getCurrentUser()).then((next) => {
+      settle(() => AuthService.getCurrentUser(), errorText).then((next) => {
         if (isShown()) setLoad(next);
       }),
     [isShown],
@@ -411,8 +412,9 @@ function FeedbackDialog(props: {
     if (picked !== null) setScreenshot(picked);
   };
 
+  // Blank is what the server refuses too (white space alone); the text is sent as typed.
   const _submit = async () => {
-    if (text === '') {
+    if (text.trim() === '') {
       showSnackBar('请输入反馈内容');
       return;
     }

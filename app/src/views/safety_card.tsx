@@ -175,7 +175,7 @@ function Overview(props: {
         onChoose={(days) => props.onTimings(days, status.alertAfterDays)}
       />
       <DayChoice
-        label="通知联系人"
+        label="提醒后通知联系人"
         choices={ALERT_CHOICES}
         value={status.alertAfterDays}
         disabled={props.saving}

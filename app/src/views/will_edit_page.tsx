@@ -1,12 +1,14 @@
 import { LONGEST_WILL_CHARS } from '@lumaren/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { Will } from '../models/will';
 import { useCloseWithResult, type RootStackParamList } from '../navigation';
+import { copyText } from '../platform/clipboard';
 import { WillService } from '../services/will_service';
+import { errorText } from '../utils/service_error';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
 import { ON_PRIMARY } from './widgets/page_header';
@@ -45,6 +47,9 @@ export function WillEditPage({ navigation, route }: Props) {
   // Read against the clock at every render, so a will whose 72 hours run out turns read-only on screen.
   const isNew = will === null;
   const canEdit = will === null || will.isEditable();
+  // What was typed after the 72 hours ran out cannot be saved: it stays in the field, marked as such,
+  // for the user to copy elsewhere, rather than passing for the will.
+  const unsaved = will !== null && !canEdit && text !== will.content;
 
   const _save = async () => {
     const content = text.replace(EDGE_WHITE_SPACE, '');
@@ -65,10 +70,21 @@ export function WillEditPage({ navigation, route }: Props) {
       if (isShown()) close(true);
     } catch (error) {
       saving.current = false;
-      if (isShown()) showSnackBar(`保存失败: ${String(error)}`);
+      if (isShown()) showSnackBar(`保存失败: ${errorText(error)}`);
     } finally {
       if (isShown()) setBusy(false);
     }
+  };
+
+  const _copyText = async () => {
+    let copied: boolean;
+    try {
+      copied = await copyText(text);
+    } catch (error) {
+      console.log(`复制失败: ${String(error)}`);
+      copied = false;
+    }
+    if (isShown()) showSnackBar(copied ? '已复制到剪贴板' : '复制失败');
   };
 
   return (
@@ -102,6 +118,15 @@ export function WillEditPage({ navigation, route }: Props) {
       />
       {canEdit ? (
         <BusyButton label="保存遗嘱" busy={busy} onPress={() => void _save()} />
+      ) : unsaved ? (
+        <View style={styles.unsaved}>
+          <Text variant="bodyMedium" role="alert" style={[styles.unsavedNote, { color: theme.colors.error }]}>
+            已超过72小时，修改未保存
+          </Text>
+          <Button mode="outlined" onPress={() => void _copyText()}>
+            复制文字
+          </Button>
+        </View>
       ) : (
         <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
           该遗嘱已超过72小时，处于只读状态，不可修改
@@ -115,4 +140,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: 16, gap: 16 },
   field: { flex: 1, backgroundColor: '#FFFFFF' },
   fieldText: { textAlignVertical: 'top', paddingTop: 16 },
+  unsaved: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  unsavedNote: { flex: 1 },
 });

@@ -7,6 +7,7 @@ import type { Will } from '../models/will';
 import { pushForResult, useCloseWithResult, type RootStackParamList } from '../navigation';
 import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
+import { errorText } from '../utils/service_error';
 import { AppDialog } from './widgets/app_dialog';
 import { handSnackBarOver, showSnackBar } from './widgets/app_snack_bar';
 import { useCloudUpload } from './widgets/cloud_upload';
@@ -64,7 +65,7 @@ export function WillListPage({ navigation, route }: Props) {
       await WillService.deleteWill(id);
       await _loadWills();
     } catch (error) {
-      if (isShown()) showSnackBar(`删除失败: ${String(error)}`);
+      if (isShown()) showSnackBar(`删除失败: ${errorText(error)}`);
       return;
     }
     if (!isShown()) return;

@@ -18,5 +18,7 @@ export type PaymentParams = Readonly<Record<string, string | number>>;
  */
 export interface PaymentProvider {
   readonly name: string;
+  /** A stand-in that collects nothing: the app tells the user so before they choose a method. */
+  readonly sandbox: boolean;
   createCharge(charge: ChargeRequest): Promise<PaymentParams>;
 }

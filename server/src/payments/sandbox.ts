@@ -6,6 +6,7 @@ import type { ChargeRequest, PaymentParams, PaymentProvider } from './provider';
  */
 export class SandboxPaymentProvider implements PaymentProvider {
   readonly name = 'sandbox';
+  readonly sandbox = true;
 
   createCharge(charge: ChargeRequest): Promise<PaymentParams> {
     return Promise.resolve({

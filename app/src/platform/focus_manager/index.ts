@@ -4,3 +4,4 @@ import type { FocusManager } from './types';
 // reader's focus to the new screen themselves, and a dialog's modal view keeps it inside.
 export const showScreen: FocusManager['showScreen'] = () => undefined;
 export const setScreenView: FocusManager['setScreenView'] = () => undefined;
+export const regainFocus: FocusManager['regainFocus'] = () => undefined;

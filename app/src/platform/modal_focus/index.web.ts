@@ -4,7 +4,7 @@ import type { View } from 'react-native';
 
 // The web twin by name: this file is the web's alone, and its tests run under the phone's resolution.
 import { holdFocus } from '../focus_manager/index.web';
-import { ABOVE_DIALOGS_ID, type UseModalFocus } from './types';
+import { ABOVE_DIALOGS_ID, BESIDE_DIALOGS_ID, type UseModalFocus } from './types';
 
 // In the browser a dialog is just a box over the page: the page itself still takes Tab, and a screen
 // reader still reads it. Open dialogs are kept on a stack; the top one owns the keyboard, and
@@ -67,7 +67,8 @@ function keepForPointer(node: HTMLElement): () => void {
 
 /**
  * Hides every sibling of the top dialog's ancestors, up to the body, from focus and screen readers;
- * those outside its layer are made inert as well.
+ * those outside its layer are made inert as well, but for the page beside the phone column, which
+ * is backdrop too.
  */
 function hideAllButTop(): void {
   restores.forEach((restore) => restore());
@@ -80,7 +81,8 @@ function hideAllButTop(): void {
     for (const sibling of Array.from(parent?.children ?? [])) {
       if (sibling === node || !(sibling instanceof HTMLElement)) continue;
       if (sibling.id === ABOVE_DIALOGS_ID || sibling.hasAttribute('inert')) continue;
-      restores.push(insideLayer ? keepForPointer(sibling) : makeInert(sibling));
+      const backdrop = insideLayer || sibling.id === BESIDE_DIALOGS_ID;
+      restores.push(backdrop ? keepForPointer(sibling) : makeInert(sibling));
     }
     node = parent;
   }

@@ -26,3 +26,9 @@ export type UseModalFocus = (options: ModalFocusOptions) => void;
 
 /** The `nativeID` of what stays reachable over an open dialog: the snack bar's layer. */
 export const ABOVE_DIALOGS_ID = 'above-dialogs';
+
+/**
+ * The `nativeID` of the page beside the phone column, where a wide window shows one: a tap there is a
+ * tap outside the dialog, so it stays live to the pointer like the backdrop.
+ */
+export const BESIDE_DIALOGS_ID = 'beside-dialogs';

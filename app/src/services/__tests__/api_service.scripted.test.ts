@@ -1,5 +1,6 @@
 import { CredentialStore } from '../../platform/credential_store';
 import { accepted } from '../../test_support/answers';
+import { ConsoleLines } from '../../test_support/console_lines';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { CredentialKeys } from '../../utils/storage_keys';
 import type { Answer } from '../api/core';
@@ -9,6 +10,7 @@ import { ApiService } from '../api_service';
 // What the real backend never answers, from a scripted server on loopback.
 const server = ScriptedServer.forEachTest();
 beforeEach(() => CredentialStore.remove(CredentialKeys.userToken));
+afterEach(() => jest.restoreAllMocks());
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 
@@ -20,9 +22,16 @@ test.each<
     {
       status: 200,
       headers: JSON_TYPE,
-      body: '{"success":true,"version":"1.2.0","force_update":true,"update_note":"修复","extra":{"a":[1]}}',
+      body: '{"success":true,"version":"1.2.0","force_update":true,"update_note":"修复","payment_sandbox":true,"extra":{"a":[1]}}',
     },
-    { success: true, version: '1.2.0', downloadUrl: null, forceUpdate: true, updateNote: '修复' },
+    {
+      success: true,
+      version: '1.2.0',
+      downloadUrl: null,
+      forceUpdate: true,
+      updateNote: '修复',
+      paymentSandbox: true,
+    },
   ],
   [
     "a 200 whose success is not the boolean true, with the server's message",
@@ -89,12 +98,11 @@ test.each([
   ['[]', '[]'],
   ['not JSON', 'Lumaren'],
   ['null', 'null'],
-])('a 200 whose body is %s is a network error', async (_name, body) => {
+])('a 200 whose body is %s is a network error, said in Chinese, its detail printed', async (_name, body) => {
+  const out = new ConsoleLines();
   server.reply = { status: 200, headers: JSON_TYPE, body };
-  expect(await ApiService.checkVersion()).toEqual({
-    success: false,
-    message: expect.stringMatching(/^网络错误: /),
-  });
+  expect(await ApiService.checkVersion()).toEqual({ success: false, message: '网络连接失败，请稍后再试' });
+  expect(out.lines).toEqual([expect.stringMatching(/^网络错误: (TypeError|SyntaxError)/)]);
 });
 
 test.each<[string, () => Promise<unknown>, string]>([
@@ -123,15 +131,20 @@ test.each<[string, () => Promise<unknown>, string]>([
 });
 
 test.each([
-  ['an unreachable server', 'closed', '网络错误: TypeError: fetch failed'],
-  ['a connection dropped without an answer', 'drop', '网络错误: TypeError: fetch failed'],
-])('%s is a network error with the connection error text', async (_name, how, message) => {
+  ['an unreachable server', 'closed'],
+  ['a connection dropped without an answer', 'drop'],
+])('%s is a network error said in Chinese; the connection error text is printed only', async (_name, how) => {
+  const out = new ConsoleLines();
   const other = await ScriptedServer.start();
   other.reply = 'drop';
   process.env.EXPO_PUBLIC_API_BASE_URL = other.origin;
   if (how === 'closed') await other.close();
   try {
-    expect(await ApiService.login('13800138000', 'pw')).toEqual({ success: false, message });
+    expect(await ApiService.login('13800138000', 'pw')).toEqual({
+      success: false,
+      message: '网络连接失败，请稍后再试',
+    });
+    expect(out.lines).toEqual(['网络错误: TypeError: fetch failed']);
   } finally {
     process.env.EXPO_PUBLIC_API_BASE_URL = server.origin;
     if (how !== 'closed') await other.close();

@@ -48,12 +48,12 @@ test('registering online signs in, stores the server token, hashes the password 
   expect(await AuthService.hasShownLetter()).toBe(false);
 });
 
-test('registering offline signs in without a token and prints nothing', async () => {
+test("registering offline signs in without a token and prints only the connection's error", async () => {
   serverDown();
   expect(await AuthService.register('13900000002', 'pw')).toBe(true);
   expect(await AuthService.getUserId()).not.toBeNull();
   expect(await token()).toBeNull();
-  expect(out.lines).toEqual([]);
+  expect(out.lines).toEqual([expect.stringMatching(/^网络错误: TypeError/)]);
 });
 
 test('a phone number the device knows is refused without a request and nothing changes', async () => {
@@ -102,7 +102,7 @@ test('an unknown user with the server down is refused and nothing is stored', as
   serverDown();
   expect(await AuthService.login('13900000007', 'pw')).toBe(false);
   expect(await storedKeys()).toEqual({ keys: [], token: null });
-  expect(out.lines).toEqual([]);
+  expect(out.lines).toEqual([expect.stringMatching(/^网络错误: TypeError/)]);
 });
 
 test.each([

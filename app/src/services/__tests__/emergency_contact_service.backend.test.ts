@@ -31,26 +31,23 @@ let nextPhone = 13900000000;
 /** A new account on the server, signed in on this device. */
 const newAccount = () => signUp(String(nextPhone++));
 
-const contact = (name: string, photo: string | null = `file:///cache/${name}.jpg`) =>
-  new EmergencyContact(
-    Date.now(),
-    'device-user',
-    name,
-    '13800138000',
-    `${name}@example.cn`,
-    '紧急联系人',
-    0,
-    false,
-    photo,
-  );
+const contact = (
+  name: string,
+  photo: string | null = `file:///cache/${name}.jpg`,
+  email = `${name}@example.cn`,
+) =>
+  new EmergencyContact(Date.now(), 'device-user', name, '13800138000', email, '紧急联系人', 0, false, photo);
 
 test('add three with their pictures, refuse a fourth, delete one: the list and the kept pictures follow', async () => {
   await newAccount();
   expect(await EmergencyContactService.getContacts()).toEqual([]);
 
   for (const name of ['张三', '李四', '王五'])
-    expect(await EmergencyContactService.addContact(contact(name))).toBe(true);
-  expect(await EmergencyContactService.addContact(contact('赵六'))).toBe(false);
+    expect(await EmergencyContactService.addContact(contact(name))).toEqual({ added: true });
+  expect(await EmergencyContactService.addContact(contact('赵六'))).toEqual({
+    added: false,
+    message: '最多只能添加3位紧急联系人',
+  });
   expect(discardPicture).toHaveBeenCalledWith('file:///docs/赵六.jpg');
 
   const listed = await EmergencyContactService.getContacts();
@@ -72,7 +69,7 @@ test('add three with their pictures, refuse a fourth, delete one: the list and t
 
 test("another user's contact is not deleted, and its picture stays", async () => {
   const { token: owner } = await newAccount();
-  expect(await EmergencyContactService.addContact(contact('张三'))).toBe(true);
+  expect(await EmergencyContactService.addContact(contact('张三'))).toEqual({ added: true });
   const [added] = await EmergencyContactService.getContacts();
   if (added === undefined) throw new Error('no contact listed');
 
@@ -87,11 +84,24 @@ test("another user's contact is not deleted, and its picture stays", async () =>
   expect(discardPicture).not.toHaveBeenCalled();
 });
 
-test('without a token the server refuses quietly: an empty list and false', async () => {
+test('without a token the server refuses quietly: an empty list, its words, and false', async () => {
   await newAccount();
   await CredentialStore.remove(CredentialKeys.userToken);
   expect(await EmergencyContactService.getContacts()).toEqual([]);
-  expect(await EmergencyContactService.addContact(contact('张三'))).toBe(false);
+  expect(await EmergencyContactService.addContact(contact('张三'))).toEqual({
+    added: false,
+    message: '未授权，请重新登录',
+  });
   expect(await EmergencyContactService.deleteContact(1)).toBe(false);
   expect(out.lines).toEqual([]);
+});
+
+test("an e-mail the server will not take is refused in the server's words, and nothing is added", async () => {
+  await newAccount();
+  const malformed = contact('张三', null, 'not-an-address');
+  expect(await EmergencyContactService.addContact(malformed)).toEqual({
+    added: false,
+    message: '参数错误: 邮箱格式不正确',
+  });
+  expect(await EmergencyContactService.getContacts()).toEqual([]);
 });

@@ -51,27 +51,37 @@ test('every request carries the stored token, read anew each time, or no Authori
 });
 
 test('the add body: five members in order, Chinese as itself, nulls written, no id, owner or picture', async () => {
-  expect(await EmergencyContactService.addContact(contact)).toBe(true);
+  expect(await EmergencyContactService.addContact(contact)).toEqual({ added: true });
   expect(server.requests[0]?.body.toString('utf8')).toBe(
     '{"name":"张三","email":null,"phone":"13800138000","relationship":"紧急联系人","priority":0}',
   );
 });
 
-test.each<[string, ScriptedReply]>([
-  ['201 with success true', json('{"success":true,"contact":{"id":7}}', 201)],
-  ['success as a string', json('{"success":"true","contact":{"id":7}}')],
-  ['success as a number', json('{"success":1}')],
-])('adding answered with %s is false, quietly, and the kept picture is let go', async (_name, reply) => {
-  server.reply = reply;
-  expect(await EmergencyContactService.addContact(contact)).toBe(false);
-  expect(discardPicture).toHaveBeenCalledWith('file:///docs/face.jpg');
-  expect(Storage.getString(StorageKeys.contactPhotos)).toBeNull();
-  expect(out.lines).toEqual([]);
-});
+test.each<[string, ScriptedReply, string | null]>([
+  ['201 with success true', json('{"success":true,"contact":{"id":7}}', 201), null],
+  ['success as a string', json('{"success":"true","contact":{"id":7}}'), null],
+  ['success as a number', json('{"success":1}'), null],
+  ['500 without words', { status: 500, body: 'boom' }, null],
+  [
+    'a refusal in its own words',
+    json('{"success":false,"message":"参数错误: 邮箱格式不正确"}', 400),
+    '参数错误: 邮箱格式不正确',
+  ],
+  ['a refused 200 in its own words', json('{"success":false,"message":"账户暂不可修改"}'), '账户暂不可修改'],
+])(
+  'adding answered with %s is refused, quietly, with the words it gave, and the kept picture is let go',
+  async (_name, reply, message) => {
+    server.reply = reply;
+    expect(await EmergencyContactService.addContact(contact)).toEqual({ added: false, message });
+    expect(discardPicture).toHaveBeenCalledWith('file:///docs/face.jpg');
+    expect(Storage.getString(StorageKeys.contactPhotos)).toBeNull();
+    expect(out.lines).toEqual([]);
+  },
+);
 
 test("the picture is remembered under the id of the server's answer, not the device's", async () => {
   server.reply = json('{"success":true,"contact":{"id":7,"name":"张三"}}');
-  expect(await EmergencyContactService.addContact(contact)).toBe(true);
+  expect(await EmergencyContactService.addContact(contact)).toEqual({ added: true });
   expect(Storage.getString(StorageKeys.contactPhotos)).toBe('{"7":"file:///docs/face.jpg"}');
 
   server.reply = json('{"success":true,"contacts":[{"id":7,"name":"张三"},{"id":8,"name":"李四"}]}');
@@ -83,7 +93,7 @@ test("the picture is remembered under the id of the server's answer, not the dev
 
 test('a picture that cannot be kept stops the addition before anything is sent', async () => {
   jest.mocked(keepPicture).mockRejectedValueOnce(new Error('disk full'));
-  expect(await EmergencyContactService.addContact(contact)).toBe(false);
+  expect(await EmergencyContactService.addContact(contact)).toEqual({ added: false, message: null });
   expect(server.requests).toEqual([]);
   expect(out.lines).toEqual(['[EmergencyContactService] 添加联系人失败: Error: disk full']);
 });

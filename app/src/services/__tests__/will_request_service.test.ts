@@ -38,7 +38,7 @@ test.each<[string, ScriptedReply | 'drop', RegExp]>([
     { status: 200, headers: JSON_TYPE, body: '{"success":false}' },
     /^服务器未受理申请$/,
   ],
-  ['a dead connection', 'drop', /^网络错误: TypeError/],
+  ['a dead connection', 'drop', /^网络连接失败，请稍后再试$/],
 ])('a resend answered with %s fails with its message', async (_name, reply, message) => {
   server.reply = reply;
   expect(await WillRequestService.resend('r-1')).toEqual({

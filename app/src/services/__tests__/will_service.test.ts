@@ -289,7 +289,7 @@ test.each<[string, string | 'drop', Record<string, unknown>]>([
   ['a refusal', '{"success":false,"message":"余额不足"}', { success: false, message: '余额不足' }],
   ['success as a text', '{"success":"true","order_id":"o"}', { success: false, message: '' }],
   ['no success at all', '{"order_id":"o"}', { success: false, message: '' }],
-  ['a dead network', 'drop', { success: false, message: expect.stringMatching(/^网络错误: /) }],
+  ['a dead network', 'drop', { success: false, message: '网络连接失败，请稍后再试' }],
 ])('upload answered with %s', async (_name, body, expected) => {
   pointAt(scripted.origin);
   scripted.reply = 'drop';
@@ -308,6 +308,24 @@ test.each<[string, string | 'drop', Record<string, unknown>]>([
   expect(Storage.getString(StorageKeys.wills) !== before).toBe(expected.success === true);
 });
 
+test.each<[string, string | 'drop', boolean]>([
+  ['the sandbox', '{"success":true,"payment_sandbox":true}', true],
+  ['a provider that collects', '{"success":true,"payment_sandbox":false}', false],
+  ['nothing about it', '{"success":true}', false],
+  ['a flag that is not a boolean', '{"success":true,"payment_sandbox":"yes"}', false],
+  ['a refusal', '{"success":false,"payment_sandbox":true}', false],
+  ['no answer', 'drop', false],
+])('payments are a sandbox when the version answer says so: %s', async (_name, body, expected) => {
+  pointAt(scripted.origin);
+  scripted.reply =
+    body === 'drop' ? 'drop' : { status: 200, headers: { 'Content-Type': 'application/json' }, body };
+  expect(await WillService.paymentIsSandbox()).toBe(expected);
+});
+
+test('the real server says its payments are a sandbox', async () => {
+  expect(await WillService.paymentIsSandbox()).toBe(true);
+});
+
 test('upload without a user, or onto a store that cannot take the mark, reports failure and never raises', async () => {
   await signInAs(null);
   expect(await WillService.uploadToCloud('1', 'alipay')).toEqual({ success: false, message: '用户未登录' });
@@ -318,7 +336,7 @@ test('upload without a user, or onto a store that cannot take the mark, reports 
   await Storage.setString(StorageKeys.wills, 'oops');
   expect(await WillService.uploadToCloud(id, 'alipay')).toEqual({
     success: false,
-    message: expect.stringMatching(/^支付创建失败: SyntaxError/),
+    message: '支付创建失败: 无法读取本地数据',
   });
 });
 

@@ -45,6 +45,11 @@ export type Refusal = NotReached | Answered;
 /** The answer of a call whose failures say where they came from. */
 export type Sent<Success extends Accepted = Accepted> = Success | Refusal;
 
+/** What a person reads of a refusal: the server's own words, or the client's message when it gave none. */
+export function refusalWords(refusal: Refusal): string {
+  return refusal.serverMessage ?? refusal.message;
+}
+
 /** Makes an operation's accepted answer over the body; its members are getters, read when used. */
 export type ReadAccepted<Success extends Accepted> = (body: JsonMap) => Success;
 
@@ -70,8 +75,13 @@ export function failure(message: string): Failure {
   return { success: false, message };
 }
 
+/** What the user reads when the server could not be reached, or its answer could not be read. */
+export const NETWORK_FAILURE = '网络连接失败，请稍后再试';
+
+/** The failure of a call that did not get through; what went wrong is for the developer's console. */
 export function networkFailure(error: unknown): Failure {
-  return failure(`网络错误: ${String(error)}`);
+  console.log(`网络错误: ${String(error)}`);
+  return failure(NETWORK_FAILURE);
 }
 
 // The will, feedback and account calls: nothing in their answer is used beyond the acceptance.

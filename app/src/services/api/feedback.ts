@@ -1,11 +1,14 @@
 import type { FeedbackBody } from '@lumaren/contract';
 import { appendPicture } from '../../platform/form_picture';
 import type { FormPicture } from '../../platform/form_picture/types';
-import { acceptedOnly, networkFailure, send, type Answer, type Request } from './core';
+import { acceptedOnly, failure, refusalWords, sendForStatus, type Answer, type Request } from './core';
 
 /** The users' feedback to the team. */
 export class FeedbackClient {
-  /** Without a screenshot the JSON request; with one, the same fields and the picture as a multipart form. */
+  /**
+   * Without a screenshot the JSON request; with one, the same fields and the picture as a multipart form.
+   * A refusal carries the server's words when it gave any: the user reads why the feedback was not taken.
+   */
   static async submitFeedback(
     userId: string | null,
     content: string,
@@ -23,9 +26,14 @@ export class FeedbackClient {
         await appendPicture(form, 'screenshot', screenshot);
         body = form;
       } catch (error) {
-        return networkFailure(error);
+        console.log(`截图读取失败: ${String(error)}`);
+        return failure('截图读取失败');
       }
     }
-    return send({ method: 'POST', path: '/api/feedback', body, auth: 'if-signed-in' }, acceptedOnly);
+    const answer = await sendForStatus(
+      { method: 'POST', path: '/api/feedback', body, auth: 'if-signed-in' },
+      acceptedOnly,
+    );
+    return answer.success ? answer : failure(refusalWords(answer));
   }
 }

@@ -7,6 +7,8 @@ export interface VersionInfo extends Accepted {
   readonly downloadUrl: string | null;
   readonly forceUpdate: boolean | null;
   readonly updateNote: string | null;
+  /** Whether the server's payments are a sandbox that collects nothing. */
+  readonly paymentSandbox: boolean | null;
 }
 
 const VERSION = 'the version answer';
@@ -24,6 +26,9 @@ const versionInfo: ReadAccepted<VersionInfo> = (body) => ({
   },
   get updateNote() {
     return optionalString(body, VERSION, 'update_note');
+  },
+  get paymentSandbox() {
+    return optionalBoolean(body, VERSION, 'payment_sandbox');
   },
 });
 

@@ -54,6 +54,16 @@ test('a newer version: the counter is raised, and "稍后" only closes the dialo
   expect(NotificationBadgeService.getUpdateCount()).toBe(1);
 });
 
+test.each([
+  ['absent', undefined],
+  ['null', null],
+  ['empty, as the server sends by default', ''],
+])('an update note that is %s: the dialog says "发现新版本"', async (_name, note) => {
+  await startWithDialog({ ...NEWER, update_note: note });
+  expect(screen.getByText('发现新版本')).toBeOnTheScreen();
+  expect(screen.getByText('是否立即更新？')).toBeOnTheScreen();
+});
+
 test('"立即更新" opens the address outside the app and closes the dialog', async () => {
   await startWithDialog({ ...NEWER, force_update: false });
   await fireEvent.press(screen.getByText('立即更新'));

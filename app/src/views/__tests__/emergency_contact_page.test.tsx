@@ -92,6 +92,8 @@ test.each([
 test('an addition: the form empties, the list is fetched again and shows the contact with its picture', async () => {
   answer([]);
   await openContacts();
+  // An empty list says what becomes of a contact once added.
+  expect(screen.getByText('添加紧急联系人后，我们会通过短信告知对方')).toBeOnTheScreen();
   await choosePhoto('file:///cache/ImagePicker/face.jpg');
   expect(pickImage).toHaveBeenCalledWith('gallery');
   expect(screen.getByLabelText('紧急联系人照片').props.source).toEqual({
@@ -110,16 +112,30 @@ test('an addition: the form empties, the list is fetched again and shows the con
   expect(row.getByLabelText('张三的照片').props.source).toEqual({ uri: 'file:///docs/face.jpg' });
   expect(screen.getByLabelText('姓名').props.value).toBe('');
   expect(screen.getByText('点击上传紧急联系人清晰正脸照片')).toBeOnTheScreen();
+  expect(screen.queryByText('添加紧急联系人后，我们会通过短信告知对方')).toBeNull();
 });
 
-test('a refused addition says "添加失败，请重试" and keeps the fields and the photo', async () => {
+test.each<[string, () => void, string]>([
+  ['no words of its own', () => answer([], 409), '添加失败，请重试'],
+  [
+    "the server's words",
+    () =>
+      (server.reply = {
+        status: 409,
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"success":false,"message":"重置密码后24小时内不能修改紧急联系人","reason":"reset_hold"}',
+      }),
+    '重置密码后24小时内不能修改紧急联系人',
+  ],
+  ['no answer at all', () => (server.reply = 'drop'), '网络连接失败，请稍后再试'],
+])('an addition refused with %s says so and keeps the fields and the photo', async (_name, refuse, shown) => {
   answer([]);
   await openContacts();
   await choosePhoto('file:///cache/face.jpg');
   await fill('张三', '13800138000', 'zhang@example.cn');
-  answer([], 409);
+  refuse();
   await fireEvent.press(screen.getByText('添加联系人'));
-  expect(await screen.findByText('添加失败，请重试')).toBeOnTheScreen();
+  expect(await screen.findByText(shown)).toBeOnTheScreen();
   expect(screen.getByLabelText('姓名').props.value).toBe('张三');
   expect(screen.getByLabelText('紧急联系人照片')).toBeOnTheScreen();
 });

@@ -303,7 +303,7 @@ test.each<[string, () => void, RegExp]>([
     () => {
       process.env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:9';
     },
-    /^提交失败: 网络错误: TypeError/,
+    /^提交失败: 网络连接失败，请稍后再试$/,
   ],
 ])('a failed submission shows %s and keeps the form filled', async (_name, fail, shown) => {
   await openForm();
@@ -338,7 +338,7 @@ test.each<[string, string, ScriptedReply | 'drop' | null, RegExp]>([
     json(429, { success: false, message: '尝试次数过多，请稍后再试' }, { 'Retry-After': '600' }),
     /^尝试次数过多，请稍后再试$/,
   ],
-  ['a dead connection', '111111', 'drop', /^网络错误: TypeError/],
+  ['a dead connection', '111111', 'drop', /^网络连接失败，请稍后再试$/],
 ])(
   '"确认提交" with %s: the message, and the form and the code step stay',
   async (_name, code, reply, shown) => {

@@ -5,6 +5,7 @@ import { pickImage } from '../../platform/image_picker';
 import { readTextAsset } from '../../platform/text_assets';
 import { AuthService } from '../../services/auth_service';
 import { WillService } from '../../services/will_service';
+import { ConsoleLines } from '../../test_support/console_lines';
 import { freshDevice } from '../../test_support/fresh_device';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { signedIn } from '../../test_support/accounts';
@@ -22,6 +23,7 @@ beforeEach(async () => {
     .mocked(readTextAsset)
     .mockImplementation((name) => Promise.resolve(name === 'letter-to-users' ? LETTER : '面对死亡的全文'));
 });
+afterEach(() => jest.restoreAllMocks());
 
 async function openHome(): Promise<void> {
   await render(<MyApp />);
@@ -173,12 +175,15 @@ test('missing assets: each dialog shows its failure text', async () => {
   expect(await screen.findByText('无法加载告知内容')).toBeOnTheScreen();
 });
 
-test('a will store that cannot be read shows the error with a retry', async () => {
+test('a will store that cannot be read says so with a retry; its error goes to the console', async () => {
+  const out = new ConsoleLines();
   await Storage.setBool(StorageKeys.hasShownLetter, true);
   await signedIn();
   await Storage.setString(StorageKeys.wills, '{');
   await openHome().catch(() => undefined);
-  expect(await screen.findByText(/SyntaxError/)).toBeOnTheScreen();
+  expect(await screen.findByText('无法读取本地数据')).toBeOnTheScreen();
+  expect(screen.queryByText(/SyntaxError/)).toBeNull();
+  expect(out.lines).toContainEqual(expect.stringMatching(/^无法读取本地数据: SyntaxError/));
   await Storage.setString(StorageKeys.wills, '[]');
   await fireEvent.press(screen.getByText('重试'));
   expect(await screen.findByText('暂无遗嘱')).toBeOnTheScreen();

@@ -89,12 +89,12 @@ test('"登录失败" stays with the login screen: a registration right after it 
   expect(screen.queryByText('登录失败')).toBeNull();
 });
 
-test("an account service error shows the error's text and the screen stays usable", async () => {
+test('an unreadable user registry says "无法读取本地数据" and the screen stays usable', async () => {
   await openLogin();
   await Storage.setString(StorageKeys.users, '{}');
   await type('13800138002', 'pw');
   await fireEvent.press(screen.getByLabelText('登录'));
-  expect(await screen.findByText('TypeError: the user registry is not a JSON array')).toBeOnTheScreen();
+  expect(await screen.findByText('无法读取本地数据')).toBeOnTheScreen();
   await waitFor(() => expect(screen.getByLabelText('登录')).toBeEnabled());
 });
 

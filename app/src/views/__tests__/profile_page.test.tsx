@@ -235,22 +235,42 @@ async function openFeedback(): Promise<void> {
   await screen.findByText('点击上传截图');
 }
 
-test('feedback: empty text is refused and the dialog stays; spaces are sent as typed, with the user id', async () => {
+test('feedback: empty or blank text is refused and the dialog stays; text is sent as typed, with the user id', async () => {
   await signedIn({ token: 'token-1' });
   await openProfile();
   await openFeedback();
-  await fireEvent.press(screen.getByText('提交'));
-  expect(await screen.findByText('请输入反馈内容')).toBeOnTheScreen();
+  for (const blank of ['', ' \n\u3000 ']) {
+    await fireEvent.changeText(screen.getByLabelText('反馈内容'), blank);
+    await fireEvent.press(screen.getByText('提交'));
+    expect(await screen.findByText('请输入反馈内容')).toBeOnTheScreen();
+  }
   expect(server.requests).toEqual([]);
-  await fireEvent.changeText(screen.getByLabelText('反馈内容'), '   ');
+  await fireEvent.changeText(screen.getByLabelText('反馈内容'), ' 很好 ');
   await fireEvent.press(screen.getByText('提交'));
   expect(await screen.findByText('反馈已提交，感谢您的建议！')).toBeOnTheScreen();
   await waitFor(() => expect(screen.queryByText('点击上传截图')).toBeNull());
   expect(JSON.parse(firstRequest().body.toString())).toEqual({
     user_id: 'user-1',
-    content: '   ',
+    content: ' 很好 ',
     contact: '',
   });
+});
+
+test("feedback refused by its status shows the server's words, and the status's message without them", async () => {
+  await signedIn({ token: 'token-1' });
+  await openProfile();
+  await openFeedback();
+  await fireEvent.changeText(screen.getByLabelText('反馈内容'), '很好');
+  server.reply = {
+    status: 429,
+    headers: { 'Content-Type': 'application/json' },
+    body: '{"success":false,"message":"操作过于频繁，请稍后再试"}',
+  };
+  await fireEvent.press(screen.getByText('提交'));
+  expect(await screen.findByText('操作过于频繁，请稍后再试')).toBeOnTheScreen();
+  server.reply = { status: 500, body: '' };
+  await fireEvent.press(screen.getByText('提交'));
+  expect(await screen.findByText('服务器错误')).toBeOnTheScreen();
 });
 
 test('feedback with nobody signed in goes without a user id; a failure without a message says "提交失败"', async () => {

@@ -131,7 +131,7 @@ test("a refused choice shows the server's words and keeps the timings shown", as
   await openProfile();
   await screen.findByText('一切正常');
   answer({ success: false, message: '请选择列出的时间' }, 400);
-  await fireEvent.press(screen.getByLabelText('通知联系人 30天'));
+  await fireEvent.press(screen.getByLabelText('提醒后通知联系人 30天'));
   expect(await screen.findByText('请选择列出的时间')).toBeOnTheScreen();
   const put = scripted.requests.find((one) => one.method === 'PUT');
   expect(put?.url).toBe('/api/death/settings');

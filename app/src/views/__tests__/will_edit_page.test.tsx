@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { pushForResult } from '../../navigation';
+import { copyText } from '../../platform/clipboard';
 import type { Will } from '../../models/will';
 import { WillService } from '../../services/will_service';
 import { LocalDateTime } from '../../utils/date_time';
@@ -11,6 +12,9 @@ import { signedIn } from '../../test_support/accounts';
 import { HOUR_US, renderOpener, storedTexts, storedWill } from '../../test_support/will_fixtures';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
+
+// The device's clipboard, at the platform seam: what would be copied is what the test reads.
+jest.mock('../../platform/clipboard', () => ({ copyText: jest.fn(() => Promise.resolve(true)) }));
 
 const server = ScriptedServer.forEachTest();
 beforeEach(async () => {
@@ -175,4 +179,28 @@ test('leaving by the back action closes with no result and saves nothing', async
   await closedWith('undefined');
   await waitFor(() => expect(screen.queryByText('撰写遗嘱')).toBeNull());
   expect(storedTexts()).toEqual([]);
+});
+
+test('typing once the 72 hours have run out keeps the text, says it is not saved, and offers to copy it', async () => {
+  const will = await storedWill('原文', 1);
+  await openEditor(will);
+  const later = LocalDateTime.now().microsecondsSinceEpoch + 72 * HOUR_US;
+  jest.spyOn(LocalDateTime, 'now').mockReturnValue(LocalDateTime.fromMicrosecondsSinceEpoch(later));
+  await fireEvent.changeText(field(), '原文，再加一句');
+
+  expect(field().props.value).toBe('原文，再加一句');
+  expect(field().props.editable).toBe(false);
+  expect(screen.getByText('已超过72小时，修改未保存')).toBeOnTheScreen();
+  expect(screen.queryByText('该遗嘱已超过72小时，处于只读状态，不可修改')).toBeNull();
+  expect(screen.queryByLabelText('保存')).toBeNull();
+  expect(screen.queryByLabelText('保存遗嘱')).toBeNull();
+
+  await fireEvent.press(screen.getByText('复制文字'));
+  expect(await screen.findByText('已复制到剪贴板')).toBeOnTheScreen();
+  expect(copyText).toHaveBeenCalledWith('原文，再加一句');
+  jest.mocked(copyText).mockResolvedValueOnce(false);
+  await fireEvent.press(screen.getByText('复制文字'));
+  expect(await screen.findByText('复制失败')).toBeOnTheScreen();
+  expect(storedTexts()).toEqual(['原文']);
+  expect(server.requests).toEqual([]);
 });

@@ -81,10 +81,10 @@ test('newest first; other users’ wills are not listed', async () => {
   expect(screen.getAllByText(/^(旧的|新的|别人的)$/).map((t) => t.props.children)).toEqual(['新的', '旧的']);
 });
 
-test('a store that cannot be read shows its error instead of the list', async () => {
+test('a store that cannot be read says so instead of the list', async () => {
   await Storage.setString(StorageKeys.wills, '{"not":"a list"}');
   await openList();
-  expect(screen.getByText('TypeError: the stored wills are not a JSON array')).toBeOnTheScreen();
+  expect(screen.getByText('无法读取本地数据')).toBeOnTheScreen();
 });
 
 test.each([
@@ -168,6 +168,9 @@ test('uploading: the chooser, the progress dialog that a tap cannot close, then 
     await fireEvent.press(card(will.id).getByText('上传至云端'));
     expect(screen.getByText('选择支付方式')).toBeOnTheScreen();
     expect(screen.getByText('云端备份服务-年费19.9元/年')).toBeOnTheScreen();
+    // The chooser asks first whether payments are a test.
+    await held.arrival();
+    held.answer({ success: true });
     await fireEvent.press(screen.getByText('微信支付'));
     await held.arrival();
     // The will's own copy goes first, so that the order finds it on the server; then the order.

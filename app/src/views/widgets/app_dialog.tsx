@@ -4,6 +4,7 @@ import { Dialog, Modal, Portal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useModalFocus } from '../../platform/modal_focus';
+import { useOpenDialog } from './open_dialogs';
 
 /** A dialog shows its title, which names it; one without a title (a progress note) is named by `label`. */
 type Naming =
@@ -57,13 +58,9 @@ export function AppDialog(props: Props) {
     if (visible) setMounted(true);
   }, [visible]);
   const shown = visible && mounted;
-  useModalFocus({
-    visible: shown,
-    dialog: box,
-    layer,
-    actions,
-    onEscape: dismissable && onDismiss !== undefined ? onDismiss : null,
-  });
+  const dismissOutside = dismissable && onDismiss !== undefined ? onDismiss : null;
+  useModalFocus({ visible: shown, dialog: box, layer, actions, onEscape: dismissOutside });
+  useOpenDialog(shown, dismissOutside);
 
   if (!visible && !mounted) return null;
   return (

@@ -1,9 +1,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Snackbar } from 'react-native-paper';
 
 import { ABOVE_DIALOGS_ID } from '../../platform/modal_focus/types';
 import { Notices } from '../../services/notices';
+import { useTopDialog } from './open_dialogs';
 import { onScreenShown, shownScreen } from './shown_screen';
 
 const DEFAULT_DURATION_MS = 4000;
@@ -70,6 +72,10 @@ function screenShown(key: string): void {
 /** The frame's snack bar; placed once, after the host of the dialogs, so that it is drawn above them. */
 export function AppSnackBarHost() {
   const current = useSyncExternalStore(subscribe, () => message);
+  // A dialog keeps its buttons at its foot, and may reach down to where the bar stands: while one is
+  // open the bar stands at the top, clear of them.
+  const overDialog = useTopDialog() !== null;
+  const { top } = useSafeAreaInsets();
   // Messages of the services' background work, and none left over once the frame is gone.
   useEffect(() => {
     const stopNotices = Notices.subscribe((text) =>
@@ -84,8 +90,10 @@ export function AppSnackBarHost() {
     };
   }, []);
   return (
-    // Taps outside the message's own box go through to what lies beneath.
-    <View nativeID={ABOVE_DIALOGS_ID} style={styles.layer} pointerEvents="box-none">
+    // Taps outside the message's own box go through to what lies beneath. The layer is a live region
+    // that is always there: a screen reader says a message put into it, where a region that comes
+    // with its message (the bar's own) often goes unsaid.
+    <View nativeID={ABOVE_DIALOGS_ID} style={styles.layer} pointerEvents="box-none" aria-live="polite">
       {/* Without a message there is no bar: a hidden one still costs the first screen its set-up, and
           each message has a bar of its own (its key) anyway. */}
       {current === null ? null : (
@@ -94,7 +102,7 @@ export function AppSnackBarHost() {
           visible
           duration={current.durationMs}
           onDismiss={() => publish(null)}
-          wrapperStyle={styles.wrapper}
+          wrapperStyle={overDialog ? [styles.atTop, { top }] : styles.wrapper}
         >
           {current.text}
         </Snackbar>
@@ -106,4 +114,5 @@ export function AppSnackBarHost() {
 const styles = StyleSheet.create({
   layer: StyleSheet.absoluteFill,
   wrapper: { bottom: LIFT },
+  atTop: { bottom: 'auto' },
 });

@@ -1,5 +1,8 @@
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, type StyleProp, type View, type ViewStyle } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
+
+import { regainFocus } from '../../platform/focus_manager';
 
 interface Props {
   readonly label: string;
@@ -14,8 +17,17 @@ interface Props {
  */
 export function BusyButton({ label, busy, onPress, style }: Props) {
   const theme = useTheme();
+  const button = useRef<View>(null);
+  // Disabled while busy, the button lets go of the focus; once its work is done it takes it back, so
+  // that the user stays in the form (unless the focus has gone elsewhere meanwhile, a new screen's).
+  const wasBusy = useRef(busy);
+  useEffect(() => {
+    if (wasBusy.current && !busy) regainFocus(button.current);
+    wasBusy.current = busy;
+  }, [busy]);
   return (
     <Button
+      ref={button}
       mode="contained"
       onPress={onPress}
       disabled={busy}

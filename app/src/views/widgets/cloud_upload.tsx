@@ -35,12 +35,16 @@ export interface CloudUpload {
 export function useCloudUpload(): CloudUpload {
   const [choose, setChoose] = useState<Choose | null>(null);
   const [paying, setPaying] = useState(false);
+  const [sandbox, setSandbox] = useState(false);
   const isShown = useIsShown();
 
-  const choosePaymentMethod = useCallback(
-    () => new Promise<PaymentMethod | null>((resolve) => setChoose(() => resolve)),
-    [],
-  );
+  // The chooser opens at once; whether the payment is a test one is said as soon as the server has.
+  const choosePaymentMethod = useCallback(() => {
+    void WillService.paymentIsSandbox().then((answer) => {
+      if (isShown()) setSandbox(answer);
+    });
+    return new Promise<PaymentMethod | null>((resolve) => setChoose(() => resolve));
+  }, [isShown]);
 
   const chosen = (method: PaymentMethod | null) => {
     choose?.(method);
@@ -92,6 +96,7 @@ export function useCloudUpload(): CloudUpload {
       >
         <Dialog.Content>
           <Text variant="bodyMedium">{`云端备份服务-年费${CLOUD_BACKUP_PRICE}元/年`}</Text>
+          {sandbox ? <Text variant="bodyMedium">测试环境，不会扣款</Text> : null}
           <View style={styles.gap} />
           <List.Item
             title="支付宝"

@@ -10,12 +10,18 @@ export type LoadState<T> =
 
 export const LOADING = { state: 'loading' } as const;
 
-/** Runs `read` and gives its outcome as a load state; a load never raises. */
-export async function settle<T>(read: () => Promise<T>): Promise<LoadState<T>> {
+/**
+ * Runs `read` and gives its outcome as a load state; a load never raises. A failure's text is the
+ * error's own unless `describe` says what the user is to read of it.
+ */
+export async function settle<T>(
+  read: () => Promise<T>,
+  describe: (error: unknown) => string = String,
+): Promise<LoadState<T>> {
   try {
     return { state: 'loaded', value: await read() };
   } catch (error) {
-    return { state: 'failed', error: String(error) };
+    return { state: 'failed', error: describe(error) };
   }
 }
 

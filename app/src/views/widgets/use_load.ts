@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 
+import { errorText } from '../../utils/service_error';
 import { LOADING, settle, type LoadState } from './load_state';
 import { useIsShown } from './use_is_shown';
 
@@ -12,8 +13,8 @@ export interface Load<T> {
 }
 
 /**
- * A screen's load and its reload: the indicator at creation, then what `read` gives, or its error's
- * text, which beats an indicator that never stops. The first read starts with the screen (the
+ * A screen's load and its reload: the indicator at creation, then what `read` gives, or what the user
+ * reads of its error (`errorText`), which beats an indicator that never stops. The first read starts with the screen (the
  * indicator is already up); a read that completes after the screen closed changes nothing.
  * `onLoaded` runs after each read that loaded. Both must keep their identity between renders (module
  * functions or memoised ones), or every render would read again.
@@ -24,7 +25,7 @@ export function useLoad<T>(read: () => Promise<T>, onLoaded?: () => void): Load<
 
   const readAndShow = useCallback(
     () =>
-      settle(read).then((next) => {
+      settle(read, errorText).then((next) => {
         if (!isShown()) return;
         setLoad(next);
         if (next.state === 'loaded') onLoaded?.();

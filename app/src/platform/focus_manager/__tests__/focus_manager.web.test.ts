@@ -3,7 +3,7 @@
  */
 import type { View } from 'react-native';
 
-import { holdFocus, setScreenView, showScreen } from '../index.web';
+import { holdFocus, regainFocus, setScreenView, showScreen } from '../index.web';
 
 // Plain DOM nodes (jsdom) shaped as react-native-web draws a screen: a view holding an h1 and a button.
 let nextScreen = 0;
@@ -58,4 +58,39 @@ test('a dialog closed over the screen it opened on gives the focus back where it
   first.heading.focus();
   giveBack(first.button);
   expect(document.activeElement).toBe(first.button);
+});
+
+test('going back gives the focus to the control that opened the screen above; one that is gone leaves it to the heading', () => {
+  const first = drawScreen();
+  showScreen(first.key);
+  first.button.focus();
+  const second = drawScreen();
+  showScreen(second.key);
+  expect(document.activeElement).toBe(second.heading);
+  showScreen(first.key);
+  expect(document.activeElement).toBe(first.button);
+
+  showScreen(second.key);
+  first.button.remove();
+  showScreen(first.key);
+  expect(document.activeElement).toBe(first.heading);
+});
+
+test('a control that let go of the focus takes it back only while nothing else has it', () => {
+  const screen = drawScreen();
+  const holder = document.createElement('div');
+  const control = document.createElement('div');
+  control.tabIndex = 0;
+  holder.append(control);
+  document.body.append(holder);
+  control.focus();
+  control.blur();
+  regainFocus(holder as unknown as View);
+  expect(document.activeElement).toBe(control);
+
+  screen.button.focus();
+  control.blur();
+  screen.button.focus();
+  regainFocus(holder as unknown as View);
+  expect(document.activeElement).toBe(screen.button);
 });

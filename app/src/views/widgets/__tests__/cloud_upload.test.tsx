@@ -40,7 +40,11 @@ test('from home: nothing is shown while the order is made; then the card and eve
   try {
     process.env.EXPO_PUBLIC_API_BASE_URL = held.origin;
     await renderHome();
-    await chooseFromHome('支付宝');
+    await fireEvent.press(card().getByText('上传云端'));
+    // The chooser asks first whether payments are a test.
+    await held.arrival();
+    held.answer({ success: true });
+    await fireEvent.press(screen.getByText('支付宝'));
     await held.arrival();
     // The will's own copy goes first, so that the order finds it on the server; then the order.
     held.answer({ success: true, id: will.id });
@@ -63,7 +67,7 @@ test('from home: nothing is shown while the order is made; then the card and eve
 test.each<[string, () => unknown, string]>([
   ['nobody signed in', () => Storage.remove(StorageKeys.currentUserId), '上传失败: 用户未登录'],
   ['a refused token', () => (server.reply = { status: 401, body: '' }), '上传失败: 未授权，请重新登录'],
-  ['a dead network', () => (server.reply = 'drop'), '上传失败: 网络错误: TypeError: fetch failed'],
+  ['a dead network', () => (server.reply = 'drop'), '上传失败: 网络连接失败，请稍后再试'],
   [
     'an answer without success or message',
     () => (server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' }),
@@ -91,7 +95,30 @@ test.each([
   expect(screen.getByText('云端备份服务-年费19.9元/年')).toBeOnTheScreen();
   await dismiss();
   await waitFor(() => expect(screen.queryByText('选择支付方式')).toBeNull());
-  expect(server.requests).toEqual([]);
+  // The chooser asked only whether payments are a test; no order was made.
+  expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/version']);
   expect(screen.queryByText(/^上传(成功|失败)/)).toBeNull();
   expect(card().getByText('上传云端')).toBeOnTheScreen();
 });
+
+test.each([
+  ['says its payments are a sandbox', { success: true, payment_sandbox: true }, true],
+  ['says nothing of it', { success: true }, false],
+])(
+  'the chooser, when the server %s, tells that nothing is charged accordingly',
+  async (_name, body, shown) => {
+    server.reply = {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    };
+    await renderHome();
+    await fireEvent.press(card().getByText('上传云端'));
+    expect(screen.getByText('云端备份服务-年费19.9元/年')).toBeOnTheScreen();
+    if (shown) expect(await screen.findByText('测试环境，不会扣款')).toBeOnTheScreen();
+    else {
+      await waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(screen.queryByText('测试环境，不会扣款')).toBeNull();
+    }
+  },
+);

@@ -128,3 +128,17 @@ test.each([
   expect(asked()).toBe(requests);
   expect(screen.queryByText(TITLE)).toBeNull();
 });
+
+test('a sign-in asks at once: filings made while the owner was signed out are shown over home', async () => {
+  answer({ success: true, user_id: 'u-9', token: 'token-9', requests: FILED });
+  await render(<MyApp />);
+  await fireEvent.changeText(await screen.findByLabelText('手机号'), '13900000009');
+  await fireEvent.changeText(screen.getByLabelText('密码'), 'Secret-pw-9');
+  expect(asked()).toBe(0);
+  await fireEvent.press(screen.getByLabelText('登录'));
+  expect(await screen.findByText(TITLE)).toBeOnTheScreen();
+  expect(await screen.findByLabelText('我的')).toBeOnTheScreen();
+  expect(asked()).toBe(1);
+  const mine = server.requests.find((one) => one.url === '/api/will-requests/mine');
+  expect(mine?.headers.authorization).toBe('Bearer token-9');
+});

@@ -1,0 +1,5 @@
+import { setStringAsync } from 'expo-clipboard';
+
+import type { CopyText } from './types';
+
+export const copyText = ((text) => setStringAsync(text)) satisfies CopyText;
