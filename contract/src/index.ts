@@ -25,6 +25,7 @@ export type {
   OrderAnswer,
   OwnApplication,
   OwnApplicationsAnswer,
+  PaperLocationBody,
   PasswordChangeBody,
   PasswordChangedAnswer,
   PasswordResetBody,

@@ -78,6 +78,13 @@ export const WillParams = Type.Object({ id: WillId });
 export const WillAnswer = successBody({ id: WillId });
 export type WillAnswer = Static<typeof WillAnswer>;
 
+/**
+ * Where the owner keeps the signed paper original of a will, or null to say no more; the server checks
+ * its length (`PAPER_LOCATION_CHARS`) in UTF-16 code units, as the app counts.
+ */
+export const PaperLocationBody = Type.Object({ paper_location: nullable(Type.String()) });
+export type PaperLocationBody = Static<typeof PaperLocationBody>;
+
 /** The copy that turns sealing on for one will. */
 export const SealedCopyBody = Type.Object({
   sealed: Type.String({ ...SealedText, minLength: 1 }),
@@ -97,6 +104,8 @@ export const ServerWill = Type.Object(
     updated_at: nullable(Type.String()),
     uploaded: Type.Boolean(),
     sealed: nullable(Type.String()),
+    /** Where the signed paper original is kept, as the owner gave it; absent when not given. */
+    paper_location: Type.Optional(Type.String()),
   },
   { additionalProperties: false },
 );
@@ -343,6 +352,8 @@ export const OpenedWill = Type.Object(
     sealed: Type.String(),
     created_at: Type.String(),
     updated_at: Type.Union([Type.String(), Type.Null()]),
+    /** Where the signed paper original is kept, readable for sealed wills too; absent when not given. */
+    paper_location: Type.Optional(Type.String()),
   },
   { additionalProperties: false },
 );

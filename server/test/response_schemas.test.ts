@@ -672,6 +672,28 @@ const PROVOKED: readonly Provocation[] = [
     return ask(h, 'DELETE', `/api/wills/${await settledWillOf(h, account)}`, { token: account.token });
   }),
   ...bodyRefusals('DELETE /api/wills/:id', '/api/wills/1'),
+  row('PUT /api/wills/:id/paper', 200, 'where a settled will’s paper original lies', async (h) => {
+    const account = await h.register();
+    const id = await settledWillOf(h, account);
+    return ask(h, 'PUT', `/api/wills/${id}/paper`, {
+      token: account.token,
+      body: { paper_location: '书柜' },
+    });
+  }),
+  anonymously('PUT /api/wills/:id/paper', '/api/wills/1/paper', { paper_location: null }),
+  row('PUT /api/wills/:id/paper', 404, 'a will the caller does not have', async (h) =>
+    ask(h, 'PUT', '/api/wills/1/paper', {
+      token: (await h.register()).token,
+      body: { paper_location: null },
+    }),
+  ),
+  row('PUT /api/wills/:id/paper', 409, 'an account just reset', async (h) => {
+    const account = await h.register();
+    const id = await willOf(h, account);
+    await justReset(h, account);
+    return ask(h, 'PUT', `/api/wills/${id}/paper`, { token: account.token, body: { paper_location: null } });
+  }),
+  ...bodyRefusals('PUT /api/wills/:id/paper', '/api/wills/1/paper'),
   row('POST /api/feedback', 200, 'anonymous feedback', (h) =>
     ask(h, 'POST', '/api/feedback', { body: { content: '很好用' } }),
   ),

@@ -127,7 +127,7 @@ export async function willSummariesOf(db: Kysely<Database>, userId: string) {
 export function willTextsOf(db: Kysely<Database>, userId: string) {
   return db
     .selectFrom('wills')
-    .select(['created_at', 'updated_at', 'content'])
+    .select(['created_at', 'updated_at', 'content', 'paper_location'])
     .where('owner_id', '=', userId)
     .orderBy('created_at', 'desc')
     .execute();

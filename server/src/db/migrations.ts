@@ -729,6 +729,14 @@ const resetUndo: Migration = {
   },
 };
 
+// Where the owner keeps the signed paper original of a will, as the owner wrote it: in the clear, for
+// sealed wills too, since the release tells the family where to look.
+const paperOriginals: Migration = {
+  async up(db) {
+    await db.schema.alterTable('wills').addColumn('paper_location', 'text').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -748,6 +756,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0013_phone_keys': phoneKeys,
         '0014_no_report_time': noReportTime,
         '0015_reset_undo': resetUndo,
+        '0016_paper_originals': paperOriginals,
       }),
   };
 }

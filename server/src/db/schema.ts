@@ -73,6 +73,8 @@ export interface WillsTable {
   text_bytes: number;
   /** The will sealed under the owner's will key (base64); null for a will kept readable only. */
   sealed: string | null;
+  /** Where the owner keeps the signed paper original, in the clear; null when none was given. */
+  paper_location: string | null;
 }
 
 export interface FeedbackTable {
@@ -523,6 +525,7 @@ export const COLUMNS = {
     updated_at: 'string',
     text_bytes: 'number',
     sealed: 'string | null',
+    paper_location: 'string | null',
   },
   feedback: {
     id: 'number',

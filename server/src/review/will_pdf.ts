@@ -9,6 +9,8 @@ export interface HeldWill {
   readonly created_at: string;
   readonly updated_at: string;
   readonly content: string;
+  /** Where the owner keeps the signed paper original, when they said. */
+  readonly paper_location?: string | null;
 }
 
 export interface PdfInput {
@@ -355,6 +357,7 @@ export function willsPdf(input: PdfInput): Promise<Buffer> {
     doc.fillColor('#555555');
     print(`创建时间：${beijingTime(will.created_at)}`, 10);
     print(`最后修改：${beijingTime(will.updated_at)}`, 10);
+    if (will.paper_location != null) print(`纸质原件存放于：${will.paper_location}`, 10);
     doc.moveDown(0.5);
     doc.fillColor('#000000');
     print(will.content, 12, { lineGap: 4 });

@@ -88,6 +88,8 @@ export interface OpenedWill {
   readonly sealed: string;
   readonly created_at: string;
   readonly updated_at: string | null;
+  /** Where the owner keeps the signed paper original, kept readable: absent when not given. */
+  readonly paper_location?: string;
 }
 
 export type Opening =
@@ -131,7 +133,7 @@ export function openWithVerifier(
     if (link.opened_at === null) await update.set({ opened_at: now }).execute();
     const wills = await trx
       .selectFrom('wills')
-      .select(['id', 'sealed', 'created_at', 'updated_at'])
+      .select(['id', 'sealed', 'created_at', 'updated_at', 'paper_location'])
       .where('owner_id', '=', link.owner_id)
       .where('sealed', 'is not', null)
       .where('sealed', '<>', '')
@@ -148,6 +150,7 @@ export function openWithVerifier(
         created_at: will.created_at,
         // A will never edited since it arrived has no change time of its own.
         updated_at: will.updated_at === will.created_at ? null : will.updated_at,
+        ...(will.paper_location === null ? {} : { paper_location: will.paper_location }),
       })),
     };
   });

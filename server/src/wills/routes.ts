@@ -4,10 +4,11 @@ import type { FastifyReply } from 'fastify';
 import type { Transaction } from 'kysely';
 import { Readable } from 'node:stream';
 import type { RefusalReason } from '@lumaren/contract';
-import { EDIT_WINDOW_HOURS } from '@lumaren/contract';
+import { EDIT_WINDOW_HOURS, PAPER_LOCATION_CHARS } from '@lumaren/contract';
 import type { ServerWill } from '@lumaren/contract/schemas';
 import {
   CreateWillBody,
+  PaperLocationBody,
   ReadableCopyBody,
   SealedCopyBody,
   UpdateWillBody,
@@ -47,6 +48,7 @@ const stagedSchema = <Body extends TObject>(body: Body) => ({
   response: withFailures(WillReply, [...BODY_REFUSALS, 401, 403, 404, 409, 507]),
 });
 const SealedCopySchema = stagedSchema(SealedCopyBody);
+const PaperSchema = { params: WillParams, body: PaperLocationBody, response: OwnWillReplies };
 const ReadableCopySchema = stagedSchema(ReadableCopyBody);
 
 const ListSchema = { response: withFailures(WillListAnswer, [401]) };
@@ -57,6 +59,17 @@ const SPACE_FULL = '遗嘱存储空间已满';
 const SETTLED_EDIT = '遗嘱已超过72小时，不可修改';
 const SETTLED_DELETE = '遗嘱已超过72小时，不可删除';
 const SEALED_ACCOUNT = '该账户已密封，请更新应用';
+const PAPER_TOO_LONG = `存放位置最多${PAPER_LOCATION_CHARS}字`;
+
+/** Where the copy's paper original lies, as an answer's member: none when the owner gave no place. */
+const paperOf = (copy: { readonly paper_location: string | null }) =>
+  copy.paper_location === null ? {} : { paper_location: copy.paper_location };
+
+/** The place as one line without spaces around it; nothing left of it says no place. */
+function paperPlace(given: string | null): string | null {
+  const place = given?.replace(/\s+/g, ' ').trim() ?? '';
+  return place === '' ? null : place;
+}
 
 /**
  * Fits a will of the default 100,000 characters and its ciphertext, and beside them its sealed copy while
@@ -167,7 +180,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       for (;;) {
         let page = db
           .selectFrom('wills')
-          .select(['id', 'content', 'created_at', 'updated_at', 'sealed'])
+          .select(['id', 'content', 'created_at', 'updated_at', 'sealed', 'paper_location'])
           .where('owner_id', '=', ownerId)
           .orderBy('id')
           .limit(LIST_PAGE);
@@ -182,6 +195,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
             updated_at: copy.updated_at === copy.created_at ? null : copy.updated_at,
             uploaded: ordered.has(copy.id),
             sealed: copy.sealed,
+            ...paperOf(copy),
           };
           yield separator + JSON.stringify(listed);
           separator = ',';
@@ -388,6 +402,25 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       return answer(reply, outcome, willId);
     },
   );
+
+  // Where the signed paper original lies: its own change, taken at any age of the will, sealed or not,
+  // and nothing else of the copy moves, its change time included.
+  app.put('/wills/:id/paper', { schema: PaperSchema }, async (request, reply) => {
+    const place = paperPlace(request.body.paper_location);
+    if (place !== null && place.length > PAPER_LOCATION_CHARS) return fail(reply, 400, PAPER_TOO_LONG);
+    const ownerId = callerOf(request);
+    const willId = request.params.id;
+    const outcome = await changeOwnCopy(
+      ownerId,
+      willId,
+      async (trx) => {
+        await changeCopy(trx, ownerId, willId, { paper_location: place });
+        return 'placed' as const;
+      },
+      { anyAge: true },
+    );
+    return answer(reply, outcome, willId);
+  });
 
   app.delete('/wills/:id', { schema: DeleteSchema }, async (request, reply) => {
     const ownerId = callerOf(request);

@@ -8,9 +8,12 @@ import type { Database, WillsTable } from '../db';
 
 /**
  * Stores a copy; one the owner already has under its id is overwritten in place, keeping the time it
- * first arrived.
+ * first arrived and where its paper original lies.
  */
-export async function putCopy(trx: Transaction<Database>, copy: Selectable<WillsTable>): Promise<void> {
+export async function putCopy(
+  trx: Transaction<Database>,
+  copy: Omit<Selectable<WillsTable>, 'paper_location'>,
+): Promise<void> {
   const { user_id, content, encrypted_content, sealed, updated_at, text_bytes } = copy;
   await trx
     .insertInto('wills')
