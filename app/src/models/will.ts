@@ -12,6 +12,8 @@ export interface WillJson {
   lastSavedAt: string;
   /** Present, and true, only for a will kept sealed because the device cannot open it yet. */
   locked?: true;
+  /** Present only once the owner said where the signed paper original is kept. */
+  paperLocation?: string;
 }
 
 /**
@@ -38,6 +40,8 @@ export class Will {
     readonly cloudUploaded: boolean,
     readonly lastSavedAt: LocalDateTime,
     readonly locked: boolean = false,
+    /** Where the signed paper original is kept, as the owner wrote it; null until they say. */
+    readonly paperLocation: string | null = null,
   ) {}
 
   toJson(): WillJson {
@@ -51,6 +55,7 @@ export class Will {
       lastSavedAt: this.lastSavedAt.toLocalText(),
       // Left out when false: the records of wills the device can read stay as they always were.
       ...(this.locked ? { locked: true as const } : {}),
+      ...(this.paperLocation === null ? {} : { paperLocation: this.paperLocation }),
     };
   }
 
@@ -69,6 +74,7 @@ export class Will {
       cloudUploaded,
       LocalDateTime.parse(lastSavedAt),
       optionalBoolean(json, 'Will', 'locked') ?? false,
+      optionalString(json, 'Will', 'paperLocation'),
     );
   }
 
@@ -91,6 +97,22 @@ export class Will {
       true,
       this.lastSavedAt,
       this.locked,
+      this.paperLocation,
+    );
+  }
+
+  /** The same will with where its signed paper original is kept, or none. */
+  withPaperLocation(paperLocation: string | null): Will {
+    return new Will(
+      this.id,
+      this.userId,
+      this.content,
+      this.createdAt,
+      this.updatedAt,
+      this.cloudUploaded,
+      this.lastSavedAt,
+      this.locked,
+      paperLocation,
     );
   }
 }

@@ -76,6 +76,10 @@ export class ApiService {
     return WillClient.deleteWill(willId);
   }
 
+  static setPaperLocation(willId: string, paperLocation: string | null): Promise<Sent> {
+    return WillClient.setPaperLocation(willId, paperLocation);
+  }
+
   static getWills(): Promise<Sent<ServerWills>> {
     return WillClient.getWills();
   }

@@ -1,3 +1,4 @@
+import { PAPER_LOCATION_CHARS } from '@lumaren/contract';
 import { isJsonMap } from '../models/json_fields';
 import type { User } from '../models/user';
 import { LOCKED_WILL_TEXT, Will } from '../models/will';
@@ -15,6 +16,7 @@ import { AuthService } from './auth_service';
 import { Notices } from './notices';
 import type { ChangeKind } from '../models/pending_will_change';
 import { PendingWillChanges } from './pending_will_changes';
+import { refusalError } from './sealing_answers';
 import { SealingKeys } from './sealing_keys';
 
 const NOT_SIGNED_IN = '用户未登录';
@@ -49,6 +51,8 @@ const RestoreHolds = {
   },
 };
 const NOT_FOUND = '遗嘱不存在';
+/** Said when a will that has not reached the server yet is given a paper original's place. */
+const NOT_SYNCED = '遗嘱尚未同步到服务器，请联网后再试';
 /** Said when the account's room for wills on the server is full and the server gave no words of its own. */
 const STORAGE_FULL = '遗嘱存储空间已满';
 
@@ -120,6 +124,7 @@ export class WillService {
             will.cloudUploaded,
             will.lastSavedAt,
             will.locked,
+            will.paperLocation,
           ),
       )
       .sort((a, b) => b.createdAt.differenceFrom(a.createdAt));
@@ -133,7 +138,17 @@ export class WillService {
     const now = LocalDateTime.now();
     if (old.locked) throw new ServiceError(LOCKED_WILL_TEXT);
     if (!old.isEditable(now)) throw new ServiceError('遗嘱已超过72小时，不可修改');
-    const edited = new Will(old.id, old.userId, encrypted, old.createdAt, now, old.cloudUploaded, now);
+    const edited = new Will(
+      old.id,
+      old.userId,
+      encrypted,
+      old.createdAt,
+      now,
+      old.cloudUploaded,
+      now,
+      false,
+      old.paperLocation,
+    );
     await WillService._saveAllWills(replaced(wills, at, edited));
     await WillService._tellServer(user.id, id, 'update', encrypted, content);
   }
@@ -254,7 +269,17 @@ export class WillService {
       : LocalDateTime.parse(copy.createdAt);
     const updatedAt = copy.updatedAt === null ? null : LocalDateTime.parse(copy.updatedAt);
     const will = (content: string, locked: boolean) =>
-      new Will(copy.id, userId, content, createdAt, updatedAt, copy.uploaded, updatedAt ?? createdAt, locked);
+      new Will(
+        copy.id,
+        userId,
+        content,
+        createdAt,
+        updatedAt,
+        copy.uploaded,
+        updatedAt ?? createdAt,
+        locked,
+        copy.paperLocation,
+      );
     const { sealed } = copy;
     if (sealed === null || sealed === '') return will(await Encryption.encryptAsync(copy.content), false);
     const text = key === null ? null : await openWillText(key, copy.id, sealed).catch(() => null);
@@ -287,9 +312,35 @@ export class WillService {
               will.updatedAt,
               will.cloudUploaded,
               will.lastSavedAt,
+              false,
+              will.paperLocation,
             );
       }),
     );
+  }
+
+  /**
+   * Where the signed paper original of the user's will is kept (trimmed, one line), or null to say no
+   * more. The release tells the family, so the server must take it first: the will's own waiting
+   * change goes before it, and only what the server took is kept here. Allowed at any age of the will.
+   */
+  static async setPaperLocation(id: string, place: string | null): Promise<void> {
+    const user = await signedInUser();
+    const given = place?.replace(/\s+/g, ' ').trim() ?? '';
+    const paperLocation = given === '' ? null : given;
+    if (paperLocation !== null && paperLocation.length > PAPER_LOCATION_CHARS) {
+      throw new ServiceError(`存放位置最多${PAPER_LOCATION_CHARS}字`);
+    }
+    requireOwn(WillService._getAllWills(), id, user.id);
+    await PendingWillChanges.flush(user.id);
+    if (PendingWillChanges.waitingWills(user.id).has(id)) throw new ServiceError(NOT_SYNCED);
+    const answer = await ApiService.setPaperLocation(id, paperLocation);
+    if (!answer.success) throw refusalError(answer);
+    // Read again after the waits: the will may have changed or gone meanwhile.
+    const wills = WillService._getAllWills();
+    const { at, will } = findOwn(wills, id, user.id);
+    if (will === undefined) return;
+    await WillService._saveAllWills(replaced(wills, at, will.withPaperLocation(paperLocation)));
   }
 
   /**

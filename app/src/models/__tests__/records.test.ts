@@ -117,6 +117,19 @@ describe('Will', () => {
     expect(uploaded.toJson()).toEqual({ ...will.toJson(), cloudUploaded: true });
     expect(uploaded.copyWith().toJson()).toEqual(uploaded.toJson());
   });
+
+  test('where the paper original lies is written only once given, read back, kept by copyWith and cleared', () => {
+    const placed = will.withPaperLocation('书房保险柜');
+    expect(JSON.stringify(placed.toJson())).toBe(
+      `${JSON.stringify(will.toJson()).slice(0, -1)},"paperLocation":"书房保险柜"}`,
+    );
+    expect(Will.fromJson(JSON.parse(JSON.stringify(placed.toJson()))).paperLocation).toBe('书房保险柜');
+    expect(placed.copyWith().paperLocation).toBe('书房保险柜');
+    expect(placed.withPaperLocation(null).toJson()).toEqual(will.toJson());
+    expect(() => Will.fromJson({ ...will.toJson(), paperLocation: 5 })).toThrow(
+      '"paperLocation" must be a string or null',
+    );
+  });
 });
 
 describe('EmergencyContact', () => {

@@ -8,7 +8,7 @@ import { CredentialStore } from '../../platform/credential_store';
 import { pointAt } from '../../test_support/api_origin';
 import { signInOnDevice } from '../../test_support/accounts';
 import { RealBackend } from '../../test_support/real_backend';
-import { refusal, ScriptedServer } from '../../test_support/scripted_server';
+import { refusal, ScriptedServer, type ScriptedReply } from '../../test_support/scripted_server';
 import { LocalDateTime } from '../../utils/date_time';
 import { Encryption } from '../../utils/encryption';
 import { Storage } from '../../utils/storage';
@@ -355,4 +355,72 @@ test('an upload stops with the server’s words when the account’s room for wi
   });
   expect(scripted.requests.map((request) => request.url)).not.toContain('/api/payment/create');
   expect(storedText()).toBe(before);
+});
+
+describe('where the signed paper original lies', () => {
+  const serverPlace = (willId: string) => {
+    const db = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return (
+        db.prepare('SELECT paper_location FROM wills WHERE id = ?').get(willId) as {
+          paper_location: string | null;
+        }
+      ).paper_location;
+    } finally {
+      db.close();
+    }
+  };
+
+  test('the server takes it first, after the 72 hours too; an edit keeps it, a new device gets it back, null clears it', async () => {
+    const t = LocalDateTime.now();
+    const moveClock = pinClock(t);
+    await WillService.createWill('房子留给女儿');
+    const [created] = stored() as [Will];
+    moveClock(later(t, 73 * HOUR_US));
+
+    await WillService.setPaperLocation(created.id, '  书房保险柜\n第二层 ');
+    expect(serverPlace(created.id)).toBe('书房保险柜 第二层');
+    expect((stored() as [Will])[0].toJson()).toEqual({
+      ...created.toJson(),
+      paperLocation: '书房保险柜 第二层',
+    });
+
+    moveClock(t);
+    await WillService.updateWill(created.id, '房子和存款留给女儿');
+    expect((await WillService.getWills())[0]?.paperLocation).toBe('书房保险柜 第二层');
+    await Storage.remove(StorageKeys.wills);
+    await WillService.syncAfterSignIn();
+    expect((await WillService.getWills())[0]?.paperLocation).toBe('书房保险柜 第二层');
+
+    await WillService.setPaperLocation(created.id, null);
+    expect(serverPlace(created.id)).toBeNull();
+    expect((await WillService.getWills())[0]?.paperLocation).toBeNull();
+  });
+
+  test.each<[string, 'offline' | 'online', ScriptedReply | null, string, string]>([
+    ['a place of 101 characters', 'online', null, '柜'.repeat(101), '存放位置最多100字'],
+    ['a will the server has not taken yet', 'offline', 'drop', '衣柜', '遗嘱尚未同步到服务器，请联网后再试'],
+    ['the server out of reach', 'online', 'drop', '衣柜', '网络连接失败，请稍后再试'],
+    [
+      'a refusal by the server',
+      'online',
+      refusal(409, 'reset_hold', '通过短信重设密码后7天内不能修改'),
+      '衣柜',
+      '通过短信重设密码后7天内不能修改',
+    ],
+  ])('%s is refused and nothing is kept', async (_case, created, reply, place, message) => {
+    if (created === 'offline') {
+      scripted.reply = 'drop';
+      pointAt(scripted.origin);
+    }
+    await WillService.createWill('遗嘱');
+    const before = storedText();
+    if (reply !== null) {
+      scripted.reply = reply;
+      pointAt(scripted.origin);
+    }
+    await expect(WillService.setPaperLocation(stored()[0]?.id ?? '', place)).rejects.toThrow(message);
+    await expect(WillService.setPaperLocation('1', '衣柜')).rejects.toThrow('遗嘱不存在');
+    expect(storedText()).toBe(before);
+  });
 });

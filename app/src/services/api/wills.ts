@@ -1,4 +1,4 @@
-import type { CreateWillBody, UpdateWillBody } from '@lumaren/contract';
+import type { CreateWillBody, PaperLocationBody, UpdateWillBody } from '@lumaren/contract';
 import {
   optionalBoolean,
   optionalString,
@@ -19,6 +19,8 @@ export interface ServerWill {
   readonly uploaded: boolean;
   /** The copy sealed under the owner's will key (base64); `content` is then empty once sealing is on. */
   readonly sealed: string | null;
+  /** Where the signed paper original is kept, as the owner said; null when they did not. */
+  readonly paperLocation: string | null;
 }
 
 /** The caller's wills on the server. */
@@ -41,6 +43,7 @@ function serverWill(json: JsonMap): ServerWill {
     updatedAt: optionalString(json, WILLS, 'updated_at'),
     uploaded: optionalBoolean(json, WILLS, 'uploaded') ?? false,
     sealed: optionalString(json, WILLS, 'sealed'),
+    paperLocation: optionalString(json, WILLS, 'paper_location'),
   };
 }
 
@@ -105,6 +108,19 @@ export class WillClient {
           encrypted_content: encryptedContent,
           ...sealedPart(sealed),
         } satisfies UpdateWillBody,
+        auth: 'required',
+      },
+      acceptedOnly,
+    );
+  }
+
+  /** Where the signed paper original of the will is kept, or null to say no more. */
+  static setPaperLocation(willId: string, paperLocation: string | null): Promise<Sent> {
+    return sendForStatus(
+      {
+        method: 'PUT',
+        path: `${willPath(willId)}/paper`,
+        body: { paper_location: paperLocation } satisfies PaperLocationBody,
         auth: 'required',
       },
       acceptedOnly,
