@@ -1,5 +1,5 @@
-import { PRINT_CLASSES, PRINT_CSS, qrPath } from './print_layout';
-import type { PrintBlock, PrintDocumentFn } from './types';
+import { PRINT_CLASSES, PRINT_CSS, SHEET_CSS, qrPath } from './print_layout';
+import type { PrintBlock, PrintDocumentFn, PrintSheet, PrintSheetsFn } from './types';
 
 const ROOT_ID = 'lumaren-print';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -15,7 +15,25 @@ const PAGE_CSS = `
 }
 ${PRINT_CSS}`;
 
+/** An element of `tag` with the class and, as a text node only, the text: never read as markup. */
+function textElement(tag: string, className: string, text: string): HTMLElement {
+  const element = document.createElement(tag);
+  element.className = className;
+  element.textContent = text;
+  return element;
+}
+
 function blockElement(block: PrintBlock): Element {
+  if (block.kind === 'sign') {
+    const line = document.createElement('p');
+    line.className = PRINT_CLASSES.sign;
+    line.append(
+      textElement('span', PRINT_CLASSES.signLabel, block.label),
+      textElement('span', PRINT_CLASSES.signSpace, ''),
+      textElement('span', PRINT_CLASSES.signDate, block.date),
+    );
+    return line;
+  }
   if (block.kind === 'qr') {
     const [size, path] = qrPath(block.rows);
     const svg = document.createElementNS(SVG_NS, 'svg');
@@ -34,13 +52,24 @@ function blockElement(block: PrintBlock): Element {
     svg.append(background, modules);
     return svg;
   }
-  const element = document.createElement(
+  return textElement(
     block.kind === 'title' ? 'h1' : block.kind === 'heading' ? 'h2' : 'p',
+    PRINT_CLASSES[block.kind],
+    block.text,
   );
-  element.className = PRINT_CLASSES[block.kind];
-  // Text nodes only: a will's text is never read as markup.
-  element.textContent = block.text;
-  return element;
+}
+
+function sheetElement(sheet: PrintSheet): Element {
+  const section = document.createElement('section');
+  section.className = PRINT_CLASSES.sheet;
+  const body = document.createElement('div');
+  body.className = PRINT_CLASSES.sheetBody;
+  body.append(...sheet.blocks.map(blockElement));
+  const foot = document.createElement('div');
+  foot.className = PRINT_CLASSES.sheetFoot;
+  foot.append(...sheet.foot.map(blockElement));
+  section.append(body, foot);
+  return section;
 }
 
 /** Takes away a printed page left by an earlier print. */
@@ -51,15 +80,15 @@ function removePrinted(): void {
 
 // The page is built beside the app's root and printed by the browser. It stays until the print is
 // over: some browsers lay out the print only after `print()` has returned.
-export const printDocument: PrintDocumentFn = async ({ title, blocks }) => {
+function printPage(title: string, css: string, content: readonly Element[]): void {
   removePrinted();
   const style = document.createElement('style');
   style.id = `${ROOT_ID}-style`;
-  style.textContent = PAGE_CSS;
+  style.textContent = css;
   const root = document.createElement('div');
   root.id = ROOT_ID;
   root.className = 'print-page';
-  root.append(...blocks.map(blockElement));
+  root.append(...content);
   document.head.append(style);
   document.body.append(root);
   const appTitle = document.title;
@@ -73,4 +102,10 @@ export const printDocument: PrintDocumentFn = async ({ title, blocks }) => {
     { once: true },
   );
   window.print();
-};
+}
+
+export const printDocument: PrintDocumentFn = async ({ title, blocks }) =>
+  printPage(title, PAGE_CSS, blocks.map(blockElement));
+
+export const printSheets: PrintSheetsFn = async ({ title, sheets }) =>
+  printPage(title, PAGE_CSS + SHEET_CSS, sheets.map(sheetElement));

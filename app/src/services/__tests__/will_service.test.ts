@@ -397,7 +397,7 @@ describe('where the signed paper original lies', () => {
     expect((await WillService.getWills())[0]?.paperLocation).toBeNull();
   });
 
-  test.each<[string, 'offline' | 'online', ScriptedReply | null, string, string]>([
+  test.each<[string, 'offline' | 'online', ScriptedReply | 'drop' | null, string, string]>([
     ['a place of 101 characters', 'online', null, '柜'.repeat(101), '存放位置最多100字'],
     ['a will the server has not taken yet', 'offline', 'drop', '衣柜', '遗嘱尚未同步到服务器，请联网后再试'],
     ['the server out of reach', 'online', 'drop', '衣柜', '网络连接失败，请稍后再试'],

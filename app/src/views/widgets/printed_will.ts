@@ -1,0 +1,102 @@
+import type { PrintBlock, PrintSheet } from '../../platform/printing/types';
+
+/** The printed will's title, on its first page. */
+export const PRINTED_TITLE = '遗嘱';
+
+/** Who signs every page of a printed will: the testator and two witnesses. */
+export const SIGNERS = ['遗嘱人签名：', '见证人一签名：', '见证人二签名：'] as const;
+
+/** The date each signer writes beside the signature, with room for the year, month and day. */
+export const DATE_LINE = '日期：　　年　　月　　日';
+
+// The sheet's text is 174 mm wide at 12 pt, which takes 41 Chinese characters; a line is cut at 39, so
+// that one closing mark pulled onto it (below) still fits, and the browser never wraps a line itself.
+// A sheet's body holds 28 lines of 1.6 above the foot; 26 are used, 23 under the first page's title,
+// which leaves room for a font whose lines stand a little taller.
+const UNITS_PER_LINE = 39;
+const LINES_PER_SHEET = 26;
+const LINES_UNDER_TITLE = 23;
+
+// Marks that close (，。、」 and the like) never start a line: one is kept on the line before.
+const CLOSES = /^[\p{Pe}\p{Pf}\p{Po}]$/u;
+// What belongs to the character before it: combining marks, joiners, variation selectors, skin tones, tags.
+const JOINS = /^[\p{M}\u200d\ufe00-\ufe0f\u{1f3fb}-\u{1f3ff}\u{e0020}-\u{e007f}]$/u;
+const PICTURE = /^\p{Extended_Pictographic}$/u;
+
+/**
+ * How much of a line a character takes, in Chinese characters: as much as one, never less, so that a
+ * line of Latin letters only ever comes out shorter than reckoned; a picture a half more, a tab four.
+ */
+function widthOf(character: string): number {
+  if (character === '\t') return 4;
+  if (JOINS.test(character)) return 0;
+  return PICTURE.test(character) ? 1.5 : 1;
+}
+
+/**
+ * One line of the will as the lines of the page: cut where it would pass the line's width, after the
+ * last space when that lies in the line's second half (a word stays whole), anywhere else in Chinese.
+ * A space at the cut stays at the end of its line; nothing is dropped or added.
+ */
+function pageLines(line: string): string[] {
+  const lines: string[] = [];
+  let current: string[] = [];
+  let width = 0;
+  let pulled = false;
+  const end = (kept: string[], rest: string[]) => {
+    lines.push(kept.join(''));
+    current = rest;
+    width = rest.reduce((sum, character) => sum + widthOf(character), 0);
+    pulled = false;
+  };
+  for (const character of Array.from(line)) {
+    const wide = widthOf(character);
+    const fits = width + wide <= UNITS_PER_LINE || wide === 0 || current.length === 0;
+    if (fits || character === ' ') {
+      current.push(character);
+      width += wide;
+      continue;
+    }
+    if (CLOSES.test(character) && !pulled && wide <= 1) {
+      current.push(character);
+      width += wide;
+      pulled = true;
+      continue;
+    }
+    const space = current.lastIndexOf(' ');
+    if (space >= current.length / 2) end(current.slice(0, space + 1), current.slice(space + 1));
+    else end(current, []);
+    current.push(character);
+    width += wide;
+  }
+  lines.push(current.join(''));
+  return lines;
+}
+
+/** The foot of every sheet: a line to sign and date for each signer, then the page's number. */
+function footOf(page: number, pages: number): PrintBlock[] {
+  return [
+    ...SIGNERS.map((label): PrintBlock => ({ kind: 'sign', label, date: DATE_LINE })),
+    { kind: 'folio', text: `第 ${page} 页 / 共 ${pages} 页` },
+  ];
+}
+
+/**
+ * The will's text as sheets of paper, each with its lines to sign and date and its page number, for a
+ * printed will that every signer signs page by page. The text is kept exactly as written: its own line
+ * breaks, spaces and empty lines.
+ */
+export function printedWillSheets(text: string): PrintSheet[] {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n').flatMap(pageLines);
+  const pages: string[][] = [lines.slice(0, LINES_UNDER_TITLE)];
+  for (let at = LINES_UNDER_TITLE; at < lines.length; at += LINES_PER_SHEET) {
+    pages.push(lines.slice(at, at + LINES_PER_SHEET));
+  }
+  return pages.map((page, index) => ({
+    blocks: [
+      ...(index === 0 ? [{ kind: 'title', text: PRINTED_TITLE } as const] : []),
+      { kind: 'body', text: page.join('\n') },
+    ],
+    foot: footOf(index + 1, pages.length),
+  }));
+}
