@@ -33,6 +33,7 @@ import {
   OpenWillPage,
   PasswordResetPage,
   ProfilePage,
+  WillCopyPage,
   WillEditPage,
   WillListPage,
 } from './views/later_screens';
@@ -201,6 +202,7 @@ export function MyApp() {
                 <Stack.Screen name="GetWill" component={GetWillPage} />
                 <Stack.Screen name="WillEdit" component={WillEditPage} />
                 <Stack.Screen name="WillList" component={WillListPage} />
+                <Stack.Screen name="WillCopy" component={WillCopyPage} />
                 <Stack.Screen name="Profile" component={ProfilePage} />
                 <Stack.Screen name="EmergencyContacts" component={EmergencyContactPage} />
                 <Stack.Screen name="OpenWill" component={OpenWillPage} />

@@ -25,6 +25,8 @@ export type RootStackParamList = {
   /** Without a will: a new one. A will travels in its JSON form (plain text), since params must be plain data. */
   WillEdit: ResultParams & { readonly will?: WillJson };
   WillList: ResultParams;
+  /** A will's text, shown large to copy by hand. */
+  WillCopy: { readonly text: string };
   Profile: undefined;
   EmergencyContacts: undefined;
   /** The page a relative opens from the release mail; `token` is the link's, from its address. */
@@ -40,6 +42,7 @@ const SCREEN_PATHS = {
   GetWill: 'get-will',
   WillEdit: 'will',
   WillList: 'wills',
+  WillCopy: 'copy',
   Profile: 'profile',
   EmergencyContacts: 'contacts',
   OpenWill: 'open/:token',
@@ -84,6 +87,7 @@ const SIGNED_IN_ROUTES: ReadonlySet<string> = new Set<keyof RootStackParamList>(
   'Home',
   'WillEdit',
   'WillList',
+  'WillCopy',
   'Profile',
   'EmergencyContacts',
 ]);

@@ -12,6 +12,8 @@ export interface OpenedWill {
   /** ISO-8601 instants as the server wrote them. */
   readonly createdAt: string;
   readonly updatedAt: string | null;
+  /** Where the owner keeps the signed paper original, as they wrote it; null when they did not say. */
+  readonly paperLocation: string | null;
 }
 
 const NOT_A_FAMILY_CODE = '取件码格式不正确';
@@ -49,6 +51,7 @@ export async function openSealedWills(token: string, code: string): Promise<Open
       }),
       createdAt: will.createdAt,
       updatedAt: will.updatedAt,
+      paperLocation: will.paperLocation,
     })),
   );
   return wills.sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt));

@@ -16,6 +16,7 @@ import { EmergencyContactPage } from '../views/emergency_contact_page';
 import { GetWillPage } from '../views/get_will_page';
 import { AppSnackBarHost } from '../views/widgets/app_snack_bar';
 import { Screen } from '../views/widgets/screen';
+import { WillCopyPage } from '../views/will_copy_page';
 import { WillEditPage } from '../views/will_edit_page';
 import { WillListPage } from '../views/will_list_page';
 
@@ -68,6 +69,7 @@ export async function renderStack(
             <Stack.Screen name="Home" component={home} />
             <Stack.Screen name="WillEdit" component={WillEditPage} />
             <Stack.Screen name="WillList" component={WillListPage} />
+            <Stack.Screen name="WillCopy" component={WillCopyPage} />
             <Stack.Screen name="EmergencyContacts" component={EmergencyContactPage} />
             <Stack.Screen name="GetWill" component={GetWillPage} />
           </Stack.Navigator>

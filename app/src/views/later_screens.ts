@@ -14,6 +14,7 @@ export const PasswordResetPage = later(async () => (await import('./password_res
 export const GetWillPage = later(async () => (await import('./get_will_page')).GetWillPage);
 export const WillEditPage = later(async () => (await import('./will_edit_page')).WillEditPage);
 export const WillListPage = later(async () => (await import('./will_list_page')).WillListPage);
+export const WillCopyPage = later(async () => (await import('./will_copy_page')).WillCopyPage);
 export const ProfilePage = later(async () => (await import('./profile_page')).ProfilePage);
 export const EmergencyContactPage = later(
   async () => (await import('./emergency_contact_page')).EmergencyContactPage,

@@ -26,13 +26,21 @@ function timesText(will: OpenedWill): string {
   return will.updatedAt === null ? written : `${written}，最后修改于 ${beijingText(will.updatedAt)}`;
 }
 
+/** Where the signed paper original lies, as the owner said, or null when they did not. */
+const paperText = (will: OpenedWill) =>
+  will.paperLocation === null ? null : `纸质原件存放于：${will.paperLocation}`;
+
 function printedBlocks(wills: readonly OpenedWill[]): PrintBlock[] {
   return [
     { kind: 'title', text: PRINT_TITLE },
-    ...wills.flatMap((will): PrintBlock[] => [
-      { kind: 'heading', text: timesText(will) },
-      { kind: 'body', text: will.text },
-    ]),
+    ...wills.flatMap((will): PrintBlock[] => {
+      const paper = paperText(will);
+      return [
+        { kind: 'heading', text: timesText(will) },
+        ...(paper === null ? [] : [{ kind: 'note', text: paper } as const]),
+        { kind: 'body', text: will.text },
+      ];
+    }),
   ];
 }
 
@@ -133,6 +141,11 @@ function OpenedWills(props: {
             <Text variant="titleSmall" role="heading" aria-level={3} style={{ color: theme.colors.primary }}>
               {timesText(will)}
             </Text>
+            {paperText(will) === null ? null : (
+              <Text variant="bodyMedium" style={{ color: TextColors.grey }}>
+                {paperText(will)}
+              </Text>
+            )}
             <Text selectable style={styles.willText} testID={`opened-text-${will.id}`}>
               {will.text}
             </Text>

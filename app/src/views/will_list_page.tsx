@@ -12,6 +12,7 @@ import { AppDialog } from './widgets/app_dialog';
 import { handSnackBarOver, showSnackBar } from './widgets/app_snack_bar';
 import { useCloudUpload } from './widgets/cloud_upload';
 import { LoadStateView } from './widgets/load_state';
+import { usePaperWill } from './paper_will';
 import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLoad } from './widgets/use_load';
@@ -42,6 +43,7 @@ export function WillListPage({ navigation, route }: Props) {
   const isShown = useIsShown();
   const close = useCloseWithResult<boolean>(navigation, route.params.resultKey);
   const { uploadFromList, dialogs } = useCloudUpload();
+  const paper = usePaperWill(navigation, _loadWills);
   const theme = useTheme();
 
   const _addWill = async () => {
@@ -110,6 +112,22 @@ export function WillListPage({ navigation, route }: Props) {
               ) : null}
             </View>
           </View>
+          {will.paperLocation === null ? null : (
+            <Text variant="bodySmall" style={{ color: TextColors.grey }}>
+              {`纸质原件存放于：${will.paperLocation}`}
+            </Text>
+          )}
+          <View style={styles.paperActions}>
+            {/* A locked will's text is not on this device: there is nothing to print. */}
+            {will.locked ? null : (
+              <Button compact icon="printer" onPress={() => paper.printWill(will)}>
+                打印遗嘱
+              </Button>
+            )}
+            <Button compact onPress={() => paper.markPaper(will)}>
+              已签署纸质版
+            </Button>
+          </View>
         </Card.Content>
       </Card>
     );
@@ -152,6 +170,7 @@ export function WillListPage({ navigation, route }: Props) {
             </Dialog.Content>
           </AppDialog>
           {dialogs}
+          {paper.dialogs}
         </>
       }
     >
@@ -178,5 +197,6 @@ const styles = StyleSheet.create({
   date: { fontSize: 18, fontWeight: 'bold' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   actions: { flexDirection: 'row' },
+  paperActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: -8 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -16,6 +16,8 @@ export interface ReleasedWill {
   readonly createdAt: string;
   /** Null when the will was never edited. */
   readonly updatedAt: string | null;
+  /** Where the owner keeps the signed paper original; null when they did not say. */
+  readonly paperLocation: string | null;
 }
 
 export interface Released extends Accepted {
@@ -34,6 +36,7 @@ function releasedWill(json: JsonMap): ReleasedWill {
     sealed: requiredString(json, WILL, 'sealed'),
     createdAt: requiredString(json, WILL, 'created_at'),
     updatedAt: optionalString(json, WILL, 'updated_at'),
+    paperLocation: optionalString(json, WILL, 'paper_location'),
   };
 }
 

@@ -54,10 +54,16 @@ test("a wrong code: the service's message, and the field stays for another try",
   expect(screen.queryByText('打印 / 保存为PDF')).toBeNull();
 });
 
-test('the right code: the wills newest first, with their Beijing times and their exact text, printable', async () => {
+test('the right code: the wills newest first, with their Beijing times, where the paper original lies and their exact text, printable', async () => {
   jest.mocked(openSealedWills).mockResolvedValue([
-    { id: 'w2', text: NEWER, createdAt: '2026-03-01T16:30:00.000Z', updatedAt: '2026-03-02T01:05:00.000Z' },
-    { id: 'w1', text: OLDER, createdAt: '2025-12-31T23:59:00.000Z', updatedAt: null },
+    {
+      id: 'w2',
+      text: NEWER,
+      createdAt: '2026-03-01T16:30:00.000Z',
+      updatedAt: '2026-03-02T01:05:00.000Z',
+      paperLocation: '书房保险柜',
+    },
+    { id: 'w1', text: OLDER, createdAt: '2025-12-31T23:59:00.000Z', updatedAt: null, paperLocation: null },
   ]);
   await openPage();
   await enter(CODE);
@@ -70,12 +76,18 @@ test('the right code: the wills newest first, with their Beijing times and their
   expect(screen.getByText('写于 2026-01-01 07:59')).toBeOnTheScreen();
   const order = screen.getAllByText(/^写于/).map((node) => String(node.props.children));
   expect(order[0]).toMatch(/^写于 2026-03-02/);
+  expect(screen.getAllByText(/^纸质原件存放于/).map((node) => node.props.children)).toEqual([
+    '纸质原件存放于：书房保险柜',
+  ]);
 
   await fireEvent.press(screen.getByText('打印 / 保存为PDF'));
   const printed = jest.mocked(printDocument).mock.calls[0]?.[0];
   expect(printed?.blocks.filter((block) => block.kind === 'body')).toEqual([
     { kind: 'body', text: NEWER },
     { kind: 'body', text: OLDER },
+  ]);
+  expect(printed?.blocks.filter((block) => block.kind === 'note')).toEqual([
+    { kind: 'note', text: '纸质原件存放于：书房保险柜' },
   ]);
 });
 

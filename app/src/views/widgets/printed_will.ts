@@ -19,8 +19,19 @@ const LINES_UNDER_TITLE = 23;
 
 // Marks that close (，。、」 and the like) never start a line: one is kept on the line before.
 const CLOSES = /^[\p{Pe}\p{Pf}\p{Po}]$/u;
-// What belongs to the character before it: combining marks, joiners, variation selectors, skin tones, tags.
-const JOINS = /^[\p{M}\u200d\ufe00-\ufe0f\u{1f3fb}-\u{1f3ff}\u{e0020}-\u{e007f}]$/u;
+const MARK = /^\p{M}$/u;
+
+/** Whether a character belongs to the one before it: a mark, a joiner, a variation selector, a skin tone, a tag. */
+function joins(character: string): boolean {
+  const code = character.codePointAt(0) ?? 0;
+  return (
+    MARK.test(character) ||
+    code === 0x200d ||
+    (code >= 0xfe00 && code <= 0xfe0f) ||
+    (code >= 0x1f3fb && code <= 0x1f3ff) ||
+    (code >= 0xe0020 && code <= 0xe007f)
+  );
+}
 const PICTURE = /^\p{Extended_Pictographic}$/u;
 
 /**
@@ -29,7 +40,7 @@ const PICTURE = /^\p{Extended_Pictographic}$/u;
  */
 function widthOf(character: string): number {
   if (character === '\t') return 4;
-  if (JOINS.test(character)) return 0;
+  if (joins(character)) return 0;
   return PICTURE.test(character) ? 1.5 : 1;
 }
 
@@ -51,7 +62,9 @@ function pageLines(line: string): string[] {
   };
   for (const character of Array.from(line)) {
     const wide = widthOf(character);
-    const fits = width + wide <= UNITS_PER_LINE || wide === 0 || current.length === 0;
+    // Nothing is cut off the character it belongs to, nor after a joiner.
+    const fits =
+      width + wide <= UNITS_PER_LINE || wide === 0 || current.length === 0 || current.at(-1) === '\u200d';
     if (fits || character === ' ') {
       current.push(character);
       width += wide;

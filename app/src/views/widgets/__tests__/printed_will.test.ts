@@ -1,9 +1,10 @@
-import type { PrintBlock, PrintSheet } from '../../../platform/printing/types';
+import type { PrintSheet } from '../../../platform/printing/types';
 import { DATE_LINE, printedWillSheets, SIGNERS } from '../printed_will';
 
-const bodyOf = (sheet: PrintSheet | undefined) =>
-  sheet?.blocks.find((block): block is Extract<PrintBlock, { kind: 'body' }> => block.kind === 'body')
-    ?.text ?? '';
+function bodyOf(sheet: PrintSheet): string {
+  const body = sheet.blocks.find((block) => block.kind === 'body');
+  return body !== undefined && 'text' in body ? body.text : '';
+}
 const linesOf = (sheets: readonly PrintSheet[]) => sheets.flatMap((sheet) => bodyOf(sheet).split('\n'));
 
 test('a short will: one sheet with the title, the text as written, every signer’s line and date, and its number', () => {
@@ -52,6 +53,7 @@ test.each([
     [`${'ab '.repeat(13)}`, 'abcdef'],
   ],
   ['an emoji sequence never split', `${'字'.repeat(38)}👨‍👩‍👧`, ['字'.repeat(38), '👨‍👩‍👧']],
+  ['nor one that reaches the width inside it', `${'字'.repeat(36)}👨‍👩‍👧`, [`${'字'.repeat(36)}👨‍👩‍👧`]],
 ])('a long line: %s', (_case, text, lines) => {
   expect(linesOf(printedWillSheets(text))).toEqual(lines);
 });
