@@ -229,6 +229,7 @@ test('the family opens a release with the family code; a new family code ends th
     text: '新设备上写的',
     createdAt: expect.any(String),
     updatedAt: null,
+    paperLocation: null,
   });
 
   const familyCode = await SealingService.newFamilyCode();
