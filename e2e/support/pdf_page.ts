@@ -12,22 +12,23 @@ export interface InkBand {
 
 export interface PageImage {
   readonly width: number;
+  readonly height: number;
   readonly bands: readonly InkBand[];
 }
 
 /**
- * The first page of a PDF as poppler draws it, in grey at 72 dpi (a pixel a point), read as bands of
- * rows with ink: on a page of text, a band is a printed line.
+ * A page of a PDF (counted from 1) as poppler draws it, in grey at 72 dpi (a pixel a point), read as
+ * bands of rows with ink: on a page of text, a band is a printed line.
  */
-export function firstPageBands(pdf: Buffer): PageImage {
+export function pageBands(pdf: Buffer, page: number): PageImage {
   const dir = mkdtempSync(join(tmpdir(), 'lumaren-page-'));
   try {
     writeFileSync(join(dir, 'will.pdf'), pdf);
     execFileSync('pdftoppm', [
       '-f',
-      '1',
+      String(page),
       '-l',
-      '1',
+      String(page),
       '-r',
       '72',
       '-gray',
@@ -40,6 +41,8 @@ export function firstPageBands(pdf: Buffer): PageImage {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+export const firstPageBands = (pdf: Buffer): PageImage => pageBands(pdf, 1);
 
 /** Reads a binary PGM (P5, 8 bits) and finds its bands of dark pixels. */
 function bandsOf(pgm: Buffer): PageImage {
@@ -69,5 +72,5 @@ function bandsOf(pgm: Buffer): PageImage {
     }
   }
   if (open !== null) bands.push(open);
-  return { width, bands };
+  return { width, height, bands };
 }

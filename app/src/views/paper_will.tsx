@@ -13,6 +13,7 @@ import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { PRINTED_TITLE, printedWillSheets } from './widgets/printed_will';
 import { useIsShown } from './widgets/use_is_shown';
+import { useLastShown } from './widgets/use_last_shown';
 
 /**
  * What makes a will on paper hold in law, said before it is printed: the Civil Code's rules for a
@@ -87,7 +88,9 @@ export function usePaperWill(navigation: RootNavigation, reload: () => Promise<v
     showSnackBar(place === null || place.trim() === '' ? '已清除存放位置' : '已保存存放位置');
   };
 
-  const placed = placing?.will.paperLocation ?? null;
+  // What the dialogs show while they fade out, once closed.
+  const shownPlacing = useLastShown(placing);
+  const placed = shownPlacing?.will.paperLocation ?? null;
   const dialogs = (
     <>
       <AppDialog
@@ -155,7 +158,7 @@ export function usePaperWill(navigation: RootNavigation, reload: () => Promise<v
             mode="outlined"
             label="存放位置"
             accessibilityLabel="存放位置"
-            value={placing?.text ?? ''}
+            value={shownPlacing?.text ?? ''}
             maxLength={PAPER_LOCATION_CHARS}
             onChangeText={(text) => setPlacing((shown) => (shown === null ? null : { ...shown, text }))}
             style={styles.field}

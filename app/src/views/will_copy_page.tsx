@@ -19,7 +19,8 @@ const HANDWRITTEN_RULES = [
 export function WillCopyPage({ navigation, route }: Props) {
   return (
     <Screen title="手写誊抄" onBack={() => navigation.goBack()}>
-      <ScrollView contentContainerStyle={styles.body}>
+      {/* Nothing in it takes the focus, so the text itself does: a keyboard scrolls it then. */}
+      <ScrollView contentContainerStyle={styles.body} role="region" aria-label="誊抄的遗嘱全文" tabIndex={0}>
         <Card mode="elevated" style={styles.card}>
           <Card.Content style={styles.rules}>
             <Text variant="titleSmall" role="heading" aria-level={2}>

@@ -11,11 +11,11 @@ export const DATE_LINE = '日期：　　年　　月　　日';
 
 // The sheet's text is 174 mm wide at 12 pt, which takes 41 Chinese characters; a line is cut at 39, so
 // that one closing mark pulled onto it (below) still fits, and the browser never wraps a line itself.
-// A sheet's body holds 28 lines of 1.6 above the foot; 26 are used, 23 under the first page's title,
-// which leaves room for a font whose lines stand a little taller.
+// A sheet's body holds 29 lines of 1.6 above the foot, 26 under the first page's title; 27 and 24 are
+// used, which leaves room for lines that stand taller where a picture's font is taller than the text's.
 const UNITS_PER_LINE = 39;
-const LINES_PER_SHEET = 26;
-const LINES_UNDER_TITLE = 23;
+const LINES_PER_SHEET = 27;
+const LINES_UNDER_TITLE = 24;
 
 // Marks that close (，。、」 and the like) never start a line: one is kept on the line before.
 const CLOSES = /^[\p{Pe}\p{Pf}\p{Po}]$/u;
@@ -34,14 +34,20 @@ function joins(character: string): boolean {
 }
 const PICTURE = /^\p{Extended_Pictographic}$/u;
 
+// Latin capitals and the wide small letters take up to a Chinese character's width; the other letters,
+// digits, spaces and marks of ASCII well under two thirds of it in the faces the page asks for.
+const WIDE_LATIN = /^[A-Zmw@%&]$/;
+const NARROW = /^[ -~]$/;
+
 /**
- * How much of a line a character takes, in Chinese characters: as much as one, never less, so that a
- * line of Latin letters only ever comes out shorter than reckoned; a picture a half more, a tab four.
+ * How much of a line a character takes, in Chinese characters, reckoned a little wide, so that a line
+ * only ever comes out shorter than reckoned: a picture a half more than a character, a tab four.
  */
 function widthOf(character: string): number {
   if (character === '\t') return 4;
   if (joins(character)) return 0;
-  return PICTURE.test(character) ? 1.5 : 1;
+  if (PICTURE.test(character)) return 1.5;
+  return NARROW.test(character) && !WIDE_LATIN.test(character) ? 0.62 : 1;
 }
 
 /**

@@ -28,11 +28,11 @@ test('a short will: one sheet with the title, the text as written, every signer�
 });
 
 test.each([
-  // 23 lines under the title, then 26 a sheet.
-  [23, 1],
-  [24, 2],
-  [49, 2],
-  [50, 3],
+  // 24 lines under the title, then 27 a sheet.
+  [24, 1],
+  [25, 2],
+  [51, 2],
+  [52, 3],
 ])('a will of %d lines takes %d sheet(s), each numbered of all', (count, pages) => {
   const sheets = printedWillSheets(Array.from({ length: count }, (_, i) => `第${i + 1}行`).join('\n'));
   expect(sheets).toHaveLength(pages);
@@ -48,10 +48,12 @@ test.each([
   ['a closing mark kept on the line before', `${'字'.repeat(39)}。后`, [`${'字'.repeat(39)}。`, '后']],
   ['only one mark pulled', `${'字'.repeat(39)}。」后`, [`${'字'.repeat(39)}。`, '」后']],
   [
+    // Small letters and spaces are reckoned at 0.62 of a Chinese character: 62 of them fill a line.
     'a word kept whole, the space left at the line’s end',
-    `${'ab '.repeat(13)}abcdef`,
-    [`${'ab '.repeat(13)}`, 'abcdef'],
+    `${'ab '.repeat(20)}abcdef`,
+    [`${'ab '.repeat(20)}`, 'abcdef'],
   ],
+  ['capitals reckoned as wide as Chinese', 'W'.repeat(40), ['W'.repeat(39), 'W']],
   ['an emoji sequence never split', `${'字'.repeat(38)}👨‍👩‍👧`, ['字'.repeat(38), '👨‍👩‍👧']],
   ['nor one that reaches the width inside it', `${'字'.repeat(36)}👨‍👩‍👧`, [`${'字'.repeat(36)}👨‍👩‍👧`]],
 ])('a long line: %s', (_case, text, lines) => {
@@ -66,7 +68,12 @@ test('nothing of a long mixed will is lost or added, and no page line passes the
   ).join('\n');
   const sheets = printedWillSheets(text);
   expect(linesOf(sheets).join('').replace(/\n/g, '')).toBe(text.replace(/\n/g, ''));
-  expect(Math.max(...linesOf(sheets).map((line) => Array.from(line.trimEnd()).length))).toBeLessThanOrEqual(
-    40,
-  );
+  const longest = (pattern: RegExp) =>
+    Math.max(
+      ...linesOf(sheets)
+        .filter((line) => pattern.test(line))
+        .map((line) => Array.from(line).length),
+    );
+  expect(longest(/^[^ -~]+$/u)).toBeLessThanOrEqual(40);
+  expect(longest(/^[ -~]+$/u)).toBeLessThanOrEqual(64);
 });
