@@ -115,6 +115,7 @@ test('a will printed to be signed carries every signer’s line and date on ever
     await owner.screenshot({ path: testInfo.outputPath('place.png') });
     await place.getByRole('button', { name: '保存' }).click();
     await expect(row(owner).getByText(`纸质原件存放于：${PLACE}`)).toBeVisible();
+    await expectNoSeriousViolations(owner, 'the list with a will marked signed on paper');
     await owner.screenshot({ path: testInfo.outputPath('marked.png') });
     await owner.context().close();
 
