@@ -87,7 +87,7 @@ export function LoginPage({ navigation, route }: Props) {
       handSnackBarOver(RESET_UNDONE);
       navigation.replace('Home');
     } catch (error) {
-      show(String(error));
+      show(errorText(error));
     } finally {
       setUndoing(false);
     }

@@ -11,6 +11,7 @@ import {
   type SafetyOverview,
 } from '../services/safety_service';
 import { beijingText } from '../utils/beijing_time';
+import { errorText } from '../utils/service_error';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { LOADING, settle, type LoadState } from './widgets/load_state';
 import { ApplicationLines } from './widgets/own_applications_dialog';
@@ -113,7 +114,7 @@ export function SafetyCard() {
       }
     } catch (error) {
       // An accepted answer whose status cannot be read: the next reading shows what was saved.
-      if (isShown()) showSnackBar(`保存失败: ${String(error)}`);
+      if (isShown()) showSnackBar(`保存失败: ${errorText(error)}`);
     } finally {
       if (isShown()) setSaving(false);
     }
