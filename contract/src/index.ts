@@ -21,7 +21,7 @@ export type {
   LoginBody,
   OpenedAnswer,
   OpenedWill,
-  OpenSaltAnswer,
+  OpenLinkAnswer,
   OrderAnswer,
   OwnApplication,
   OwnApplicationsAnswer,

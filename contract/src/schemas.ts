@@ -334,8 +334,15 @@ export type RecoverAnswer = Static<typeof RecoverAnswer>;
 
 export const OpenLinkParams = Type.Object({ token: Type.String() });
 
-export const OpenSaltAnswer = successBody({ salt: Salt });
-export type OpenSaltAnswer = Static<typeof OpenSaltAnswer>;
+/**
+ * Whether a release link still opens the wills: `open` with the family code's salt; `ended` by too many
+ * wrong family codes, or `expired`, without it.
+ */
+export const OpenLinkAnswer = successBody({
+  state: Type.Union([Type.Literal('open'), Type.Literal('ended'), Type.Literal('expired')]),
+  salt: Type.Optional(Salt),
+});
+export type OpenLinkAnswer = Static<typeof OpenLinkAnswer>;
 
 export const OpenedWill = Type.Object(
   {

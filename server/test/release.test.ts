@@ -397,4 +397,42 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
     const forged = `/confirm/${'A'.repeat(43)}`;
     expect((await h().app.inject({ method: 'GET', url: forged })).statusCode).toBe(404);
   });
+
+  it.each<[string, (h: Harness, owner: Account, ids: readonly string[]) => Promise<void>]>([
+    [
+      'rejected',
+      async (h, _owner, ids) => {
+        for (const id of ids)
+          expect(await h.app.review.applications.reject(id, 'tester', '死亡证明无法辨认')).toEqual({
+            done: true,
+          });
+      },
+    ],
+    [
+      'closed with its account',
+      async (h, owner) => {
+        expect((await h.call('DELETE', '/api/users/me', { token: owner.token })).statusCode).toBe(200);
+      },
+    ],
+  ])(
+    'an application %s: its address link, used or not, says it has ended and promises nothing',
+    async (_how, close) => {
+      const owner = await ownerWithWill(h());
+      const unproved = await fileApplication(h(), { deceased_phone: owner.phone }, { confirmEmail: false });
+      const proved = await fileApplication(h(), { deceased_phone: owner.phone });
+      const paths = [await confirmPath(h(), unproved), await confirmPath(h(), proved)];
+      await close(h(), owner, [unproved, proved]);
+      for (const path of paths) {
+        for (const method of ['GET', 'POST'] as const) {
+          const answer = await h().app.inject({ method, url: path });
+          expect([
+            answer.statusCode,
+            answer.body.includes('此申请已结束，无需再确认邮箱。'),
+            answer.body.includes('遗嘱将发送'),
+          ]).toEqual([200, true, false]);
+        }
+      }
+      expect((await requestRow(h(), unproved)).email_confirmed_at).toBeNull();
+    },
+  );
 });

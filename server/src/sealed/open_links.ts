@@ -46,22 +46,6 @@ export async function issueOpenLink(
   return `${publicUrl}/open/${token}`;
 }
 
-/** The link of a token while it can be used: known, within its days and not ended. */
-async function usableLink(
-  db: Kysely<Database>,
-  token: string,
-  now: string,
-): Promise<Selectable<OpenLinksTable> | undefined> {
-  if (!TOKEN_FORMAT.test(token)) return undefined;
-  return db
-    .selectFrom('open_links')
-    .selectAll()
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
-}
-
 /**
  * The link of a token, its row locked until the transaction ends, so that verifiers for one link are
  * compared one after another. SQLite runs one transaction at a time, so there the lookup alone suffices.
@@ -76,11 +60,31 @@ async function lockedLink(
   return (dialect === 'postgres' ? lookup.forUpdate() : lookup).executeTakeFirst();
 }
 
-/** The family entry's salt for a usable link's account, or null for a link that opens nothing. */
-export async function openLinkSalt(db: Kysely<Database>, token: string, now: string): Promise<string | null> {
-  const link = await usableLink(db, token, now);
+export type OpenLinkState =
+  | { readonly state: 'open'; readonly salt: string }
+  | { readonly state: 'ended' | 'expired' };
+
+/**
+ * Whether a token's link still opens the wills, with the family entry's salt while it does; null for a
+ * token of no link, or of one whose account's wills are no longer sealed. A link ended by wrong codes
+ * says so after its days too: that is what ended it.
+ */
+export async function openLinkState(
+  db: Kysely<Database>,
+  token: string,
+  now: string,
+): Promise<OpenLinkState | null> {
+  if (!TOKEN_FORMAT.test(token)) return null;
+  const link = await db
+    .selectFrom('open_links')
+    .select(['owner_id', 'expires_at', 'ended_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
   if (link === undefined) return null;
-  return (await sealOf(db, link.owner_id))?.family_salt ?? null;
+  if (link.ended_at !== null) return { state: 'ended' };
+  if (link.expires_at <= now) return { state: 'expired' };
+  const salt = (await sealOf(db, link.owner_id))?.family_salt ?? null;
+  return salt === null ? null : { state: 'open', salt };
 }
 
 export interface OpenedWill {

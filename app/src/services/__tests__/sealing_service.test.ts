@@ -13,7 +13,7 @@ import { normalizeSealingCode } from '../../utils/sealing_codes';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { AuthService } from '../auth_service';
-import { openSealedWills } from '../open_will_service';
+import { openSealedWills, releaseLinkState } from '../open_will_service';
 import { SealingKeys } from '../sealing_keys';
 import { SealingService } from '../sealing_service';
 import { WillService } from '../will_service';
@@ -62,7 +62,7 @@ function serverFilesHold(text: string): boolean {
  * A release link for the owner, as an approval makes one (only the token's hash is stored), written
  * straight into the database: the review that leads to it is not what is tested here.
  */
-function releaseLink(): string {
+function releaseLink(expiresAt = new Date(Date.now() + 86_400_000)): string {
   const token = randomBytes(32).toString('base64url');
   const db = new Database(join(dataDir, 'lumaren.sqlite'), { fileMustExist: true });
   try {
@@ -78,7 +78,7 @@ function releaseLink(): string {
       'request-1',
       account,
       new Date().toISOString(),
-      new Date(Date.now() + 86_400_000).toISOString(),
+      expiresAt.toISOString(),
     );
   } finally {
     db.close();
@@ -213,18 +213,21 @@ test('a new device keeps the sealed wills locked until the recovery code is give
 
 test('the family opens a release with the family code; a new family code ends the old one', async () => {
   const token = releaseLink();
+  expect(await releaseLinkState(token)).toBe('open');
+  expect(await releaseLinkState('A'.repeat(43))).toBeNull();
   await expect(openSealedWills(token, '1234')).rejects.toThrow('取件码格式不正确');
-  await expect(openSealedWills(token, codes.recoveryCode)).rejects.toThrow('取件码错误');
+  await expect(openSealedWills(token, codes.recoveryCode)).rejects.toThrow(/^取件码错误，还可尝试 4 次$/);
   await expect(openSealedWills('A'.repeat(43), codes.familyCode)).rejects.toThrow('链接无效或已过期');
 
   const opened = await openSealedWills(token, codes.familyCode);
-  expect(opened.map((will) => will.text)).toEqual([
+  if (opened.kind !== 'opened') throw new Error(`the link has ${opened.end}`);
+  expect(opened.wills.map((will) => will.text)).toEqual([
     '新设备上写的',
     '字画捐给博物馆',
     '存款平分给两个儿子',
     '房子留给女儿',
   ]);
-  expect(opened[0]).toEqual({
+  expect(opened.wills[0]).toEqual({
     id: expect.stringMatching(/^\d+$/),
     text: '新设备上写的',
     createdAt: expect.any(String),
@@ -232,8 +235,22 @@ test('the family opens a release with the family code; a new family code ends th
   });
 
   const familyCode = await SealingService.newFamilyCode();
-  await expect(openSealedWills(token, codes.familyCode)).rejects.toThrow('取件码错误');
-  expect(await openSealedWills(token, familyCode)).toHaveLength(4);
+  await expect(openSealedWills(token, codes.familyCode)).rejects.toThrow(/^取件码错误，还可尝试 3 次$/);
+  codes = { ...codes, familyCode };
+  expect(await openSealedWills(token, familyCode)).toMatchObject({ kind: 'opened', wills: { length: 4 } });
+});
+
+test('a release link ends with its last wrong code, or with its days; either says which', async () => {
+  const token = releaseLink();
+  for (const left of [4, 3, 2, 1])
+    await expect(openSealedWills(token, codes.recoveryCode)).rejects.toThrow(`还可尝试 ${left} 次`);
+  expect(await openSealedWills(token, codes.recoveryCode)).toEqual({ kind: 'ended', end: 'ended' });
+  expect(await releaseLinkState(token)).toBe('ended');
+  expect(await openSealedWills(token, codes.familyCode)).toEqual({ kind: 'ended', end: 'ended' });
+
+  const expired = releaseLink(new Date(Date.now() - 1000));
+  expect(await releaseLinkState(expired)).toBe('expired');
+  expect(await openSealedWills(expired, codes.familyCode)).toEqual({ kind: 'ended', end: 'expired' });
 });
 
 test('a new recovery code replaces the old one on the next new device', async () => {
