@@ -46,6 +46,19 @@ function verdictOf(change: PendingChange, answer: Sent): Verdict {
   return status === 409 ? 'settled' : 'refused';
 }
 
+/**
+ * For an edit that becomes the creation of a will the server never got: the people the will on this
+ * device names, unless the edit names them itself. The server has no copy whose readers they could
+ * replace, and left out, its new copy would be for all relatives.
+ */
+function namedOnDevice(change: PendingChange): { recipients?: WillRecipients } {
+  if (change.recipients !== undefined) return {};
+  const will = Storage.getRecords(StorageKeys.wills).find(
+    (candidate) => candidate.id === change.willId && candidate.userId === change.userId,
+  );
+  return will?.recipients == null ? {} : { recipients: will.recipients };
+}
+
 async function send(change: PendingChange): Promise<Sent> {
   const { sealed, recipients } = change;
   if (sealed !== undefined && change.kind !== 'delete') {
@@ -192,7 +205,7 @@ export class PendingWillChanges {
       const verdict = verdictOf(change, answer);
       if (verdict === 'retry') return;
       if (verdict === 'recreate') {
-        await PendingWillChanges.replace(change, { ...change, kind: 'create' });
+        await PendingWillChanges.replace(change, { ...change, kind: 'create', ...namedOnDevice(change) });
         continue;
       }
       await PendingWillChanges.replace(change, null);

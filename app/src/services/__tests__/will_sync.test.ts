@@ -191,6 +191,20 @@ test('an edit of a will the server never got is sent as its creation', async () 
   expect(pending()).toEqual([]);
 });
 
+test('an edit of a named will the server never got is sent as its creation with the people it names', async () => {
+  const daughter = { name: '王芳', phone: '13900000001' };
+  await WillService.createWill('原文', [daughter]);
+  const [will] = await WillService.getWills();
+  server.reply = refusal(404, 'not_found', '遗嘱不存在');
+  const editing = WillService.updateWill(will?.id ?? '', '改文');
+  await server.nextRequest();
+  reply(200, { success: true });
+  await editing;
+  const [edit, creation] = server.requests.slice(-2).map((r) => JSON.parse(r.body.toString()) as object);
+  expect(edit).not.toHaveProperty('recipients');
+  expect(creation).toMatchObject({ content: '改文', recipients: [daughter] });
+});
+
 test('sign-in on a new device brings the server copies back, encrypted here, and never over local wills', async () => {
   reply(200, {
     success: true,
