@@ -50,5 +50,6 @@ export type {
   VersionAnswer,
   WillAnswer,
   WillListAnswer,
+  WillRecipient,
   WrongFamilyCodeAnswer,
 } from './schemas';

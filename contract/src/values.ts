@@ -19,6 +19,9 @@ export const EDIT_WINDOW_HOURS = 72;
  */
 export const LONGEST_WILL_CHARS = 100_000;
 
+/** The most people one will may name as its readers; a will naming none reaches every relative. */
+export const MAX_WILL_RECIPIENTS = 5;
+
 /** One year of cloud backup, in yuan; the app sends exactly this number and the server takes no other. */
 export const CLOUD_BACKUP_PRICE = 19.9;
 

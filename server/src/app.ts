@@ -221,8 +221,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     // Approval of an account whose wills are sealed mails a link to them instead of a PDF.
     sealedReleases: {
       releasesSealed,
-      issueLink: (trx, requestId, ownerId, now) =>
-        issueOpenLink(trx, settings.review.publicUrl, requestId, ownerId, now),
+      issueLink: (trx, requestId, ownerId, reader, now) =>
+        issueOpenLink(trx, settings.review.publicUrl, requestId, ownerId, reader, now),
     },
     sealingLeftovers,
   });

@@ -240,3 +240,50 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+for (const backend of BACKENDS) {
+  describe.skipIf(!backend.available)(
+    `release links made before wills named people [${backend.name}]`,
+    () => {
+      it('keep their applicant’s phone and address keys, and every will stays for everyone', async () => {
+        const { database, dispose } = await backend.open('0015_reset_undo');
+        try {
+          const { db } = database;
+          const at = '2024-01-01T00:00:00.000Z';
+          await sql`insert into users (id, phone, phone_key, password_hash, created_at)
+          values ('owner', '13800138009', '13800138009', 'hash', ${at})`.execute(db);
+          await sql`insert into wills (owner_id, id, user_id, content, encrypted_content, created_at,
+            updated_at, text_bytes, sealed)
+          values ('owner', '1700000000000', 'owner', '', '', ${at}, ${at}, 4, 'AAAA')`.execute(db);
+          await sql`insert into will_requests (id, applicant_name, applicant_phone, applicant_email,
+            deceased_name, deceased_phone, death_file, id_front_file, id_back_file, face_file, status,
+            created_at, owner_id, reference, applicant_digits, deceased_digits, verified_at)
+          values ('sent', '李明', '+86 137-0000-0000', ' Li@Example.cn ', '李华', '13800138009', 'd', 'f',
+            'b', 'p', 'sent', ${at}, 'owner', 'sent', '13700000000', '13800138009', ${at})`.execute(db);
+          for (const [hash, request] of [
+            ['kept', 'sent'],
+            ['orphan', 'gone'],
+          ] as const) {
+            await sql`insert into open_links (token_hash, request_id, owner_id, created_at, expires_at)
+            values (${hash}, ${request}, 'owner', ${at}, ${at})`.execute(db);
+          }
+
+          await underSchemaLock(() => migrateToLatest(database));
+
+          const links = await db
+            .selectFrom('open_links')
+            .select(['token_hash', 'applicant_phone_key', 'applicant_email_key'])
+            .orderBy('token_hash')
+            .execute();
+          expect(links).toEqual([
+            { token_hash: 'kept', applicant_phone_key: '13700000000', applicant_email_key: 'li@example.cn' },
+            { token_hash: 'orphan', applicant_phone_key: null, applicant_email_key: null },
+          ]);
+          expect(await db.selectFrom('wills').select('recipients').execute()).toEqual([{ recipients: null }]);
+        } finally {
+          await dispose();
+        }
+      });
+    },
+  );
+}

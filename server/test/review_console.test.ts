@@ -252,6 +252,8 @@ describeOnDatabases('review console', (h) => {
     expect([...page.matchAll(/<li class="(?:un)?met">([^：]*)：/g)].map((match) => match[1])).toEqual([
       '逝者手机号对应已注册账户',
       '账户中保存有遗嘱',
+      // Asked of the wills an account holds, so not where there is no account.
+      ...(registered ? ['至少一份遗嘱的收件人包括申请人'] : []),
       '申请人邮箱已确认',
       '等待期已结束',
       ...(registered ? ['提交申请后账户本人没有任何活动'] : []),

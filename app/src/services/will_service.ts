@@ -1,6 +1,6 @@
 import { isJsonMap } from '../models/json_fields';
 import type { User } from '../models/user';
-import { LOCKED_WILL_TEXT, Will } from '../models/will';
+import { LOCKED_WILL_TEXT, Will, type WillRecipients } from '../models/will';
 import { LocalDateTime } from '../utils/date_time';
 import { Encryption } from '../utils/encryption';
 import { openWillText, sealWillText } from '../utils/sealing_crypto';
@@ -84,16 +84,22 @@ function replaced(wills: readonly Will[], at: number, will: Will): Will[] {
  * its first wait, so the read-change-write runs as one step of the event loop.
  */
 export class WillService {
-  static async createWill(content: string): Promise<void> {
+  /**
+   * A new will, for all relatives unless `recipients` names the people it is for; the server hears of
+   * them only when they are named.
+   */
+  static async createWill(content: string, recipients?: WillRecipients): Promise<void> {
     const user = await signedInUser();
     // The cipher answers later: it runs before the read-change-write, which stays one step.
     const encrypted = await Encryption.encryptAsync(content);
     const wills = WillService._getAllWills();
     const now = LocalDateTime.now();
     const id = String(Math.floor(now.microsecondsSinceEpoch / 1000));
-    await WillService._saveAllWills([...wills, new Will(id, user.id, encrypted, now, null, false, now)]);
+    const readers = recipients ?? null;
+    const will = new Will(id, user.id, encrypted, now, null, false, now, false, readers);
+    await WillService._saveAllWills([...wills, will]);
     // The local will stands whatever the server says; the server gets it once it can.
-    await WillService._tellServer(user.id, id, 'create', encrypted, content);
+    await WillService._tellServer(user.id, id, 'create', encrypted, content, readers ?? undefined);
   }
 
   /**
@@ -120,12 +126,30 @@ export class WillService {
             will.cloudUploaded,
             will.lastSavedAt,
             will.locked,
+            will.recipients,
           ),
       )
       .sort((a, b) => b.createdAt.differenceFrom(a.createdAt));
   }
 
-  static async updateWill(id: string, content: string): Promise<void> {
+  /**
+   * Whom each of the signed-in user's wills is for, newest first, without their texts (nothing is
+   * decrypted); empty when nobody is signed in.
+   */
+  static async readers(): Promise<Pick<Will, 'createdAt' | 'recipients'>[]> {
+    const user = await AuthService.getCurrentUser();
+    if (user === null) return [];
+    return WillService._getAllWills()
+      .filter((will) => will.userId === user.id)
+      .sort((a, b) => b.createdAt.differenceFrom(a.createdAt))
+      .map(({ createdAt, recipients }) => ({ createdAt, recipients }));
+  }
+
+  /**
+   * The will's new text, and whom it is now for when `recipients` is given (null: all relatives); left
+   * out, it stays for whom it was, and the server is not told of them.
+   */
+  static async updateWill(id: string, content: string, recipients?: WillRecipients): Promise<void> {
     const user = await signedInUser();
     const encrypted = await Encryption.encryptAsync(content);
     const wills = WillService._getAllWills();
@@ -133,9 +157,20 @@ export class WillService {
     const now = LocalDateTime.now();
     if (old.locked) throw new ServiceError(LOCKED_WILL_TEXT);
     if (!old.isEditable(now)) throw new ServiceError('遗嘱已超过72小时，不可修改');
-    const edited = new Will(old.id, old.userId, encrypted, old.createdAt, now, old.cloudUploaded, now);
+    const readers = recipients === undefined ? old.recipients : recipients;
+    const edited = new Will(
+      old.id,
+      old.userId,
+      encrypted,
+      old.createdAt,
+      now,
+      old.cloudUploaded,
+      now,
+      false,
+      readers,
+    );
     await WillService._saveAllWills(replaced(wills, at, edited));
-    await WillService._tellServer(user.id, id, 'update', encrypted, content);
+    await WillService._tellServer(user.id, id, 'update', encrypted, content, recipients);
   }
 
   static async deleteWill(id: string): Promise<void> {
@@ -227,8 +262,10 @@ export class WillService {
   }
 
   /**
-   * The change kept until the server confirms it, and sent now. For an account whose will key the
-   * device holds (sealing on, or being turned on) it is kept and sent sealed, the text never readable.
+   * The change kept until the server confirms it, and sent now, with whom the will is for when the
+   * owner changed that. For an account whose will key the device holds (sealing on, or being turned
+   * on) it is kept and sent sealed, the text never readable; the recipients stay readable, since the
+   * server matches them.
    */
   private static async _tellServer(
     userId: string,
@@ -236,10 +273,15 @@ export class WillService {
     kind: ChangeKind,
     encrypted: string | null,
     text: string | null,
+    recipients?: WillRecipients,
   ): Promise<void> {
     const key = text === null ? null : await SealingKeys.sealingKeyFor(userId);
-    if (key === null || text === null) await PendingWillChanges.add(userId, willId, kind, encrypted);
-    else await PendingWillChanges.add(userId, willId, kind, null, await sealWillText(key, willId, text));
+    if (key === null || text === null)
+      await PendingWillChanges.add(userId, willId, kind, encrypted, undefined, recipients);
+    else {
+      const sealed = await sealWillText(key, willId, text);
+      await PendingWillChanges.add(userId, willId, kind, null, sealed, recipients);
+    }
     await PendingWillChanges.flush(userId);
   }
 
@@ -254,7 +296,17 @@ export class WillService {
       : LocalDateTime.parse(copy.createdAt);
     const updatedAt = copy.updatedAt === null ? null : LocalDateTime.parse(copy.updatedAt);
     const will = (content: string, locked: boolean) =>
-      new Will(copy.id, userId, content, createdAt, updatedAt, copy.uploaded, updatedAt ?? createdAt, locked);
+      new Will(
+        copy.id,
+        userId,
+        content,
+        createdAt,
+        updatedAt,
+        copy.uploaded,
+        updatedAt ?? createdAt,
+        locked,
+        copy.recipients,
+      );
     const { sealed } = copy;
     if (sealed === null || sealed === '') return will(await Encryption.encryptAsync(copy.content), false);
     const text = key === null ? null : await openWillText(key, copy.id, sealed).catch(() => null);
@@ -287,6 +339,8 @@ export class WillService {
               will.updatedAt,
               will.cloudUploaded,
               will.lastSavedAt,
+              false,
+              will.recipients,
             );
       }),
     );

@@ -16,6 +16,7 @@ import { showSnackBar } from './widgets/app_snack_bar';
 import { LOADING, settle, type LoadState } from './widgets/load_state';
 import { ApplicationLines } from './widgets/own_applications_dialog';
 import { useIsShown } from './widgets/use_is_shown';
+import { WillReaderLines } from './will_readers';
 
 function stageText(status: SafetyStatus): string {
   switch (status.stage) {
@@ -168,6 +169,7 @@ function Overview(props: {
       </Text>
       {status.next === null ? null : <Text variant="bodyMedium">{nextStepText(status.next)}</Text>}
       <ContactLines contacts={status.contacts} />
+      <WillReaderLines />
       <DayChoice
         label="提醒时间"
         choices={REMIND_CHOICES}

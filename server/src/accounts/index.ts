@@ -13,6 +13,8 @@ export { authHooks, callerOf, callerOriginOf, issueToken, lastSignIns } from './
 export type { AuthHooks } from './auth';
 export { CODE_VALID_MS, checkCode, dropCodes, newCode } from './codes';
 export type { CodeCheck } from './codes';
+export { addressedTo, readerOf, recipientsOf, recipientsText } from './recipients';
+export type { Reader } from './recipients';
 export { HELD_CHANGE, resetHoldUntil, shownResetAt, wipeEndedResetHolds } from './password_reset';
 export { passwordRoutes } from './password_routes';
 export { decoyHash, hashPassword, verifyPassword } from './passwords';

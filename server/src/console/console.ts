@@ -323,6 +323,8 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
     const { request: application, state, secondReasons } = assessment;
     const sends = state === 'second_review' || secondReasons.length === 0;
     const owner = assessment.account?.id;
+    const wills = assessment.account?.wills ?? [];
+    const sending = wills.filter((will) => will.goes).length;
     const email = application.applicant_email.trim();
     return reply.view('approve', {
       ...frame(session),
@@ -337,6 +339,8 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
       // A sealed account's wills go as a link that only the family code opens, not as a PDF.
       sealed: owner !== undefined && (await releasesSealed(db, owner)),
       reasons: secondReasons.join('；'),
+      sending,
+      withheld: wills.length - sending,
     });
   });
 

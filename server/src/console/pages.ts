@@ -4,7 +4,14 @@ import { WATCH_ACTION_LABELS } from '../watch';
 import type { WatchStatus } from '../life';
 import type { Assessment, Queue, QueueRow } from '../review';
 import { isOutboxPurpose } from '../outbox';
-import { ACTION_LABELS, MESSAGE_PURPOSES, SHARED_PHONE, STATES, STATE_LABELS } from '../review';
+import {
+  ACTION_LABELS,
+  MESSAGE_PURPOSES,
+  NAMED_IN_NO_WILL,
+  SHARED_PHONE,
+  STATES,
+  STATE_LABELS,
+} from '../review';
 import { beijingTime, maskPhone, phoneDigits } from '../http';
 
 // What the console's templates show, worked out here so that the templates only lay it out.
@@ -138,6 +145,7 @@ export function requestPage(
       src: `/review/requests/${request.id}/pictures/${slot}`,
     })),
     sharedPhone: assessment.sharedAccounts === null ? null : SHARED_PHONE,
+    namedInNoWill: assessment.namedInNoWill ? NAMED_IN_NO_WILL : null,
     canChoose: assessment.canChoose,
     sharedAccounts: (assessment.sharedAccounts ?? []).map((shared) => ({
       id: shared.id,
@@ -184,6 +192,8 @@ export function requestPage(
               updated: beijingTime(will.updated_at),
               length: will.length,
               order: will.hasOrder ? '有' : '无',
+              // Whether it goes, never to whom: the reviewer needs no more of what the owner wrote.
+              goes: will.goes ? '是' : '否',
             })),
           },
     conditions,
@@ -213,7 +223,8 @@ export function requestPage(
     })),
     error: extras.error ?? null,
     notice: extras.notice ?? null,
-    reason: extras.reason ?? '',
+    // The applicant hears only the neutral letter; the reason stays in the trail.
+    reason: extras.reason ?? (assessment.namedInNoWill && assessment.canReject ? NAMED_IN_NO_WILL : ''),
   };
 }
 

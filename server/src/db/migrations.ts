@@ -729,6 +729,29 @@ const resetUndo: Migration = {
   },
 };
 
+// A will may name the people it is for (JSON, beside the will; null for every relative), and a release
+// goes to an applicant only with the wills for everyone and those naming the applicant's proved phone
+// or address. An /open/ link keeps both of its applicant's keys, so that the page can choose the same
+// wills; links made before get them from their applications, where an address was always confirmed
+// before an approval.
+const willRecipients: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('wills').addColumn('recipients', 'text').execute();
+    for (const column of ['applicant_phone_key', 'applicant_email_key']) {
+      await db.schema.alterTable('open_links').addColumn(column, 'text').execute();
+    }
+    const links = await sql<{ token_hash: string; applicant_phone: string; applicant_email: string }>`
+      select open_links.token_hash, will_requests.applicant_phone, will_requests.applicant_email
+      from open_links join will_requests on will_requests.id = open_links.request_id`.execute(db);
+    for (const link of links.rows) {
+      const email = link.applicant_email.trim().toLowerCase();
+      await sql`update open_links set applicant_phone_key = ${keyOf(link.applicant_phone)},
+          applicant_email_key = ${email === '' ? null : email}
+        where token_hash = ${link.token_hash}`.execute(db);
+    }
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -748,6 +771,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0013_phone_keys': phoneKeys,
         '0014_no_report_time': noReportTime,
         '0015_reset_undo': resetUndo,
+        '0016_will_recipients': willRecipients,
       }),
   };
 }

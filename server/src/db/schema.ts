@@ -73,6 +73,11 @@ export interface WillsTable {
   text_bytes: number;
   /** The will sealed under the owner's will key (base64); null for a will kept readable only. */
   sealed: string | null;
+  /**
+   * The people the will is for, as JSON (`[{ name, phone, email? }]`, readable for a sealed will too:
+   * the release matches them); null for a will every relative may receive.
+   */
+  recipients: string | null;
 }
 
 export interface FeedbackTable {
@@ -432,6 +437,12 @@ export interface OpenLinksTable {
   opened_at: string | null;
   /** When too many wrong verifiers ended it. */
   ended_at: string | null;
+  /**
+   * The keys of the phone the applicant proved and of the address they confirmed: the page opens the
+   * wills for everyone and those naming either. Null only for a link whose application was gone.
+   */
+  applicant_phone_key: string | null;
+  applicant_email_key: string | null;
 }
 
 export interface Database {
@@ -523,6 +534,7 @@ export const COLUMNS = {
     updated_at: 'string',
     text_bytes: 'number',
     sealed: 'string | null',
+    recipients: 'string | null',
   },
   feedback: {
     id: 'number',
@@ -747,6 +759,8 @@ export const COLUMNS = {
     wrong_tries: 'number',
     opened_at: 'string | null',
     ended_at: 'string | null',
+    applicant_phone_key: 'string | null',
+    applicant_email_key: 'string | null',
   },
 } as const satisfies TableColumns;
 

@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { accountRow, willTextsOf } from '../accounts';
+import { accountRow, willSummariesOf, willTextsOf } from '../accounts';
 import type { Database } from '../db';
 import type { FileStore } from '../files';
 import { markReleased } from '../life';
 import type { Outbox } from '../outbox';
-import type { Decision } from './conditions';
+import type { Reader } from '../accounts';
 import { appendAudit } from './audit';
-import type { Assessment } from './conditions';
+import type { Assessment, Decision } from './conditions';
+import { NAMED_IN_NO_WILL, applicantOf } from './conditions';
 import { approvalLetter, deliveryNoticeSms, sealedApprovalLetter } from './letters';
 import type { PdfPool } from './pdf_pool';
 import { PdfQueueFull } from './pdf_pool';
@@ -20,11 +21,15 @@ import { inState } from './states';
 export interface SealedReleases {
   /** Whether a release of the account's wills goes as a link. */
   releasesSealed(db: Kysely<Database>, ownerId: string): Promise<boolean>;
-  /** The link for an application, made in its approval's transaction; null once the wills are not sealed. */
+  /**
+   * The link for an application, made in its approval's transaction, which opens the wills for
+   * everyone and those naming `reader`; null once the wills are not sealed.
+   */
   issueLink(
     trx: Transaction<Database>,
     requestId: string,
     ownerId: string,
+    reader: Reader,
     now: string,
   ): Promise<string | null>;
 }
@@ -54,7 +59,9 @@ export class Deliveries {
       return this.releaseSealed(assessment, account.id, reviewer, now);
     }
     const second = assessment.state === 'second_review';
-    const wills = await willTextsOf(db, account.id);
+    // Read again here, not taken from the assessment: only what goes to this applicant now is sent.
+    const wills = await willTextsOf(db, account.id, applicantOf(request));
+    if (wills.length === 0) return { done: false, message: NAMED_IN_NO_WILL };
     let pdf: Buffer;
     try {
       pdf = await this.deps.pdfs.build({ wills, deceasedName: request.deceased_name, madeAt: now });
@@ -138,8 +145,12 @@ export class Deliveries {
     const { db, outbox, sealedReleases } = this.deps;
     const { request } = assessment;
     const email = request.applicant_email.trim();
+    const reader = applicantOf(request);
+    if (!(await willSummariesOf(db, ownerId, reader)).some((will) => will.goes)) {
+      return { done: false, message: NAMED_IN_NO_WILL };
+    }
     const approved = await db.transaction().execute(async (trx) => {
-      const link = await sealedReleases.issueLink(trx, request.id, ownerId, now);
+      const link = await sealedReleases.issueLink(trx, request.id, ownerId, reader, now);
       if (link === null || !(await this.decide(trx, assessment, reviewer, now, null))) return false;
       await appendAudit(trx, {
         requestId: request.id,

@@ -1,4 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Reader } from '../accounts';
+import { addressedTo } from '../accounts';
 import { TOKEN_FORMAT, addDays, hashToken, newSecretToken } from '../http';
 import type { Database, DialectName, OpenLinksTable } from '../db';
 import { sameBytes, sealOf } from './sealing';
@@ -22,13 +24,15 @@ export async function releasesSealed(db: Kysely<Database>, ownerId: string): Pro
 
 /**
  * A link for an application's release, made in its approval's transaction: the page's address with the
- * token, or null when the account's wills are no longer sealed.
+ * token, or null when the account's wills are no longer sealed. It opens the wills for everyone and
+ * those naming what the applicant proved.
  */
 export async function issueOpenLink(
   trx: Transaction<Database>,
   publicUrl: string,
   requestId: string,
   ownerId: string,
+  reader: Reader,
   now: string,
 ): Promise<string | null> {
   if (!(await releasesSealed(trx, ownerId))) return null;
@@ -41,6 +45,8 @@ export async function issueOpenLink(
       owner_id: ownerId,
       created_at: now,
       expires_at: addDays(now, OPEN_LINK_DAYS),
+      applicant_phone_key: reader.phoneKey,
+      applicant_email_key: reader.emailKey,
     })
     .execute();
   return `${publicUrl}/open/${token}`;
@@ -133,15 +139,18 @@ export function openWithVerifier(
       return { kind: 'wrong', triesLeft: OPEN_LINK_TRIES - wrongTries };
     }
     if (link.opened_at === null) await update.set({ opened_at: now }).execute();
-    const wills = await trx
+    const copies = await trx
       .selectFrom('wills')
-      .select(['id', 'sealed', 'created_at', 'updated_at'])
+      .select(['id', 'sealed', 'created_at', 'updated_at', 'recipients'])
       .where('owner_id', '=', link.owner_id)
       .where('sealed', 'is not', null)
       .where('sealed', '<>', '')
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
+    // A link whose application was gone when links came to keep their applicant opens no named will.
+    const reader = { phoneKey: link.applicant_phone_key ?? '', emailKey: link.applicant_email_key };
+    const wills = copies.filter((will) => addressedTo(will.recipients, reader));
     return {
       kind: 'opened',
       share: seal.share,

@@ -11,14 +11,14 @@ import type { Database, WillsTable } from '../db';
  * first arrived.
  */
 export async function putCopy(trx: Transaction<Database>, copy: Selectable<WillsTable>): Promise<void> {
-  const { user_id, content, encrypted_content, sealed, updated_at, text_bytes } = copy;
+  const { user_id, content, encrypted_content, sealed, updated_at, text_bytes, recipients } = copy;
   await trx
     .insertInto('wills')
     .values(copy)
     .onConflict((conflict) =>
       conflict
         .columns(['owner_id', 'id'])
-        .doUpdateSet({ user_id, content, encrypted_content, sealed, updated_at, text_bytes }),
+        .doUpdateSet({ user_id, content, encrypted_content, sealed, updated_at, text_bytes, recipients }),
     )
     .execute();
 }

@@ -69,6 +69,19 @@ function pinClock(at: LocalDateTime): (to: LocalDateTime) => void {
   return (to) => now.mockReturnValue(to);
 }
 
+/** Whom the server's copy of a will names, as it keeps them: JSON, or null for all relatives. */
+function serverRecipients(willId: string): unknown {
+  const db = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT recipients FROM wills WHERE id = ?').get(willId) as {
+      recipients: string | null;
+    };
+    return row.recipients === null ? null : JSON.parse(row.recipients);
+  } finally {
+    db.close();
+  }
+}
+
 const later = (t: LocalDateTime, us: number) =>
   LocalDateTime.fromMicrosecondsSinceEpoch(t.microsecondsSinceEpoch + us);
 
@@ -142,6 +155,24 @@ test('an edit keeps the creation time and the upload mark, is sent to the server
   await WillService.deleteWill(created.id);
   expect(storedText()).toBe('[]');
   expect(serverCopy(created.id)).toBeUndefined();
+});
+
+test('a will for named people keeps them on the device and beside the server’s copy; an edit leaving them out keeps them, null ends them', async () => {
+  const daughter = { name: '王芳', phone: '13900000001', email: 'fang@example.cn' };
+  await WillService.createWill('玉镯留给女儿', [daughter]);
+  const [created] = stored() as [Will];
+  expect([created.recipients, serverRecipients(created.id)]).toEqual([[daughter], [daughter]]);
+
+  await WillService.updateWill(created.id, '玉镯和字画留给女儿');
+  expect([(stored() as [Will])[0].recipients, serverRecipients(created.id)]).toEqual([
+    [daughter],
+    [daughter],
+  ]);
+  expect((await WillService.getWills())[0]?.recipients).toEqual([daughter]);
+
+  await WillService.updateWill(created.id, '留给大家', null);
+  expect([(stored() as [Will])[0].recipients, serverRecipients(created.id)]).toEqual([null, null]);
+  expect(storedText()).not.toContain('recipients');
 });
 
 test.each([

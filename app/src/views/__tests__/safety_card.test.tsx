@@ -5,6 +5,7 @@ import { signedIn, signUp } from '../../test_support/accounts';
 import { freshDevice } from '../../test_support/fresh_device';
 import { RealBackend } from '../../test_support/real_backend';
 import { ScriptedServer } from '../../test_support/scripted_server';
+import { HOUR_US, storedWill } from '../../test_support/will_fixtures';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 
@@ -89,6 +90,25 @@ test.each([
   else expect(screen.getByText(answers)).toBeOnTheScreen();
   if (refused === null) expect(screen.queryByText(/不愿担任/)).toBeNull();
   else expect(screen.getByText(refused)).toBeOnTheScreen();
+});
+
+test('the card says whom each of the owner’s wills is for, newest first; without wills, nothing', async () => {
+  await signedIn({ token: 'token-1' });
+  answer(STATUS);
+  await openProfile();
+  await screen.findByText('一切正常');
+  expect(screen.queryByText('遗嘱的收件人')).toBeNull();
+  await screen.unmount();
+
+  const daughter = { name: '王芳', phone: '13900000001' };
+  const named = [daughter, { name: '王强', phone: '13900000002', email: 'qiang@example.cn' }];
+  await storedWill('给大家', 2 * 24 * HOUR_US);
+  await storedWill('给儿女', HOUR_US, { recipients: named });
+  await storedWill('别人的', HOUR_US, { userId: 'user-2', recipients: [daughter] });
+  await openProfile();
+  expect(await screen.findByText('遗嘱的收件人')).toBeOnTheScreen();
+  const lines = screen.getAllByText(/ 的遗嘱：/).map((line) => String(line.props.children));
+  expect(lines.map((line) => line.slice(10))).toEqual([' 的遗嘱：王芳、王强', ' 的遗嘱：所有亲属']);
 });
 
 test('offline: the entries show, the card says so, and "重试" reads again', async () => {
