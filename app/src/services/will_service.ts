@@ -389,13 +389,18 @@ export class WillService {
     }
   }
 
-  /** The will as it stands, as a creation: sealed for an account whose will key the device holds. */
+  /**
+   * The will as it stands, as a creation: sealed for an account whose will key the device holds. The
+   * people it names go with it, so that a copy the server no longer has never comes back for everyone;
+   * a will for everyone sends none, which leaves any the server holds as they are.
+   */
   private static async _sendWhole(userId: string, will: Will): Promise<Sent> {
     const text = await Encryption.decryptAsync(will.content);
     const key = await SealingKeys.sealingKeyFor(userId);
+    const recipients = will.recipients ?? undefined;
     return key === null
-      ? ApiService.createWill(userId, text, will.content, will.id)
-      : ApiService.createWill(userId, '', '', will.id, await sealWillText(key, will.id, text));
+      ? ApiService.createWill(userId, text, will.content, will.id, undefined, recipients)
+      : ApiService.createWill(userId, '', '', will.id, await sealWillText(key, will.id, text), recipients);
   }
 
   /** Marks the user's will uploaded; one deleted while the order was being made is left deleted. */

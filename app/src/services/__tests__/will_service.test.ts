@@ -13,6 +13,7 @@ import { LocalDateTime } from '../../utils/date_time';
 import { Encryption } from '../../utils/encryption';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
+import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
 import { WillService } from '../will_service';
 
@@ -313,6 +314,17 @@ test('a created order is the upload: the result carries the order, and the store
   expect(result).toEqual({ success: true, orderId: expect.any(String), paymentParams: expect.any(Object) });
   expect(stored().map((w) => w.toJson())).toEqual([target.copyWith().toJson(), (before[1] as Will).toJson()]);
   expect((await WillService.getWills()).find((w) => w.id === target.id)?.cloudUploaded).toBe(true);
+});
+
+test('an upload of a will whose copy the server lost brings the people it names with it', async () => {
+  const daughter = { name: '王芳', phone: '13900000001' };
+  await WillService.createWill('玉镯留给女儿', [daughter]);
+  const [will] = stored() as [Will];
+  // The server's copy goes, the device's stays: the upload sends the will whole again.
+  expect((await ApiService.deleteWill(will.id)).success).toBe(true);
+
+  expect(await WillService.uploadToCloud(will.id, 'alipay')).toMatchObject({ success: true });
+  expect(serverRecipients(will.id)).toEqual([daughter]);
 });
 
 test.each<[string, string | 'drop', Record<string, unknown>]>([
