@@ -240,3 +240,50 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+for (const backend of BACKENDS) {
+  describe.skipIf(!backend.available)(
+    `releases made before their recipient was kept [${backend.name}]`,
+    () => {
+      it('name the applicant of the latest delivery, and leave unreleased accounts alone', async () => {
+        const { database, dispose } = await backend.open('0015_reset_undo');
+        try {
+          const { db } = database;
+          for (const [id, releasedAt] of [
+            ['released', '2024-03-01T00:00:00.000Z'],
+            ['kept', null],
+          ] as const) {
+            await sql`insert into users (id, phone, phone_key, password_hash, created_at, will_released_at)
+            values (${id}, ${id}, ${id}, 'hash', '2024-01-01T00:00:00.000Z', ${releasedAt})`.execute(db);
+          }
+          for (const [id, applicant, owner, deliveredAt] of [
+            ['earlier', '王芳', 'released', '2024-02-01T00:00:00.000Z'],
+            ['latest', '李明', 'released', '2024-03-01T00:00:00.000Z'],
+            ['undelivered', '张三', 'kept', null],
+          ] as const) {
+            await sql`insert into will_requests (id, applicant_name, applicant_phone, applicant_email,
+              deceased_name, deceased_phone, death_file, id_front_file, id_back_file, face_file, status,
+              created_at, owner_id, reference, applicant_digits, deceased_digits, deceased_key, delivered_at)
+            values (${id}, ${applicant}, '13700000000', '', '李华', ${owner}, 'd', 'f', 'b', 'p',
+              ${deliveredAt === null ? 'pending' : 'sent'}, '2024-01-02T00:00:00.000Z', ${owner}, ${id},
+              '13700000000', '', ${owner}, ${deliveredAt})`.execute(db);
+          }
+
+          await underSchemaLock(() => migrateToLatest(database));
+
+          const users = await db
+            .selectFrom('users')
+            .select(['id', 'will_released_to'])
+            .orderBy('id')
+            .execute();
+          expect(users).toEqual([
+            { id: 'kept', will_released_to: null },
+            { id: 'released', will_released_to: '李明' },
+          ]);
+        } finally {
+          await dispose();
+        }
+      });
+    },
+  );
+}

@@ -328,6 +328,16 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
     expect(await pressButton(h(), link)).toContain('谢谢您的确认，我们已记录您一切安好。');
   });
 
+  it('answers in the owner’s status when and to whom the wills went, once they went', async () => {
+    const owner = await ownerWithWill(h());
+    const released = async () =>
+      (await h().call('GET', '/api/death/status', { token: owner.token })).json<{ released: unknown }>()
+        .released;
+    expect(await released()).toBeNull();
+    const id = await deliveredApplication(h(), owner);
+    expect(await released()).toEqual({ at: (await requestRow(h(), id)).delivered_at, to: '李明' });
+  });
+
   it('sends no reminder or alert about an account once its wills were delivered', async () => {
     const owner = await ownerWithWill(h());
     await addContact(h(), owner, { name: '王芳', phone: freshPhone() });

@@ -729,6 +729,18 @@ const resetUndo: Migration = {
   },
 };
 
+// The release mark names whom the latest delivery went to, so that the owner's app can say it. Accounts
+// released before get the applicant of their latest delivered application.
+const releaseRecipient: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('users').addColumn('will_released_to', 'text').execute();
+    await sql`update users set will_released_to = (select applicant_name from will_requests
+        where will_requests.owner_id = users.id and will_requests.delivered_at is not null
+        order by will_requests.delivered_at desc limit 1)
+      where will_released_at is not null`.execute(db);
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -748,6 +760,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0013_phone_keys': phoneKeys,
         '0014_no_report_time': noReportTime,
         '0015_reset_undo': resetUndo,
+        '0016_release_recipient': releaseRecipient,
       }),
   };
 }

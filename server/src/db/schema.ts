@@ -30,8 +30,13 @@ export interface UsersTable {
   silence_due_at: string | null;
   /** When the contacts are told, fixed by the first reminder. */
   silence_alert_due_at: string | null;
-  /** When the account's wills were first delivered to an applicant; the silence watch leaves it then. */
+  /**
+   * When the account's wills were last delivered to an applicant; once it is set, the silence watch
+   * leaves the account.
+   */
   will_released_at: string | null;
+  /** The name that applicant gave, as they typed it. */
+  will_released_to: string | null;
   /** The owner's own days of silence before the first reminder; null for the server's default. */
   remind_after_days: number | null;
   /** The owner's own days from the first reminder to telling the contacts; null for the default. */
@@ -501,6 +506,7 @@ export const COLUMNS = {
     silence_due_at: 'string | null',
     silence_alert_due_at: 'string | null',
     will_released_at: 'string | null',
+    will_released_to: 'string | null',
     remind_after_days: 'number | null',
     alert_after_days: 'number | null',
     password_reset_at: 'string | null',

@@ -180,7 +180,7 @@ export class Deliveries {
       .executeTakeFirst();
     if (sent?.owner_id == null) return;
     // The release mark: the silence watch leaves an account whose wills have gone to their heirs.
-    await markReleased(trx, sent.owner_id, at);
+    await markReleased(trx, sent.owner_id, at, sent.applicant_name);
     const owner = await accountRow(trx, sent.owner_id);
     if (owner === undefined) return;
     await this.deps.outbox.enqueue(trx, {
