@@ -226,9 +226,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     },
     sealingLeftovers,
   });
-  // Review pauses the applications for an account whose owner shows a sign of life.
+  // Review pauses the applications for an account whose owner shows a sign of life, and flags a
+  // delivery that a sign of life came after.
   const signs = new SignsOfLife(deps.db, deps.dialect);
   signs.listen((db, batch) => review.applications.pauseOnSigns(db, batch));
+  signs.listen((db, batch) => review.applications.noteAliveAfterDelivery(db, batch));
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,

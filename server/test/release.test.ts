@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/config';
+import { DEFAULT_LIMITS, DEFAULT_REVIEW } from '../src/config';
 import { mobileDigits } from '../src/http';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
@@ -300,18 +300,27 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
       applicant_phone: owner.contactPhone,
     });
     const link = await checkInPath(h(), id);
+    const shown = async () => (await h().app.inject({ method: 'GET', url: link })).body;
+    expect(await shown()).toContain(
+      '有人提交了查看您遗嘱的申请。如果您一切安好，请点击下面的按钮，申请将被暂停',
+    );
     h().clock.advance(8 * DAY);
     expect(await approve(id)).toEqual({ done: true });
     await h().app.review.deliver();
     expect((await requestRow(h(), id)).status).toBe('sent');
     expect(await queuedText(h(), id, 'delivery_notice')).toContain('您的遗嘱已按申请发送给 李明。');
 
-    expect((await h().app.inject({ method: 'GET', url: link })).body).toContain('有人提交了查看您遗嘱的申请');
+    // Whoever opens the link learns nothing of the applicant; the page no longer promises a pause.
+    const after = await shown();
+    expect(after).toMatch(
+      /您的遗嘱已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}（北京时间）发送给申请人。如果您一切安好，请确认，我们的审核人员会与您联系。/,
+    );
+    expect(after).not.toContain('申请将被暂停');
+    expect(after).toContain('>我还好</button>');
     const answer = await pressButton(h(), link);
     expect(answer).toMatch(
-      /谢谢您的确认。您的遗嘱已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}（北京时间）发送给 李明。/,
+      /谢谢您的确认。您的遗嘱已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}（北京时间）发送给 李明。我们的审核人员会与您联系。/,
     );
-    expect(answer).toContain('如非您本人授意，请立即联系我们。');
     expect(await auditActions(h(), id)).toContain('flagged');
     const reviewer = await signIn(h());
     expect((await reviewer.get(`/review/requests/${id}`)).body).toContain('在遗嘱发送后确认安好');
@@ -408,3 +417,68 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
     expect((await h().app.inject({ method: 'GET', url: forged })).statusCode).toBe(404);
   });
 });
+
+describeOnDatabases(
+  'a sign of life after a delivery',
+  (h) => {
+    const flagged = (id: string) =>
+      h()
+        .database.db.selectFrom('review_audit')
+        .select('detail')
+        .where('request_id', '=', id)
+        .where('action', '=', 'flagged')
+        .execute();
+    const alerts = (id: string) =>
+      h()
+        .database.db.selectFrom('outbox_messages')
+        .selectAll()
+        .where('request_id', '=', id)
+        .where('purpose', '=', 'review_alert')
+        .execute();
+
+    it('flags the delivery at the first sign of any kind, once, and mails the reviewers once', async () => {
+      const owner = await ownerWithWill(h());
+      const id = await deliveredApplication(h(), owner);
+      const link = await checkInPath(h(), id);
+      expect([await flagged(id), await alerts(id)]).toEqual([[], []]);
+
+      h().clock.advance(MINUTE);
+      const activityTime = new Date(h().clock.now()).toISOString();
+      const report = { activity_type: 'app_active', device_info: 'test', activity_time: activityTime };
+      expect(
+        (await h().call('POST', '/api/death/activity', { token: owner.token, body: report })).statusCode,
+      ).toBe(200);
+      expect((await requestRow(h(), id)).alive_after_delivery_at).toBe(activityTime);
+      const login = { phone: owner.phone, password: owner.password };
+      expect((await h().call('POST', '/api/users/login', { body: login })).statusCode).toBe(200);
+      await pressButton(h(), link);
+
+      const steps = await flagged(id);
+      expect(steps).toEqual([
+        { detail: expect.stringMatching(/^账户本人于 .* 在应用中有活动，而遗嘱已于 /) },
+      ]);
+      expect(steps[0]?.detail).toContain('；已邮件通知审核人员');
+      expect((await requestRow(h(), id)).alive_after_delivery_at).toBe(activityTime);
+      await h().app.review.deliver();
+      const [mail, ...more] = await alerts(id);
+      expect([mail?.recipient, mail?.status, more]).toEqual(['review@lumaren.test', 'sent', []]);
+      const { reference } = await requestRow(h(), id);
+      const letter = await queuedText(h(), id, 'review_alert');
+      expect(letter).toContain(`申请编号 ${reference}（逝者：李华）的遗嘱已于 `);
+      expect(letter).toContain(`http://lumaren.test/review/requests/${id}`);
+      expect(await auditActions(h(), id)).toContain('sent');
+      const reviewer = await signIn(h());
+      const page = (await reviewer.get(`/review/requests/${id}`)).body;
+      expect(page.match(/<strong>发送后确认安好<\/strong>/g)).toHaveLength(1);
+      expect(page).toContain('给审核人员的提醒邮件');
+    });
+  },
+  {
+    review: {
+      ...DEFAULT_REVIEW,
+      publicUrl: 'http://lumaren.test',
+      backgroundIntervalMs: 0,
+      alertEmail: 'review@lumaren.test',
+    },
+  },
+);

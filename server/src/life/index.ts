@@ -1,7 +1,8 @@
 // Signs of life and the silence they end: activity, check-in links, the release mark.
 export { activityRoutes } from './activity';
 export { issueCheckInLink, lastCheckIn, spendLink, unspentWarningSince, usableLink } from './check_in_links';
-export { RELEASE_COLUMNS, markReleased, releaseOf } from './release_mark';
+export { RELEASE_COLUMNS, markReleased, releaseOf, releaseOfAccount } from './release_mark';
+export type { Release } from './release_mark';
 export { SignsOfLife } from './signs';
 export type { SignKind, SignOfLife } from './signs';
 export {

@@ -35,3 +35,13 @@ export function releaseOf(row: Pick<UsersTable, (typeof RELEASE_COLUMNS)[number]
   if (row.will_released_at === null) return null;
   return { at: row.will_released_at, to: nameForSms(row.will_released_to ?? '') ?? '申请人' };
 }
+
+/** The account's release, or null while its wills were never delivered (or the account is gone). */
+export async function releaseOfAccount(db: Kysely<Database>, userId: string): Promise<Release | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(RELEASE_COLUMNS)
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row === undefined ? null : releaseOf(row);
+}

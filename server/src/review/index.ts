@@ -1,6 +1,6 @@
 // Will retrieval applications: filing, review, delivery, the will PDF and the reviewers.
 export { MESSAGE_PURPOSES } from './applications';
-export type { Applications, Delivery } from './applications';
+export type { Applications } from './applications';
 export { ACTION_LABELS, appendAudit, auditTrail } from './audit';
 export { SHARED_PHONE } from './conditions';
 export type { Assessment } from './conditions';

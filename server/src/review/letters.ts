@@ -1,3 +1,4 @@
+import type { WillRequestRow } from '../db';
 import { beijingTime, nameForSms } from '../http';
 import type { SmsLink, SmsText } from '../outbox';
 import { smsText } from '../outbox';
@@ -104,4 +105,27 @@ export function deliveryNoticeSms(applicantName: string): SmsText {
     { name: name ?? '申请人' },
     `【Lumaren】您的遗嘱已按申请发送给${name === null ? '申请人' : ` ${name}`}。如您本人仍然安好，请立即联系我们。`,
   );
+}
+
+/** What the reviewers' address is told of a sign of life after a delivery, and where to look into it. */
+export function aliveAfterDeliveryLetter(
+  request: Pick<WillRequestRow, 'reference' | 'deceased_name' | 'applicant_name' | 'delivered_at'>,
+  sign: string,
+  link: string,
+): { subject: string; text: string } {
+  return {
+    subject: `Lumaren：遗嘱发送后账户本人有活动（申请编号 ${request.reference}）`,
+    text: [
+      '审核人员：',
+      '',
+      `申请编号 ${request.reference}（逝者：${request.deceased_name}）的遗嘱已于 ` +
+        `${beijingTime(request.delivered_at ?? '')} 发送给申请人 ${request.applicant_name}。`,
+      `此后，${sign}。`,
+      '',
+      '请立即查看这份申请，并联系账户本人核查：',
+      link,
+      '',
+      'Lumaren',
+    ].join('\n'),
+  };
 }

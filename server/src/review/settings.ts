@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { EMAIL_FORM } from '@lumaren/contract/schemas';
 import { ConfigError, count, optional, parseOrigin, text } from '../http';
 
 /** The review of will retrieval applications and the messages it sends. */
@@ -16,6 +17,8 @@ export interface ReviewSettings {
   readonly publicUrl: string;
   /** How often the outbox and the retention sweep look for work; 0 leaves that to the caller (tests). */
   readonly backgroundIntervalMs: number;
+  /** Where the reviewers are mailed what needs them at once (an owner alive after a delivery); null: nowhere. */
+  readonly alertEmail: string | null;
 }
 
 /** The will PDF: built on worker threads, with a bounded queue in front of them. */
@@ -33,6 +36,7 @@ export const DEFAULT_REVIEW: Omit<ReviewSettings, 'publicUrl'> = {
   smtpUrl: null,
   mailFrom: 'Lumaren <noreply@localhost>',
   backgroundIntervalMs: 10_000,
+  alertEmail: null,
 };
 
 export const DEFAULT_PDF: PdfSettings = {
@@ -44,6 +48,17 @@ export const DEFAULT_PDF: PdfSettings = {
 function parseSmtpUrl(value: string, name: string): string {
   if (!/^smtps?:\/\//.test(value)) {
     throw new ConfigError(`${name} must be an smtp:// or smtps:// URL, got "${value}"`);
+  }
+  return value;
+}
+
+const EMAIL = new RegExp(EMAIL_FORM);
+
+function parseEmail(value: string, name: string): string {
+  if (value.length > 254 || !EMAIL.test(value)) {
+    throw new ConfigError(
+      `${name} must be one e-mail address such as review@lumaren.example, got "${value}"`,
+    );
   }
   return value;
 }
@@ -64,6 +79,7 @@ export const REVIEW_VARIABLES = {
   RELEASE_WAIT_DAYS: count(DEFAULT_REVIEW.releaseWaitDays),
   REQUEST_RETENTION_DAYS: count(DEFAULT_REVIEW.retentionDays, { min: 1 }),
   MAIL_FROM: text(DEFAULT_REVIEW.mailFrom),
+  REVIEW_ALERT_EMAIL: optional(parseEmail),
 };
 
 export const PDF_VARIABLES = {
