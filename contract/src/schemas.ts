@@ -151,6 +151,8 @@ export const SilenceStatusAnswer = successBody({
    * or 申请人 for a name no text may carry); null while none was delivered. The watch is over then.
    */
   released: nullable(Type.Object({ at: Type.String(), to: Type.String() })),
+  /** How the owner reaches a person (a phone or an address, as the server was given it); null: none. */
+  support_contact: nullable(Type.String()),
 });
 export type SilenceStatusAnswer = Static<typeof SilenceStatusAnswer>;
 

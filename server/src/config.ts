@@ -159,6 +159,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         mailFrom: values.MAIL_FROM,
         publicUrl: values.PUBLIC_URL ?? `http://localhost:${values.PORT}`,
         alertEmail: values.REVIEW_ALERT_EMAIL,
+        supportContact: values.SUPPORT_CONTACT,
       },
       watch: watchSettings(values),
       sms: smsSettings(values),

@@ -1,10 +1,12 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { SmsSettings } from '../src/config';
 import { DEFAULT_LIMITS, DEFAULT_REVIEW } from '../src/config';
+import { SMS_KINDS } from '../src/outbox';
 import { mobileDigits } from '../src/http';
 import type { Account, Harness } from './helpers';
-import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
+import { describeOnDatabases, freshPhone, NO_LIMITS, sharedPhoneAccounts } from './helpers';
 import { queuedText, sentAbout } from './outbox_support';
 import {
   addContact,
@@ -481,4 +483,105 @@ describeOnDatabases(
       alertEmail: 'review@lumaren.test',
     },
   },
+);
+
+const SUPPORT = '400-800-1234';
+const reviewWith = (supportContact: string | null) => ({
+  ...DEFAULT_REVIEW,
+  publicUrl: 'http://lumaren.test',
+  backgroundIntervalMs: 0,
+  supportContact,
+});
+
+/** A cloud provider out of reach, whose templates are all set but one: its texts wait in the queue. */
+const providerWithout = (kind: (typeof SMS_KINDS)[number]): SmsSettings => ({
+  provider: 'aliyun',
+  keyId: 'key-id',
+  keySecret: 'key-secret',
+  signName: 'Lumaren',
+  sdkAppId: null,
+  region: 'cn-hangzhou',
+  endpoint: 'http://127.0.0.1:9',
+  templates: Object.fromEntries(SMS_KINDS.filter((one) => one !== kind).map((one) => [one, `T-${one}`])),
+});
+
+const NOTICE = '【Lumaren】您的遗嘱已按申请发送给 李明。如您本人仍然安好，请立即联系我们。';
+
+describe.each([
+  [
+    'SUPPORT_CONTACT, texts written to files',
+    { review: reviewWith(SUPPORT) },
+    'delivery_notice_with_contact',
+    { name: '李明', contact: SUPPORT },
+    `${NOTICE}如有疑问，请联系 ${SUPPORT}。`,
+  ],
+  ['no SUPPORT_CONTACT', {}, 'delivery_notice', { name: '李明' }, NOTICE],
+  [
+    'SUPPORT_CONTACT, a provider without the template that carries it',
+    { review: reviewWith(SUPPORT), sms: providerWithout('delivery_notice_with_contact') },
+    'delivery_notice',
+    { name: '李明' },
+    NOTICE,
+  ],
+] as const)('with %s', (_case, settings, kind, params, text) => {
+  describeOnDatabases(
+    'the owner’s delivery notice',
+    (h) => {
+      it(`goes as ${kind}`, async () => {
+        const owner = await ownerWithWill(h());
+        const id = await deliveredApplication(h(), owner);
+        const notice = await h()
+          .database.db.selectFrom('outbox_messages')
+          .select(['sms_kind', 'sms_params', 'body'])
+          .where('request_id', '=', id)
+          .where('purpose', '=', 'delivery_notice')
+          .executeTakeFirstOrThrow();
+        expect(notice.sms_kind).toBe(kind);
+        // Sent by the file writer, a text keeps neither; waiting for a provider, both.
+        expect(await queuedText(h(), id, 'delivery_notice')).toBe(text);
+        if (notice.body !== '') expect(JSON.parse(notice.sms_params ?? '')).toEqual(params);
+      });
+    },
+    settings,
+  );
+});
+
+describeOnDatabases(
+  'a way to reach a person',
+  (h) => {
+    it('is given in the owner’s status, on the check-in page after a delivery, and when a phone opens two accounts', async () => {
+      const owner = await ownerWithWill(h());
+      const status = async () =>
+        (await h().call('GET', '/api/death/status', { token: owner.token })).json<{
+          support_contact: unknown;
+        }>();
+      expect((await status()).support_contact).toBe(SUPPORT);
+      const id = await fileApplication(h(), {
+        deceased_phone: owner.phone,
+        applicant_phone: owner.contactPhone,
+      });
+      const link = await checkInPath(h(), id);
+      expect((await h().app.inject({ method: 'GET', url: link })).body).not.toContain('如有疑问');
+      h().clock.advance(8 * DAY);
+      expect(await h().app.review.applications.approve(id, 'tester')).toEqual({ done: true });
+      await h().app.review.deliver();
+      expect((await h().app.inject({ method: 'GET', url: link })).body).toContain(
+        `<p>如有疑问，请联系 ${SUPPORT}</p>`,
+      );
+      expect(await pressButton(h(), link)).toContain(
+        `我们的审核人员会与您联系。如有疑问，请联系 ${SUPPORT}。`,
+      );
+
+      const phones = ['13800001234', '+8613800001234'];
+      await sharedPhoneAccounts(h(), phones);
+      const refused = await h().call('POST', '/api/users/password-reset/code', {
+        body: { phone: phones[1] },
+      });
+      expect([refused.statusCode, refused.json()]).toEqual([
+        409,
+        { success: false, message: `该手机号对应多个账户，请联系客服：${SUPPORT}`, reason: 'shared_phone' },
+      ]);
+    });
+  },
+  { review: reviewWith(SUPPORT) },
 );

@@ -174,9 +174,14 @@ function Overview(props: {
           {status.next === null ? null : <Text variant="bodyMedium">{nextStepText(status.next)}</Text>}
         </>
       ) : (
-        <Text variant="bodyLarge" style={styles.stage}>
-          {releaseText(status.released)}
-        </Text>
+        <>
+          <Text variant="bodyLarge" style={styles.stage}>
+            {releaseText(status.released)}
+          </Text>
+          {status.supportContact === null ? null : (
+            <Text variant="bodyMedium">{`如有疑问，请联系 ${status.supportContact}`}</Text>
+          )}
+        </>
       )}
       <ContactLines contacts={status.contacts} />
       {/* Once the wills went, the watch sends nothing more: its timings would promise what never comes. */}

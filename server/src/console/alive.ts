@@ -3,6 +3,7 @@ import { beijingTime, isoNow, linkToken, page } from '../http';
 import type { RouteDeps } from '../deps';
 import type { Release } from '../life';
 import { releaseOfAccount, spendLink, usableLink } from '../life';
+import { supportClause } from '../review';
 
 const GONE = '此链接无效、已使用或已过期。如有人冒用您的信息申请，请登录 Lumaren 应用，申请会自动暂停。';
 
@@ -10,10 +11,13 @@ const GONE = '此链接无效、已使用或已过期。如有人冒用您的信
  * The owner's check-in link from the warning text. Opening it only shows the button: link previews
  * and mail scanners open links too, and must not use up the owner's one check-in.
  */
-export const aliveRoutes: FastifyPluginAsync<Pick<RouteDeps, 'db' | 'clock' | 'signs'>> = async (
+export const aliveRoutes: FastifyPluginAsync<Pick<RouteDeps, 'db' | 'clock' | 'signs' | 'settings'>> = async (
   app,
-  { db, clock, signs },
+  { db, clock, signs, settings },
 ) => {
+  const { supportContact } = settings.review;
+  // Once the wills went, the owner is given a way to reach a person, when the server has one to give.
+  const support = supportContact === null ? null : supportClause(supportContact);
   const gone = (reply: FastifyReply) => page(reply, 404, GONE, { heading: '链接无效', home: '/' });
 
   app.get('/*', async (request, reply) => {
@@ -31,6 +35,7 @@ export const aliveRoutes: FastifyPluginAsync<Pick<RouteDeps, 'db' | 'clock' | 's
       token,
       applied: found.request_id !== null,
       releasedAt: release === null ? null : beijingTime(release.at),
+      support,
     });
   });
 
@@ -46,7 +51,7 @@ export const aliveRoutes: FastifyPluginAsync<Pick<RouteDeps, 'db' | 'clock' | 's
       return { paused, release: await releaseOfAccount(trx, userId) };
     });
     if (checkIn === null) return gone(reply);
-    return page(reply, 200, checkInText(checkIn), {
+    return page(reply, 200, checkInText(checkIn, support), {
       heading: '已确认',
       tone: 'notice',
       home: '/',
@@ -55,9 +60,15 @@ export const aliveRoutes: FastifyPluginAsync<Pick<RouteDeps, 'db' | 'clock' | 's
 };
 
 /** What the owner is told after checking in: only what is true of their wills now. */
-function checkInText({ paused, release }: { paused: number; release: Release | null }): string {
+function checkInText(
+  { paused, release }: { paused: number; release: Release | null },
+  support: string | null,
+): string {
   if (release !== null) {
-    return `谢谢您的确认。您的遗嘱已于 ${beijingTime(release.at)}发送给 ${release.to}。我们的审核人员会与您联系。`;
+    return (
+      `谢谢您的确认。您的遗嘱已于 ${beijingTime(release.at)}发送给 ${release.to}。我们的审核人员会与您联系。` +
+      (support === null ? '' : `${support}。`)
+    );
   }
   if (paused > 0) return `谢谢您的确认。针对您遗嘱的 ${paused} 份申请已暂停，您的遗嘱不会被发送。`;
   return '谢谢您的确认，我们已记录您一切安好。';

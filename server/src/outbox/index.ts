@@ -8,5 +8,5 @@ export { SMS_KINDS, smsText, templateSetting } from './sms_kinds';
 export type { SmsLink, SmsText } from './sms_kinds';
 export { FileMailTransport, FileSmsProvider } from './transports';
 export type { Delivered, MailTransport, OutgoingMail, OutgoingSms, SmsProvider } from './transports';
-export { SMS_VARIABLES, smsSettings } from './settings';
+export { SMS_VARIABLES, sendsKind, smsSettings } from './settings';
 export type { SmsSettings } from './settings';

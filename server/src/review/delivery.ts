@@ -5,6 +5,8 @@ import type { Database } from '../db';
 import type { FileStore } from '../files';
 import { markReleased } from '../life';
 import type { Outbox } from '../outbox';
+import { sendsKind } from '../outbox';
+import type { Settings } from '../config';
 import type { Decision } from './conditions';
 import { appendAudit } from './audit';
 import type { Assessment } from './conditions';
@@ -31,6 +33,7 @@ export interface SealedReleases {
 
 export interface DeliveryDeps {
   readonly db: Kysely<Database>;
+  readonly settings: Settings;
   readonly outbox: Outbox;
   /** Where the will PDF is kept until its mail has gone and its retention has passed. */
   readonly files: FileStore;
@@ -166,6 +169,12 @@ export class Deliveries {
     return { done: true };
   }
 
+  /** The way to reach a person, where the provider can send the notice that names it. */
+  private contactForSms(): string | null {
+    const { review, sms } = this.deps.settings;
+    return sendsKind(sms, 'delivery_notice_with_contact') ? review.supportContact : null;
+  }
+
   /**
    * The will's mail went out: the application is sent, the account marked released, and its owner told
    * by text who received it.
@@ -186,7 +195,7 @@ export class Deliveries {
     await this.deps.outbox.enqueue(trx, {
       channel: 'sms',
       recipient: owner.phone,
-      sms: deliveryNoticeSms(sent.applicant_name),
+      sms: deliveryNoticeSms(sent.applicant_name, this.contactForSms()),
       purpose: 'delivery_notice',
       requestId,
     });

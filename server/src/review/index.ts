@@ -6,7 +6,7 @@ export { SHARED_PHONE } from './conditions';
 export type { Assessment } from './conditions';
 export { matchesContact } from './contacts';
 export type { Filings } from './filings';
-export { deliveryNoticeSms } from './letters';
+export { deliveryNoticeSms, supportClause } from './letters';
 export { ownApplicationsRoutes } from './own_applications';
 export { PdfPool, PdfQueueFull } from './pdf_pool';
 export { listQueue, sameAccount } from './queue';

@@ -98,14 +98,21 @@ export function emailConfirmationLetter(
   };
 }
 
-export function deliveryNoticeSms(applicantName: string): SmsText {
+/**
+ * The owner's notice that their wills went, with the way to reach a person when there is one to give
+ * (`contact`): a kind of its own, as a provider's template has a fixed set of parameters.
+ */
+export function deliveryNoticeSms(applicantName: string, contact: string | null): SmsText {
   const name = nameForSms(applicantName);
-  return smsText(
-    'delivery_notice',
-    { name: name ?? '申请人' },
-    `【Lumaren】您的遗嘱已按申请发送给${name === null ? '申请人' : ` ${name}`}。如您本人仍然安好，请立即联系我们。`,
-  );
+  const text = `【Lumaren】您的遗嘱已按申请发送给${name === null ? '申请人' : ` ${name}`}。如您本人仍然安好，请立即联系我们。`;
+  const params = { name: name ?? '申请人' };
+  return contact === null
+    ? smsText('delivery_notice', params, text)
+    : smsText('delivery_notice_with_contact', { ...params, contact }, `${text}${supportClause(contact)}。`);
 }
+
+/** How the texts and pages that send someone to a person name the way to one. */
+export const supportClause = (contact: string) => `如有疑问，请联系 ${contact}`;
 
 /** What the reviewers' address is told of a sign of life after a delivery, and where to look into it. */
 export function aliveAfterDeliveryLetter(

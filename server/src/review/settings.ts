@@ -1,7 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { EMAIL_FORM } from '@lumaren/contract/schemas';
+import { EMAIL_FORM, ONE_LINE } from '@lumaren/contract/schemas';
 import { ConfigError, count, optional, parseOrigin, text } from '../http';
 
 /** The review of will retrieval applications and the messages it sends. */
@@ -19,6 +19,11 @@ export interface ReviewSettings {
   readonly backgroundIntervalMs: number;
   /** Where the reviewers are mailed what needs them at once (an owner alive after a delivery); null: nowhere. */
   readonly alertEmail: string | null;
+  /**
+   * How an owner or a relative reaches a person (a phone or an address, shown as given), in the texts and
+   * pages that send them to one; null leaves the clause out.
+   */
+  readonly supportContact: string | null;
 }
 
 /** The will PDF: built on worker threads, with a bounded queue in front of them. */
@@ -37,6 +42,7 @@ export const DEFAULT_REVIEW: Omit<ReviewSettings, 'publicUrl'> = {
   mailFrom: 'Lumaren <noreply@localhost>',
   backgroundIntervalMs: 10_000,
   alertEmail: null,
+  supportContact: null,
 };
 
 export const DEFAULT_PDF: PdfSettings = {
@@ -63,6 +69,23 @@ function parseEmail(value: string, name: string): string {
   return value;
 }
 
+/**
+ * Within two SMS parts with the longest name a text carries (see nameForSms), and on one line, since it
+ * is set into texts and pages as given.
+ */
+const SUPPORT_CONTACT_MAX = 40;
+
+const ONE_LINE_TEXT = new RegExp(ONE_LINE);
+
+function parseSupportContact(value: string, name: string): string {
+  if (value.length > SUPPORT_CONTACT_MAX || !ONE_LINE_TEXT.test(value)) {
+    throw new ConfigError(
+      `${name} must be one line of at most ${SUPPORT_CONTACT_MAX} characters, such as 400-800-1234, got "${value}"`,
+    );
+  }
+  return value;
+}
+
 function readFontFile(path: string, name: string): string {
   try {
     accessSync(path, constants.R_OK);
@@ -80,6 +103,7 @@ export const REVIEW_VARIABLES = {
   REQUEST_RETENTION_DAYS: count(DEFAULT_REVIEW.retentionDays, { min: 1 }),
   MAIL_FROM: text(DEFAULT_REVIEW.mailFrom),
   REVIEW_ALERT_EMAIL: optional(parseEmail),
+  SUPPORT_CONTACT: optional(parseSupportContact),
 };
 
 export const PDF_VARIABLES = {

@@ -49,6 +49,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
       },
       password_reset_at: shownResetAt(row.password_reset_at, isoNow(clock)),
       released: releaseOf(row),
+      support_contact: settings.review.supportContact,
     };
   }
 

@@ -24,6 +24,8 @@ export interface SafetyStatus {
   readonly passwordResetAt: string | null;
   /** The latest delivery of the wills to an applicant, after which the watch sends nothing; null before. */
   readonly released: Release | null;
+  /** How the owner reaches a person (a phone or an address, shown as given); null when the server has none. */
+  readonly supportContact: string | null;
 }
 
 /** When the wills went, on the server's clock, and to whom: the applicant's name, or 申请人. */
@@ -98,6 +100,7 @@ function statusFromJson(json: JsonMap): SafetyStatus {
     contacts: contactAnswers(json),
     passwordResetAt: optionalString(json, RECORD, 'password_reset_at'),
     released: release(json),
+    supportContact: optionalString(json, RECORD, 'support_contact'),
   };
 }
 
