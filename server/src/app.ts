@@ -226,6 +226,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     },
     sealingLeftovers,
   });
+  // A warning the owner has answered by the time it would go is dropped, not sent.
+  outbox.veto((trx, message) => review.applications.dropAnsweredWarning(trx, message));
   // Review pauses the applications for an account whose owner shows a sign of life, and flags a
   // delivery that a sign of life came after.
   const signs = new SignsOfLife(deps.db, deps.dialect);

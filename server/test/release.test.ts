@@ -7,7 +7,7 @@ import { SMS_KINDS } from '../src/outbox';
 import { mobileDigits } from '../src/http';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone, NO_LIMITS, sharedPhoneAccounts } from './helpers';
-import { queuedText, sentAbout } from './outbox_support';
+import { latestTextTo, queuedText, sentAbout } from './outbox_support';
 import {
   addContact,
   auditActions,
@@ -484,6 +484,73 @@ describeOnDatabases(
     },
   },
 );
+
+describeOnDatabases('a warning still true when it leaves', (h) => {
+  /** The code texted for a reset, and the reset by whoever holds the SIM: its session's token. */
+  const resetSession = async (phone: string) => {
+    await h().call('POST', '/api/users/password-reset/code', { body: { phone } });
+    const code = /验证码是 ([0-9]{6})/.exec(await latestTextTo(h(), phone, 'reset_code'))?.[1] ?? '';
+    const reset = await h().call('POST', '/api/users/password-reset', {
+      body: { phone, code, new_password: 'holder-secret' },
+    });
+    expect(reset.statusCode).toBe(200);
+    return reset.json<{ token: string }>().token;
+  };
+
+  const acknowledge = (token: string, id: string) =>
+    h().call('POST', '/api/will-requests/mine/ack', { token, body: { ids: [id] } });
+
+  it.each([
+    ['the owner acknowledged it in the app', 'dropped'],
+    ['nobody answered it', 'sent'],
+    ['only a session made by a reset answered it', 'sent'],
+  ] as const)('leaves a warning queued behind the gap when %s: %s', async (answer, outcome) => {
+    const owner = await ownerWithWill(h());
+    // The owner checks in from the first warning; the next filing's warning waits out the gap.
+    const first = await fileApplication(h(), { deceased_phone: owner.phone });
+    h().clock.advance(MINUTE);
+    await pressButton(h(), await checkInPath(h(), first));
+    h().clock.advance(MINUTE);
+    const second = await fileApplication(h(), { deceased_phone: owner.phone });
+    const link = await checkInPath(h(), second);
+    if (answer === 'the owner acknowledged it in the app') {
+      expect((await acknowledge(owner.token, second)).json()).toEqual({ success: true, acknowledged: 1 });
+    } else if (answer === 'only a session made by a reset answered it') {
+      expect((await acknowledge(await resetSession(owner.phone), second)).statusCode).toBe(200);
+      expect((await requestRow(h(), second)).status).toBe('paused');
+    }
+    h().clock.advance(10 * MINUTE);
+    await h().app.review.deliver();
+
+    const [warning] = await h()
+      .database.db.selectFrom('outbox_messages')
+      .select(['status', 'body', 'sms_params'])
+      .where('request_id', '=', second)
+      .where('purpose', '=', 'owner_warning')
+      .execute();
+    expect(warning?.status).toBe(outcome);
+    const trail = await auditActions(h(), second);
+    const reviewer = await signIn(h());
+    const page = (await reviewer.get(`/review/requests/${second}`)).body;
+    if (outcome === 'dropped') {
+      expect([warning?.body, warning?.sms_params]).toEqual(['', null]);
+      expect(trail).toContain('dropped');
+      expect(trail).not.toContain('warned');
+      expect(page).toContain('已作废，未发送');
+      expect(page).toContain(
+        '账户本人在提醒短信发出前已回应了它涉及的 2 份申请（暂停或确认），提醒短信不再发送，其中的确认链接已作废',
+      );
+      expect((await h().app.inject({ method: 'GET', url: link })).statusCode).toBe(404);
+      // Its link void, the warning covers no later filing: the next one is warned.
+      h().clock.advance(MINUTE);
+      const third = await fileApplication(h(), { deceased_phone: owner.phone });
+      expect(await checkInPath(h(), third)).not.toBe('');
+    } else {
+      expect(trail).toContain('warned');
+      expect(trail).not.toContain('dropped');
+    }
+  });
+});
 
 const SUPPORT = '400-800-1234';
 const reviewWith = (supportContact: string | null) => ({

@@ -741,6 +741,20 @@ const releaseRecipient: Migration = {
   },
 };
 
+// When the owner answered an application (a sign of life that paused it, or its acknowledgement in the
+// app) from anything but a session a reset by code made: a warning queued before such answers is
+// dropped, not sent. Answers from before count as they read: acknowledgements, and pauses whose reason
+// names no reset session.
+const ownerAnswers: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('will_requests').addColumn('owner_answered_at', 'text').execute();
+    await sql`update will_requests set owner_answered_at = case
+        when acknowledged_at is not null then acknowledged_at
+        when pause_reason not like ${'通过短信重设密码后的会话%'} then paused_at end
+      where acknowledged_at is not null or paused_at is not null`.execute(db);
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -761,6 +775,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0014_no_report_time': noReportTime,
         '0015_reset_undo': resetUndo,
         '0016_release_recipient': releaseRecipient,
+        '0017_owner_answers': ownerAnswers,
       }),
   };
 }

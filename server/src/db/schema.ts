@@ -198,6 +198,12 @@ export interface WillRequestsTable {
   alive_after_delivery_at: string | null;
   /** When the account's owner acknowledged the application in the app. */
   acknowledged_at: string | null;
+  /**
+   * When the owner first answered it, by a sign of life that paused it or its acknowledgement, from
+   * anything but a session a reset by code made (whoever holds the SIM may be behind one): a warning
+   * still queued is then dropped.
+   */
+  owner_answered_at: string | null;
 }
 
 /**
@@ -247,7 +253,8 @@ export type AuditAction =
   | 'flagged'
   | 'held'
   | 'chosen'
-  | 'reset_answer';
+  | 'reset_answer'
+  | 'dropped';
 
 export interface ReviewAuditTable {
   id: Generated<number>;
@@ -293,7 +300,8 @@ export interface EmailConfirmationsTable {
 }
 
 export type OutboxChannel = 'email' | 'sms';
-export type OutboxStatus = 'queued' | 'sending' | 'sent' | 'failed';
+/** `dropped`: no longer true when its time came, and never sent (see Outbox.veto). */
+export type OutboxStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'dropped';
 
 export interface OutboxMessagesTable {
   id: string;
@@ -603,6 +611,7 @@ export const COLUMNS = {
     delivered_at: 'string | null',
     alive_after_delivery_at: 'string | null',
     acknowledged_at: 'string | null',
+    owner_answered_at: 'string | null',
   },
   rate_limit_hits: {
     id: 'number | string',

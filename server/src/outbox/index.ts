@@ -1,6 +1,6 @@
 // E-mail and SMS, queued in the database and sent by SMTP, a provider or into files.
 export { Outbox, forgetOutboxFiles, lastDueAt, messagesAbout, retryDelayMs } from './outbox';
-export type { Logger, Outcome, OutcomeListener } from './outbox';
+export type { Logger, Outcome, OutcomeListener, VetoListener } from './outbox';
 export { isOutboxPurpose } from './purposes';
 export type { OutboxPurpose } from './purposes';
 export { createOutbox } from './setup';

@@ -2,10 +2,11 @@ import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from
 import type { Clock } from '../http';
 import { addDays, beijingTime, inChunks, isoNow, maskPhone } from '../http';
 import type { SignKind, SignOfLife } from '../life';
+import { usableLink, voidLink } from '../life';
 import type { Settings } from '../config';
-import type { Database, DialectName, RequestStatus, WillRequestRow } from '../db';
+import type { Database, DialectName, RequestStatus, TokenOrigin, WillRequestRow } from '../db';
 import type { FileStore } from '../files';
-import type { Outbox, OutboxPurpose, OutcomeListener } from '../outbox';
+import type { Outbox, OutboxPurpose, OutcomeListener, VetoListener } from '../outbox';
 import { isOutboxPurpose } from '../outbox';
 import { appendAudit } from './audit';
 import type { Assessment, Decision } from './conditions';
@@ -226,6 +227,44 @@ export class Applications {
     });
   }
 
+  /**
+   * A queued warning to an owner covers the account's undecided applications verified before it is
+   * due. When the owner has answered each of them before it goes (a sign of life that paused it, an
+   * acknowledgement, neither from a reset session), or none is undecided any more, the warning would
+   * tell of nothing left to answer: it is dropped, its link voided, and its application's trail says
+   * why. Asked by the outbox as it claims each message.
+   */
+  readonly dropAnsweredWarning: VetoListener = async (trx, message) => {
+    if (message.purpose !== 'owner_warning' || message.request_id === null || message.sms_params === null) {
+      return false;
+    }
+    const { token } = JSON.parse(message.sms_params) as { readonly token?: unknown };
+    if (typeof token !== 'string') return false;
+    const now = this.now();
+    const link = await usableLink(trx, token, now);
+    if (link === undefined) return false;
+    const covered = await trx
+      .selectFrom('will_requests')
+      .select('owner_answered_at')
+      .where(forAccount(link.user_id))
+      .where('status', 'in', UNDECIDED)
+      .where('verified_at', '<=', message.next_attempt_at)
+      .execute();
+    if (covered.some((request) => request.owner_answered_at === null)) return false;
+    await voidLink(trx, token, now);
+    await appendAudit(trx, {
+      requestId: message.request_id,
+      action: 'dropped',
+      at: now,
+      detail:
+        (covered.length === 0
+          ? '提醒短信涉及的申请在发出前均已结束'
+          : `账户本人在提醒短信发出前已回应了它涉及的 ${covered.length} 份申请（暂停或确认）`) +
+        '，提醒短信不再发送，其中的确认链接已作废',
+    });
+    return true;
+  };
+
   private async pause(
     trx: Transaction<Database>,
     open: readonly { readonly id: string }[],
@@ -235,11 +274,13 @@ export class Applications {
     const now = this.now();
     // A reset session may be whoever holds the SIM: its sign still pauses, since a pause only delays.
     const reason = signSource(sign, at);
+    // A reset session's pause stands, but is no answer of the owner's to drop a warning by.
+    const answered = sign.origin === 'reset' ? {} : { owner_answered_at: now };
     let count = 0;
     for (const { id } of open) {
       const paused = await trx
         .updateTable('will_requests')
-        .set({ status: 'paused', paused_at: now, pause_reason: reason })
+        .set({ status: 'paused', paused_at: now, pause_reason: reason, ...answered })
         .where('id', '=', id)
         .where('status', 'in', OPEN)
         .executeTakeFirst();
@@ -294,19 +335,24 @@ export class Applications {
 
   /**
    * The owner acknowledges, in the app, applications filed for the account, in the caller's transaction
-   * (where their sign of life has paused what was open). Only the account's own verified applications
-   * are marked, each once, with a step in its trail. How many were.
+   * (where their sign of life has paused what was open), from a session of `origin`. Only the account's
+   * own verified applications are marked, each once, with a step in its trail. How many were.
    */
   async acknowledge(
     trx: Transaction<Database>,
     userId: string,
     ids: readonly string[],
     at: string,
+    origin: TokenOrigin,
   ): Promise<number> {
     if (ids.length === 0) return 0;
     const marked = await trx
       .updateTable('will_requests')
-      .set({ acknowledged_at: at })
+      .set((eb) => ({
+        acknowledged_at: at,
+        // Only the owner's own sessions answer for the owner (see pause).
+        ...(origin === 'reset' ? {} : { owner_answered_at: eb.fn.coalesce('owner_answered_at', eb.val(at)) }),
+      }))
       .where(forAccount(userId))
       .where('id', 'in', ids)
       .where('status', '<>', 'unverified')
