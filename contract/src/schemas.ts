@@ -192,6 +192,13 @@ export const SilenceStatusAnswer = successBody({
   }),
   /** The last reset of the password by a texted code, for 30 days after it; null otherwise. */
   password_reset_at: nullable(Type.String()),
+  /**
+   * The latest delivery of the account's wills to an applicant: when, and to whom (the applicant's name,
+   * or 申请人 for a name no text may carry); null while none was delivered. The watch is over then.
+   */
+  released: nullable(Type.Object({ at: Type.String(), to: Type.String() })),
+  /** How the owner reaches a person (a phone or an address, as the server was given it); null: none. */
+  support_contact: nullable(Type.String()),
 });
 export type SilenceStatusAnswer = Static<typeof SilenceStatusAnswer>;
 

@@ -226,9 +226,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     },
     sealingLeftovers,
   });
-  // Review pauses the applications for an account whose owner shows a sign of life.
+  // A warning the owner has answered by the time it would go is dropped, not sent.
+  outbox.veto((trx, message) => review.applications.dropAnsweredWarning(trx, message));
+  // Review pauses the applications for an account whose owner shows a sign of life, and flags a
+  // delivery that a sign of life came after.
   const signs = new SignsOfLife(deps.db, deps.dialect);
   signs.listen((db, batch) => review.applications.pauseOnSigns(db, batch));
+  signs.listen((db, batch) => review.applications.noteAliveAfterDelivery(db, batch));
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,

@@ -36,6 +36,8 @@ function messageStatus(message: OutboxMessageRow): string {
       return '发送失败，已停止重试';
     case 'sending':
       return '发送中';
+    case 'dropped':
+      return '已作废，未发送';
     case 'queued':
       return message.attempts === 0 ? '等待发送' : `等待重试（${beijingTime(message.next_attempt_at)}）`;
   }

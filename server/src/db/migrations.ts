@@ -752,6 +752,32 @@ const willRecipients: Migration = {
   },
 };
 
+// The release mark names whom the latest delivery went to, so that the owner's app can say it. Accounts
+// released before get the applicant of their latest delivered application.
+const releaseRecipient: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('users').addColumn('will_released_to', 'text').execute();
+    await sql`update users set will_released_to = (select applicant_name from will_requests
+        where will_requests.owner_id = users.id and will_requests.delivered_at is not null
+        order by will_requests.delivered_at desc limit 1)
+      where will_released_at is not null`.execute(db);
+  },
+};
+
+// When the owner answered an application (a sign of life that paused it, or its acknowledgement in the
+// app) from anything but a session a reset by code made: a warning queued before such answers is
+// dropped, not sent. Answers from before count as they read: acknowledgements, and pauses whose reason
+// names no reset session.
+const ownerAnswers: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('will_requests').addColumn('owner_answered_at', 'text').execute();
+    await sql`update will_requests set owner_answered_at = case
+        when acknowledged_at is not null then acknowledged_at
+        when pause_reason not like ${'通过短信重设密码后的会话%'} then paused_at end
+      where acknowledged_at is not null or paused_at is not null`.execute(db);
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -772,6 +798,8 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0014_no_report_time': noReportTime,
         '0015_reset_undo': resetUndo,
         '0016_will_recipients': willRecipients,
+        '0017_release_recipient': releaseRecipient,
+        '0018_owner_answers': ownerAnswers,
       }),
   };
 }

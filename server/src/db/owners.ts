@@ -64,6 +64,7 @@ export const USERS_COLUMN_OWNERS = {
   last_activity_at: 'life',
   last_sign_of_life_at: 'life',
   will_released_at: 'life',
+  will_released_to: 'life',
   silence_since: 'watch',
   silence_reminders: 'watch',
   silence_due_at: 'watch',

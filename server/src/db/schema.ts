@@ -30,8 +30,13 @@ export interface UsersTable {
   silence_due_at: string | null;
   /** When the contacts are told, fixed by the first reminder. */
   silence_alert_due_at: string | null;
-  /** When the account's wills were first delivered to an applicant; the silence watch leaves it then. */
+  /**
+   * When the account's wills were last delivered to an applicant; once it is set, the silence watch
+   * leaves the account.
+   */
   will_released_at: string | null;
+  /** The name that applicant gave, as they typed it. */
+  will_released_to: string | null;
   /** The owner's own days of silence before the first reminder; null for the server's default. */
   remind_after_days: number | null;
   /** The owner's own days from the first reminder to telling the contacts; null for the default. */
@@ -198,6 +203,12 @@ export interface WillRequestsTable {
   alive_after_delivery_at: string | null;
   /** When the account's owner acknowledged the application in the app. */
   acknowledged_at: string | null;
+  /**
+   * When the owner first answered it, by a sign of life that paused it or its acknowledgement, from
+   * anything but a session a reset by code made (whoever holds the SIM may be behind one): a warning
+   * still queued is then dropped.
+   */
+  owner_answered_at: string | null;
 }
 
 /**
@@ -247,7 +258,8 @@ export type AuditAction =
   | 'flagged'
   | 'held'
   | 'chosen'
-  | 'reset_answer';
+  | 'reset_answer'
+  | 'dropped';
 
 export interface ReviewAuditTable {
   id: Generated<number>;
@@ -293,7 +305,8 @@ export interface EmailConfirmationsTable {
 }
 
 export type OutboxChannel = 'email' | 'sms';
-export type OutboxStatus = 'queued' | 'sending' | 'sent' | 'failed';
+/** `dropped`: no longer true when its time came, and never sent (see Outbox.veto). */
+export type OutboxStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'dropped';
 
 export interface OutboxMessagesTable {
   id: string;
@@ -512,6 +525,7 @@ export const COLUMNS = {
     silence_due_at: 'string | null',
     silence_alert_due_at: 'string | null',
     will_released_at: 'string | null',
+    will_released_to: 'string | null',
     remind_after_days: 'number | null',
     alert_after_days: 'number | null',
     password_reset_at: 'string | null',
@@ -609,6 +623,7 @@ export const COLUMNS = {
     delivered_at: 'string | null',
     alive_after_delivery_at: 'string | null',
     acknowledged_at: 'string | null',
+    owner_answered_at: 'string | null',
   },
   rate_limit_hits: {
     id: 'number | string',

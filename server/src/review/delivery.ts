@@ -6,6 +6,8 @@ import type { FileStore } from '../files';
 import { markReleased } from '../life';
 import type { Outbox } from '../outbox';
 import type { Reader } from '../accounts';
+import { sendsKind } from '../outbox';
+import type { Settings } from '../config';
 import { appendAudit } from './audit';
 import type { Assessment, Decision } from './conditions';
 import { NAMED_IN_NO_WILL, applicantOf } from './conditions';
@@ -36,6 +38,7 @@ export interface SealedReleases {
 
 export interface DeliveryDeps {
   readonly db: Kysely<Database>;
+  readonly settings: Settings;
   readonly outbox: Outbox;
   /** Where the will PDF is kept until its mail has gone and its retention has passed. */
   readonly files: FileStore;
@@ -177,6 +180,12 @@ export class Deliveries {
     return { done: true };
   }
 
+  /** The way to reach a person, where the provider can send the notice that names it. */
+  private contactForSms(): string | null {
+    const { review, sms } = this.deps.settings;
+    return sendsKind(sms, 'delivery_notice_with_contact') ? review.supportContact : null;
+  }
+
   /**
    * The will's mail went out: the application is sent, the account marked released, and its owner told
    * by text who received it.
@@ -191,13 +200,13 @@ export class Deliveries {
       .executeTakeFirst();
     if (sent?.owner_id == null) return;
     // The release mark: the silence watch leaves an account whose wills have gone to their heirs.
-    await markReleased(trx, sent.owner_id, at);
+    await markReleased(trx, sent.owner_id, at, sent.applicant_name);
     const owner = await accountRow(trx, sent.owner_id);
     if (owner === undefined) return;
     await this.deps.outbox.enqueue(trx, {
       channel: 'sms',
       recipient: owner.phone,
-      sms: deliveryNoticeSms(sent.applicant_name),
+      sms: deliveryNoticeSms(sent.applicant_name, this.contactForSms()),
       purpose: 'delivery_notice',
       requestId,
     });

@@ -39,9 +39,10 @@ export const ownApplicationsRoutes: FastifyPluginAsyncTypebox<
     const userId = callerOf(request);
     const now = isoNow(clock);
     const held = (await resetHoldUntil(db, userId, now)) !== null;
+    const origin = callerOriginOf(request);
     const acknowledged = await db.transaction().execute(async (trx) => {
-      await signs.record(trx, [{ userId, kind: 'in_app', at: now, origin: callerOriginOf(request) }]);
-      if (!held) return applications.acknowledge(trx, userId, request.body.ids, now);
+      await signs.record(trx, [{ userId, kind: 'in_app', at: now, origin }]);
+      if (!held) return applications.acknowledge(trx, userId, request.body.ids, now, origin);
       await applications.answeredDuringResetHold(trx, userId, request.body.ids, now);
       return 0;
     });

@@ -6,7 +6,7 @@ import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, withFailures } from '../http
 import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from './settings';
 import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
-import { SILENCE_COLUMNS, timingsOf, watchStatus } from '../life';
+import { RELEASE_COLUMNS, SILENCE_COLUMNS, releaseOf, timingsOf, watchStatus } from '../life';
 import { chooseTimings } from './timings';
 
 const StatusSchema = { response: withFailures(SilenceStatusAnswer, [401]) };
@@ -26,6 +26,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
     const row = await executor
       .selectFrom('users')
       .select(SILENCE_COLUMNS)
+      .select(RELEASE_COLUMNS)
       .select('password_reset_at')
       .where('id', '=', userId)
       .executeTakeFirst();
@@ -47,6 +48,8 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
         refused: contacts.filter((contact) => contact.consent === 'refused').map((contact) => contact.name),
       },
       password_reset_at: shownResetAt(row.password_reset_at, isoNow(clock)),
+      released: releaseOf(row),
+      support_contact: settings.review.supportContact,
     };
   }
 

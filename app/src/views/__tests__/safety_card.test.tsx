@@ -69,6 +69,36 @@ test.each([
 });
 
 test.each([
+  ['400-800-1234', '如有疑问，请联系 400-800-1234'],
+  [null, null],
+])(
+  'after a release the card says when and to whom the wills went, nothing of the watch, and with %p: %p',
+  async (contact, support) => {
+    await signedIn({ token: 'token-1' });
+    answer({
+      ...STATUS,
+      released: { at: '2026-03-08T06:30:00.000Z', to: '王芳' },
+      support_contact: contact,
+    });
+    await openProfile();
+    expect(await screen.findByText('您的遗嘱已于 2026-03-08 14:30（北京时间）发送给 王芳')).toBeOnTheScreen();
+    expect(screen.getByText('最近一次报平安: 2026-03-01 10:05（北京时间）')).toBeOnTheScreen();
+    if (support === null) expect(screen.queryByText(/^如有疑问/)).toBeNull();
+    else expect(screen.getByText(support)).toBeOnTheScreen();
+    for (const gone of ['一切正常', /^若至/, /提醒/]) expect(screen.queryByText(gone)).toBeNull();
+    expect(screen.queryByLabelText(/天$/)).toBeNull();
+  },
+);
+
+test('before a release the card names no way to reach a person, even when the server has one', async () => {
+  await signedIn({ token: 'token-1' });
+  answer({ ...STATUS, support_contact: '400-800-1234' });
+  await openProfile();
+  expect(await screen.findByText('一切正常')).toBeOnTheScreen();
+  expect(screen.queryByText(/^如有疑问/)).toBeNull();
+});
+
+test.each([
   [{ confirmed: 0, unanswered: 0, refused: [] }, null, null],
   [{ confirmed: 2, unanswered: 1, refused: [] }, '紧急联系人: 2 位已确认，1 位未回复', null],
   [
