@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { plantReleaseLink } from '../../../../server/test-support/planted_state';
+import { sealedAccountOwners, storedWillsOf } from '../../../../server/test-support/stored_state';
 import { CredentialStore } from '../../platform/credential_store';
 import { pointAt } from '../../test_support/api_origin';
 import { signInOnDevice } from '../../test_support/accounts';
@@ -31,23 +31,7 @@ let dataDir: string;
 let owner: { id: string; token: string };
 let codes: { familyCode: string; recoveryCode: string };
 
-interface Row {
-  id: string;
-  content: string;
-  encrypted_content: string;
-  sealed: string | null;
-}
-
-function rows(): Row[] {
-  const db = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare('SELECT id, content, encrypted_content, sealed FROM wills WHERE user_id = ? ORDER BY id')
-      .all(owner.id) as Row[];
-  } finally {
-    db.close();
-  }
-}
+const rows = () => storedWillsOf(dataDir, owner.id);
 
 /** Whether any file the server keeps, its database's journal included, holds `text`. */
 function serverFilesHold(text: string): boolean {
@@ -63,27 +47,10 @@ function serverFilesHold(text: string): boolean {
  * straight into the database: the review that leads to it is not what is tested here.
  */
 function releaseLink(expiresAt = new Date(Date.now() + 86_400_000)): string {
-  const token = randomBytes(32).toString('base64url');
-  const db = new Database(join(dataDir, 'lumaren.sqlite'), { fileMustExist: true });
-  try {
-    db.pragma('foreign_keys = OFF');
-    // The server's own id of the account, which is not the device's id of its user.
-    const { owner_id: account } = db.prepare('SELECT owner_id FROM sealed_accounts').get() as {
-      owner_id: string;
-    };
-    db.prepare(
-      'INSERT INTO open_links (token_hash, request_id, owner_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(
-      createHash('sha256').update(token).digest('hex'),
-      'request-1',
-      account,
-      new Date().toISOString(),
-      expiresAt.toISOString(),
-    );
-  } finally {
-    db.close();
-  }
-  return token;
+  // The server's own id of the account, which is not the device's id of its user.
+  const [account] = sealedAccountOwners(dataDir);
+  if (account === undefined) throw new Error('no account is sealed');
+  return plantReleaseLink(dataDir, account, expiresAt);
 }
 
 async function texts(): Promise<{ text: string; locked: boolean }[]> {

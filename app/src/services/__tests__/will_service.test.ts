@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { storedWill, storedWillRecipients } from '../../../../server/test-support/stored_state';
 import { Will } from '../../models/will';
 import { CredentialStore } from '../../platform/credential_store';
 import { pointAt } from '../../test_support/api_origin';
@@ -51,18 +51,7 @@ async function signInAs(account: Account | null): Promise<void> {
 }
 
 /** The backend keeps its copies in SQLite and has no route that reads a will back, so ask its database. */
-function serverCopy(
-  willId: string,
-): { user_id: string; content: string; encrypted_content: string } | undefined {
-  const db = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT user_id, content, encrypted_content FROM wills WHERE id = ?').get(willId) as
-      | { user_id: string; content: string; encrypted_content: string }
-      | undefined;
-  } finally {
-    db.close();
-  }
-}
+const serverCopy = (willId: string) => storedWill(dataDir, willId);
 
 /** Pins the device clock (a platform facility) at `at`; returns a way to move it. */
 function pinClock(at: LocalDateTime): (to: LocalDateTime) => void {
@@ -71,17 +60,7 @@ function pinClock(at: LocalDateTime): (to: LocalDateTime) => void {
 }
 
 /** Whom the server's copy of a will names, as it keeps them: JSON, or null for all relatives. */
-function serverRecipients(willId: string): unknown {
-  const db = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db.prepare('SELECT recipients FROM wills WHERE id = ?').get(willId) as {
-      recipients: string | null;
-    };
-    return row.recipients === null ? null : JSON.parse(row.recipients);
-  } finally {
-    db.close();
-  }
-}
+const serverRecipients = (willId: string): unknown => storedWillRecipients(dataDir, willId);
 
 const later = (t: LocalDateTime, us: number) =>
   LocalDateTime.fromMicrosecondsSinceEpoch(t.microsecondsSinceEpoch + us);
