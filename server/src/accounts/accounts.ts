@@ -108,19 +108,34 @@ export function contactsOf(db: Kysely<Database>, userId: string) {
     .execute();
 }
 
-/** The account's wills without their text, newest first, each with its length and whether it was ordered. */
+/**
+ * The account's wills without their text, newest first, each with its length, the bytes of its sealed
+ * copy (null when it has none) and whether it was ordered.
+ */
 export async function willSummariesOf(db: Kysely<Database>, userId: string) {
   const [wills, orders] = await Promise.all([
     db
       .selectFrom('wills')
-      .select(['id', 'created_at', 'updated_at', sql<number>`length(content)`.as('length')])
+      .select([
+        'id',
+        'created_at',
+        'updated_at',
+        sql<number>`length(content)`.as('length'),
+        // Base64 without its padding: four characters for three bytes.
+        sql<number | null>`length(rtrim(sealed, '='))`.as('sealed_chars'),
+      ])
       .where('owner_id', '=', userId)
       .orderBy('created_at', 'desc')
       .execute(),
     db.selectFrom('payment_orders').select('will_id').distinct().where('owner_id', '=', userId).execute(),
   ]);
   const ordered = new Set(orders.map((order) => order.will_id));
-  return wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) }));
+  return wills.map(({ sealed_chars, ...will }) => ({
+    ...will,
+    length: Number(will.length),
+    sealedBytes: sealed_chars === null ? null : Math.floor((Number(sealed_chars) * 3) / 4),
+    hasOrder: ordered.has(will.id),
+  }));
 }
 
 /** The account's wills with their text, newest first, as they are delivered. */

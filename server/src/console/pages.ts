@@ -2,7 +2,7 @@ import type { AuditAction, OutboxMessageRow, RequestStatus, ReviewAuditTable, Wa
 import type { Selectable } from 'kysely';
 import { WATCH_ACTION_LABELS } from '../watch';
 import type { WatchStatus } from '../life';
-import type { Assessment, Queue, QueueRow } from '../review';
+import type { Assessment, HeldWillSummary, Queue, QueueRow } from '../review';
 import { isOutboxPurpose } from '../outbox';
 import { ACTION_LABELS, MESSAGE_PURPOSES, SHARED_PHONE, STATES, STATE_LABELS } from '../review';
 import { beijingTime, maskPhone, phoneDigits } from '../http';
@@ -20,6 +20,17 @@ export const PICTURES = [
 const masked = (phone: string) => maskPhone(phoneDigits(phone));
 
 const orNone = (time: string | null) => (time === null ? '无' : beijingTime(time));
+
+/** A contact's answer to the notice telling it it was named; a refusal leaves it out of the match. */
+const CONSENT_WORDS = {
+  accepted: '愿意担任',
+  refused: '不愿担任（不计入匹配）',
+  none: '尚未答复',
+} as const;
+
+/** A will's size: its characters, or, for one held only sealed, the bytes the server cannot read. */
+const willSize = (will: HeldWillSummary) =>
+  will.length === 0 && will.sealedBytes !== null ? `已密封，${will.sealedBytes} 字节` : String(will.length);
 
 function messageStatus(message: OutboxMessageRow): string {
   switch (message.status) {
@@ -147,7 +158,7 @@ export function requestPage(
       wills: shared.wills.map((will) => ({
         created: beijingTime(will.created_at),
         updated: beijingTime(will.updated_at),
-        length: will.length,
+        length: willSize(will),
       })),
     })),
     account:
@@ -178,11 +189,12 @@ export function requestPage(
               relation: contact.relation ?? '',
               phone: contact.phone ?? '',
               email: contact.email ?? '',
+              answer: CONSENT_WORDS[contact.consent ?? 'none'],
             })),
             wills: account.wills.map((will) => ({
               created: beijingTime(will.created_at),
               updated: beijingTime(will.updated_at),
-              length: will.length,
+              length: willSize(will),
               order: will.hasOrder ? '有' : '无',
             })),
           },

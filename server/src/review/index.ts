@@ -3,7 +3,7 @@ export { MESSAGE_PURPOSES } from './applications';
 export type { Applications, Delivery } from './applications';
 export { ACTION_LABELS, appendAudit, auditTrail } from './audit';
 export { SHARED_PHONE } from './conditions';
-export type { Assessment } from './conditions';
+export type { Assessment, HeldWillSummary } from './conditions';
 export { matchesContact } from './contacts';
 export type { Filings } from './filings';
 export { deliveryNoticeSms } from './letters';
