@@ -2,10 +2,18 @@ import type { AuditAction, OutboxMessageRow, RequestStatus, ReviewAuditTable, Wa
 import type { Selectable } from 'kysely';
 import { WATCH_ACTION_LABELS } from '../watch';
 import type { WatchStatus } from '../life';
-import type { Assessment, HeldWillSummary, Queue, QueueRow } from '../review';
+import type { Assessment, HeldWillSummary, Queue, QueueRow, SignLog } from '../review';
 import { isOutboxPurpose } from '../outbox';
-import { ACTION_LABELS, MESSAGE_PURPOSES, SHARED_PHONE, STATES, STATE_LABELS } from '../review';
-import { beijingTime, maskPhone, phoneDigits } from '../http';
+import {
+  ACTION_LABELS,
+  MESSAGE_PURPOSES,
+  RESET_ONLY,
+  SHARED_PHONE,
+  SIGN_SOURCES,
+  STATES,
+  STATE_LABELS,
+} from '../review';
+import { beijingDate, beijingTime, maskPhone, phoneDigits } from '../http';
 
 // What the console's templates show, worked out here so that the templates only lay it out.
 
@@ -86,7 +94,8 @@ export function requestPage(
   extras: RequestPageExtras,
   watchTrail: readonly Selectable<WatchAuditTable>[],
   others: readonly (QueueRow & { readonly state: RequestStatus })[],
-  openLink?: OpenLinkState,
+  openLink: OpenLinkState | undefined,
+  signLog: SignLog,
 ) {
   const { request, account, conditions } = assessment;
   const email = request.applicant_email.trim();
@@ -207,6 +216,17 @@ export function requestPage(
     canApprove: assessment.canApprove,
     canReject: assessment.canReject,
     pauseReason: request.status === 'paused' ? request.pause_reason : null,
+    signs: signLog.entries.map((entry) => ({ day: entry.day, source: SIGN_SOURCES[entry.source] })),
+    filedDay: beijingDate(request.verified_at ?? request.created_at),
+    resetOnly:
+      signLog.resetOnlyUntil === null
+        ? null
+        : {
+            mark: RESET_ONLY,
+            detail:
+              '提交申请后的活动迹象都来自通过短信重设密码后的会话，可能是持有该手机号的人，而不是账户本人；' +
+              `重设后的保护期至 ${beijingTime(signLog.resetOnlyUntil)}。暂停依然有效`,
+          },
     decision: decided,
     messages: messages.map((message) => ({
       what:
