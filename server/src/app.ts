@@ -48,7 +48,7 @@ import {
   UploadStore,
   openFileStore,
 } from './files';
-import { createReview, ownApplicationsRoutes, willRequestsRoutes } from './review';
+import { createReview, logSigns, ownApplicationsRoutes, willRequestsRoutes } from './review';
 import { Watch, watchOutcomeListener, watchRoutes } from './watch';
 import { ContactNotices, emergencyContactsRoutes } from './contacts';
 import { SignsOfLife, activityRoutes } from './life';
@@ -233,6 +233,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const signs = new SignsOfLife(deps.db, deps.dialect);
   signs.listen((db, batch) => review.applications.pauseOnSigns(db, batch));
   signs.listen((db, batch) => review.applications.noteAliveAfterDelivery(db, batch));
+  signs.listen(logSigns);
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,
@@ -253,6 +254,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   };
   app.decorateRequest('callerId', null);
   app.decorateRequest('callerOrigin', null);
+  app.decorateRequest('callerSince', null);
   // Each plugin takes the part of the dependencies it uses; all are handed the whole.
   const apiRoutes: readonly FastifyPluginAsyncTypebox<RouteDeps>[] = [
     usersRoutes,

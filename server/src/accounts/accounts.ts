@@ -111,23 +111,33 @@ export function contactsOf(db: Kysely<Database>, userId: string) {
 }
 
 /**
- * The account's wills without their text, newest first, each with its length, whether it was ordered
- * and whether it goes to the applicant who proved `reader`.
+ * The account's wills without their text, newest first, each with its length, the bytes of its sealed
+ * copy (null when it has none), whether it was ordered and whether it goes to the applicant who proved
+ * `reader`.
  */
 export async function willSummariesOf(db: Kysely<Database>, userId: string, reader: Reader) {
   const [wills, orders] = await Promise.all([
     db
       .selectFrom('wills')
-      .select(['id', 'created_at', 'updated_at', 'recipients', sql<number>`length(content)`.as('length')])
+      .select([
+        'id',
+        'created_at',
+        'updated_at',
+        'recipients',
+        sql<number>`length(content)`.as('length'),
+        // Base64 without its padding: four characters for three bytes.
+        sql<number | null>`length(rtrim(sealed, '='))`.as('sealed_chars'),
+      ])
       .where('owner_id', '=', userId)
       .orderBy('created_at', 'desc')
       .execute(),
     db.selectFrom('payment_orders').select('will_id').distinct().where('owner_id', '=', userId).execute(),
   ]);
   const ordered = new Set(orders.map((order) => order.will_id));
-  return wills.map(({ recipients, ...will }) => ({
+  return wills.map(({ recipients, sealed_chars, ...will }) => ({
     ...will,
     length: Number(will.length),
+    sealedBytes: sealed_chars === null ? null : Math.floor((Number(sealed_chars) * 3) / 4),
     hasOrder: ordered.has(will.id),
     goes: addressedTo(recipients, reader),
   }));

@@ -11,6 +11,7 @@ import { accountsByPhone, changePassword, lockAccount } from './accounts';
 import {
   callerOf,
   callerOriginOf,
+  callerSinceOf,
   issueToken,
   markChangeSession,
   readBearer,
@@ -185,7 +186,13 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
         if (!held) await markChangeSession(trx, current);
         await forgetDevices(trx, userId, kept);
         await signs.record(trx, [
-          { userId, kind: 'in_app', at: isoNow(clock), origin: callerOriginOf(request) },
+          {
+            userId,
+            kind: 'in_app',
+            at: isoNow(clock),
+            origin: callerOriginOf(request),
+            sessionSince: callerSinceOf(request),
+          },
         ]);
       });
       return ok({ device_key: kept });

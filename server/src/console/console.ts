@@ -28,6 +28,7 @@ import {
   sameAccount,
   sameToken,
   sessionReviewer,
+  signLogOf,
 } from '../review';
 import { watchAuditTrail } from '../watch';
 import { aliveRoutes } from './alive';
@@ -266,16 +267,17 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
     if (assessment === null)
       return page(reply, 404, '申请不存在', { link: { href: '/review/', label: '返回列表' } });
     const owner = assessment.account?.id;
-    const [messages, audit, watchTrail, others, openLink] = await Promise.all([
+    const [messages, audit, watchTrail, others, openLink, signLog] = await Promise.all([
       messagesAbout(db, id),
       auditTrail(db, id),
       owner === undefined ? [] : watchAuditTrail(db, owner),
       sameAccount(db, assessment.request, isoNow(clock)),
       openLinkOf(db, id),
+      signLogOf(db, assessment.request, isoNow(clock)),
     ]);
     return reply.code(status).view('request', {
       ...frame(session),
-      ...requestPage(assessment, messages, audit, extras, watchTrail, others, openLink),
+      ...requestPage(assessment, messages, audit, extras, watchTrail, others, openLink, signLog),
     });
   }
 

@@ -778,6 +778,21 @@ const ownerAnswers: Migration = {
   },
 };
 
+// Each application's signs of life since it was filed, as reviewers are shown them: one row per source
+// and Beijing day, with the first such sign's time. Signs before it are in no row.
+const applicationSigns: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema
+      .createTable('application_signs')
+      .addColumn('request_id', 'text', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('first_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('application_signs_pk', ['request_id', 'day', 'source'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -800,6 +815,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0016_will_recipients': willRecipients,
         '0017_release_recipient': releaseRecipient,
         '0018_owner_answers': ownerAnswers,
+        '0019_application_signs': applicationSigns,
       }),
   };
 }

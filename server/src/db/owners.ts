@@ -36,6 +36,7 @@ export const TABLE_OWNERS = {
   will_requests: 'review',
   email_confirmations: 'review',
   review_audit: 'review',
+  application_signs: 'review',
   reviewers: 'review',
   reviewer_sessions: 'review',
   alive_tokens: 'life',

@@ -271,6 +271,21 @@ export interface ReviewAuditTable {
   detail: string;
 }
 
+/** Where an owner's sign of life came from, as an application's log keeps it. */
+export type SignSource = 'device' | 'session' | 'reset' | 'check_in' | 'dialog';
+
+/**
+ * An application's signs of life since it was filed: one row per source and Beijing day, with the
+ * first such sign's time.
+ */
+export interface ApplicationSignsTable {
+  request_id: string;
+  /** The Beijing date, 2025-03-01. */
+  day: string;
+  source: SignSource;
+  first_at: string;
+}
+
 export interface AliveTokensTable {
   token_hash: string;
   user_id: string;
@@ -470,6 +485,7 @@ export interface Database {
   reviewers: ReviewersTable;
   reviewer_sessions: ReviewerSessionsTable;
   review_audit: ReviewAuditTable;
+  application_signs: ApplicationSignsTable;
   alive_tokens: AliveTokensTable;
   verification_codes: VerificationCodesTable;
   email_confirmations: EmailConfirmationsTable;
@@ -653,6 +669,12 @@ export const COLUMNS = {
     action: 'string',
     reviewer: 'string | null',
     detail: 'string',
+  },
+  application_signs: {
+    request_id: 'string',
+    day: 'string',
+    source: 'string',
+    first_at: 'string',
   },
   alive_tokens: {
     token_hash: 'string',

@@ -24,7 +24,10 @@ export interface HeldWillSummary {
   readonly id: string;
   readonly created_at: string;
   readonly updated_at: string;
+  /** Characters of its readable text: none once the account's wills are sealed. */
   readonly length: number;
+  /** Bytes of its sealed copy (nonce, ciphertext and tag), or null when it has none. */
+  readonly sealedBytes: number | null;
   readonly hasOrder: boolean;
   /** Whether a release to this application's applicant sends it: it is for everyone, or names them. */
   readonly goes: boolean;
@@ -42,6 +45,8 @@ export interface AccountFacts {
     readonly phone: string | null;
     readonly email: string | null;
     readonly relation: string | null;
+    /** The contact's answer to being named: accepted, refused, or none yet. */
+    readonly consent: 'accepted' | 'refused' | null;
   }[];
   readonly match: { readonly phone: boolean; readonly email: boolean };
   readonly contactsAlerted: boolean;

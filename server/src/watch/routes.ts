@@ -1,7 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SilenceSettingsBody, SilenceStatusAnswer } from '@lumaren/contract/schemas';
 import type { Kysely } from 'kysely';
-import { HELD_CHANGE, callerOf, callerOriginOf, contactsOf, resetHoldUntil, shownResetAt } from '../accounts';
+import {
+  HELD_CHANGE,
+  callerOf,
+  callerOriginOf,
+  callerSinceOf,
+  contactsOf,
+  resetHoldUntil,
+  shownResetAt,
+} from '../accounts';
 import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, withFailures } from '../http';
 import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from './settings';
 import type { Database } from '../db';
@@ -72,7 +80,13 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
     const found = await db.transaction().execute(async (trx) => {
       if (!(await chooseTimings(trx, userId, { remind_after_days, alert_after_days }))) return undefined;
       await signs.record(trx, [
-        { userId, kind: 'in_app', at: isoNow(clock), origin: callerOriginOf(request) },
+        {
+          userId,
+          kind: 'in_app',
+          at: isoNow(clock),
+          origin: callerOriginOf(request),
+          sessionSince: callerSinceOf(request),
+        },
       ]);
       return status(trx, userId);
     });
