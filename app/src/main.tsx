@@ -6,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -34,6 +34,7 @@ import {
   PasswordResetPage,
   ProfilePage,
   WillEditPage,
+  prefetchLaterScreens,
   WillListPage,
 } from './views/later_screens';
 import { LoginPage } from './views/login_page';
@@ -134,10 +135,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const PAPER_SETTINGS = { icon: AppIcon } as const;
 
-function screenLayout({ children }: { readonly children: ReactNode }) {
-  return <Suspense>{children}</Suspense>;
-}
-
 /** The application frame. It holds no state; one light theme, so there is never a theme change. */
 export function MyApp() {
   const navigation = useNavigationContainerRef<RootStackParamList>();
@@ -172,6 +169,8 @@ export function MyApp() {
       ),
     [navigation],
   );
+  // After the first screen has shown, so that it does not wait for the others' files.
+  useEffect(prefetchLaterScreens, []);
   return (
     <SafeAreaProvider initialMetrics={initialSafeArea()}>
       <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
@@ -187,13 +186,9 @@ export function MyApp() {
               linking={linking}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
-              {/* The start-up and login screens are in the first chunk; the others are fetched when
-                  first drawn (later_screens.ts), each screen waiting for its own. */}
-              <Stack.Navigator
-                initialRouteName="AuthCheck"
-                screenOptions={{ headerShown: false }}
-                screenLayout={screenLayout}
-              >
+              {/* The start-up and login screens are in the first chunk; the others come in files of
+                  their own (later_screens.tsx), each screen drawing its frame until its file has run. */}
+              <Stack.Navigator initialRouteName="AuthCheck" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="AuthCheck" component={AuthCheckPage} />
                 <Stack.Screen name="Login" component={LoginPage} />
                 <Stack.Screen name="PasswordReset" component={PasswordResetPage} />

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { User } from '../models/user';
@@ -114,15 +114,7 @@ export function AuthCheckPage(props: Props) {
   return (
     <View style={styles.page}>
       <LoadStateView load={signIn} progressTestID="auth-check-progress" onRetry={_retry}>
-        {(user) =>
-          user === null ? (
-            <LoginPage {...props} />
-          ) : (
-            <Suspense>
-              <HomePage {...props} />
-            </Suspense>
-          )
-        }
+        {(user) => (user === null ? <LoginPage {...props} /> : <HomePage {...props} />)}
       </LoadStateView>
       <UpdateDialog
         offer={offer}
