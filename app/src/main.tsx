@@ -22,6 +22,8 @@ import {
 import { ActivityMonitorService } from './services/activity_monitor_service';
 import { AuthService, PASSWORD_CHANGED_ELSEWHERE, PASSWORD_RESET_ELSEWHERE } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
+import { Outbox } from './services/outbox';
+import { OUTBOX_QUEUES } from './services/outbox_queues';
 import { OwnApplicationsNotice } from './services/own_applications_notice';
 import { appTheme, navigationTheme } from './theme';
 import { Storage } from './utils/storage';
@@ -79,10 +81,12 @@ const CHECK_APPLICATIONS_FAILED = 'OwnApplicationsNotice.check 失败: ';
 
 /**
  * Records activity for the lifecycle messages that count as activity; a return is reported at once,
- * and then the applications filed for the account are asked for, which that report has paused.
+ * and then the applications filed for the account are asked for, which that report has paused. What
+ * waits for the server goes at a return too, beside them.
  */
 export async function _handleLifecycleMessage(message: string | null): Promise<void> {
   if (isReturnMessage(message)) {
+    void Outbox.flush();
     await ActivityMonitorService.recordReturn();
     await guarded(CHECK_APPLICATIONS_FAILED, () => OwnApplicationsNotice.check());
   } else if (isActivityMessage(message)) {
@@ -107,8 +111,10 @@ export async function main(): Promise<void> {
   await guarded('NotificationService.init 失败: ', () => NotificationService.init());
   await guarded('ActivityMonitorService.init 失败: ', () => ActivityMonitorService.init());
   await guarded(`${LIFECYCLE_CHANNEL} 设置失败: `, () => {
-    // Installed for the life of the process.
+    // Installed for the life of the process, with the outbox, which a return sends and so does the
+    // device coming back online.
     setLifecycleMessageHandler(_handleLifecycleMessage);
+    Outbox.start(OUTBOX_QUEUES);
   });
   // The store is in memory by now, so the answer is at hand: the frame's first screen is then the login
   // or the home screen itself. A store that did not open leaves the start-up screen to ask, and say so.

@@ -15,6 +15,7 @@ import { useRecoveryPrompt } from './recovery_code_dialog';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { BottomBar } from './widgets/bottom_bar';
+import { useAwaitingServer } from './widgets/use_awaiting_server';
 import { useCloudUpload } from './widgets/cloud_upload';
 import { LoadStateView } from './widgets/load_state';
 import { pickOrSay } from './widgets/picture_source_dialog';
@@ -49,8 +50,6 @@ function idCardInput(text: string): string {
 interface HomeData {
   readonly wills: readonly Will[];
   readonly user: User | null;
-  /** Those of the wills whose latest change the server has not taken yet. */
-  readonly awaiting: ReadonlySet<string>;
   /** Until when the server holds the user's wills back after a reset by a texted code; null when it does not. */
   readonly heldUntil: string | null;
 }
@@ -65,7 +64,6 @@ async function readHomeData(): Promise<HomeData> {
   return {
     wills,
     user: await AuthService.getCurrentUser(),
-    awaiting: await WillService.awaitingServer(),
     heldUntil: await WillService.restoreHeldUntil(),
   };
 }
@@ -80,6 +78,7 @@ export function HomePage({ navigation }: Props) {
   const forgetPickedAvatar = useCallback(() => setPickedAvatar(null), []);
   const { load, setLoad, reload: _loadData } = useLoad(readHomeData, forgetPickedAvatar);
   const [editing, setEditing] = useState<ProfileFields | null>(null);
+  const awaiting = useAwaitingServer();
   // A device without the will key shows sealed wills as locked; the recovered key opens them.
   const { dialog: recoveryDialog } = useRecoveryPrompt(() => void _loadData(), { atSignIn: true });
 
@@ -182,7 +181,7 @@ export function HomePage({ navigation }: Props) {
       }
     >
       <LoadStateView load={load} onRetry={() => void _loadData()}>
-        {({ wills, user: shownUser, awaiting, heldUntil }) => (
+        {({ wills, user: shownUser, heldUntil }) => (
           <ScrollView contentContainerStyle={styles.body}>
             <UserCard
               user={shownUser}

@@ -9,6 +9,7 @@ import { WillService } from '../services/will_service';
 import { TextColors } from '../theme';
 import { AppDialog } from './widgets/app_dialog';
 import { handSnackBarOver, showSnackBar } from './widgets/app_snack_bar';
+import { useAwaitingServer } from './widgets/use_awaiting_server';
 import { useCloudUpload } from './widgets/cloud_upload';
 import { LoadStateView } from './widgets/load_state';
 import { Screen } from './widgets/screen';
@@ -20,18 +21,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'WillList'>;
 
 const PREVIEW_LENGTH = 100;
 
-interface ListData {
-  readonly wills: readonly Will[];
-  /** Those whose latest change the server has not taken yet. */
-  readonly awaiting: ReadonlySet<string>;
-}
-
-const NONE_AWAITING: ReadonlySet<string> = new Set();
-
-const readWills = async (): Promise<ListData> => ({
-  wills: await WillService.getWills(),
-  awaiting: await WillService.awaitingServer(),
-});
+const readWills = () => WillService.getWills();
 
 /** All wills of the signed-in user, newest first, each with what its state allows. */
 export function WillListPage({ navigation, route }: Props) {
@@ -42,6 +32,7 @@ export function WillListPage({ navigation, route }: Props) {
   const close = useCloseWithResult<boolean>(navigation, route.params.resultKey);
   const { uploadFromList, dialogs } = useCloudUpload();
   const theme = useTheme();
+  const awaiting = useAwaitingServer();
 
   const _addWill = async () => {
     const saved = await pushForResult<boolean, 'WillEdit'>(navigation, 'WillEdit', {});
@@ -74,8 +65,6 @@ export function WillListPage({ navigation, route }: Props) {
   };
 
   const _uploadToCloud = (will: Will) => uploadFromList(will, _loadWills);
-
-  const awaiting = load.state === 'loaded' ? load.value.awaiting : NONE_AWAITING;
 
   const renderWill = ({ item: will }: { item: Will }) => {
     const editable = will.isEditable();
@@ -155,11 +144,11 @@ export function WillListPage({ navigation, route }: Props) {
       }
     >
       <LoadStateView load={load}>
-        {({ wills }) => (
+        {(wills) => (
           <FlatList
             data={wills}
             keyExtractor={(will, index) => `${will.id}-${index}`}
-            // The marks read the load's set: a new one draws the list again.
+            // The marks read the set of wills the server has not taken: a new one draws the list again.
             extraData={awaiting}
             renderItem={renderWill}
             contentContainerStyle={styles.list}
