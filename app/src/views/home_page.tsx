@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { User } from '../models/user';
 import type { Will } from '../models/will';
@@ -23,6 +23,7 @@ import { useReadingDialogs } from './widgets/reading_dialogs';
 import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLoad } from './widgets/use_load';
+import { useSignInWork } from './widgets/use_sign_in_work';
 import { UserCard } from './widgets/user_card';
 import { willDateText, willPreview, willStateMark } from './widgets/will_summary';
 
@@ -76,11 +77,20 @@ export function HomePage({ navigation }: Props) {
   // A picture just picked, shown until the stored user carries it (or a load brings the stored one).
   const [pickedAvatar, setPickedAvatar] = useState<string | null>(null);
   const forgetPickedAvatar = useCallback(() => setPickedAvatar(null), []);
-  const { load, setLoad, reload: _loadData } = useLoad(readHomeData, forgetPickedAvatar);
+  const { load, setLoad, reload: _loadData, refresh } = useLoad(readHomeData, forgetPickedAvatar);
   const [editing, setEditing] = useState<ProfileFields | null>(null);
   const awaiting = useAwaitingServer();
+  // Home shows on the login's answer; the sign-in's will sync and sealing check end here meanwhile.
+  const { willsSynced, sealingChecked } = useSignInWork();
   // A device without the will key shows sealed wills as locked; the recovered key opens them.
-  const { dialog: recoveryDialog } = useRecoveryPrompt(() => void _loadData(), { atSignIn: true });
+  const { dialog: recoveryDialog } = useRecoveryPrompt(() => void _loadData(), { atSignIn: sealingChecked });
+  const syncShown = useRef(willsSynced);
+  useEffect(() => {
+    if (!willsSynced || syncShown.current) return;
+    syncShown.current = true;
+    // What the sync brought (the wills of a new device, a hold the server keeps), in place.
+    void refresh();
+  }, [willsSynced, refresh]);
 
   useEffect(() => {
     void _checkAndShowLetter();
@@ -193,6 +203,9 @@ export function HomePage({ navigation }: Props) {
               newest={wills[0] ?? null}
               awaiting={awaiting}
               heldUntil={heldUntil}
+              syncing={!willsSynced}
+              // Until it is known whether the account is sealed, an upload could send a readable text.
+              canUpload={sealingChecked}
               onShowAll={() => void _openList()}
               onCreate={() => void _openEditor()}
               onDetails={(will) => void _openEditor(will)}
@@ -209,6 +222,9 @@ function WillsCard(props: {
   readonly newest: Will | null;
   readonly awaiting: ReadonlySet<string>;
   readonly heldUntil: string | null;
+  /** The sign-in's will sync still runs: an empty list may not stay empty. */
+  readonly syncing: boolean;
+  readonly canUpload: boolean;
   readonly onShowAll: () => void;
   readonly onCreate: () => void;
   readonly onDetails: (will: Will) => void;
@@ -235,8 +251,14 @@ function WillsCard(props: {
           </Text>
         )}
         {newest === null || mark === null ? (
-          // While the server holds the wills back, there may well be some: no offer to write a first.
-          heldUntil === null ? (
+          // While the server holds the wills back, or they are on their way, there may well be some:
+          // no offer to write a first.
+          props.syncing ? (
+            <View style={styles.empty}>
+              <ActivityIndicator accessibilityLabel="正在同步遗嘱" />
+              <Text style={styles.emptyText}>正在同步遗嘱…</Text>
+            </View>
+          ) : heldUntil === null ? (
             <View style={styles.empty}>
               <Text style={styles.emptyText}>暂无遗嘱</Text>
               <Button
@@ -265,7 +287,7 @@ function WillsCard(props: {
                       详情
                     </Button>
                   )}
-                  {newest.cloudUploaded ? null : (
+                  {newest.cloudUploaded || !props.canUpload ? null : (
                     <Button
                       compact
                       onPress={() => props.onUpload(newest)}

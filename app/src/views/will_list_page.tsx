@@ -15,6 +15,7 @@ import { LoadStateView } from './widgets/load_state';
 import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLoad } from './widgets/use_load';
+import { useSignInWork } from './widgets/use_sign_in_work';
 import { willDateText, willPreview, willStateMark } from './widgets/will_summary';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WillList'>;
@@ -33,6 +34,8 @@ export function WillListPage({ navigation, route }: Props) {
   const { uploadFromList, dialogs } = useCloudUpload();
   const theme = useTheme();
   const awaiting = useAwaitingServer();
+  // Until the sign-in's sealing check is done, an upload could send a readable text of a sealed account.
+  const { sealingChecked } = useSignInWork();
 
   const _addWill = async () => {
     const saved = await pushForResult<boolean, 'WillEdit'>(navigation, 'WillEdit', {});
@@ -86,7 +89,7 @@ export function WillListPage({ navigation, route }: Props) {
                   详情
                 </Button>
               )}
-              {will.cloudUploaded ? null : (
+              {will.cloudUploaded || !sealingChecked ? null : (
                 <Button compact textColor={TextColors.blue} onPress={() => void _uploadToCloud(will)}>
                   上传至云端
                 </Button>
@@ -148,8 +151,9 @@ export function WillListPage({ navigation, route }: Props) {
           <FlatList
             data={wills}
             keyExtractor={(will, index) => `${will.id}-${index}`}
-            // The marks read the set of wills the server has not taken: a new one draws the list again.
-            extraData={awaiting}
+            // The marks read the set of wills the server has not taken, the buttons the sealing check:
+            // a change of either draws the list again.
+            extraData={[awaiting, sealingChecked]}
             renderItem={renderWill}
             contentContainerStyle={styles.list}
           />
