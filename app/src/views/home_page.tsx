@@ -73,7 +73,7 @@ async function readHomeData(): Promise<HomeData> {
 export function HomePage({ navigation }: Props) {
   const isShown = useIsShown();
   const { uploadFromHome, dialogs: uploadDialogs } = useCloudUpload();
-  const { _checkAndShowLetter, dialogs: readingDialogs } = useReadingDialogs();
+  const { _checkAndShowLetter, letterOpen, dialogs: readingDialogs } = useReadingDialogs();
   // A picture just picked, shown until the stored user carries it (or a load brings the stored one).
   const [pickedAvatar, setPickedAvatar] = useState<string | null>(null);
   const forgetPickedAvatar = useCallback(() => setPickedAvatar(null), []);
@@ -82,8 +82,11 @@ export function HomePage({ navigation }: Props) {
   const awaiting = useAwaitingServer();
   // Home shows on the login's answer; the sign-in's will sync and sealing check end here meanwhile.
   const { willsSynced, sealingChecked } = useSignInWork();
-  // A device without the will key shows sealed wills as locked; the recovered key opens them.
-  const { dialog: recoveryDialog } = useRecoveryPrompt(() => void _loadData(), { atSignIn: sealingChecked });
+  // A device without the will key shows sealed wills as locked; the recovered key opens them. Asked
+  // once the sealing check is done, and after the first-visit letter, which is read first.
+  const { dialog: recoveryDialog } = useRecoveryPrompt(() => void _loadData(), {
+    atSignIn: sealingChecked && !letterOpen,
+  });
   const syncShown = useRef(willsSynced);
   useEffect(() => {
     if (!willsSynced || syncShown.current) return;

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { pushForResult } from '../../navigation';
 import { freshDevice } from '../../test_support/fresh_device';
@@ -74,7 +74,7 @@ test('a will the server has not taken yet is marked "待同步", the others as t
 
   // Sent in the background, as on the device's return online: the list is not loaded again.
   answer({ success: true });
-  await WillService.syncPending();
+  await act(() => WillService.syncPending());
   expect(await card(waiting?.id ?? '').findByText('72小时内可编辑')).toBeOnTheScreen();
   expect(screen.queryByText('待同步')).toBeNull();
 });
