@@ -21,13 +21,14 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 let nextWait = FIRST_WAIT_MS;
 
 async function sendAll(): Promise<void> {
+  let waiting: boolean[];
   do {
     again = false;
     for (const queue of queues) {
       await queue.send().catch((error: unknown) => console.log(`${queue.failed}${String(error)}`));
     }
+    waiting = await Promise.all(queues.map((queue) => queue.waits().catch(() => false)));
   } while (again);
-  const waiting = await Promise.all(queues.map((queue) => queue.waits().catch(() => false)));
   if (timer !== null) clearTimeout(timer);
   timer = null;
   if (waiting.includes(true)) schedule();
