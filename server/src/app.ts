@@ -338,8 +338,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
-    // The web app routes on the client, so any page path it may be reloaded on gets its shell.
-    if (webDir !== null && page && !isApiPath(request.url)) {
+    // The web app routes on the client, so any page path it may be reloaded on gets its shell. A file
+    // of the export that is not there (one of an older release, which the app asks for until it loads
+    // the page anew) is not a page: its 404 tells the app so.
+    const file = HASHED_FILE.test(request.url.split('?')[0] ?? '');
+    if (webDir !== null && page && !isApiPath(request.url) && !file) {
       // Returned to Fastify, this reply sets off a MaxListeners warning on the response; sending is enough.
       void reply.sendFile('index.html');
       return;

@@ -7,6 +7,7 @@ import { StorageKeys } from '../utils/storage_keys';
 import type { Sent } from './api/core';
 import { ApiService } from './api_service';
 import { Notices } from './notices';
+import { Outbox } from './outbox';
 
 /**
  * Said once for a change the server refused with 409 (its copy is past its 72 hours, or the account's
@@ -25,10 +26,16 @@ function read(): PendingChange[] {
   return Storage.getRecords(StorageKeys.pendingWillChanges);
 }
 
+const changeListeners = new Set<() => void>();
+
 function write(changes: readonly PendingChange[]): Promise<boolean> {
-  return changes.length === 0
-    ? Storage.remove(StorageKeys.pendingWillChanges)
-    : Storage.setRecords(StorageKeys.pendingWillChanges, changes);
+  const written =
+    changes.length === 0
+      ? Storage.remove(StorageKeys.pendingWillChanges)
+      : Storage.setRecords(StorageKeys.pendingWillChanges, changes);
+  // The store has the new list in memory by now: a listener reads it back as it stands.
+  changeListeners.forEach((listener) => listener());
+  return written;
 }
 
 /** What to do with a change after the server's answer. */
@@ -177,6 +184,17 @@ export class PendingWillChanges {
     );
   }
 
+  /** Whether any of the user's changes waits. */
+  static waitsFor(userId: string): boolean {
+    return read().some((change) => change.userId === userId);
+  }
+
+  /** Until the returned function is called, `listener` hears of every change to what waits. */
+  static onChange(listener: () => void): () => void {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
+  }
+
   /** The ids of the user's wills with a creation or an edit the server has not taken yet. */
   static waitingWills(userId: string): ReadonlySet<string> {
     return new Set(
@@ -203,7 +221,10 @@ export class PendingWillChanges {
         inFlight = null;
       }
       const verdict = verdictOf(change, answer);
-      if (verdict === 'retry') return;
+      if (verdict === 'retry') {
+        Outbox.leftWaiting();
+        return;
+      }
       if (verdict === 'recreate') {
         await PendingWillChanges.replace(change, { ...change, kind: 'create', ...namedOnDevice(change) });
         continue;

@@ -188,6 +188,12 @@ export class WillService {
     if (user !== null) await PendingWillChanges.flush(user.id);
   }
 
+  /** Whether any of the signed-in user's will changes waits for the server. */
+  static async hasUnsent(): Promise<boolean> {
+    const user = await AuthService.getCurrentUser();
+    return user !== null && PendingWillChanges.waitsFor(user.id);
+  }
+
   /**
    * After a sign-in: the waiting changes go to the server, and on a device that holds none of the
    * user's wills, the server's copies come back, encrypted here, as the user's wills.
@@ -239,6 +245,13 @@ export class WillService {
     await RestoreHolds.end(user.id);
   }
 
+  /** Whether the hold on the signed-in user's wills is over and their copies wait to come back. */
+  static async restoreDue(): Promise<boolean> {
+    const user = await AuthService.getCurrentUser();
+    const until = user === null ? undefined : RestoreHolds.read()[user.id];
+    return until !== undefined && Date.now() >= Date.parse(until);
+  }
+
   /** Forgets the hold the server said it kept the signed-in user's wills under: it ended early. */
   static async endRestoreHold(): Promise<void> {
     const user = await AuthService.getCurrentUser();
@@ -259,6 +272,11 @@ export class WillService {
   static async awaitingServer(): Promise<ReadonlySet<string>> {
     const user = await AuthService.getCurrentUser();
     return user === null ? new Set() : PendingWillChanges.waitingWills(user.id);
+  }
+
+  /** Until the returned function is called, `listener` hears of each change to what `awaitingServer` gives. */
+  static watchAwaitingServer(listener: () => void): () => void {
+    return PendingWillChanges.onChange(listener);
   }
 
   /**
