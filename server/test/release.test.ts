@@ -302,6 +302,9 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
       applicant_phone: owner.contactPhone,
     });
     const link = await checkInPath(h(), id);
+    // The warning reaches the owner before the release: one still queued then would be dropped, its
+    // link void, as no longer true.
+    await h().app.review.deliver();
     const shown = async () => (await h().app.inject({ method: 'GET', url: link })).body;
     expect(await shown()).toContain(
       '有人提交了查看您遗嘱的申请。如果您一切安好，请点击下面的按钮，申请将被暂停',
