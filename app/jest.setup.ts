@@ -47,6 +47,10 @@ jest.mock('./src/platform/local_notifications', () => ({
   })) satisfies CreateLocalNotifications,
 }));
 
+// The network's state comes from native code (NetInfo): tests hear of no return online unless they
+// take the listener from this stand-in and call it.
+jest.mock('./src/platform/connectivity', () => ({ onBackOnline: jest.fn(() => () => undefined) }));
+
 // The rest of the device, as the screens and services reach it through `platform/`: stand-ins a test
 // arranges with `jest.mocked(...)` where it matters. The installed version is "1.0.0"; the bundled
 // texts cannot be read until told; the picker picks nothing until told; a kept picture is named after

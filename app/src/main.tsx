@@ -6,7 +6,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -22,6 +22,8 @@ import {
 import { ActivityMonitorService } from './services/activity_monitor_service';
 import { AuthService, PASSWORD_CHANGED_ELSEWHERE, PASSWORD_RESET_ELSEWHERE } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
+import { Outbox } from './services/outbox';
+import { OUTBOX_QUEUES } from './services/outbox_queues';
 import { OwnApplicationsNotice } from './services/own_applications_notice';
 import { appTheme, navigationTheme } from './theme';
 import { Storage } from './utils/storage';
@@ -35,6 +37,7 @@ import {
   ProfilePage,
   WillCopyPage,
   WillEditPage,
+  prefetchLaterScreens,
   WillListPage,
 } from './views/later_screens';
 import { LoginPage } from './views/login_page';
@@ -79,10 +82,12 @@ const CHECK_APPLICATIONS_FAILED = 'OwnApplicationsNotice.check 失败: ';
 
 /**
  * Records activity for the lifecycle messages that count as activity; a return is reported at once,
- * and then the applications filed for the account are asked for, which that report has paused.
+ * and then the applications filed for the account are asked for, which that report has paused. What
+ * waits for the server goes at a return too, beside them.
  */
 export async function _handleLifecycleMessage(message: string | null): Promise<void> {
   if (isReturnMessage(message)) {
+    void Outbox.flush();
     await ActivityMonitorService.recordReturn();
     await guarded(CHECK_APPLICATIONS_FAILED, () => OwnApplicationsNotice.check());
   } else if (isActivityMessage(message)) {
@@ -107,8 +112,10 @@ export async function main(): Promise<void> {
   await guarded('NotificationService.init 失败: ', () => NotificationService.init());
   await guarded('ActivityMonitorService.init 失败: ', () => ActivityMonitorService.init());
   await guarded(`${LIFECYCLE_CHANNEL} 设置失败: `, () => {
-    // Installed for the life of the process.
+    // Installed for the life of the process, with the outbox, which a return sends and so does the
+    // device coming back online.
     setLifecycleMessageHandler(_handleLifecycleMessage);
+    Outbox.start(OUTBOX_QUEUES);
   });
   // The store is in memory by now, so the answer is at hand: the frame's first screen is then the login
   // or the home screen itself. A store that did not open leaves the start-up screen to ask, and say so.
@@ -134,10 +141,6 @@ function initialSafeArea(): Metrics | null {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const PAPER_SETTINGS = { icon: AppIcon } as const;
-
-function screenLayout({ children }: { readonly children: ReactNode }) {
-  return <Suspense>{children}</Suspense>;
-}
 
 /** The application frame. It holds no state; one light theme, so there is never a theme change. */
 export function MyApp() {
@@ -173,6 +176,8 @@ export function MyApp() {
       ),
     [navigation],
   );
+  // After the first screen has shown, so that it does not wait for the others' files.
+  useEffect(prefetchLaterScreens, []);
   return (
     <SafeAreaProvider initialMetrics={initialSafeArea()}>
       <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
@@ -188,13 +193,9 @@ export function MyApp() {
               linking={linking}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
-              {/* The start-up and login screens are in the first chunk; the others are fetched when
-                  first drawn (later_screens.ts), each screen waiting for its own. */}
-              <Stack.Navigator
-                initialRouteName="AuthCheck"
-                screenOptions={{ headerShown: false }}
-                screenLayout={screenLayout}
-              >
+              {/* The start-up and login screens are in the first chunk; the others come in files of
+                  their own (later_screens.tsx), each screen drawing its frame until its file has run. */}
+              <Stack.Navigator initialRouteName="AuthCheck" screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="AuthCheck" component={AuthCheckPage} />
                 <Stack.Screen name="Login" component={LoginPage} />
                 <Stack.Screen name="PasswordReset" component={PasswordResetPage} />

@@ -21,7 +21,7 @@ export type {
   LoginBody,
   OpenedAnswer,
   OpenedWill,
-  OpenSaltAnswer,
+  OpenLinkAnswer,
   OrderAnswer,
   OwnApplication,
   OwnApplicationsAnswer,
@@ -51,5 +51,6 @@ export type {
   VersionAnswer,
   WillAnswer,
   WillListAnswer,
+  WillRecipient,
   WrongFamilyCodeAnswer,
 } from './schemas';

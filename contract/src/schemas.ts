@@ -4,7 +4,7 @@
 import type { Static, TProperties, TSchema } from 'typebox';
 import { Type } from 'typebox';
 import { REFUSAL_REASONS } from './reasons';
-import { PAYMENT_METHODS, SESSION_ENDINGS } from './values';
+import { MAX_WILL_RECIPIENTS, PAYMENT_METHODS, SESSION_ENDINGS } from './values';
 
 const nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([schema, Type.Null()]);
 
@@ -34,6 +34,27 @@ export function successBody<Members extends TProperties>(members: Members) {
 
 export const SuccessBody = successBody({});
 
+// --- Text forms. Messages to people are built from these texts, so they keep to one line.
+
+// Characters that would break a line of a message built from the text: C0 and C1 controls, DEL, and
+// the Unicode line and paragraph separators.
+const SINGLE_LINE_CHARACTER = '[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]';
+
+/** One line of text, empty or not. */
+export const ONE_LINE = `^${SINGLE_LINE_CHARACTER}*$`;
+
+/** One line of text with at least one visible character. */
+export const VISIBLE_LINE = `^(?=.*\\S)${SINGLE_LINE_CHARACTER}*$`;
+
+/** A phone as people write it: digits, an optional leading +, spaces, hyphens and parentheses. */
+export const PHONE_FORM = '^\\+?(?=[^0-9]*[0-9])[0-9 ()-]+$';
+
+// Plain addresses as mail clients accept them: no spaces, quotes, brackets or separators anywhere.
+const MAIL_CHARACTER = '[^\\s\\u0000-\\u001f\\u007f-\\u009f@"<>(),;:\\\\\\[\\]]';
+
+/** local@domain, without anything that could split or extend a mail header. */
+export const EMAIL_FORM = `^${MAIL_CHARACTER}+@${MAIL_CHARACTER}+$`;
+
 // --- Sealed texts and keys: standard base64, as the device writes it.
 
 const B64 = '[A-Za-z0-9+/]';
@@ -60,8 +81,32 @@ const ReadableTexts = {
   encrypted_content: Type.String(),
 };
 
+/**
+ * A person a will is for: released to an applicant who proved this phone by its code or this address by
+ * its link. Kept readable on the server, sealed accounts' too, since the server matches them.
+ */
+export const WillRecipient = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 100, pattern: VISIBLE_LINE }),
+    // Whole digits: a number shown masked (138****8000) can never be taken for one.
+    phone: Type.String({ maxLength: 32, pattern: PHONE_FORM }),
+    email: Type.Optional(Type.String({ maxLength: 254, pattern: EMAIL_FORM })),
+  },
+  { additionalProperties: false },
+);
+export type WillRecipient = Static<typeof WillRecipient>;
+
+/** The people a will names, or null for a will every relative may receive. */
+const WillRecipients = nullable(Type.Array(WillRecipient, { minItems: 1, maxItems: MAX_WILL_RECIPIENTS }));
+
 // A sealed account sends its wills sealed only, and empty readable texts; a plain one no sealed text.
-const WillTexts = { ...ReadableTexts, sealed: Type.Optional(SealedText) };
+// Without `recipients` a write leaves the will's readers as they are, so that an app that knows none
+// never widens a will to every relative; only null does.
+const WillTexts = {
+  ...ReadableTexts,
+  sealed: Type.Optional(SealedText),
+  recipients: Type.Optional(WillRecipients),
+};
 
 export const CreateWillBody = Type.Object({
   user_id: Type.String({ maxLength: 64 }),
@@ -104,6 +149,7 @@ export const ServerWill = Type.Object(
     updated_at: nullable(Type.String()),
     uploaded: Type.Boolean(),
     sealed: nullable(Type.String()),
+    recipients: nullable(Type.Array(WillRecipient)),
     /** Where the signed paper original is kept, as the owner gave it; absent when not given. */
     paper_location: Type.Optional(Type.String()),
   },
@@ -155,6 +201,13 @@ export const SilenceStatusAnswer = successBody({
   }),
   /** The last reset of the password by a texted code, for 30 days after it; null otherwise. */
   password_reset_at: nullable(Type.String()),
+  /**
+   * The latest delivery of the account's wills to an applicant: when, and to whom (the applicant's name,
+   * or 申请人 for a name no text may carry); null while none was delivered. The watch is over then.
+   */
+  released: nullable(Type.Object({ at: Type.String(), to: Type.String() })),
+  /** How the owner reaches a person (a phone or an address, as the server was given it); null: none. */
+  support_contact: nullable(Type.String()),
 });
 export type SilenceStatusAnswer = Static<typeof SilenceStatusAnswer>;
 
@@ -164,27 +217,6 @@ export const SilenceSettingsBody = Type.Object({
   alert_after_days: Type.Integer(),
 });
 export type SilenceSettingsBody = Static<typeof SilenceSettingsBody>;
-
-// --- Text forms. Messages to people are built from these texts, so they keep to one line.
-
-// Characters that would break a line of a message built from the text: C0 and C1 controls, DEL, and
-// the Unicode line and paragraph separators.
-const SINGLE_LINE_CHARACTER = '[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]';
-
-/** One line of text, empty or not. */
-export const ONE_LINE = `^${SINGLE_LINE_CHARACTER}*$`;
-
-/** One line of text with at least one visible character. */
-export const VISIBLE_LINE = `^(?=.*\\S)${SINGLE_LINE_CHARACTER}*$`;
-
-/** A phone as people write it: digits, an optional leading +, spaces, hyphens and parentheses. */
-export const PHONE_FORM = '^\\+?(?=[^0-9]*[0-9])[0-9 ()-]+$';
-
-// Plain addresses as mail clients accept them: no spaces, quotes, brackets or separators anywhere.
-const MAIL_CHARACTER = '[^\\s\\u0000-\\u001f\\u007f-\\u009f@"<>(),;:\\\\\\[\\]]';
-
-/** local@domain, without anything that could split or extend a mail header. */
-export const EMAIL_FORM = `^${MAIL_CHARACTER}+@${MAIL_CHARACTER}+$`;
 
 // --- Accounts.
 
@@ -343,8 +375,15 @@ export type RecoverAnswer = Static<typeof RecoverAnswer>;
 
 export const OpenLinkParams = Type.Object({ token: Type.String() });
 
-export const OpenSaltAnswer = successBody({ salt: Salt });
-export type OpenSaltAnswer = Static<typeof OpenSaltAnswer>;
+/**
+ * Whether a release link still opens the wills: `open` with the family code's salt; `ended` by too many
+ * wrong family codes, or `expired`, without it.
+ */
+export const OpenLinkAnswer = successBody({
+  state: Type.Union([Type.Literal('open'), Type.Literal('ended'), Type.Literal('expired')]),
+  salt: Type.Optional(Salt),
+});
+export type OpenLinkAnswer = Static<typeof OpenLinkAnswer>;
 
 export const OpenedWill = Type.Object(
   {

@@ -22,6 +22,9 @@ export const LONGEST_WILL_CHARS = 100_000;
 /** The longest place of a will's paper original, in UTF-16 code units. */
 export const PAPER_LOCATION_CHARS = 100;
 
+/** The most people one will may name as its readers; a will naming none reaches every relative. */
+export const MAX_WILL_RECIPIENTS = 5;
+
 /** One year of cloud backup, in yuan; the app sends exactly this number and the server takes no other. */
 export const CLOUD_BACKUP_PRICE = 19.9;
 

@@ -43,9 +43,15 @@ test("a contact added in the app is texted a link; declining there shows the ref
   await contact.goto(link);
   await expect(contact.getByRole('heading', { name: '您被设为紧急联系人' })).toBeVisible();
   await expect(contact.getByRole('button', { name: '我愿意' })).toBeVisible();
+  // With a phone and an address, a long silence would reach the contact both ways.
+  await expect(contact.getByText(/我们会通过短信和邮件通知您/)).toBeVisible();
   await expectNoSeriousViolations(contact, "the contact's notice page");
   await contact.getByRole('button', { name: '我不愿担任' }).click();
+  await expect(contact.getByRole('heading', { name: '已记录您的选择' })).toBeVisible();
   await expect(contact.getByText('我们已记录您的选择，并告知了对方。')).toBeVisible();
+  await expect(contact.getByText('已确认')).toHaveCount(0);
+  await expectNoSeriousViolations(contact, "the contact's page after a refusal");
+  await contact.screenshot({ path: join(ARTIFACTS, 'contact-refused.png') });
   await contactContext.close();
   await expect
     .poll(() => smsTo(serverDataDir(), ownerPhone).some((text) => text.includes('李明已表示不愿担任')))

@@ -18,6 +18,8 @@ import {
 } from '../support/review_desk';
 import { addReviewer, ReviewServer } from '../support/review_server';
 
+const ARTIFACTS = join(__dirname, '../.artifacts');
+
 // These journeys start, stop and restart servers of their own, with minutes of real work between.
 test.describe.configure({ timeout: 240_000 });
 
@@ -136,7 +138,7 @@ test('a sealed will: the server holds no trace of its text, the owner reads it o
     const field = family.getByLabel('取件码');
     await field.fill('ABCD-ABCD-ABCD-ABCD-ABCD-ABCD');
     await family.getByRole('button', { name: '查看遗嘱' }).click();
-    await expect(family.getByText('取件码错误')).toBeVisible();
+    await expect(family.getByText('取件码错误，还可尝试 4 次')).toBeVisible();
     await expectNoSeriousViolations(family, 'the open page');
     await field.fill(familyCode);
     await family.getByRole('button', { name: '查看遗嘱' }).click();
@@ -147,6 +149,26 @@ test('a sealed will: the server holds no trace of its text, the owner reads it o
 
     await desk.reload();
     await expect(desk.getByText(/已开启/)).toBeVisible();
+
+    // Wrong codes until the link takes no more: the page says it has ended, and says so at once later.
+    await family.goto(link);
+    const wrong = async () => {
+      await field.fill('WXYZ-WXYZ-WXYZ-WXYZ-WXYZ-WXYZ');
+      await family.getByRole('button', { name: '查看遗嘱' }).click();
+    };
+    for (const left of [3, 2, 1]) {
+      await wrong();
+      await expect(family.getByText(`取件码错误，还可尝试 ${left} 次`)).toBeVisible();
+    }
+    await wrong();
+    const ended = family.getByText('此链接已失效（取件码错误次数过多）。如需取件，请重新提交遗嘱领取申请。');
+    await expect(ended).toBeVisible();
+    await expect(field).toHaveCount(0);
+    await family.reload();
+    await expect(ended).toBeVisible();
+    await expect(field).toHaveCount(0);
+    await expectNoSeriousViolations(family, 'an ended link');
+    await family.screenshot({ path: join(ARTIFACTS, 'open-link-ended.png') });
   } finally {
     await server.stop();
     await mailbox.close();

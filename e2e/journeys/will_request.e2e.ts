@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
 
 import {
   fillRetrievalForm,
@@ -11,6 +12,8 @@ import {
 import { expectNoSeriousViolations } from '../support/axe';
 import { OwnServer } from '../support/own_server';
 import { serverDataDir, storedWillRequests } from '../support/server_data';
+
+const ARTIFACTS = join(__dirname, '../.artifacts');
 
 /**
  * An application for a phone nobody registered, from a mobile written with the separators people use.
@@ -42,10 +45,20 @@ test('from the login screen\'s "获取": an application with four pictures, conf
   await expect(page.getByText('请填写可接收短信的申请人手机号')).toBeVisible();
   await page.getByLabel('申请人电话').fill(filed.applicantPhone);
   await expectNoSeriousViolations(page, 'the filled will retrieval form');
+  // Each filled box still says what it holds, above the file's name.
+  const idFront = page.getByRole('button', { name: '申请人身份证头像面: 身份证正面.jpg' });
+  await expect(idFront.getByText('申请人身份证头像面', { exact: true })).toBeVisible();
+  await expect(idFront.getByText('身份证正面.jpg', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '现场拍摄人脸照片: 现场人脸.png' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(ARTIFACTS, 'filled-picture-boxes.png') });
 
   const reference = await submitWithTextedCode(page, serverDataDir(), filed.applicantPhone, {
     atCodeStep: (codeStep) =>
       expect(codeStep.getByText('验证码已发送至申请人手机 137****5678')).toBeVisible(),
+    whileFiledShown: async (filedPage) => {
+      await expectNoSeriousViolations(filedPage, 'the filing dialog');
+      await filedPage.screenshot({ path: join(ARTIFACTS, 'filing-dialog.png') });
+    },
   });
   await expect(page.getByLabel('申请人姓名')).toHaveValue('');
   await expect(page.getByRole('button', { name: '点击上传现场拍摄人脸照片' })).toBeVisible();

@@ -33,3 +33,30 @@ test('a will written while the server is out of reach gets there once it is back
   await expect(restored.getByText('已上传云端')).toBeVisible();
   await other.close();
 });
+
+test('a will saved offline, marked 待同步 meanwhile, reaches the server within a minute of going back online, the app left open', async ({
+  page,
+  context,
+}) => {
+  await newUserAtHome(page);
+  await context.setOffline(true);
+  await writeWill(page, '离线保存的遗嘱。');
+  const card = page.getByTestId('newest-will');
+  await expect(card.getByText('待同步')).toBeVisible();
+  await page.getByRole('button', { name: '查看全部' }).click();
+  const row = page.getByTestId(/^will-\d+$/);
+  await expect(row.getByText('待同步')).toBeVisible();
+
+  const delivered = page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api/wills') && response.request().method() === 'POST' && response.ok(),
+    { timeout: 60_000 },
+  );
+  await context.setOffline(false);
+  await delivered;
+  // The mark goes on the screen that shows it, with nothing reloaded.
+  await expect(page.getByText('待同步')).toHaveCount(0);
+  await expect(row.getByText('72小时内可编辑')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(card.getByText('72小时内可编辑')).toBeVisible();
+});

@@ -110,6 +110,8 @@ export async function fillRetrievalForm(page: Page, application: Application): P
 export interface FilingOptions {
   /** Runs while the code step is shown, before the code is typed. */
   readonly atCodeStep?: (page: Page) => Promise<void>;
+  /** Runs while the dialog that confirms the filing is shown. */
+  readonly whileFiledShown?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -135,6 +137,13 @@ export async function submitWithTextedCode(
   await page.getByRole('button', { name: '确认提交' }).click();
   const dialog = page.getByRole('dialog', { name: '申请已提交' });
   await expect(dialog.getByText('申请已提交，审核通过后将发送遗嘱PDF到您的邮箱')).toBeVisible();
+  // What comes next is the same for every filing: it tells nothing of the phone's account.
+  await expect(
+    dialog.getByText(
+      '接下来：请打开我们发到您邮箱的邮件，确认邮箱地址；至少等待7天后，审核人员会审核您的申请。若遗嘱已密封，您将收到取件链接，而不是PDF。',
+    ),
+  ).toBeVisible();
+  await options.whileFiledShown?.(page);
   const shown = await dialog.getByText(/申请编号: /).textContent();
   const reference = /申请编号: ([0-9A-Z]{8})$/.exec(shown ?? '')?.[1];
   expect(reference, `the reference in "${shown}"`).toBeDefined();

@@ -48,7 +48,7 @@ import {
   UploadStore,
   openFileStore,
 } from './files';
-import { createReview, ownApplicationsRoutes, willRequestsRoutes } from './review';
+import { createReview, logSigns, ownApplicationsRoutes, willRequestsRoutes } from './review';
 import { Watch, watchOutcomeListener, watchRoutes } from './watch';
 import { ContactNotices, emergencyContactsRoutes } from './contacts';
 import { SignsOfLife, activityRoutes } from './life';
@@ -221,14 +221,19 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     // Approval of an account whose wills are sealed mails a link to them instead of a PDF.
     sealedReleases: {
       releasesSealed,
-      issueLink: (trx, requestId, ownerId, now) =>
-        issueOpenLink(trx, settings.review.publicUrl, requestId, ownerId, now),
+      issueLink: (trx, requestId, ownerId, reader, now) =>
+        issueOpenLink(trx, settings.review.publicUrl, requestId, ownerId, reader, now),
     },
     sealingLeftovers,
   });
-  // Review pauses the applications for an account whose owner shows a sign of life.
+  // A warning the owner has answered by the time it would go is dropped, not sent.
+  outbox.veto((trx, message) => review.applications.dropAnsweredWarning(trx, message));
+  // Review pauses the applications for an account whose owner shows a sign of life, and flags a
+  // delivery that a sign of life came after.
   const signs = new SignsOfLife(deps.db, deps.dialect);
   signs.listen((db, batch) => review.applications.pauseOnSigns(db, batch));
+  signs.listen((db, batch) => review.applications.noteAliveAfterDelivery(db, batch));
+  signs.listen(logSigns);
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,
@@ -249,6 +254,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   };
   app.decorateRequest('callerId', null);
   app.decorateRequest('callerOrigin', null);
+  app.decorateRequest('callerSince', null);
   // Each plugin takes the part of the dependencies it uses; all are handed the whole.
   const apiRoutes: readonly FastifyPluginAsyncTypebox<RouteDeps>[] = [
     usersRoutes,
@@ -332,8 +338,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
-    // The web app routes on the client, so any page path it may be reloaded on gets its shell.
-    if (webDir !== null && page && !isApiPath(request.url)) {
+    // The web app routes on the client, so any page path it may be reloaded on gets its shell. A file
+    // of the export that is not there (one of an older release, which the app asks for until it loads
+    // the page anew) is not a page: its 404 tells the app so.
+    const file = HASHED_FILE.test(request.url.split('?')[0] ?? '');
+    if (webDir !== null && page && !isApiPath(request.url) && !file) {
       // Returned to Fastify, this reply sets off a MaxListeners warning on the response; sending is enough.
       void reply.sendFile('index.html');
       return;

@@ -158,6 +158,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         smtpUrl: values.SMTP_URL,
         mailFrom: values.MAIL_FROM,
         publicUrl: values.PUBLIC_URL ?? `http://localhost:${values.PORT}`,
+        alertEmail: values.REVIEW_ALERT_EMAIL,
+        supportContact: values.SUPPORT_CONTACT,
       },
       watch: watchSettings(values),
       sms: smsSettings(values),

@@ -9,7 +9,8 @@ import type { Database as Schema } from '../src/db/schema';
 // place beside the server's own code that knows its tables. Reads are synchronous, so that a journey
 // can poll them, and read-only, so that they never disturb the server that owns the file.
 
-type Row<T extends keyof Schema, C extends keyof Schema[T]> = { readonly [K in C]: Schema[T][K] };
+/** Columns `C` of a row of table `T`, as the driver hands them over. */
+export type Row<T extends keyof Schema, C extends keyof Schema[T]> = { readonly [K in C]: Schema[T][K] };
 
 function reading<T>(dataDir: string, read: (database: Database.Database) => T): T {
   const database = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
@@ -114,4 +115,80 @@ export function applicationStanding(
         .all(applicantName) as Row<'will_requests', 'status' | 'acknowledged_at'>[],
   );
   return rows.map(({ status, acknowledged_at }) => ({ status, acknowledged: acknowledged_at !== null }));
+}
+
+/**
+ * The server's copy of the will `willId` in `dataDir`: whose it is on the device, and its plain and
+ * encrypted texts; undefined when the server holds no such will. No route reads a will back as stored.
+ */
+export function storedWill(
+  dataDir: string,
+  willId: string,
+): Row<'wills', 'user_id' | 'content' | 'encrypted_content'> | undefined {
+  return reading(
+    dataDir,
+    (database) =>
+      database.prepare('SELECT user_id, content, encrypted_content FROM wills WHERE id = ?').get(willId) as
+        | Row<'wills', 'user_id' | 'content' | 'encrypted_content'>
+        | undefined,
+  );
+}
+
+/**
+ * Whom the server's copy of the will `willId` in `dataDir` names, as its JSON reads: null when it is
+ * for all relatives. Throws when the server holds no such will.
+ */
+export function storedWillRecipients(dataDir: string, willId: string): unknown {
+  const row = reading(
+    dataDir,
+    (database) =>
+      database.prepare('SELECT recipients FROM wills WHERE id = ?').get(willId) as
+        | Row<'wills', 'recipients'>
+        | undefined,
+  );
+  if (row === undefined) throw new Error(`the server holds no will ${willId}`);
+  return row.recipients === null ? null : JSON.parse(row.recipients);
+}
+
+/** Where the server's copy of the will `willId` in `dataDir` says its signed paper original lies. */
+export function storedPaperLocation(dataDir: string, willId: string): string | null {
+  const row = reading(
+    dataDir,
+    (database) =>
+      database.prepare('SELECT paper_location FROM wills WHERE id = ?').get(willId) as
+        | Row<'wills', 'paper_location'>
+        | undefined,
+  );
+  if (row === undefined) throw new Error(`the server holds no will ${willId}`);
+  return row.paper_location;
+}
+
+/**
+ * The server's copies in `dataDir` of the wills of the device's user `userId`, by id: their plain and
+ * encrypted texts, empty once sealed, and the sealed form, null while not.
+ */
+export function storedWillsOf(
+  dataDir: string,
+  userId: string,
+): Row<'wills', 'id' | 'content' | 'encrypted_content' | 'sealed'>[] {
+  return reading(
+    dataDir,
+    (database) =>
+      database
+        .prepare('SELECT id, content, encrypted_content, sealed FROM wills WHERE user_id = ? ORDER BY id')
+        .all(userId) as Row<'wills', 'id' | 'content' | 'encrypted_content' | 'sealed'>[],
+  );
+}
+
+/**
+ * The server's own ids (not the devices' ids of their users) of the accounts in `dataDir` whose wills
+ * are sealed, or being sealed or unsealed.
+ */
+export function sealedAccountOwners(dataDir: string): string[] {
+  const rows = reading(
+    dataDir,
+    (database) =>
+      database.prepare('SELECT owner_id FROM sealed_accounts').all() as Row<'sealed_accounts', 'owner_id'>[],
+  );
+  return rows.map(({ owner_id }) => owner_id);
 }

@@ -123,6 +123,7 @@ describe('loadConfig', () => {
     ['a missing PDF font', { PDF_EXTRA_FONT: '/nonexistent/font.ttf' }],
     ['no PDF workers', { PDF_WORKERS: '0' }],
     ['a metrics token short enough to guess', { METRICS_TOKEN: 'fifteen-chars..' }],
+    ['two addresses for the reviewers', { REVIEW_ALERT_EMAIL: 'a@x.cn, b@x.cn' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Account, Harness } from './helpers';
 import { describeOnDatabases, freshPhone } from './helpers';
-import { smsTo } from './outbox_support';
+import { latestTextTo, smsTo } from './outbox_support';
 import { DAY, fileApplication, writeWill } from './review_support';
 
 const add = (h: Harness, owner: Account, contact: { name: string; phone?: string; email?: string }) =>
@@ -55,10 +55,26 @@ describeOnDatabases('contacts told that they were named', (h) => {
     expect(shown.body).toContain('我不愿担任');
     expect(await consentOf(h(), owner)).toEqual(['none/0']);
 
-    expect((await answer(h(), link, 'accept')).statusCode).toBe(200);
+    const accepted = await answer(h(), link, 'accept');
+    expect([accepted.statusCode, accepted.body.includes('<h1>已确认</h1>')]).toEqual([200, true]);
     expect(await consentOf(h(), owner)).toEqual(['accepted/1']);
     // Used up.
     expect((await h().app.inject({ method: 'GET', url: link })).statusCode).toBe(404);
+  });
+
+  it.each<[string, boolean, boolean, string]>([
+    ['a phone', true, false, '我们会通过短信通知您'],
+    ['a phone and an address', true, true, '我们会通过短信和邮件通知您'],
+    ['an address', false, true, '我们会通过邮件通知您'],
+  ])('promises a contact with %s only the messages it can get', async (_case, byText, byMail, promise) => {
+    const owner = await h().register();
+    const phone = freshPhone();
+    const email = `contact${phone}@example.cn`;
+    await add(h(), owner, { name: '王芳', ...(byText ? { phone } : {}), ...(byMail ? { email } : {}) });
+    const notice = await latestTextTo(h(), byText ? phone : email, 'contact_notice');
+    const link = /\/contact\/[A-Za-z0-9_-]{43}/.exec(notice)?.[0] ?? '';
+    const shown = await h().app.inject({ method: 'GET', url: link });
+    expect(/我们会通过[^，。]*通知您/.exec(shown.body)?.[0]).toBe(promise);
   });
 
   it('remembers a refusal across deleting and adding again, tells the owner, and leaves the contact out', async () => {
@@ -66,7 +82,11 @@ describeOnDatabases('contacts told that they were named', (h) => {
     await writeWill(h(), owner, '我的遗嘱');
     const phone = freshPhone();
     await add(h(), owner, { name: '李明', phone });
-    expect((await answer(h(), await noticeLink(h(), phone), 'refuse')).statusCode).toBe(200);
+    const refused = await answer(h(), await noticeLink(h(), phone), 'refuse');
+    expect(refused.statusCode).toBe(200);
+    // Nothing was confirmed: the page says only that the choice was recorded.
+    expect(refused.body).toContain('<h1>已记录您的选择</h1>');
+    expect(refused.body).not.toContain('已确认');
     expect(await consentOf(h(), owner)).toEqual(['refused/0']);
     expect((await textsTo(h(), owner.phone)).at(-1)).toContain('您设置的紧急联系人李明已表示不愿担任');
     const status = await h().call('GET', '/api/death/status', { token: owner.token });

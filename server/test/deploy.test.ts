@@ -451,11 +451,15 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
     for (let round = 0; round < ROUNDS; round += 1) {
       expect((await https({ port: httpsPort, path: `/api/health?round=${round}` })).status).toBe(200);
     }
-    const ports = (await logLines())
-      .filter((line) => line.msg === 'incoming request' && /^\/api\/health\?round=/.test(line.req?.url ?? ''))
-      .map((line) => line.req?.remotePort);
-    expect(ports).toHaveLength(ROUNDS);
-    expect(new Set(ports).size).toBe(1);
+    // The server writes its log as it goes: the last lines may reach the file a moment after the answers.
+    const ports = async () =>
+      (await logLines())
+        .filter(
+          (line) => line.msg === 'incoming request' && /^\/api\/health\?round=/.test(line.req?.url ?? ''),
+        )
+        .map((line) => line.req?.remotePort);
+    await expect.poll(async () => (await ports()).length).toBe(ROUNDS);
+    expect(new Set(await ports()).size).toBe(1);
   });
 
   it("logs the client's address, not one the client wrote into X-Forwarded-For", async () => {
@@ -464,10 +468,11 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
       CLIENT_ADDRESS,
     );
     expect(answer.status).toBe(200);
-    const logged = (await logLines()).find(
-      (line) => line.msg === 'incoming request' && line.req?.url === '/api/health?from=client',
-    );
-    expect(logged?.req?.remoteAddress).toBe(CLIENT_ADDRESS);
+    const logged = async () =>
+      (await logLines()).find(
+        (line) => line.msg === 'incoming request' && line.req?.url === '/api/health?from=client',
+      );
+    await expect.poll(async () => (await logged())?.req?.remoteAddress).toBe(CLIENT_ADDRESS);
   });
 });
 

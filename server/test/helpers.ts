@@ -145,15 +145,16 @@ const sqlite: Backend = {
 const SCHEMA_LOCK = 7_340_051;
 
 /**
- * Runs work that looks at every schema of the test database (Kysely's migrator does), holding the lock
- * that another file's dropping of its schema takes alone, so the schema cannot vanish mid-look.
+ * Runs work that migrates a schema of the test database, holding the lock that every migration and every
+ * drop of a schema takes alone. Kysely's migrator first looks at the columns of every schema, and fails
+ * on a column or a schema that another file's migration or clean-up removes at that moment.
  */
 export async function underSchemaLock<T>(work: () => Promise<T>): Promise<T> {
   if (postgresUrl === '') return work();
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
   try {
-    await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     return await work();
   } finally {
     await admin.end();
@@ -185,8 +186,8 @@ export async function openPostgresSchema(
   const url = new URL(postgresUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   const database = openDatabase(url.toString(), '');
-  // Kysely's migrator looks at every schema of the database, and fails on one that another file drops
-  // at that moment; migrations share a lock that dropping a schema takes alone.
+  // Kysely's migrator looks at every column of every schema of the database, and fails on one that
+  // another file's migration or clean-up drops at that moment: both take one lock, one at a time.
   const dispose = async () => {
     await database.db.destroy();
     await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
@@ -195,9 +196,9 @@ export async function openPostgresSchema(
     await admin.end();
   };
   try {
-    await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     await migrate(database);
-    await admin.query('SELECT pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]);
+    await admin.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
   } catch (error) {
     await admin.query('SELECT pg_advisory_unlock_all()');
     await dispose();

@@ -141,6 +141,13 @@ describeOnDatabases(
       expect(route.statusCode).toBe(200);
       expect(route.headers['content-type']).toContain('text/html');
       expect(route.body).toContain('<title>Lumaren</title>');
+      // A hashed file the export no longer holds (an older release's) is no route: it is not there.
+      const gone = await h().call(
+        'GET',
+        '/_expo/static/js/web/home_page-0123456789abcdef0123456789abcdef.js',
+      );
+      expect(gone.statusCode).toBe(404);
+      expect(gone.headers['content-type']).not.toContain('text/html');
     });
 
     it.each([

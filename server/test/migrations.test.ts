@@ -240,3 +240,148 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+for (const backend of BACKENDS) {
+  describe.skipIf(!backend.available)(
+    `release links made before wills named people [${backend.name}]`,
+    () => {
+      it('keep their applicant’s phone and address keys, and every will stays for everyone', async () => {
+        const { database, dispose } = await backend.open('0015_reset_undo');
+        try {
+          const { db } = database;
+          const at = '2024-01-01T00:00:00.000Z';
+          await sql`insert into users (id, phone, phone_key, password_hash, created_at)
+          values ('owner', '13800138009', '13800138009', 'hash', ${at})`.execute(db);
+          await sql`insert into wills (owner_id, id, user_id, content, encrypted_content, created_at,
+            updated_at, text_bytes, sealed)
+          values ('owner', '1700000000000', 'owner', '', '', ${at}, ${at}, 4, 'AAAA')`.execute(db);
+          await sql`insert into will_requests (id, applicant_name, applicant_phone, applicant_email,
+            deceased_name, deceased_phone, death_file, id_front_file, id_back_file, face_file, status,
+            created_at, owner_id, reference, applicant_digits, deceased_digits, verified_at)
+          values ('sent', '李明', '+86 137-0000-0000', ' Li@Example.cn ', '李华', '13800138009', 'd', 'f',
+            'b', 'p', 'sent', ${at}, 'owner', 'sent', '13700000000', '13800138009', ${at})`.execute(db);
+          for (const [hash, request] of [
+            ['kept', 'sent'],
+            ['orphan', 'gone'],
+          ] as const) {
+            await sql`insert into open_links (token_hash, request_id, owner_id, created_at, expires_at)
+            values (${hash}, ${request}, 'owner', ${at}, ${at})`.execute(db);
+          }
+
+          await underSchemaLock(() => migrateToLatest(database));
+
+          const links = await db
+            .selectFrom('open_links')
+            .select(['token_hash', 'applicant_phone_key', 'applicant_email_key'])
+            .orderBy('token_hash')
+            .execute();
+          expect(links).toEqual([
+            { token_hash: 'kept', applicant_phone_key: '13700000000', applicant_email_key: 'li@example.cn' },
+            { token_hash: 'orphan', applicant_phone_key: null, applicant_email_key: null },
+          ]);
+          expect(await db.selectFrom('wills').select('recipients').execute()).toEqual([{ recipients: null }]);
+        } finally {
+          await dispose();
+        }
+      });
+    },
+  );
+}
+
+for (const backend of BACKENDS) {
+  describe.skipIf(!backend.available)(
+    `releases made before their recipient was kept [${backend.name}]`,
+    () => {
+      it('name the applicant of the latest delivery, and leave unreleased accounts alone', async () => {
+        const { database, dispose } = await backend.open('0016_will_recipients');
+        try {
+          const { db } = database;
+          for (const [id, releasedAt] of [
+            ['released', '2024-03-01T00:00:00.000Z'],
+            ['kept', null],
+          ] as const) {
+            await sql`insert into users (id, phone, phone_key, password_hash, created_at, will_released_at)
+            values (${id}, ${id}, ${id}, 'hash', '2024-01-01T00:00:00.000Z', ${releasedAt})`.execute(db);
+          }
+          for (const [id, applicant, owner, deliveredAt] of [
+            ['earlier', '王芳', 'released', '2024-02-01T00:00:00.000Z'],
+            ['latest', '李明', 'released', '2024-03-01T00:00:00.000Z'],
+            ['undelivered', '张三', 'kept', null],
+          ] as const) {
+            await sql`insert into will_requests (id, applicant_name, applicant_phone, applicant_email,
+              deceased_name, deceased_phone, death_file, id_front_file, id_back_file, face_file, status,
+              created_at, owner_id, reference, applicant_digits, deceased_digits, deceased_key, delivered_at)
+            values (${id}, ${applicant}, '13700000000', '', '李华', ${owner}, 'd', 'f', 'b', 'p',
+              ${deliveredAt === null ? 'pending' : 'sent'}, '2024-01-02T00:00:00.000Z', ${owner}, ${id},
+              '13700000000', '', ${owner}, ${deliveredAt})`.execute(db);
+          }
+
+          await underSchemaLock(() => migrateToLatest(database));
+
+          const users = await db
+            .selectFrom('users')
+            .select(['id', 'will_released_to'])
+            .orderBy('id')
+            .execute();
+          expect(users).toEqual([
+            { id: 'kept', will_released_to: null },
+            { id: 'released', will_released_to: '李明' },
+          ]);
+        } finally {
+          await dispose();
+        }
+      });
+    },
+  );
+}
+
+for (const backend of BACKENDS) {
+  describe.skipIf(!backend.available)(`answers given before they were kept [${backend.name}]`, () => {
+    it('count acknowledgements and the pauses no reset session made as the owner’s', async () => {
+      const { database, dispose } = await backend.open('0017_release_recipient');
+      try {
+        const { db } = database;
+        await sql`insert into users (id, phone, phone_key, password_hash, created_at)
+          values ('owner', 'owner', 'owner', 'hash', '2024-01-01T00:00:00.000Z')`.execute(db);
+        const reset =
+          '通过短信重设密码后的会话于 2024-02-01 08:00（北京时间） 登录了账户（可能不是账户本人）';
+        for (const [id, status, pausedAt, reason, acknowledgedAt] of [
+          ['acknowledged', 'paused', '2024-02-01T00:00:00.000Z', reset, '2024-02-02T00:00:00.000Z'],
+          [
+            'paused',
+            'paused',
+            '2024-02-03T00:00:00.000Z',
+            '账户本人于 2024-02-03 08:00（北京时间） 登录了账户',
+            null,
+          ],
+          ['by-reset', 'paused', '2024-02-01T00:00:00.000Z', reset, null],
+          ['unanswered', 'waiting', null, null, null],
+        ] as const) {
+          await sql`insert into will_requests (id, applicant_name, applicant_phone, applicant_email,
+              deceased_name, deceased_phone, death_file, id_front_file, id_back_file, face_file, status,
+              created_at, owner_id, reference, applicant_digits, deceased_digits, deceased_key, paused_at,
+              pause_reason, acknowledged_at)
+            values (${id}, '李明', '13700000000', '', '李华', 'owner', 'd', 'f', 'b', 'p', ${status},
+              '2024-01-02T00:00:00.000Z', 'owner', ${id}, '13700000000', '', 'owner', ${pausedAt},
+              ${reason}, ${acknowledgedAt})`.execute(db);
+        }
+
+        await underSchemaLock(() => migrateToLatest(database));
+
+        const answers = await db
+          .selectFrom('will_requests')
+          .select(['id', 'owner_answered_at'])
+          .orderBy('id')
+          .execute();
+        expect(answers).toEqual([
+          { id: 'acknowledged', owner_answered_at: '2024-02-02T00:00:00.000Z' },
+          { id: 'by-reset', owner_answered_at: null },
+          { id: 'paused', owner_answered_at: '2024-02-03T00:00:00.000Z' },
+          { id: 'unanswered', owner_answered_at: null },
+        ]);
+      } finally {
+        await dispose();
+      }
+    });
+  });
+}

@@ -98,6 +98,11 @@ describeOnDatabases('a forgotten password', (h) => {
       .where('purpose', '=', 'reset_notice')
       .execute();
     expect(notices).toHaveLength(1);
+    // Signed out by the reset, the owner is pointed to the undo, not to a sign-in.
+    expect(await latestTextTo(h(), owner.phone, 'reset_notice')).toBe(
+      '【Lumaren】您的 Lumaren 密码已通过短信验证码重设，其他设备已退出登录。' +
+        '如非本人操作，请在原设备上点击“不是我本人操作”；7天内不会恢复或修改云端遗嘱。',
+    );
 
     // The old password no longer signs in; the new one does.
     const login = (password: string) =>

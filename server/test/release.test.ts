@@ -1,11 +1,13 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { DEFAULT_LIMITS } from '../src/config';
+import type { SmsSettings } from '../src/config';
+import { DEFAULT_LIMITS, DEFAULT_REVIEW } from '../src/config';
+import { SMS_KINDS } from '../src/outbox';
 import { mobileDigits } from '../src/http';
 import type { Account, Harness } from './helpers';
-import { describeOnDatabases, freshPhone, NO_LIMITS } from './helpers';
-import { queuedText, sentAbout } from './outbox_support';
+import { describeOnDatabases, freshPhone, NO_LIMITS, sharedPhoneAccounts } from './helpers';
+import { latestTextTo, queuedText, sentAbout } from './outbox_support';
 import {
   addContact,
   auditActions,
@@ -300,18 +302,30 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
       applicant_phone: owner.contactPhone,
     });
     const link = await checkInPath(h(), id);
+    // The warning reaches the owner before the release: one still queued then would be dropped, its
+    // link void, as no longer true.
+    await h().app.review.deliver();
+    const shown = async () => (await h().app.inject({ method: 'GET', url: link })).body;
+    expect(await shown()).toContain(
+      '有人提交了查看您遗嘱的申请。如果您一切安好，请点击下面的按钮，申请将被暂停',
+    );
     h().clock.advance(8 * DAY);
     expect(await approve(id)).toEqual({ done: true });
     await h().app.review.deliver();
     expect((await requestRow(h(), id)).status).toBe('sent');
     expect(await queuedText(h(), id, 'delivery_notice')).toContain('您的遗嘱已按申请发送给 李明。');
 
-    expect((await h().app.inject({ method: 'GET', url: link })).body).toContain('有人提交了查看您遗嘱的申请');
+    // Whoever opens the link learns nothing of the applicant; the page no longer promises a pause.
+    const after = await shown();
+    expect(after).toMatch(
+      /您的遗嘱已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}（北京时间）发送给申请人。如果您一切安好，请确认，我们的审核人员会与您联系。/,
+    );
+    expect(after).not.toContain('申请将被暂停');
+    expect(after).toContain('>我还好</button>');
     const answer = await pressButton(h(), link);
     expect(answer).toMatch(
-      /谢谢您的确认。您的遗嘱已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}（北京时间）发送给 李明。/,
+      /谢谢您的确认。您的遗嘱已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}（北京时间）发送给 李明。我们的审核人员会与您联系。/,
     );
-    expect(answer).toContain('如非您本人授意，请立即联系我们。');
     expect(await auditActions(h(), id)).toContain('flagged');
     const reviewer = await signIn(h());
     expect((await reviewer.get(`/review/requests/${id}`)).body).toContain('在遗嘱发送后确认安好');
@@ -326,6 +340,16 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
     const shown = (await h().app.inject({ method: 'GET', url: link })).body;
     expect(shown).not.toContain('申请');
     expect(await pressButton(h(), link)).toContain('谢谢您的确认，我们已记录您一切安好。');
+  });
+
+  it('answers in the owner’s status when and to whom the wills went, once they went', async () => {
+    const owner = await ownerWithWill(h());
+    const released = async () =>
+      (await h().call('GET', '/api/death/status', { token: owner.token })).json<{ released: unknown }>()
+        .released;
+    expect(await released()).toBeNull();
+    const id = await deliveredApplication(h(), owner);
+    expect(await released()).toEqual({ at: (await requestRow(h(), id)).delivered_at, to: '李明' });
   });
 
   it('sends no reminder or alert about an account once its wills were delivered', async () => {
@@ -397,4 +421,275 @@ describeOnDatabases('a release only to a proven applicant', (h) => {
     const forged = `/confirm/${'A'.repeat(43)}`;
     expect((await h().app.inject({ method: 'GET', url: forged })).statusCode).toBe(404);
   });
+
+  it.each<[string, (h: Harness, owner: Account, ids: readonly string[]) => Promise<void>]>([
+    [
+      'rejected',
+      async (h, _owner, ids) => {
+        for (const id of ids)
+          expect(await h.app.review.applications.reject(id, 'tester', '死亡证明无法辨认')).toEqual({
+            done: true,
+          });
+      },
+    ],
+    [
+      'closed with its account',
+      async (h, owner) => {
+        expect((await h.call('DELETE', '/api/users/me', { token: owner.token })).statusCode).toBe(200);
+      },
+    ],
+  ])(
+    'an application %s: its address link, used or not, says it has ended and promises nothing',
+    async (_how, close) => {
+      const owner = await ownerWithWill(h());
+      const unproved = await fileApplication(h(), { deceased_phone: owner.phone }, { confirmEmail: false });
+      const proved = await fileApplication(h(), { deceased_phone: owner.phone });
+      const paths = [await confirmPath(h(), unproved), await confirmPath(h(), proved)];
+      await close(h(), owner, [unproved, proved]);
+      for (const path of paths) {
+        for (const method of ['GET', 'POST'] as const) {
+          const answer = await h().app.inject({ method, url: path });
+          expect([
+            answer.statusCode,
+            answer.body.includes('此申请已结束，无需再确认邮箱。'),
+            answer.body.includes('遗嘱将发送'),
+          ]).toEqual([200, true, false]);
+        }
+      }
+      expect((await requestRow(h(), unproved)).email_confirmed_at).toBeNull();
+    },
+  );
 });
+
+describeOnDatabases(
+  'a sign of life after a delivery',
+  (h) => {
+    const flagged = (id: string) =>
+      h()
+        .database.db.selectFrom('review_audit')
+        .select('detail')
+        .where('request_id', '=', id)
+        .where('action', '=', 'flagged')
+        .execute();
+    const alerts = (id: string) =>
+      h()
+        .database.db.selectFrom('outbox_messages')
+        .selectAll()
+        .where('request_id', '=', id)
+        .where('purpose', '=', 'review_alert')
+        .execute();
+
+    it('flags the delivery at the first sign of any kind, once, and mails the reviewers once', async () => {
+      const owner = await ownerWithWill(h());
+      const id = await deliveredApplication(h(), owner);
+      const link = await checkInPath(h(), id);
+      expect([await flagged(id), await alerts(id)]).toEqual([[], []]);
+
+      h().clock.advance(MINUTE);
+      const activityTime = new Date(h().clock.now()).toISOString();
+      const report = { activity_type: 'app_active', device_info: 'test', activity_time: activityTime };
+      expect(
+        (await h().call('POST', '/api/death/activity', { token: owner.token, body: report })).statusCode,
+      ).toBe(200);
+      expect((await requestRow(h(), id)).alive_after_delivery_at).toBe(activityTime);
+      const login = { phone: owner.phone, password: owner.password };
+      expect((await h().call('POST', '/api/users/login', { body: login })).statusCode).toBe(200);
+      await pressButton(h(), link);
+
+      const steps = await flagged(id);
+      expect(steps).toEqual([
+        { detail: expect.stringMatching(/^账户本人于 .* 在应用中有活动，而遗嘱已于 /) },
+      ]);
+      expect(steps[0]?.detail).toContain('；已邮件通知审核人员');
+      expect((await requestRow(h(), id)).alive_after_delivery_at).toBe(activityTime);
+      await h().app.review.deliver();
+      const [mail, ...more] = await alerts(id);
+      expect([mail?.recipient, mail?.status, more]).toEqual(['review@lumaren.test', 'sent', []]);
+      const { reference } = await requestRow(h(), id);
+      const letter = await queuedText(h(), id, 'review_alert');
+      expect(letter).toContain(`申请编号 ${reference}（逝者：李华）的遗嘱已于 `);
+      expect(letter).toContain(`http://lumaren.test/review/requests/${id}`);
+      expect(await auditActions(h(), id)).toContain('sent');
+      const reviewer = await signIn(h());
+      const page = (await reviewer.get(`/review/requests/${id}`)).body;
+      expect(page.match(/<strong>发送后确认安好<\/strong>/g)).toHaveLength(1);
+      expect(page).toContain('给审核人员的提醒邮件');
+    });
+  },
+  {
+    review: {
+      ...DEFAULT_REVIEW,
+      publicUrl: 'http://lumaren.test',
+      backgroundIntervalMs: 0,
+      alertEmail: 'review@lumaren.test',
+    },
+  },
+);
+
+describeOnDatabases('a warning still true when it leaves', (h) => {
+  /** The code texted for a reset, and the reset by whoever holds the SIM: its session's token. */
+  const resetSession = async (phone: string) => {
+    await h().call('POST', '/api/users/password-reset/code', { body: { phone } });
+    const code = /验证码是 ([0-9]{6})/.exec(await latestTextTo(h(), phone, 'reset_code'))?.[1] ?? '';
+    const reset = await h().call('POST', '/api/users/password-reset', {
+      body: { phone, code, new_password: 'holder-secret' },
+    });
+    expect(reset.statusCode).toBe(200);
+    return reset.json<{ token: string }>().token;
+  };
+
+  const acknowledge = (token: string, id: string) =>
+    h().call('POST', '/api/will-requests/mine/ack', { token, body: { ids: [id] } });
+
+  it.each([
+    ['the owner acknowledged it in the app', 'dropped'],
+    ['nobody answered it', 'sent'],
+    ['only a session made by a reset answered it', 'sent'],
+  ] as const)('leaves a warning queued behind the gap when %s: %s', async (answer, outcome) => {
+    const owner = await ownerWithWill(h());
+    // The owner checks in from the first warning; the next filing's warning waits out the gap.
+    const first = await fileApplication(h(), { deceased_phone: owner.phone });
+    h().clock.advance(MINUTE);
+    await pressButton(h(), await checkInPath(h(), first));
+    h().clock.advance(MINUTE);
+    const second = await fileApplication(h(), { deceased_phone: owner.phone });
+    const link = await checkInPath(h(), second);
+    if (answer === 'the owner acknowledged it in the app') {
+      expect((await acknowledge(owner.token, second)).json()).toEqual({ success: true, acknowledged: 1 });
+    } else if (answer === 'only a session made by a reset answered it') {
+      expect((await acknowledge(await resetSession(owner.phone), second)).statusCode).toBe(200);
+      expect((await requestRow(h(), second)).status).toBe('paused');
+    }
+    h().clock.advance(10 * MINUTE);
+    await h().app.review.deliver();
+
+    const [warning] = await h()
+      .database.db.selectFrom('outbox_messages')
+      .select(['status', 'body', 'sms_params'])
+      .where('request_id', '=', second)
+      .where('purpose', '=', 'owner_warning')
+      .execute();
+    expect(warning?.status).toBe(outcome);
+    const trail = await auditActions(h(), second);
+    const reviewer = await signIn(h());
+    const page = (await reviewer.get(`/review/requests/${second}`)).body;
+    if (outcome === 'dropped') {
+      expect([warning?.body, warning?.sms_params]).toEqual(['', null]);
+      expect(trail).toContain('dropped');
+      expect(trail).not.toContain('warned');
+      expect(page).toContain('已作废，未发送');
+      expect(page).toContain(
+        '账户本人在提醒短信发出前已回应了它涉及的 2 份申请（暂停或确认），提醒短信不再发送，其中的确认链接已作废',
+      );
+      expect((await h().app.inject({ method: 'GET', url: link })).statusCode).toBe(404);
+      // Its link void, the warning covers no later filing: the next one is warned.
+      h().clock.advance(MINUTE);
+      const third = await fileApplication(h(), { deceased_phone: owner.phone });
+      expect(await checkInPath(h(), third)).not.toBe('');
+    } else {
+      expect(trail).toContain('warned');
+      expect(trail).not.toContain('dropped');
+    }
+  });
+});
+
+const SUPPORT = '400-800-1234';
+const reviewWith = (supportContact: string | null) => ({
+  ...DEFAULT_REVIEW,
+  publicUrl: 'http://lumaren.test',
+  backgroundIntervalMs: 0,
+  supportContact,
+});
+
+/** A cloud provider out of reach, whose templates are all set but one: its texts wait in the queue. */
+const providerWithout = (kind: (typeof SMS_KINDS)[number]): SmsSettings => ({
+  provider: 'aliyun',
+  keyId: 'key-id',
+  keySecret: 'key-secret',
+  signName: 'Lumaren',
+  sdkAppId: null,
+  region: 'cn-hangzhou',
+  endpoint: 'http://127.0.0.1:9',
+  templates: Object.fromEntries(SMS_KINDS.filter((one) => one !== kind).map((one) => [one, `T-${one}`])),
+});
+
+const NOTICE = '【Lumaren】您的遗嘱已按申请发送给 李明。如您本人仍然安好，请立即联系我们。';
+
+describe.each([
+  [
+    'SUPPORT_CONTACT, texts written to files',
+    { review: reviewWith(SUPPORT) },
+    'delivery_notice_with_contact',
+    { name: '李明', contact: SUPPORT },
+    `${NOTICE}如有疑问，请联系 ${SUPPORT}。`,
+  ],
+  ['no SUPPORT_CONTACT', {}, 'delivery_notice', { name: '李明' }, NOTICE],
+  [
+    'SUPPORT_CONTACT, a provider without the template that carries it',
+    { review: reviewWith(SUPPORT), sms: providerWithout('delivery_notice_with_contact') },
+    'delivery_notice',
+    { name: '李明' },
+    NOTICE,
+  ],
+] as const)('with %s', (_case, settings, kind, params, text) => {
+  describeOnDatabases(
+    'the owner’s delivery notice',
+    (h) => {
+      it(`goes as ${kind}`, async () => {
+        const owner = await ownerWithWill(h());
+        const id = await deliveredApplication(h(), owner);
+        const notice = await h()
+          .database.db.selectFrom('outbox_messages')
+          .select(['sms_kind', 'sms_params', 'body'])
+          .where('request_id', '=', id)
+          .where('purpose', '=', 'delivery_notice')
+          .executeTakeFirstOrThrow();
+        expect(notice.sms_kind).toBe(kind);
+        // Sent by the file writer, a text keeps neither; waiting for a provider, both.
+        expect(await queuedText(h(), id, 'delivery_notice')).toBe(text);
+        if (notice.body !== '') expect(JSON.parse(notice.sms_params ?? '')).toEqual(params);
+      });
+    },
+    settings,
+  );
+});
+
+describeOnDatabases(
+  'a way to reach a person',
+  (h) => {
+    it('is given in the owner’s status, on the check-in page after a delivery, and when a phone opens two accounts', async () => {
+      const owner = await ownerWithWill(h());
+      const status = async () =>
+        (await h().call('GET', '/api/death/status', { token: owner.token })).json<{
+          support_contact: unknown;
+        }>();
+      expect((await status()).support_contact).toBe(SUPPORT);
+      const id = await fileApplication(h(), {
+        deceased_phone: owner.phone,
+        applicant_phone: owner.contactPhone,
+      });
+      const link = await checkInPath(h(), id);
+      expect((await h().app.inject({ method: 'GET', url: link })).body).not.toContain('如有疑问');
+      h().clock.advance(8 * DAY);
+      expect(await h().app.review.applications.approve(id, 'tester')).toEqual({ done: true });
+      await h().app.review.deliver();
+      expect((await h().app.inject({ method: 'GET', url: link })).body).toContain(
+        `<p>如有疑问，请联系 ${SUPPORT}</p>`,
+      );
+      expect(await pressButton(h(), link)).toContain(
+        `我们的审核人员会与您联系。如有疑问，请联系 ${SUPPORT}。`,
+      );
+
+      const phones = ['13800001234', '+8613800001234'];
+      await sharedPhoneAccounts(h(), phones);
+      const refused = await h().call('POST', '/api/users/password-reset/code', {
+        body: { phone: phones[1] },
+      });
+      expect([refused.statusCode, refused.json()]).toEqual([
+        409,
+        { success: false, message: `该手机号对应多个账户，请联系客服：${SUPPORT}`, reason: 'shared_phone' },
+      ]);
+    });
+  },
+  { review: reviewWith(SUPPORT) },
+);

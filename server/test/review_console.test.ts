@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { ReviewerError, addReviewer, disableReviewer, totpCode, totpStep } from '../src/review';
 import { describeOnDatabases, freshPhone } from './helpers';
+import { latestTextTo } from './outbox_support';
 import {
   addContact,
   auditActions,
@@ -14,7 +15,9 @@ import {
   postLogin,
   requestRow,
   signIn,
+  writeWill,
 } from './review_support';
+import { sealAccount, sealedCopy } from './sealing_support';
 
 describeOnDatabases('review console', (h) => {
   it('shows a Chinese login form and is never cached', async () => {
@@ -252,6 +255,8 @@ describeOnDatabases('review console', (h) => {
     expect([...page.matchAll(/<li class="(?:un)?met">([^：]*)：/g)].map((match) => match[1])).toEqual([
       '逝者手机号对应已注册账户',
       '账户中保存有遗嘱',
+      // Asked of the wills an account holds, so not where there is no account.
+      ...(registered ? ['至少一份遗嘱的收件人包括申请人'] : []),
       '申请人邮箱已确认',
       '等待期已结束',
       ...(registered ? ['提交申请后账户本人没有任何活动'] : []),
@@ -280,6 +285,38 @@ describeOnDatabases('review console', (h) => {
     }
     expect(page).toContain('<td data-label="手机号" class="phone">+86 138 0013 8000</td>');
     expect(page).toContain(`<td data-label="收件人" class="phone">${owner.phone}</td>`);
+  });
+
+  it('shows each contact’s answer, and a sealed will by its bytes, never its text', async () => {
+    const reviewer = await signIn(h());
+    const owner = await h().register();
+    await writeWill(h(), owner, '只写给家人的话');
+    const answers = { 王芳: 'accept', 李强: 'refuse', 赵敏: null } as const;
+    for (const [name, choice] of Object.entries(answers)) {
+      const phone = freshPhone();
+      await addContact(h(), owner, { name, phone });
+      if (choice === null) continue;
+      const link = /\/contact\/[A-Za-z0-9_-]{43}/.exec(await latestTextTo(h(), phone, 'contact_notice'))?.[0];
+      const answered = await h().app.inject({ method: 'POST', url: link ?? '', ...formBody({ choice }) });
+      expect(answered.statusCode).toBe(200);
+    }
+    const readable = await fileApplication(h(), { deceased_phone: owner.phone });
+    const answerOf = (page: string, name: string) =>
+      new RegExp(`<td data-label="姓名">${name}</td>.*?<td data-label="答复">([^<]*)</td>`).exec(page)?.[1];
+    const page = (await reviewer.get(`/review/requests/${readable}`)).body;
+    expect(Object.keys(answers).map((name) => answerOf(page, name))).toEqual([
+      '愿意担任',
+      '不愿担任（不计入匹配）',
+      '尚未答复',
+    ]);
+    expect(page).toContain(`<td data-label="字数">${'只写给家人的话'.length}</td>`);
+
+    await sealAccount(h(), owner);
+    const sealed = (await reviewer.get(`/review/requests/${readable}`)).body;
+    // The test's sealed copy is 40 bytes, 56 characters of base64.
+    expect(sealed).toContain('<td data-label="字数">已密封，40 字节</td>');
+    expect(sealed).not.toContain('只写给家人的话');
+    expect(sealed).not.toContain(sealedCopy(10));
   });
 
   it.each([

@@ -329,7 +329,7 @@ describeOnDatabases(
       const linkLine = async () =>
         /密封遗嘱取件链接<\/dt><dd>([^<]*)/.exec((await console.get(`/review/requests/${id}`)).body)?.[1] ??
         '';
-      expect((await h().call('GET', api)).json()).toEqual({ success: true, salt: OWNER.salt });
+      expect((await h().call('GET', api)).json()).toEqual({ success: true, state: 'open', salt: OWNER.salt });
       for (const [verifier, triesLeft] of [
         [FAMILY.verifier, 4],
         [OWNER.verifier, 3],
@@ -353,10 +353,15 @@ describeOnDatabases(
       }
       expect(await linkLine()).toMatch(/^已开启/);
       for (let wrong = 3; wrong <= 5; wrong += 1) expect((await open(FAMILY.verifier)).statusCode).toBe(403);
-      for (const ended of [await h().call('GET', api), await open(WRONG_VERIFIER)]) {
-        expect(ended.json()).toEqual({ success: false, message: '链接无效或已过期', reason: 'not_found' });
-      }
-      expect((await h().call('GET', `/api/open/${'x'.repeat(43)}`)).statusCode).toBe(404);
+      // The page asks first whether the link still opens anything, and is told why not.
+      expect((await h().call('GET', api)).json()).toEqual({ success: true, state: 'ended' });
+      expect((await open(WRONG_VERIFIER)).json()).toEqual({
+        success: false,
+        message: '链接无效或已过期',
+        reason: 'not_found',
+      });
+      for (const unknown of ['x'.repeat(43), 'short'])
+        expect((await h().call('GET', `/api/open/${unknown}`)).statusCode).toBe(404);
     });
 
     it.runIf(dialect === 'sqlite')(
@@ -456,6 +461,26 @@ describeOnDatabases(
       for (const answer of ended) expect(answer.json()).toEqual(ENDED);
       expect(await linkRow(api)).toEqual({ wrong_tries: 5, opened_at: null, ended_at: expect.any(String) });
       expect((await openWith(api, FAMILY.verifier)).json()).toEqual(ENDED);
+    });
+
+    it('tells a link past its days as expired, and one ended by wrong codes as ended after them too', async () => {
+      // Each link's application waits its days: the one timed here is made last.
+      const ended = await releasedLink();
+      const fresh = await releasedLink();
+      for (let wrong = 0; wrong < 5; wrong += 1) await openWith(ended, WRONG_VERIFIER);
+      const states = async () =>
+        Promise.all([fresh, ended].map(async (api) => (await h().call('GET', api)).json()));
+      h().clock.advance(30 * DAY - HOUR);
+      expect(await states()).toEqual([
+        { success: true, state: 'open', salt: FAMILY.salt },
+        { success: true, state: 'ended' },
+      ]);
+      h().clock.advance(HOUR);
+      expect(await states()).toEqual([
+        { success: true, state: 'expired' },
+        { success: true, state: 'ended' },
+      ]);
+      expect((await openWith(fresh, FAMILY.verifier)).json()).toEqual(ENDED);
     });
 
     it('spends no try on the right family code, even among wrong ones sent at once', async () => {

@@ -254,6 +254,28 @@ describeOnDatabases('SMS providers', (h) => {
     });
   });
 
+  it.each([
+    [
+      '400-800-1234',
+      [
+        'SMS_TEMPLATE_DELIVERY_NOTICE_WITH_CONTACT is not set: delivery_notice texts go without SUPPORT_CONTACT',
+      ],
+    ],
+    [null, []],
+  ])('starts without the template that carries SUPPORT_CONTACT %p, saying %j', (supportContact, said) => {
+    const env = Object.entries(providerEnv('aliyun', 'http://gw'));
+    const unset = templateSetting('delivery_notice_with_contact');
+    const { sms, review } = loadConfig(Object.fromEntries(env.filter(([name]) => name !== unset))).settings;
+    const warnings: string[] = [];
+    createOutbox({
+      db: h().database.db,
+      clock: h().clock,
+      settings: testSettings(h().dataDir, { sms, review: { ...review, supportContact } }),
+      logger: { error: () => undefined, warn: (message) => warnings.push(message) },
+    });
+    expect(warnings).toEqual(said);
+  });
+
   it('refuses for good, without asking the gateway, a phone that is no mainland mobile', async () => {
     const gateway = gateways.get(tencent) as Gateway;
     gateway.received.length = 0;

@@ -126,10 +126,13 @@ describe('names in the service’s texts', () => {
     );
     expect(alertSms({ ...silence, contactName: '王芳' }, false).text).toMatch(/^【Lumaren】王芳您好：/);
     expect(recoverySms(forged, silence.ownerPhone).text).toMatch(/^【Lumaren】您好：/);
-    expect(deliveryNoticeSms(forged).text).toBe(
+    expect(deliveryNoticeSms(forged, null).text).toBe(
       '【Lumaren】您的遗嘱已按申请发送给申请人。如您本人仍然安好，请立即联系我们。',
     );
-    for (const { text } of [alertSms({ ...silence, contactName: forged }, true), deliveryNoticeSms(forged)]) {
+    for (const { text } of [
+      alertSms({ ...silence, contactName: forged }, true),
+      deliveryNoticeSms(forged, null),
+    ]) {
       expect(text).not.toContain('evil.example');
     }
   });

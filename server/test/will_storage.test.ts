@@ -197,6 +197,7 @@ describeOnDatabases('a long list of wills', (h) => {
             updated_at: null,
             uploaded: false,
             sealed: null,
+            recipients: null,
           })),
         }),
       )

@@ -149,6 +149,7 @@ describeOnDatabases('wills', (h) => {
           updated_at: null,
           uploaded: true,
           sealed: null,
+          recipients: null,
         },
         {
           id: '1700000000011',
@@ -157,6 +158,7 @@ describeOnDatabases('wills', (h) => {
           updated_at: expect.any(String),
           uploaded: false,
           sealed: null,
+          recipients: null,
         },
       ],
     });

@@ -1,4 +1,5 @@
 import { optionalString, requiredString, type JsonMap } from './json_fields';
+import { recipientsFromJson, type WillRecipients } from './will';
 
 export type ChangeKind = 'create' | 'update' | 'delete';
 
@@ -17,6 +18,11 @@ export interface PendingChange {
   readonly encrypted: string | null;
   /** The will's text sealed under the will key (base64), for a sealed account; absent otherwise. */
   readonly sealed?: string;
+  /**
+   * The people the will is now for (null: all relatives), when the owner changed them; absent, the
+   * server keeps whom its copy names.
+   */
+  readonly recipients?: WillRecipients;
 }
 
 const RECORD = 'a pending will change';
@@ -32,6 +38,9 @@ export function pendingChangeFromJson(json: JsonMap): PendingChange {
     throw new TypeError(`${RECORD}: "kind" must be one of ${KINDS.join(', ')}`);
   }
   const sealed = optionalString(json, RECORD, 'sealed');
+  // Stored only when the owner changed them: a stored null is a change to all relatives.
+  const recipients =
+    'recipients' in json ? { recipients: recipientsFromJson(json, RECORD, 'recipients') } : {};
   return {
     seq,
     userId: requiredString(json, RECORD, 'userId'),
@@ -39,5 +48,6 @@ export function pendingChangeFromJson(json: JsonMap): PendingChange {
     kind: kind as ChangeKind,
     encrypted: optionalString(json, RECORD, 'encrypted'),
     ...(sealed === null ? {} : { sealed }),
+    ...recipients,
   };
 }

@@ -1,6 +1,31 @@
-import { EDIT_WINDOW_HOURS } from '@lumaren/contract';
+import { EDIT_WINDOW_HOURS, MAX_WILL_RECIPIENTS, type WillRecipient } from '@lumaren/contract';
 import { LocalDateTime } from '../utils/date_time';
-import { optionalBoolean, optionalString, requiredString, type JsonMap } from './json_fields';
+import { isJsonMap, optionalBoolean, optionalString, requiredString, type JsonMap } from './json_fields';
+
+/** The people a will is for, each with a name, a mobile and an address if known; null for all relatives. */
+export type WillRecipients = readonly WillRecipient[] | null;
+
+/**
+ * The recipients under `member`: missing and null read as every relative. Raises a TypeError naming
+ * the record when they are not a list of one to five people, each with a name and a phone as texts.
+ */
+export function recipientsFromJson(json: JsonMap, record: string, member: string): WillRecipients {
+  const value = json[member];
+  if (value === undefined || value === null) return null;
+  const fault = new TypeError(
+    `${record}: "${member}" must be a list of up to ${MAX_WILL_RECIPIENTS} people or null`,
+  );
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_WILL_RECIPIENTS) throw fault;
+  return value.map((person: unknown) => {
+    if (!isJsonMap(person)) throw fault;
+    const email = optionalString(person, record, 'email');
+    return {
+      name: requiredString(person, record, 'name'),
+      phone: requiredString(person, record, 'phone'),
+      ...(email === null ? {} : { email }),
+    };
+  });
+}
 
 export interface WillJson {
   id: string;
@@ -12,6 +37,8 @@ export interface WillJson {
   lastSavedAt: string;
   /** Present, and true, only for a will kept sealed because the device cannot open it yet. */
   locked?: true;
+  /** Present only for a will that names the people it is for; without it the will is for all relatives. */
+  recipients?: WillRecipient[];
   /** Present only once the owner said where the signed paper original is kept. */
   paperLocation?: string;
 }
@@ -29,6 +56,7 @@ const US_PER_HOUR = 3_600_000_000;
  * One will of one user. `content` is encrypted in the store and plain in what the will service returns.
  * A `locked` will is the server's sealed copy of a sealed account, kept as it came (its `content` the
  * sealed text in the store, empty in what the service returns) until the device holds the will key.
+ * `recipients` are the people it is for, null for all relatives.
  */
 export class Will {
   constructor(
@@ -40,6 +68,7 @@ export class Will {
     readonly cloudUploaded: boolean,
     readonly lastSavedAt: LocalDateTime,
     readonly locked: boolean = false,
+    readonly recipients: WillRecipients = null,
     /** Where the signed paper original is kept, as the owner wrote it; null until they say. */
     readonly paperLocation: string | null = null,
   ) {}
@@ -55,6 +84,8 @@ export class Will {
       lastSavedAt: this.lastSavedAt.toLocalText(),
       // Left out when false: the records of wills the device can read stay as they always were.
       ...(this.locked ? { locked: true as const } : {}),
+      // Left out for all relatives, likewise.
+      ...(this.recipients === null ? {} : { recipients: this.recipients.map((person) => ({ ...person })) }),
       ...(this.paperLocation === null ? {} : { paperLocation: this.paperLocation }),
     };
   }
@@ -74,6 +105,7 @@ export class Will {
       cloudUploaded,
       LocalDateTime.parse(lastSavedAt),
       optionalBoolean(json, 'Will', 'locked') ?? false,
+      recipientsFromJson(json, 'Will', 'recipients'),
       optionalString(json, 'Will', 'paperLocation'),
     );
   }
@@ -97,6 +129,7 @@ export class Will {
       true,
       this.lastSavedAt,
       this.locked,
+      this.recipients,
       this.paperLocation,
     );
   }
@@ -112,6 +145,7 @@ export class Will {
       this.cloudUploaded,
       this.lastSavedAt,
       this.locked,
+      this.recipients,
       paperLocation,
     );
   }

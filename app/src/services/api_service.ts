@@ -1,3 +1,4 @@
+import type { WillRecipients } from '../models/will';
 import type { FormPicture } from '../platform/form_picture/types';
 import { AccountClient, type DeletionAnswer, type PasswordChanged, type SignedIn } from './api/accounts';
 import type { Answer, Sent } from './api/core';
@@ -59,8 +60,9 @@ export class ApiService {
     encryptedContent: string,
     willId: string,
     sealed?: string,
+    recipients?: WillRecipients,
   ): Promise<Sent> {
-    return WillClient.createWill(userId, content, encryptedContent, willId, sealed);
+    return WillClient.createWill(userId, content, encryptedContent, willId, sealed, recipients);
   }
 
   static updateWill(
@@ -68,8 +70,9 @@ export class ApiService {
     content: string,
     encryptedContent: string,
     sealed?: string,
+    recipients?: WillRecipients,
   ): Promise<Sent> {
-    return WillClient.updateWill(willId, content, encryptedContent, sealed);
+    return WillClient.updateWill(willId, content, encryptedContent, sealed, recipients);
   }
 
   static deleteWill(willId: string): Promise<Sent> {

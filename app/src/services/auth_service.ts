@@ -10,6 +10,7 @@ import { onPasswordChanged, type Answer } from './api/core';
 import { ApiService } from './api_service';
 import { EmergencyContactService } from './emergency_contact_service';
 import { Notices } from './notices';
+import { Outbox } from './outbox';
 import { PendingWillChanges } from './pending_will_changes';
 
 /**
@@ -286,7 +287,10 @@ export class AuthService {
     const token = await CredentialStore.get(CredentialKeys.userToken);
     const outcome = token === null || token === '' ? 'deleted' : await AuthService._deleteOnServer(token);
     if (outcome === 'held') return outcome;
-    if (outcome === 'pending') await CredentialStore.set(CredentialKeys.pendingDeletionToken, token ?? '');
+    if (outcome === 'pending') {
+      await CredentialStore.set(CredentialKeys.pendingDeletionToken, token ?? '');
+      Outbox.leftWaiting();
+    }
     await Storage.remove(StorageKeys.users);
     await Storage.remove(StorageKeys.currentUserId);
     await CredentialStore.remove(CredentialKeys.userToken);
@@ -309,10 +313,16 @@ export class AuthService {
     const token = await CredentialStore.get(CredentialKeys.pendingDeletionToken);
     if (token === null) return null;
     const outcome = await AuthService._deleteOnServer(token);
-    if (outcome !== 'pending') await CredentialStore.remove(CredentialKeys.pendingDeletionToken);
+    if (outcome === 'pending') Outbox.leftWaiting();
+    else await CredentialStore.remove(CredentialKeys.pendingDeletionToken);
     // Held: the device's data went when the deletion was kept; the server's stays, as it would signed in.
     if (outcome === 'refused' || outcome === 'held') Notices.post(DELETION_REFUSED);
     return outcome;
+  }
+
+  /** Whether an account deletion waits for the server. */
+  static async deletionWaits(): Promise<boolean> {
+    return (await CredentialStore.get(CredentialKeys.pendingDeletionToken)) !== null;
   }
 
   /** An old account is deleted on the server before a sign-in could meet it again. */

@@ -1,11 +1,13 @@
 import type { RefusalReason } from '@lumaren/contract';
 import type { ChangeKind, PendingChange } from '../models/pending_will_change';
+import type { WillRecipients } from '../models/will';
 import { Encryption } from '../utils/encryption';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
 import type { Sent } from './api/core';
 import { ApiService } from './api_service';
 import { Notices } from './notices';
+import { Outbox } from './outbox';
 
 /**
  * Said once for a change the server refused with 409 (its copy is past its 72 hours, or the account's
@@ -24,10 +26,16 @@ function read(): PendingChange[] {
   return Storage.getRecords(StorageKeys.pendingWillChanges);
 }
 
+const changeListeners = new Set<() => void>();
+
 function write(changes: readonly PendingChange[]): Promise<boolean> {
-  return changes.length === 0
-    ? Storage.remove(StorageKeys.pendingWillChanges)
-    : Storage.setRecords(StorageKeys.pendingWillChanges, changes);
+  const written =
+    changes.length === 0
+      ? Storage.remove(StorageKeys.pendingWillChanges)
+      : Storage.setRecords(StorageKeys.pendingWillChanges, changes);
+  // The store has the new list in memory by now: a listener reads it back as it stands.
+  changeListeners.forEach((listener) => listener());
+  return written;
 }
 
 /** What to do with a change after the server's answer. */
@@ -45,19 +53,39 @@ function verdictOf(change: PendingChange, answer: Sent): Verdict {
   return status === 409 ? 'settled' : 'refused';
 }
 
+/**
+ * For an edit that becomes the creation of a will the server never got: the people the will on this
+ * device names, unless the edit names them itself. The server has no copy whose readers they could
+ * replace, and left out, its new copy would be for all relatives.
+ */
+function namedOnDevice(change: PendingChange): { recipients?: WillRecipients } {
+  if (change.recipients !== undefined) return {};
+  const will = Storage.getRecords(StorageKeys.wills).find(
+    (candidate) => candidate.id === change.willId && candidate.userId === change.userId,
+  );
+  return will?.recipients == null ? {} : { recipients: will.recipients };
+}
+
 async function send(change: PendingChange): Promise<Sent> {
-  const { sealed } = change;
+  const { sealed, recipients } = change;
   if (sealed !== undefined && change.kind !== 'delete') {
     return change.kind === 'create'
-      ? ApiService.createWill(change.userId, '', '', change.willId, sealed)
-      : ApiService.updateWill(change.willId, '', '', sealed);
+      ? ApiService.createWill(change.userId, '', '', change.willId, sealed, recipients)
+      : ApiService.updateWill(change.willId, '', '', sealed, recipients);
   }
   const plain = change.encrypted === null ? '' : await Encryption.decryptAsync(change.encrypted);
   switch (change.kind) {
     case 'create':
-      return ApiService.createWill(change.userId, plain, change.encrypted ?? '', change.willId);
+      return ApiService.createWill(
+        change.userId,
+        plain,
+        change.encrypted ?? '',
+        change.willId,
+        undefined,
+        recipients,
+      );
     case 'update':
-      return ApiService.updateWill(change.willId, plain, change.encrypted ?? '');
+      return ApiService.updateWill(change.willId, plain, change.encrypted ?? '', undefined, recipients);
     case 'delete':
       return ApiService.deleteWill(change.willId);
   }
@@ -83,13 +111,15 @@ export class PendingWillChanges {
     kind: ChangeKind,
     encrypted: string | null,
     sealed?: string,
+    recipients?: WillRecipients,
   ): Promise<void> {
     const changes = read();
     const seq = changes.reduce((max, change) => Math.max(max, change.seq), Date.now()) + 1;
+    const readers = recipients === undefined ? {} : { recipients };
     const change: PendingChange =
       sealed === undefined
-        ? { seq, userId, willId, kind, encrypted }
-        : { seq, userId, willId, kind, encrypted: null, sealed };
+        ? { seq, userId, willId, kind, encrypted, ...readers }
+        : { seq, userId, willId, kind, encrypted: null, sealed, ...readers };
     const same = (other: PendingChange) => other.userId === userId && other.willId === willId;
     // One of them is on its way: what reaches the server must follow it, so nothing folds.
     if (changes.some((other) => same(other) && other.seq === inFlight)) {
@@ -106,8 +136,17 @@ export class PendingWillChanges {
       // The server never had it: nothing to tell it.
       await write(changes.filter((other) => !same(other)));
     } else {
-      // A creation stays a creation with the newer text; an edit or deletion replaces an edit.
-      const folded = waiting.kind === 'create' ? { ...change, kind: 'create' as const } : change;
+      // A creation stays a creation with the newer text; an edit or deletion replaces an edit. Whom
+      // the will is for stays as the waiting change set it, unless the newer one sets it again.
+      const kept =
+        waiting.recipients === undefined || change.recipients !== undefined
+          ? {}
+          : { recipients: waiting.recipients };
+      const folded = {
+        ...change,
+        ...(waiting.kind === 'create' ? { kind: 'create' as const } : {}),
+        ...kept,
+      };
       await write(changes.map((other, i) => (i === at ? folded : other)));
     }
   }
@@ -132,7 +171,10 @@ export class PendingWillChanges {
     const rewritten = new Map<number, { was: PendingChange; now: PendingChange }>();
     for (const change of before) rewritten.set(change.seq, { was: change, now: await rewrite(change) });
     const unchanged = (a: PendingChange, b: PendingChange) =>
-      a.kind === b.kind && a.encrypted === b.encrypted && a.sealed === b.sealed;
+      a.kind === b.kind &&
+      a.encrypted === b.encrypted &&
+      a.sealed === b.sealed &&
+      JSON.stringify(a.recipients) === JSON.stringify(b.recipients);
     const changes = read();
     await write(
       changes.map((change) => {
@@ -140,6 +182,17 @@ export class PendingWillChanges {
         return entry !== undefined && unchanged(entry.was, change) ? entry.now : change;
       }),
     );
+  }
+
+  /** Whether any of the user's changes waits. */
+  static waitsFor(userId: string): boolean {
+    return read().some((change) => change.userId === userId);
+  }
+
+  /** Until the returned function is called, `listener` hears of every change to what waits. */
+  static onChange(listener: () => void): () => void {
+    changeListeners.add(listener);
+    return () => changeListeners.delete(listener);
   }
 
   /** The ids of the user's wills with a creation or an edit the server has not taken yet. */
@@ -168,9 +221,12 @@ export class PendingWillChanges {
         inFlight = null;
       }
       const verdict = verdictOf(change, answer);
-      if (verdict === 'retry') return;
+      if (verdict === 'retry') {
+        Outbox.leftWaiting();
+        return;
+      }
       if (verdict === 'recreate') {
-        await PendingWillChanges.replace(change, { ...change, kind: 'create' });
+        await PendingWillChanges.replace(change, { ...change, kind: 'create', ...namedOnDevice(change) });
         continue;
       }
       await PendingWillChanges.replace(change, null);

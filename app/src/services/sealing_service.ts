@@ -97,8 +97,12 @@ async function sealedChange(change: PendingChange, key: Uint8Array): Promise<Pen
   if (change.kind === 'delete' || change.sealed !== undefined || change.encrypted === null) return change;
   const text = await Encryption.decryptAsync(change.encrypted);
   const { seq, userId, willId, kind } = change;
-  return { seq, userId, willId, kind, encrypted: null, sealed: await sealWillText(key, willId, text) };
+  const sealed = await sealWillText(key, willId, text);
+  return { seq, userId, willId, kind, encrypted: null, sealed, ...readersOf(change) };
 }
+
+/** Whom a change makes its will for, when it does: a rewrite of its text keeps it. */
+const readersOf = ({ recipients }: PendingChange) => (recipients === undefined ? {} : { recipients });
 
 /** A waiting sealed change made readable again; one the key does not open stays as it is. */
 async function readableChange(change: PendingChange, key: Uint8Array): Promise<PendingChange> {
@@ -106,7 +110,7 @@ async function readableChange(change: PendingChange, key: Uint8Array): Promise<P
   const text = await openWillText(key, change.willId, change.sealed).catch(() => null);
   if (text === null) return change;
   const { seq, userId, willId, kind } = change;
-  return { seq, userId, willId, kind, encrypted: await Encryption.encryptAsync(text) };
+  return { seq, userId, willId, kind, encrypted: await Encryption.encryptAsync(text), ...readersOf(change) };
 }
 
 /** Forgets the will key, once what waits to be sent no longer needs it. */

@@ -1,7 +1,7 @@
 import { PAPER_LOCATION_CHARS } from '@lumaren/contract';
 import { isJsonMap } from '../models/json_fields';
 import type { User } from '../models/user';
-import { LOCKED_WILL_TEXT, Will } from '../models/will';
+import { LOCKED_WILL_TEXT, Will, type WillRecipients } from '../models/will';
 import { LocalDateTime } from '../utils/date_time';
 import { Encryption } from '../utils/encryption';
 import { openWillText, sealWillText } from '../utils/sealing_crypto';
@@ -88,16 +88,22 @@ function replaced(wills: readonly Will[], at: number, will: Will): Will[] {
  * its first wait, so the read-change-write runs as one step of the event loop.
  */
 export class WillService {
-  static async createWill(content: string): Promise<void> {
+  /**
+   * A new will, for all relatives unless `recipients` names the people it is for; the server hears of
+   * them only when they are named.
+   */
+  static async createWill(content: string, recipients?: WillRecipients): Promise<void> {
     const user = await signedInUser();
     // The cipher answers later: it runs before the read-change-write, which stays one step.
     const encrypted = await Encryption.encryptAsync(content);
     const wills = WillService._getAllWills();
     const now = LocalDateTime.now();
     const id = String(Math.floor(now.microsecondsSinceEpoch / 1000));
-    await WillService._saveAllWills([...wills, new Will(id, user.id, encrypted, now, null, false, now)]);
+    const readers = recipients ?? null;
+    const will = new Will(id, user.id, encrypted, now, null, false, now, false, readers);
+    await WillService._saveAllWills([...wills, will]);
     // The local will stands whatever the server says; the server gets it once it can.
-    await WillService._tellServer(user.id, id, 'create', encrypted, content);
+    await WillService._tellServer(user.id, id, 'create', encrypted, content, readers ?? undefined);
   }
 
   /**
@@ -124,13 +130,31 @@ export class WillService {
             will.cloudUploaded,
             will.lastSavedAt,
             will.locked,
+            will.recipients,
             will.paperLocation,
           ),
       )
       .sort((a, b) => b.createdAt.differenceFrom(a.createdAt));
   }
 
-  static async updateWill(id: string, content: string): Promise<void> {
+  /**
+   * Whom each of the signed-in user's wills is for, newest first, without their texts (nothing is
+   * decrypted); empty when nobody is signed in.
+   */
+  static async readers(): Promise<Pick<Will, 'createdAt' | 'recipients'>[]> {
+    const user = await AuthService.getCurrentUser();
+    if (user === null) return [];
+    return WillService._getAllWills()
+      .filter((will) => will.userId === user.id)
+      .sort((a, b) => b.createdAt.differenceFrom(a.createdAt))
+      .map(({ createdAt, recipients }) => ({ createdAt, recipients }));
+  }
+
+  /**
+   * The will's new text, and whom it is now for when `recipients` is given (null: all relatives); left
+   * out, it stays for whom it was, and the server is not told of them.
+   */
+  static async updateWill(id: string, content: string, recipients?: WillRecipients): Promise<void> {
     const user = await signedInUser();
     const encrypted = await Encryption.encryptAsync(content);
     const wills = WillService._getAllWills();
@@ -138,6 +162,7 @@ export class WillService {
     const now = LocalDateTime.now();
     if (old.locked) throw new ServiceError(LOCKED_WILL_TEXT);
     if (!old.isEditable(now)) throw new ServiceError('遗嘱已超过72小时，不可修改');
+    const readers = recipients === undefined ? old.recipients : recipients;
     const edited = new Will(
       old.id,
       old.userId,
@@ -147,10 +172,11 @@ export class WillService {
       old.cloudUploaded,
       now,
       false,
+      readers,
       old.paperLocation,
     );
     await WillService._saveAllWills(replaced(wills, at, edited));
-    await WillService._tellServer(user.id, id, 'update', encrypted, content);
+    await WillService._tellServer(user.id, id, 'update', encrypted, content, recipients);
   }
 
   static async deleteWill(id: string): Promise<void> {
@@ -166,6 +192,12 @@ export class WillService {
   static async syncPending(): Promise<void> {
     const user = await AuthService.getCurrentUser();
     if (user !== null) await PendingWillChanges.flush(user.id);
+  }
+
+  /** Whether any of the signed-in user's will changes waits for the server. */
+  static async hasUnsent(): Promise<boolean> {
+    const user = await AuthService.getCurrentUser();
+    return user !== null && PendingWillChanges.waitsFor(user.id);
   }
 
   /**
@@ -219,6 +251,13 @@ export class WillService {
     await RestoreHolds.end(user.id);
   }
 
+  /** Whether the hold on the signed-in user's wills is over and their copies wait to come back. */
+  static async restoreDue(): Promise<boolean> {
+    const user = await AuthService.getCurrentUser();
+    const until = user === null ? undefined : RestoreHolds.read()[user.id];
+    return until !== undefined && Date.now() >= Date.parse(until);
+  }
+
   /** Forgets the hold the server said it kept the signed-in user's wills under: it ended early. */
   static async endRestoreHold(): Promise<void> {
     const user = await AuthService.getCurrentUser();
@@ -241,9 +280,16 @@ export class WillService {
     return user === null ? new Set() : PendingWillChanges.waitingWills(user.id);
   }
 
+  /** Until the returned function is called, `listener` hears of each change to what `awaitingServer` gives. */
+  static watchAwaitingServer(listener: () => void): () => void {
+    return PendingWillChanges.onChange(listener);
+  }
+
   /**
-   * The change kept until the server confirms it, and sent now. For an account whose will key the
-   * device holds (sealing on, or being turned on) it is kept and sent sealed, the text never readable.
+   * The change kept until the server confirms it, and sent now, with whom the will is for when the
+   * owner changed that. For an account whose will key the device holds (sealing on, or being turned
+   * on) it is kept and sent sealed, the text never readable; the recipients stay readable, since the
+   * server matches them.
    */
   private static async _tellServer(
     userId: string,
@@ -251,10 +297,15 @@ export class WillService {
     kind: ChangeKind,
     encrypted: string | null,
     text: string | null,
+    recipients?: WillRecipients,
   ): Promise<void> {
     const key = text === null ? null : await SealingKeys.sealingKeyFor(userId);
-    if (key === null || text === null) await PendingWillChanges.add(userId, willId, kind, encrypted);
-    else await PendingWillChanges.add(userId, willId, kind, null, await sealWillText(key, willId, text));
+    if (key === null || text === null)
+      await PendingWillChanges.add(userId, willId, kind, encrypted, undefined, recipients);
+    else {
+      const sealed = await sealWillText(key, willId, text);
+      await PendingWillChanges.add(userId, willId, kind, null, sealed, recipients);
+    }
     await PendingWillChanges.flush(userId);
   }
 
@@ -278,6 +329,7 @@ export class WillService {
         copy.uploaded,
         updatedAt ?? createdAt,
         locked,
+        copy.recipients,
         copy.paperLocation,
       );
     const { sealed } = copy;
@@ -313,6 +365,7 @@ export class WillService {
               will.cloudUploaded,
               will.lastSavedAt,
               false,
+              will.recipients,
               will.paperLocation,
             );
       }),
@@ -386,13 +439,18 @@ export class WillService {
     }
   }
 
-  /** The will as it stands, as a creation: sealed for an account whose will key the device holds. */
+  /**
+   * The will as it stands, as a creation: sealed for an account whose will key the device holds. The
+   * people it names go with it, so that a copy the server no longer has never comes back for everyone;
+   * a will for everyone sends none, which leaves any the server holds as they are.
+   */
   private static async _sendWhole(userId: string, will: Will): Promise<Sent> {
     const text = await Encryption.decryptAsync(will.content);
     const key = await SealingKeys.sealingKeyFor(userId);
+    const recipients = will.recipients ?? undefined;
     return key === null
-      ? ApiService.createWill(userId, text, will.content, will.id)
-      : ApiService.createWill(userId, '', '', will.id, await sealWillText(key, will.id, text));
+      ? ApiService.createWill(userId, text, will.content, will.id, undefined, recipients)
+      : ApiService.createWill(userId, '', '', will.id, await sealWillText(key, will.id, text), recipients);
   }
 
   /** Marks the user's will uploaded; one deleted while the order was being made is left deleted. */

@@ -5,7 +5,7 @@ import { useState, type ComponentType } from 'react';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Will } from '../models/will';
+import { Will, type WillRecipients } from '../models/will';
 import type { RootNavigation, RootStackParamList } from '../navigation';
 import { appTheme } from '../theme';
 import { LocalDateTime } from '../utils/date_time';
@@ -31,13 +31,18 @@ let nextId = 1_700_000_000_000;
 export async function storedWill(
   content: string,
   ageUs: number,
-  { uploaded = false, userId = 'user-1' } = {},
+  {
+    uploaded = false,
+    userId = 'user-1',
+    recipients = null,
+  }: { uploaded?: boolean; userId?: string; recipients?: WillRecipients } = {},
 ): Promise<Will> {
   const createdAt = LocalDateTime.fromMicrosecondsSinceEpoch(
     LocalDateTime.now().microsecondsSinceEpoch - ageUs,
   );
   const id = String(nextId++);
-  const will = (text: string) => new Will(id, userId, text, createdAt, null, uploaded, createdAt);
+  const will = (text: string) =>
+    new Will(id, userId, text, createdAt, null, uploaded, createdAt, false, recipients);
   await Storage.setRecords(StorageKeys.wills, [...storedWills(), will(Encryption.encrypt(content))]);
   return will(content);
 }

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { User } from '../models/user';
@@ -8,8 +8,8 @@ import { installedVersion } from '../platform/installed_version';
 import { isActivityMessage, setLifecycleMessageHandler } from '../platform/lifecycle';
 import { ActivityMonitorService } from '../services/activity_monitor_service';
 import { AuthService } from '../services/auth_service';
+import { Outbox } from '../services/outbox';
 import { findNewerVersion, openFromStartUp, type UpdateOffer } from '../services/update_check';
-import { WillService } from '../services/will_service';
 import { PLAIN_BACKGROUND } from '../theme';
 import { Storage } from '../utils/storage';
 import { HomePage } from './later_screens';
@@ -97,15 +97,9 @@ export function AuthCheckPage(props: Props) {
 
     if (!answered.current) void _checkAuthStatus(false);
     void _initVersion();
-    // What the server missed while it could not be reached: an account deleted offline, will changes.
-    void AuthService.retryPendingDeletion().catch((error: unknown) =>
-      console.log(`账户删除重试失败: ${String(error)}`),
-    );
-    void WillService.syncPending().catch((error: unknown) => console.log(`遗嘱同步失败: ${String(error)}`));
-    // Wills the server held back after a password reset come back once the hold is over.
-    void WillService.restoreAfterHold().catch((error: unknown) =>
-      console.log(`遗嘱恢复失败: ${String(error)}`),
-    );
+    // What the server missed while it could not be reached (an account deleted offline, will changes),
+    // and the wills it held back after a password reset, once the hold is over.
+    void Outbox.flush();
     return () => {
       stopObserving();
     };
@@ -114,15 +108,7 @@ export function AuthCheckPage(props: Props) {
   return (
     <View style={styles.page}>
       <LoadStateView load={signIn} progressTestID="auth-check-progress" onRetry={_retry}>
-        {(user) =>
-          user === null ? (
-            <LoginPage {...props} />
-          ) : (
-            <Suspense>
-              <HomePage {...props} />
-            </Suspense>
-          )
-        }
+        {(user) => (user === null ? <LoginPage {...props} /> : <HomePage {...props} />)}
       </LoadStateView>
       <UpdateDialog
         offer={offer}

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Text, TextInput } from 'react-native-paper';
 
 import type { RootNavigation } from '../navigation';
@@ -26,10 +26,14 @@ const NOTICE =
   '他人如需获取逝者遗嘱，请填写以下信息并上传相关证明材料，我们仅做形式审核，不对真正材料进行真实性的验证。另外，伪造死亡证明属于违法行为。';
 
 const FILED_NOTE = '申请已提交，审核通过后将发送遗嘱PDF到您的邮箱';
+// The same for every filing: nothing in it may tell whether the phone has an account, or whether its
+// wills are sealed.
+const NEXT_STEPS =
+  '接下来：请打开我们发到您邮箱的邮件，确认邮箱地址；至少等待7天后，审核人员会审核您的申请。若遗嘱已密封，您将收到取件链接，而不是PDF。';
 
 interface SlotLook {
   readonly placeholder: string;
-  /** What the picture is, for a screen reader once the box holds one. */
+  /** What the picture is: above its file name once the box holds one, and said with it. */
   readonly what: string;
   readonly sources: readonly PictureSource[];
 }
@@ -298,12 +302,12 @@ export function GetWillPage({ navigation }: Props) {
             onDismiss={() => setFiled(null)}
             actions={<Button onPress={() => setFiled(null)}>确定</Button>}
           >
-            <Dialog.Content>
-              <Text variant="bodyMedium">
-                {shownFiled === null || shownFiled.reference === null
-                  ? FILED_NOTE
-                  : `${FILED_NOTE}\n申请编号: ${shownFiled.reference}`}
-              </Text>
+            <Dialog.Content style={styles.filed}>
+              <Text variant="bodyMedium">{FILED_NOTE}</Text>
+              {shownFiled === null || shownFiled.reference === null ? null : (
+                <Text variant="bodyMedium">{`申请编号: ${shownFiled.reference}`}</Text>
+              )}
+              <Text variant="bodyMedium">{NEXT_STEPS}</Text>
             </Dialog.Content>
           </AppDialog>
         </>
@@ -344,9 +348,15 @@ export function GetWillPage({ navigation }: Props) {
                 {picture === null ? (
                   <PictureHint icon="plus" text={look.placeholder} />
                 ) : (
-                  <Text variant="bodySmall" style={styles.fileName} numberOfLines={2}>
-                    {picture.name}
-                  </Text>
+                  // What the box is for stays above the name, so that four filled boxes can be told apart.
+                  <View style={styles.filledBox}>
+                    <Text variant="bodySmall" style={styles.boxLabel}>
+                      {look.what}
+                    </Text>
+                    <Text variant="bodySmall" style={styles.fileName} numberOfLines={2}>
+                      {picture.name}
+                    </Text>
+                  </View>
                 )}
               </PictureBox>
             );
@@ -458,7 +468,10 @@ const styles = StyleSheet.create({
   notice: { color: TextColors.grey },
   section: { gap: 12 },
   heading: { fontSize: 16, fontWeight: 'bold' },
-  fileName: { color: TextColors.green, textAlign: 'center', paddingHorizontal: 8 },
+  filed: { gap: 12 },
+  filledBox: { alignItems: 'center', gap: 4, paddingHorizontal: 8 },
+  boxLabel: { color: TextColors.grey, textAlign: 'center' },
+  fileName: { color: TextColors.green, textAlign: 'center' },
   codeField: { backgroundColor: '#FFFFFF' },
   resend: { borderRadius: 8 },
 });

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Dialog, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { User } from '../models/user';
 import type { Will } from '../models/will';
@@ -21,8 +21,10 @@ import { LoadStateView } from './widgets/load_state';
 import { pickOrSay } from './widgets/picture_source_dialog';
 import { useReadingDialogs } from './widgets/reading_dialogs';
 import { Screen } from './widgets/screen';
+import { useAwaitingServer } from './widgets/use_awaiting_server';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLoad } from './widgets/use_load';
+import { useSignInWork } from './widgets/use_sign_in_work';
 import { UserCard } from './widgets/user_card';
 import { willDateText, willPreview, willStateMark } from './widgets/will_summary';
 
@@ -50,8 +52,6 @@ function idCardInput(text: string): string {
 interface HomeData {
   readonly wills: readonly Will[];
   readonly user: User | null;
-  /** Those of the wills whose latest change the server has not taken yet. */
-  readonly awaiting: ReadonlySet<string>;
   /** Until when the server holds the user's wills back after a reset by a texted code; null when it does not. */
   readonly heldUntil: string | null;
 }
@@ -66,7 +66,6 @@ async function readHomeData(): Promise<HomeData> {
   return {
     wills,
     user: await AuthService.getCurrentUser(),
-    awaiting: await WillService.awaitingServer(),
     heldUntil: await WillService.restoreHeldUntil(),
   };
 }
@@ -75,14 +74,27 @@ async function readHomeData(): Promise<HomeData> {
 export function HomePage({ navigation }: Props) {
   const isShown = useIsShown();
   const { uploadFromHome, dialogs: uploadDialogs } = useCloudUpload();
-  const { _checkAndShowLetter, dialogs: readingDialogs } = useReadingDialogs();
+  const { _checkAndShowLetter, letterOpen, dialogs: readingDialogs } = useReadingDialogs();
   // A picture just picked, shown until the stored user carries it (or a load brings the stored one).
   const [pickedAvatar, setPickedAvatar] = useState<string | null>(null);
   const forgetPickedAvatar = useCallback(() => setPickedAvatar(null), []);
-  const { load, setLoad, reload: _loadData } = useLoad(readHomeData, forgetPickedAvatar);
+  const { load, setLoad, reload: _loadData, refresh } = useLoad(readHomeData, forgetPickedAvatar);
   const [editing, setEditing] = useState<ProfileFields | null>(null);
-  // A device without the will key shows sealed wills as locked; the recovered key opens them.
-  const { dialog: recoveryDialog } = useRecoveryPrompt(() => void _loadData(), { atSignIn: true });
+  const awaiting = useAwaitingServer();
+  // Home shows on the login's answer; the sign-in's will sync and sealing check end here meanwhile.
+  const { willsSynced, sealingChecked } = useSignInWork();
+  // A device without the will key shows sealed wills as locked; the recovered key opens them. Asked
+  // once the sealing check is done, and after the first-visit letter, which is read first.
+  const { dialog: recoveryDialog } = useRecoveryPrompt(() => void _loadData(), {
+    atSignIn: sealingChecked && !letterOpen,
+  });
+  const syncShown = useRef(willsSynced);
+  useEffect(() => {
+    if (!willsSynced || syncShown.current) return;
+    syncShown.current = true;
+    // What the sync brought (the wills of a new device, a hold the server keeps), in place.
+    void refresh();
+  }, [willsSynced, refresh]);
 
   useEffect(() => {
     void _checkAndShowLetter();
@@ -183,7 +195,7 @@ export function HomePage({ navigation }: Props) {
       }
     >
       <LoadStateView load={load} onRetry={() => void _loadData()}>
-        {({ wills, user: shownUser, awaiting, heldUntil }) => (
+        {({ wills, user: shownUser, heldUntil }) => (
           <ScrollView contentContainerStyle={styles.body}>
             <UserCard
               user={shownUser}
@@ -195,6 +207,9 @@ export function HomePage({ navigation }: Props) {
               newest={wills[0] ?? null}
               awaiting={awaiting}
               heldUntil={heldUntil}
+              syncing={!willsSynced}
+              // Until it is known whether the account is sealed, an upload could send a readable text.
+              canUpload={sealingChecked}
               onShowAll={() => void _openList()}
               onCreate={() => void _openEditor()}
               onDetails={(will) => void _openEditor(will)}
@@ -211,6 +226,9 @@ function WillsCard(props: {
   readonly newest: Will | null;
   readonly awaiting: ReadonlySet<string>;
   readonly heldUntil: string | null;
+  /** The sign-in's will sync still runs: an empty list may not stay empty. */
+  readonly syncing: boolean;
+  readonly canUpload: boolean;
   readonly onShowAll: () => void;
   readonly onCreate: () => void;
   readonly onDetails: (will: Will) => void;
@@ -237,8 +255,14 @@ function WillsCard(props: {
           </Text>
         )}
         {newest === null || mark === null ? (
-          // While the server holds the wills back, there may well be some: no offer to write a first.
-          heldUntil === null ? (
+          // While the server holds the wills back, or they are on their way, there may well be some:
+          // no offer to write a first.
+          props.syncing ? (
+            <View style={styles.empty}>
+              <ActivityIndicator accessibilityLabel="正在同步遗嘱" />
+              <Text style={styles.emptyText}>正在同步遗嘱…</Text>
+            </View>
+          ) : heldUntil === null ? (
             <View style={styles.empty}>
               <Text style={styles.emptyText}>暂无遗嘱</Text>
               <Button
@@ -267,7 +291,7 @@ function WillsCard(props: {
                       详情
                     </Button>
                   )}
-                  {newest.cloudUploaded ? null : (
+                  {newest.cloudUploaded || !props.canUpload ? null : (
                     <Button
                       compact
                       onPress={() => props.onUpload(newest)}

@@ -51,10 +51,9 @@ export function LoginPage({ navigation, route }: Props) {
           ? await AuthService.login(phoneText, passwordText)
           : await AuthService.register(phoneText, passwordText);
       if (ok) {
-        // The server gets what it missed, and a new device gets the user's wills back, before home shows.
-        if (mode === 'login') {
-          await syncAfterSignIn();
-        }
+        // Home shows on the login's answer: what the server missed, the wills a new device gets back and
+        // the sealing check follow there, and home shows their outcome as it comes.
+        if (mode === 'login') void syncAfterSignIn();
         // Replaces the top entry, so the back action cannot return to the signed-out screen.
         navigation.replace('Home');
       } else {
@@ -87,7 +86,7 @@ export function LoginPage({ navigation, route }: Props) {
       handSnackBarOver(RESET_UNDONE);
       navigation.replace('Home');
     } catch (error) {
-      show(String(error));
+      show(errorText(error));
     } finally {
       setUndoing(false);
     }

@@ -1,12 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, useTheme } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation';
 import { printDocument } from '../platform/printing';
 import type { PrintBlock } from '../platform/printing/types';
-import { openSealedWills, type OpenedWill } from '../services/open_will_service';
+import {
+  LINK_GONE,
+  openSealedWills,
+  releaseLinkState,
+  type LinkEnd,
+  type OpenedWill,
+} from '../services/open_will_service';
 import { TextColors } from '../theme';
 import { beijingText } from '../utils/beijing_time';
 import { BusyButton } from './widgets/busy_button';
@@ -19,6 +25,20 @@ type Props = NativeStackScreenProps<RootStackParamList, 'OpenWill'>;
 const PRINT_TITLE = '遗嘱';
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const END_REASONS: Readonly<Record<LinkEnd, string>> = {
+  ended: '取件码错误次数过多',
+  expired: '已超过30天有效期',
+};
+
+/** What the page knows of its link: still asking, open for a code, ended, or unknown to the server. */
+type Link = 'checking' | 'open' | LinkEnd | 'unknown';
+
+function endedText(link: LinkEnd | 'unknown'): string {
+  return link === 'unknown'
+    ? LINK_GONE
+    : `此链接已失效（${END_REASONS[link]}）。如需取件，请重新提交遗嘱领取申请。`;
+}
 
 /** When a will was written, and last changed if it was, in Beijing time. */
 function timesText(will: OpenedWill): string {
@@ -55,16 +75,33 @@ export function OpenWillPage({ route }: Props) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [wills, setWills] = useState<readonly OpenedWill[] | null>(null);
+  const [link, setLink] = useState<Link>('checking');
+
+  // A link that opens nothing any more says so before anyone types a code. When the server cannot be
+  // asked, the form is shown with the failure, and the first try asks again.
+  useEffect(() => {
+    releaseLinkState(token).then(
+      (state) => {
+        if (isShown()) setLink(state ?? 'unknown');
+      },
+      (failure: unknown) => {
+        if (!isShown()) return;
+        setLink('open');
+        setError(messageOf(failure));
+      },
+    );
+  }, [token, isShown]);
 
   const _open = async () => {
     setBusy(true);
     setError(null);
     try {
       // The service tells a mistyped code before it asks the server, so no try is spent on it.
-      const opened = await openSealedWills(token, code);
+      const opening = await openSealedWills(token, code);
       if (!isShown()) return;
-      setWills(opened);
       setCode('');
+      if (opening.kind === 'ended') setLink(opening.end);
+      else setWills(opening.wills);
     } catch (failure) {
       if (isShown()) setError(messageOf(failure));
     } finally {
@@ -82,7 +119,23 @@ export function OpenWillPage({ route }: Props) {
 
   return (
     <Screen title="查看遗嘱" background="tinted" avoidKeyboard>
-      {wills === null ? (
+      {wills !== null ? (
+        <OpenedWills wills={wills} error={error} onPrint={() => void _print(wills)} />
+      ) : link === 'checking' ? (
+        <View style={styles.checking}>
+          <ActivityIndicator size="large" accessibilityLabel="正在检查链接" />
+        </View>
+      ) : link !== 'open' ? (
+        <ScrollView contentContainerStyle={styles.body}>
+          <Card mode="elevated" style={styles.card}>
+            <Card.Content>
+              <Text variant="bodyLarge" role="alert">
+                {endedText(link)}
+              </Text>
+            </Card.Content>
+          </Card>
+        </ScrollView>
+      ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <Card mode="elevated" style={styles.card}>
             <Card.Content style={styles.form}>
@@ -106,8 +159,6 @@ export function OpenWillPage({ route }: Props) {
             </Card.Content>
           </Card>
         </ScrollView>
-      ) : (
-        <OpenedWills wills={wills} error={error} onPrint={() => void _print(wills)} />
       )}
     </Screen>
   );
@@ -158,6 +209,7 @@ function OpenedWills(props: {
 
 const styles = StyleSheet.create({
   body: { padding: 16, gap: 16 },
+  checking: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   card: { backgroundColor: '#FFFFFF' },
   form: { gap: 8 },
   headRow: { gap: 12 },

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
 import { AuthService } from '../services/auth_service';
+import { errorText } from '../utils/service_error';
 import { AppDialog } from './widgets/app_dialog';
 import { showSnackBar } from './widgets/app_snack_bar';
 
@@ -39,7 +40,7 @@ export function PasswordChangeDialog({ visible, onClose, isShown }: Props) {
       if (outcome.done) close();
       showSnackBar(outcome.done ? '密码已修改' : outcome.message);
     } catch (error) {
-      if (isShown()) showSnackBar(String(error));
+      if (isShown()) showSnackBar(errorText(error));
     } finally {
       if (isShown()) setSaving(false);
     }

@@ -7,6 +7,7 @@ import { ApiService } from '../services/api_service';
 import { syncAfterSignIn } from '../services/after_sign_in';
 import { AuthService } from '../services/auth_service';
 import { TextColors } from '../theme';
+import { errorText } from '../utils/service_error';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { BusyButton } from './widgets/busy_button';
 import { Screen } from './widgets/screen';
@@ -67,7 +68,7 @@ export function PasswordResetPage({ navigation }: Props) {
       // The signed-out screens go: the back action cannot return to them.
       navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
     } catch (error) {
-      if (isShown()) showSnackBar(String(error));
+      if (isShown()) showSnackBar(errorText(error));
     } finally {
       if (isShown()) setResetting(false);
     }

@@ -10,7 +10,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * The dialog that takes the owner's recovery code on a device without the will key. With `atSignIn`
- * it opens by itself once after a sign-in that found the account sealed; `ask` opens it at any time.
+ * it opens by itself once after a sign-in that found the account sealed, asking when `atSignIn` turns
+ * true (home's is true once the sign-in's sealing check is done); `ask` opens it at any time.
  * `onRecovered` runs when the key has been recovered, so that the sealed wills can be shown.
  */
 export function useRecoveryPrompt(onRecovered: () => void, { atSignIn = false } = {}) {

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
-import type { ContactAnswers, SafetyStatus } from '../services/api/safety';
+import type { ContactAnswers, Release, SafetyStatus } from '../services/api/safety';
 import {
   ALERT_CHOICES,
   REMIND_CHOICES,
@@ -11,10 +11,12 @@ import {
   type SafetyOverview,
 } from '../services/safety_service';
 import { beijingText } from '../utils/beijing_time';
+import { errorText } from '../utils/service_error';
 import { showSnackBar } from './widgets/app_snack_bar';
 import { LOADING, settle, type LoadState } from './widgets/load_state';
 import { ApplicationLines } from './widgets/own_applications_dialog';
 import { useIsShown } from './widgets/use_is_shown';
+import { WillReaderLines } from './will_readers';
 
 function stageText(status: SafetyStatus): string {
   switch (status.stage) {
@@ -30,6 +32,10 @@ function stageText(status: SafetyStatus): string {
 function nextStepText(next: NonNullable<SafetyStatus['next']>): string {
   const then = next.step === 'remind' ? '将短信提醒您' : '将通知紧急联系人';
   return `若至 ${beijingText(next.dueAt)} 仍无活动，${then}`;
+}
+
+function releaseText(release: Release): string {
+  return `您的遗嘱已于 ${beijingText(release.at)}（北京时间）发送给 ${release.to}`;
 }
 
 /** The contacts' answers to their notices, once the owner has named any; those who declined by name. */
@@ -113,7 +119,7 @@ export function SafetyCard() {
       }
     } catch (error) {
       // An accepted answer whose status cannot be read: the next reading shows what was saved.
-      if (isShown()) showSnackBar(`保存失败: ${String(error)}`);
+      if (isShown()) showSnackBar(`保存失败: ${errorText(error)}`);
     } finally {
       if (isShown()) setSaving(false);
     }
@@ -162,25 +168,44 @@ function Overview(props: {
       {status.passwordResetAt === null ? null : (
         <Text variant="bodyMedium">{`最近一次短信重设密码：${beijingText(status.passwordResetAt)}（北京时间）`}</Text>
       )}
-      <Text variant="bodyLarge" style={styles.stage}>
-        {stageText(status)}
-      </Text>
-      {status.next === null ? null : <Text variant="bodyMedium">{nextStepText(status.next)}</Text>}
+      {status.released === null ? (
+        <>
+          <Text variant="bodyLarge" style={styles.stage}>
+            {stageText(status)}
+          </Text>
+          {status.next === null ? null : <Text variant="bodyMedium">{nextStepText(status.next)}</Text>}
+        </>
+      ) : (
+        <>
+          <Text variant="bodyLarge" style={styles.stage}>
+            {releaseText(status.released)}
+          </Text>
+          {status.supportContact === null ? null : (
+            <Text variant="bodyMedium">{`如有疑问，请联系 ${status.supportContact}`}</Text>
+          )}
+        </>
+      )}
       <ContactLines contacts={status.contacts} />
-      <DayChoice
-        label="提醒时间"
-        choices={REMIND_CHOICES}
-        value={status.remindAfterDays}
-        disabled={props.saving}
-        onChoose={(days) => props.onTimings(days, status.alertAfterDays)}
-      />
-      <DayChoice
-        label="提醒后通知联系人"
-        choices={ALERT_CHOICES}
-        value={status.alertAfterDays}
-        disabled={props.saving}
-        onChoose={(days) => props.onTimings(status.remindAfterDays, days)}
-      />
+      <WillReaderLines />
+      {/* Once the wills went, the watch sends nothing more: its timings would promise what never comes. */}
+      {status.released === null ? (
+        <>
+          <DayChoice
+            label="提醒时间"
+            choices={REMIND_CHOICES}
+            value={status.remindAfterDays}
+            disabled={props.saving}
+            onChoose={(days) => props.onTimings(days, status.alertAfterDays)}
+          />
+          <DayChoice
+            label="提醒后通知联系人"
+            choices={ALERT_CHOICES}
+            value={status.alertAfterDays}
+            disabled={props.saving}
+            onChoose={(days) => props.onTimings(status.remindAfterDays, days)}
+          />
+        </>
+      ) : null}
       {applications.length === 0 ? null : (
         <View style={styles.applications}>
           <Text variant="titleSmall">有人为您的账户提交了遗嘱领取申请</Text>

@@ -1,10 +1,10 @@
-import { LONGEST_WILL_CHARS } from '@lumaren/contract';
+import { LONGEST_WILL_CHARS, type WillRecipient } from '@lumaren/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { Will } from '../models/will';
+import { Will, type WillRecipients } from '../models/will';
 import { useCloseWithResult, type RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
 import { WillService } from '../services/will_service';
@@ -14,6 +14,7 @@ import { BusyButton } from './widgets/busy_button';
 import { ON_PRIMARY } from './widgets/page_header';
 import { Screen } from './widgets/screen';
 import { useIsShown } from './widgets/use_is_shown';
+import { RecipientsSection } from './will_recipients';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WillEdit'>;
 
@@ -30,6 +31,9 @@ export function WillEditPage({ navigation, route }: Props) {
   // Spread into a plain map, which the record reader takes and the interface type is not.
   const will = useMemo(() => (given === undefined ? null : Will.fromJson({ ...given })), [given]);
   const [text, setText] = useState(will?.content ?? '');
+  // Whom the will is for; a will with none named is for all relatives, as every will was before.
+  const [named, setNamed] = useState(will?.recipients != null);
+  const [people, setPeople] = useState<readonly WillRecipient[]>(will?.recipients ?? []);
   const [busy, setBusy] = useState(false);
   const isShown = useIsShown();
   const close = useCloseWithResult<boolean>(navigation, route.params.resultKey);
@@ -61,11 +65,19 @@ export function WillEditPage({ navigation, route }: Props) {
       showSnackBar(`遗嘱内容过长（最多${MAX_WILL_CHARS}字）`);
       return;
     }
+    if (named && people.length === 0) {
+      showSnackBar('请添加收件人，或选择所有亲属');
+      return;
+    }
+    const recipients: WillRecipients = named ? people : null;
+    // Sent only when the owner changed them here: a will whose readers this device does not know
+    // (written before they existed, or elsewhere) keeps what the server has.
+    const changed = JSON.stringify(recipients) !== JSON.stringify(will?.recipients ?? null);
     setBusy(true);
     saving.current = true;
     try {
-      if (will === null) await WillService.createWill(content);
-      else await WillService.updateWill(will.id, content);
+      if (will === null) await WillService.createWill(content, changed ? recipients : undefined);
+      else await WillService.updateWill(will.id, content, changed ? recipients : undefined);
       saving.current = false;
       if (isShown()) close(true);
     } catch (error) {
@@ -115,6 +127,13 @@ export function WillEditPage({ navigation, route }: Props) {
         accessibilityLabel="遗嘱内容"
         style={styles.field}
         contentStyle={styles.fieldText}
+      />
+      <RecipientsSection
+        named={named}
+        people={people}
+        editable={canEdit}
+        onNamed={setNamed}
+        onPeople={setPeople}
       />
       {canEdit ? (
         <BusyButton label="保存遗嘱" busy={busy} onPress={() => void _save()} />

@@ -14,26 +14,17 @@ import { useCloudUpload } from './widgets/cloud_upload';
 import { LoadStateView } from './widgets/load_state';
 import { usePaperWill } from './paper_will';
 import { Screen } from './widgets/screen';
+import { useAwaitingServer } from './widgets/use_awaiting_server';
 import { useIsShown } from './widgets/use_is_shown';
 import { useLoad } from './widgets/use_load';
+import { useSignInWork } from './widgets/use_sign_in_work';
 import { willDateText, willPreview, willStateMark } from './widgets/will_summary';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'WillList'>;
 
 const PREVIEW_LENGTH = 100;
 
-interface ListData {
-  readonly wills: readonly Will[];
-  /** Those whose latest change the server has not taken yet. */
-  readonly awaiting: ReadonlySet<string>;
-}
-
-const NONE_AWAITING: ReadonlySet<string> = new Set();
-
-const readWills = async (): Promise<ListData> => ({
-  wills: await WillService.getWills(),
-  awaiting: await WillService.awaitingServer(),
-});
+const readWills = () => WillService.getWills();
 
 /** All wills of the signed-in user, newest first, each with what its state allows. */
 export function WillListPage({ navigation, route }: Props) {
@@ -45,6 +36,9 @@ export function WillListPage({ navigation, route }: Props) {
   const { uploadFromList, dialogs } = useCloudUpload();
   const paper = usePaperWill(navigation, _loadWills);
   const theme = useTheme();
+  const awaiting = useAwaitingServer();
+  // Until the sign-in's sealing check is done, an upload could send a readable text of a sealed account.
+  const { sealingChecked } = useSignInWork();
 
   const _addWill = async () => {
     const saved = await pushForResult<boolean, 'WillEdit'>(navigation, 'WillEdit', {});
@@ -78,8 +72,6 @@ export function WillListPage({ navigation, route }: Props) {
 
   const _uploadToCloud = (will: Will) => uploadFromList(will, _loadWills);
 
-  const awaiting = load.state === 'loaded' ? load.value.awaiting : NONE_AWAITING;
-
   const renderWill = ({ item: will }: { item: Will }) => {
     const editable = will.isEditable();
     const mark = willStateMark(will, theme.colors.error, awaiting.has(will.id));
@@ -100,7 +92,7 @@ export function WillListPage({ navigation, route }: Props) {
                   详情
                 </Button>
               )}
-              {will.cloudUploaded ? null : (
+              {will.cloudUploaded || !sealingChecked ? null : (
                 <Button compact textColor={TextColors.blue} onPress={() => void _uploadToCloud(will)}>
                   上传至云端
                 </Button>
@@ -175,12 +167,13 @@ export function WillListPage({ navigation, route }: Props) {
       }
     >
       <LoadStateView load={load}>
-        {({ wills }) => (
+        {(wills) => (
           <FlatList
             data={wills}
             keyExtractor={(will, index) => `${will.id}-${index}`}
-            // The marks read the load's set: a new one draws the list again.
-            extraData={awaiting}
+            // The marks read the set of wills the server has not taken, the buttons the sealing check:
+            // a change of either draws the list again.
+            extraData={[awaiting, sealingChecked]}
             renderItem={renderWill}
             contentContainerStyle={styles.list}
           />

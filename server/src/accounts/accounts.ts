@@ -2,6 +2,8 @@ import type { Kysely, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { Database, DialectName, UsersTable } from '../db';
 import { phoneKey } from '../http';
+import type { Reader } from './recipients';
+import { addressedTo } from './recipients';
 
 /**
  * Tells whether the account still exists and, on PostgreSQL, locks its row until the transaction ends,
@@ -108,27 +110,56 @@ export function contactsOf(db: Kysely<Database>, userId: string) {
     .execute();
 }
 
-/** The account's wills without their text, newest first, each with its length and whether it was ordered. */
-export async function willSummariesOf(db: Kysely<Database>, userId: string) {
+/**
+ * The account's wills without their text, newest first, each with its length, the bytes of its sealed
+ * copy (null when it has none), whether it was ordered and whether it goes to the applicant who proved
+ * `reader`.
+ */
+export async function willSummariesOf(db: Kysely<Database>, userId: string, reader: Reader) {
   const [wills, orders] = await Promise.all([
     db
       .selectFrom('wills')
-      .select(['id', 'created_at', 'updated_at', sql<number>`length(content)`.as('length')])
+      .select([
+        'id',
+        'created_at',
+        'updated_at',
+        'recipients',
+        sql<number>`length(content)`.as('length'),
+        // Base64 without its padding: four characters for three bytes.
+        sql<number | null>`length(rtrim(sealed, '='))`.as('sealed_chars'),
+      ])
       .where('owner_id', '=', userId)
       .orderBy('created_at', 'desc')
       .execute(),
     db.selectFrom('payment_orders').select('will_id').distinct().where('owner_id', '=', userId).execute(),
   ]);
   const ordered = new Set(orders.map((order) => order.will_id));
-  return wills.map((will) => ({ ...will, length: Number(will.length), hasOrder: ordered.has(will.id) }));
+  return wills.map(({ recipients, sealed_chars, ...will }) => ({
+    ...will,
+    length: Number(will.length),
+    sealedBytes: sealed_chars === null ? null : Math.floor((Number(sealed_chars) * 3) / 4),
+    hasOrder: ordered.has(will.id),
+    goes: addressedTo(recipients, reader),
+  }));
 }
 
-/** The account's wills with their text, newest first, as they are delivered. */
-export function willTextsOf(db: Kysely<Database>, userId: string) {
-  return db
+/**
+ * The account's wills with their text, newest first, as they are delivered to the applicant who proved
+ * `reader`: those for everyone and those naming the applicant.
+ */
+export async function willTextsOf(db: Kysely<Database>, userId: string, reader: Reader) {
+  const wills = await db
     .selectFrom('wills')
-    .select(['created_at', 'updated_at', 'content', 'paper_location'])
+    .select(['created_at', 'updated_at', 'content', 'paper_location', 'recipients'])
     .where('owner_id', '=', userId)
     .orderBy('created_at', 'desc')
     .execute();
+  return wills
+    .filter((will) => addressedTo(will.recipients, reader))
+    .map(({ created_at, updated_at, content, paper_location }) => ({
+      created_at,
+      updated_at,
+      content,
+      paper_location,
+    }));
 }

@@ -22,6 +22,8 @@ declare module 'fastify' {
     callerId: string | null;
     /** Where the bearer token's session came from; null when the request carried none. */
     callerOrigin: TokenOrigin | null;
+    /** When the bearer token's session began; null when the request carried none. */
+    callerSince: string | null;
   }
 }
 
@@ -82,22 +84,23 @@ export function readBearer(request: FastifyRequest): BearerResult {
   return token !== undefined && TOKEN_FORMAT.test(token) ? { kind: 'token', token } : { kind: 'invalid' };
 }
 
-/** A live token's account, and where its session came from. */
+/** A live token's account, and where and when its session began. */
 interface Session {
   readonly userId: string;
   readonly origin: TokenOrigin;
+  readonly since: string;
 }
 
 async function sessionsForTokenHashes(db: Kysely<Database>, hashes: readonly string[]) {
   const rows = await inChunks(hashes, (chunk) =>
     db
       .selectFrom('tokens')
-      .select(['token_hash', 'user_id', 'origin'])
+      .select(['token_hash', 'user_id', 'origin', 'created_at'])
       .where('token_hash', 'in', chunk)
       .execute(),
   );
   return new Map<string, Session>(
-    rows.map((row) => [row.token_hash, { userId: row.user_id, origin: row.origin }]),
+    rows.map((row) => [row.token_hash, { userId: row.user_id, origin: row.origin, since: row.created_at }]),
   );
 }
 
@@ -131,6 +134,7 @@ export function authHooks(db: Kysely<Database>): AuthHooks {
     }
     request.callerId = session.userId;
     request.callerOrigin = session.origin;
+    request.callerSince = session.since;
     return undefined;
   }
   return {
@@ -211,6 +215,12 @@ export function callerOf(request: FastifyRequest): string {
 export function callerOriginOf(request: FastifyRequest): TokenOrigin {
   if (request.callerOrigin === null) throw new Error('route reached without an authenticated caller');
   return request.callerOrigin;
+}
+
+/** When the session of a route guarded by requireCaller began. */
+export function callerSinceOf(request: FastifyRequest): string {
+  if (request.callerSince === null) throw new Error('route reached without an authenticated caller');
+  return request.callerSince;
 }
 
 /**

@@ -9,10 +9,12 @@ export {
   willSummariesOf,
   willTextsOf,
 } from './accounts';
-export { authHooks, callerOf, callerOriginOf, issueToken, lastSignIns } from './auth';
+export { authHooks, callerOf, callerOriginOf, callerSinceOf, issueToken, lastSignIns } from './auth';
 export type { AuthHooks } from './auth';
 export { CODE_VALID_MS, checkCode, dropCodes, newCode } from './codes';
 export type { CodeCheck } from './codes';
+export { addressedTo, readerOf, recipientsOf, recipientsText } from './recipients';
+export type { Reader } from './recipients';
 export { HELD_CHANGE, resetHoldUntil, shownResetAt, wipeEndedResetHolds } from './password_reset';
 export { passwordRoutes } from './password_routes';
 export { decoyHash, hashPassword, verifyPassword } from './passwords';

@@ -166,7 +166,8 @@ export const resetNoticeSms = () =>
   smsText(
     'reset_notice',
     { days: String(RESET_HOLD_DAYS) },
-    '【Lumaren】您的 Lumaren 密码已通过短信验证码重设，其他设备已退出登录。如非本人操作，请立即登录应用修改密码；' +
+    // The owner's own sessions were ended by the reset: the way back is the undo on their device.
+    '【Lumaren】您的 Lumaren 密码已通过短信验证码重设，其他设备已退出登录。如非本人操作，请在原设备上点击“不是我本人操作”；' +
       `${RESET_HOLD_DAYS}天内不会恢复或修改云端遗嘱。`,
   );
 

@@ -11,6 +11,7 @@ import { accountsByPhone, changePassword, lockAccount } from './accounts';
 import {
   callerOf,
   callerOriginOf,
+  callerSinceOf,
   issueToken,
   markChangeSession,
   readBearer,
@@ -72,6 +73,8 @@ const TOO_MANY_ATTEMPTS = '登录尝试过多，请稍后再试';
 // so the owner is helped by hand. Only accounts made before phones were keyed can share one; the owner
 // has to learn why no code comes, even though a stranger asking learns the phone is registered.
 const SHARED_PHONE = '该手机号对应多个账户，请联系客服';
+const sharedPhone = (supportContact: string | null) =>
+  supportContact === null ? SHARED_PHONE : `${SHARED_PHONE}：${supportContact}`;
 
 /** A wrong old password is a failed login, counted under the same keys as the logins. */
 const failedLoginAttempts = (key: string, address: string): Attempt[] => [
@@ -102,7 +105,8 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
     const admission = await limiter.admit(codeAttempts(phoneKey(request.body.phone), request.ip));
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
     const accounts = await accountsByPhone(db, request.body.phone);
-    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE, 'shared_phone');
+    if (accounts.length > 1)
+      return fail(reply, 409, sharedPhone(settings.review.supportContact), 'shared_phone');
     const [owner] = accounts;
     if (owner !== undefined) {
       const userId = owner.id;
@@ -125,7 +129,8 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
     const admission = await limiter.admit([{ limit: 'codeChecksPerAddress', key: request.ip }]);
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, MESSAGES.tooManyRequests);
     const accounts = await accountsByPhone(db, request.body.phone);
-    if (accounts.length > 1) return fail(reply, 409, SHARED_PHONE, 'shared_phone');
+    if (accounts.length > 1)
+      return fail(reply, 409, sharedPhone(settings.review.supportContact), 'shared_phone');
     const userId = accounts[0]?.id;
     if (userId === undefined) return fail(reply, 400, RESET_REFUSED);
     const check = await checkCode(db, userId, 'password_reset', request.body.code.trim(), clock.now());
@@ -181,7 +186,13 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
         if (!held) await markChangeSession(trx, current);
         await forgetDevices(trx, userId, kept);
         await signs.record(trx, [
-          { userId, kind: 'in_app', at: isoNow(clock), origin: callerOriginOf(request) },
+          {
+            userId,
+            kind: 'in_app',
+            at: isoNow(clock),
+            origin: callerOriginOf(request),
+            sessionSince: callerSinceOf(request),
+          },
         ]);
       });
       return ok({ device_key: kept });

@@ -28,6 +28,7 @@ import {
   sameAccount,
   sameToken,
   sessionReviewer,
+  signLogOf,
 } from '../review';
 import { watchAuditTrail } from '../watch';
 import { aliveRoutes } from './alive';
@@ -266,16 +267,17 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
     if (assessment === null)
       return page(reply, 404, '申请不存在', { link: { href: '/review/', label: '返回列表' } });
     const owner = assessment.account?.id;
-    const [messages, audit, watchTrail, others, openLink] = await Promise.all([
+    const [messages, audit, watchTrail, others, openLink, signLog] = await Promise.all([
       messagesAbout(db, id),
       auditTrail(db, id),
       owner === undefined ? [] : watchAuditTrail(db, owner),
       sameAccount(db, assessment.request, isoNow(clock)),
       openLinkOf(db, id),
+      signLogOf(db, assessment.request, isoNow(clock)),
     ]);
     return reply.code(status).view('request', {
       ...frame(session),
-      ...requestPage(assessment, messages, audit, extras, watchTrail, others, openLink),
+      ...requestPage(assessment, messages, audit, extras, watchTrail, others, openLink, signLog),
     });
   }
 
@@ -323,6 +325,8 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
     const { request: application, state, secondReasons } = assessment;
     const sends = state === 'second_review' || secondReasons.length === 0;
     const owner = assessment.account?.id;
+    const wills = assessment.account?.wills ?? [];
+    const sending = wills.filter((will) => will.goes).length;
     const email = application.applicant_email.trim();
     return reply.view('approve', {
       ...frame(session),
@@ -337,6 +341,8 @@ const consoleRoutes: FastifyPluginAsyncTypebox<
       // A sealed account's wills go as a link that only the family code opens, not as a PDF.
       sealed: owner !== undefined && (await releasesSealed(db, owner)),
       reasons: secondReasons.join('；'),
+      sending,
+      withheld: wills.length - sending,
     });
   });
 

@@ -2,10 +2,19 @@ import type { AuditAction, OutboxMessageRow, RequestStatus, ReviewAuditTable, Wa
 import type { Selectable } from 'kysely';
 import { WATCH_ACTION_LABELS } from '../watch';
 import type { WatchStatus } from '../life';
-import type { Assessment, Queue, QueueRow } from '../review';
+import type { Assessment, HeldWillSummary, Queue, QueueRow, SignLog } from '../review';
 import { isOutboxPurpose } from '../outbox';
-import { ACTION_LABELS, MESSAGE_PURPOSES, SHARED_PHONE, STATES, STATE_LABELS } from '../review';
-import { beijingTime, maskPhone, phoneDigits } from '../http';
+import {
+  ACTION_LABELS,
+  MESSAGE_PURPOSES,
+  NAMED_IN_NO_WILL,
+  RESET_ONLY,
+  SHARED_PHONE,
+  SIGN_SOURCES,
+  STATES,
+  STATE_LABELS,
+} from '../review';
+import { beijingDate, beijingTime, maskPhone, phoneDigits } from '../http';
 
 // What the console's templates show, worked out here so that the templates only lay it out.
 
@@ -21,6 +30,17 @@ const masked = (phone: string) => maskPhone(phoneDigits(phone));
 
 const orNone = (time: string | null) => (time === null ? '无' : beijingTime(time));
 
+/** A contact's answer to the notice telling it it was named; a refusal leaves it out of the match. */
+const CONSENT_WORDS = {
+  accepted: '愿意担任',
+  refused: '不愿担任（不计入匹配）',
+  none: '尚未答复',
+} as const;
+
+/** A will's size: its characters, or, for one held only sealed, the bytes the server cannot read. */
+const willSize = (will: HeldWillSummary) =>
+  will.length === 0 && will.sealedBytes !== null ? `已密封，${will.sealedBytes} 字节` : String(will.length);
+
 function messageStatus(message: OutboxMessageRow): string {
   switch (message.status) {
     case 'sent':
@@ -29,6 +49,8 @@ function messageStatus(message: OutboxMessageRow): string {
       return '发送失败，已停止重试';
     case 'sending':
       return '发送中';
+    case 'dropped':
+      return '已作废，未发送';
     case 'queued':
       return message.attempts === 0 ? '等待发送' : `等待重试（${beijingTime(message.next_attempt_at)}）`;
   }
@@ -75,7 +97,8 @@ export function requestPage(
   extras: RequestPageExtras,
   watchTrail: readonly Selectable<WatchAuditTable>[],
   others: readonly (QueueRow & { readonly state: RequestStatus })[],
-  openLink?: OpenLinkState,
+  openLink: OpenLinkState | undefined,
+  signLog: SignLog,
 ) {
   const { request, account, conditions } = assessment;
   const email = request.applicant_email.trim();
@@ -138,6 +161,7 @@ export function requestPage(
       src: `/review/requests/${request.id}/pictures/${slot}`,
     })),
     sharedPhone: assessment.sharedAccounts === null ? null : SHARED_PHONE,
+    namedInNoWill: assessment.namedInNoWill ? NAMED_IN_NO_WILL : null,
     canChoose: assessment.canChoose,
     sharedAccounts: (assessment.sharedAccounts ?? []).map((shared) => ({
       id: shared.id,
@@ -147,7 +171,7 @@ export function requestPage(
       wills: shared.wills.map((will) => ({
         created: beijingTime(will.created_at),
         updated: beijingTime(will.updated_at),
-        length: will.length,
+        length: willSize(will),
       })),
     })),
     account:
@@ -178,12 +202,15 @@ export function requestPage(
               relation: contact.relation ?? '',
               phone: contact.phone ?? '',
               email: contact.email ?? '',
+              answer: CONSENT_WORDS[contact.consent ?? 'none'],
             })),
             wills: account.wills.map((will) => ({
               created: beijingTime(will.created_at),
               updated: beijingTime(will.updated_at),
-              length: will.length,
+              length: willSize(will),
               order: will.hasOrder ? '有' : '无',
+              // Whether it goes, never to whom: the reviewer needs no more of what the owner wrote.
+              goes: will.goes ? '是' : '否',
             })),
           },
     conditions,
@@ -195,6 +222,17 @@ export function requestPage(
     canApprove: assessment.canApprove,
     canReject: assessment.canReject,
     pauseReason: request.status === 'paused' ? request.pause_reason : null,
+    signs: signLog.entries.map((entry) => ({ day: entry.day, source: SIGN_SOURCES[entry.source] })),
+    filedDay: beijingDate(request.verified_at ?? request.created_at),
+    resetOnly:
+      signLog.resetOnlyUntil === null
+        ? null
+        : {
+            mark: RESET_ONLY,
+            detail:
+              '提交申请后的活动迹象都来自通过短信重设密码后的会话，可能是持有该手机号的人，而不是账户本人；' +
+              `重设后的保护期至 ${beijingTime(signLog.resetOnlyUntil)}。暂停依然有效`,
+          },
     decision: decided,
     messages: messages.map((message) => ({
       what:
@@ -213,7 +251,8 @@ export function requestPage(
     })),
     error: extras.error ?? null,
     notice: extras.notice ?? null,
-    reason: extras.reason ?? '',
+    // The applicant hears only the neutral letter; the reason stays in the trail.
+    reason: extras.reason ?? (assessment.namedInNoWill && assessment.canReject ? NAMED_IN_NO_WILL : ''),
   };
 }
 

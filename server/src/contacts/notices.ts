@@ -175,12 +175,20 @@ export class ContactNotices {
     return queued;
   }
 
-  /** The contact a usable link names: its name, for the page; undefined for a link unknown, used or expired. */
-  async linked(token: string, now: string): Promise<{ readonly name: string } | undefined> {
+  /**
+   * The contact a usable link names: its name and how it is reached, for the page; undefined for a link
+   * unknown, used or expired.
+   */
+  async linked(
+    token: string,
+    now: string,
+  ): Promise<
+    { readonly name: string; readonly phone: string | null; readonly email: string | null } | undefined
+  > {
     if (!TOKEN_FORMAT.test(token)) return undefined;
     return this.deps.db
       .selectFrom('emergency_contacts')
-      .select('name')
+      .select(['name', 'phone', 'email'])
       .where('notice_token_hash', '=', hashToken(token))
       .where('notice_expires_at', '>', now)
       .executeTakeFirst();

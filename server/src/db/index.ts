@@ -21,6 +21,7 @@ export type {
   RequestStatus,
   ReviewAuditTable,
   SealedAccountsTable,
+  SignSource,
   TokenOrigin,
   UsersTable,
   WatchAction,

@@ -729,6 +729,70 @@ const resetUndo: Migration = {
   },
 };
 
+// A will may name the people it is for (JSON, beside the will; null for every relative), and a release
+// goes to an applicant only with the wills for everyone and those naming the applicant's proved phone
+// or address. An /open/ link keeps both of its applicant's keys, so that the page can choose the same
+// wills; links made before get them from their applications, where an address was always confirmed
+// before an approval.
+const willRecipients: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('wills').addColumn('recipients', 'text').execute();
+    for (const column of ['applicant_phone_key', 'applicant_email_key']) {
+      await db.schema.alterTable('open_links').addColumn(column, 'text').execute();
+    }
+    const links = await sql<{ token_hash: string; applicant_phone: string; applicant_email: string }>`
+      select open_links.token_hash, will_requests.applicant_phone, will_requests.applicant_email
+      from open_links join will_requests on will_requests.id = open_links.request_id`.execute(db);
+    for (const link of links.rows) {
+      const email = link.applicant_email.trim().toLowerCase();
+      await sql`update open_links set applicant_phone_key = ${keyOf(link.applicant_phone)},
+          applicant_email_key = ${email === '' ? null : email}
+        where token_hash = ${link.token_hash}`.execute(db);
+    }
+  },
+};
+
+// The release mark names whom the latest delivery went to, so that the owner's app can say it. Accounts
+// released before get the applicant of their latest delivered application.
+const releaseRecipient: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('users').addColumn('will_released_to', 'text').execute();
+    await sql`update users set will_released_to = (select applicant_name from will_requests
+        where will_requests.owner_id = users.id and will_requests.delivered_at is not null
+        order by will_requests.delivered_at desc limit 1)
+      where will_released_at is not null`.execute(db);
+  },
+};
+
+// When the owner answered an application (a sign of life that paused it, or its acknowledgement in the
+// app) from anything but a session a reset by code made: a warning queued before such answers is
+// dropped, not sent. Answers from before count as they read: acknowledgements, and pauses whose reason
+// names no reset session.
+const ownerAnswers: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema.alterTable('will_requests').addColumn('owner_answered_at', 'text').execute();
+    await sql`update will_requests set owner_answered_at = case
+        when acknowledged_at is not null then acknowledged_at
+        when pause_reason not like ${'通过短信重设密码后的会话%'} then paused_at end
+      where acknowledged_at is not null or paused_at is not null`.execute(db);
+  },
+};
+
+// Each application's signs of life since it was filed, as reviewers are shown them: one row per source
+// and Beijing day, with the first such sign's time. Signs before it are in no row.
+const applicationSigns: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema
+      .createTable('application_signs')
+      .addColumn('request_id', 'text', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('first_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('application_signs_pk', ['request_id', 'day', 'source'])
+      .execute();
+  },
+};
+
 // Where the owner keeps the signed paper original of a will, as the owner wrote it: in the clear, for
 // sealed wills too, since the release tells the family where to look.
 const paperOriginals: Migration = {
@@ -756,7 +820,11 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0013_phone_keys': phoneKeys,
         '0014_no_report_time': noReportTime,
         '0015_reset_undo': resetUndo,
-        '0016_paper_originals': paperOriginals,
+        '0016_will_recipients': willRecipients,
+        '0017_release_recipient': releaseRecipient,
+        '0018_owner_answers': ownerAnswers,
+        '0019_application_signs': applicationSigns,
+        '0020_paper_originals': paperOriginals,
       }),
   };
 }

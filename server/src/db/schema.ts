@@ -30,8 +30,13 @@ export interface UsersTable {
   silence_due_at: string | null;
   /** When the contacts are told, fixed by the first reminder. */
   silence_alert_due_at: string | null;
-  /** When the account's wills were first delivered to an applicant; the silence watch leaves it then. */
+  /**
+   * When the account's wills were last delivered to an applicant; once it is set, the silence watch
+   * leaves the account.
+   */
   will_released_at: string | null;
+  /** The name that applicant gave, as they typed it. */
+  will_released_to: string | null;
   /** The owner's own days of silence before the first reminder; null for the server's default. */
   remind_after_days: number | null;
   /** The owner's own days from the first reminder to telling the contacts; null for the default. */
@@ -73,6 +78,11 @@ export interface WillsTable {
   text_bytes: number;
   /** The will sealed under the owner's will key (base64); null for a will kept readable only. */
   sealed: string | null;
+  /**
+   * The people the will is for, as JSON (`[{ name, phone, email? }]`, readable for a sealed will too:
+   * the release matches them); null for a will every relative may receive.
+   */
+  recipients: string | null;
   /** Where the owner keeps the signed paper original, in the clear; null when none was given. */
   paper_location: string | null;
 }
@@ -195,6 +205,12 @@ export interface WillRequestsTable {
   alive_after_delivery_at: string | null;
   /** When the account's owner acknowledged the application in the app. */
   acknowledged_at: string | null;
+  /**
+   * When the owner first answered it, by a sign of life that paused it or its acknowledgement, from
+   * anything but a session a reset by code made (whoever holds the SIM may be behind one): a warning
+   * still queued is then dropped.
+   */
+  owner_answered_at: string | null;
 }
 
 /**
@@ -244,7 +260,8 @@ export type AuditAction =
   | 'flagged'
   | 'held'
   | 'chosen'
-  | 'reset_answer';
+  | 'reset_answer'
+  | 'dropped';
 
 export interface ReviewAuditTable {
   id: Generated<number>;
@@ -254,6 +271,21 @@ export interface ReviewAuditTable {
   /** The reviewer's name; null for the server's own steps. */
   reviewer: string | null;
   detail: string;
+}
+
+/** Where an owner's sign of life came from, as an application's log keeps it. */
+export type SignSource = 'device' | 'session' | 'reset' | 'check_in' | 'dialog';
+
+/**
+ * An application's signs of life since it was filed: one row per source and Beijing day, with the
+ * first such sign's time.
+ */
+export interface ApplicationSignsTable {
+  request_id: string;
+  /** The Beijing date, 2025-03-01. */
+  day: string;
+  source: SignSource;
+  first_at: string;
 }
 
 export interface AliveTokensTable {
@@ -290,7 +322,8 @@ export interface EmailConfirmationsTable {
 }
 
 export type OutboxChannel = 'email' | 'sms';
-export type OutboxStatus = 'queued' | 'sending' | 'sent' | 'failed';
+/** `dropped`: no longer true when its time came, and never sent (see Outbox.veto). */
+export type OutboxStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'dropped';
 
 export interface OutboxMessagesTable {
   id: string;
@@ -434,6 +467,12 @@ export interface OpenLinksTable {
   opened_at: string | null;
   /** When too many wrong verifiers ended it. */
   ended_at: string | null;
+  /**
+   * The keys of the phone the applicant proved and of the address they confirmed: the page opens the
+   * wills for everyone and those naming either. Null only for a link whose application was gone.
+   */
+  applicant_phone_key: string | null;
+  applicant_email_key: string | null;
 }
 
 export interface Database {
@@ -448,6 +487,7 @@ export interface Database {
   reviewers: ReviewersTable;
   reviewer_sessions: ReviewerSessionsTable;
   review_audit: ReviewAuditTable;
+  application_signs: ApplicationSignsTable;
   alive_tokens: AliveTokensTable;
   verification_codes: VerificationCodesTable;
   email_confirmations: EmailConfirmationsTable;
@@ -503,6 +543,7 @@ export const COLUMNS = {
     silence_due_at: 'string | null',
     silence_alert_due_at: 'string | null',
     will_released_at: 'string | null',
+    will_released_to: 'string | null',
     remind_after_days: 'number | null',
     alert_after_days: 'number | null',
     password_reset_at: 'string | null',
@@ -525,6 +566,7 @@ export const COLUMNS = {
     updated_at: 'string',
     text_bytes: 'number',
     sealed: 'string | null',
+    recipients: 'string | null',
     paper_location: 'string | null',
   },
   feedback: {
@@ -600,6 +642,7 @@ export const COLUMNS = {
     delivered_at: 'string | null',
     alive_after_delivery_at: 'string | null',
     acknowledged_at: 'string | null',
+    owner_answered_at: 'string | null',
   },
   rate_limit_hits: {
     id: 'number | string',
@@ -629,6 +672,12 @@ export const COLUMNS = {
     action: 'string',
     reviewer: 'string | null',
     detail: 'string',
+  },
+  application_signs: {
+    request_id: 'string',
+    day: 'string',
+    source: 'string',
+    first_at: 'string',
   },
   alive_tokens: {
     token_hash: 'string',
@@ -750,6 +799,8 @@ export const COLUMNS = {
     wrong_tries: 'number',
     opened_at: 'string | null',
     ended_at: 'string | null',
+    applicant_phone_key: 'string | null',
+    applicant_email_key: 'string | null',
   },
 } as const satisfies TableColumns;
 

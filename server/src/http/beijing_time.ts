@@ -8,6 +8,9 @@ export function beijingTime(iso: string): string {
   return `${shifted.slice(0, 10)} ${shifted.slice(11, 16)}（北京时间）`;
 }
 
+/** The Beijing date of a stored UTC time: 2025-03-01. */
+export const beijingDate = (iso: string) => new Date(Date.parse(iso) + 8 * HOUR).toISOString().slice(0, 10);
+
 export function addDays(iso: string, days: number): string {
   return new Date(Date.parse(iso) + days * DAY).toISOString();
 }

@@ -1,7 +1,7 @@
 // Plumbing every capability shares: replies and their schemas, security headers, connections, logging,
 // rate limits, metrics, the clock and Beijing dates, phone and text forms, secret tokens, private files.
 export { TurnBatcher, inChunks } from './batch';
-export { DAY, addDays, beijingTime, wholeDays } from './beijing_time';
+export { DAY, addDays, beijingDate, beijingTime, wholeDays } from './beijing_time';
 export { isoNow, systemClock } from './clock';
 export type { Clock } from './clock';
 export { capConnections, timeoutCheckInterval, unusedConnectionsCloser } from './connections';

@@ -29,6 +29,7 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   applicant_email: '申请人邮箱',
   deceased_name: '逝者姓名',
   deceased_phone: '逝者手机号',
+  recipients: '收件人',
 };
 
 const firstOf = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);

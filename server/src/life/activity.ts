@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ActivityReportBody, UTC_TIME } from '@lumaren/contract/schemas';
-import { callerOf, callerOriginOf } from '../accounts';
+import { callerOf, callerOriginOf, callerSinceOf } from '../accounts';
 import type { RouteDeps } from '../deps';
 import { BODY_REFUSALS, MESSAGES, SuccessBody, fail, ok, withFailures } from '../http';
 
@@ -49,6 +49,7 @@ export const activityRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'auth' | 
         activityAt: at.toISOString(),
         reportAt: now.toISOString(),
         origin: callerOriginOf(request),
+        sessionSince: callerSinceOf(request),
       });
       // The account was deleted after its token was checked.
       if (!recorded) return fail(reply, 401, MESSAGES.unauthorized);

@@ -65,6 +65,21 @@ export async function spendLink(db: Kysely<Database>, token: string, now: string
 }
 
 /**
+ * Ends a link that was never used, in the caller's transaction: the text that carried it was dropped
+ * unsent, and no later warning may count on it as one that still lets the owner answer.
+ */
+export async function voidLink(db: Kysely<Database>, token: string, now: string): Promise<void> {
+  if (!TOKEN_FORMAT.test(token)) return;
+  await db
+    .updateTable('alive_tokens')
+    .set({ expires_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .execute();
+}
+
+/**
  * When the newest unspent link of an application warning was sent after `since` (the account's last
  * sign of life, if any), or null: such a link still lets the owner answer.
  */

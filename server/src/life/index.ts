@@ -1,7 +1,15 @@
 // Signs of life and the silence they end: activity, check-in links, the release mark.
 export { activityRoutes } from './activity';
-export { issueCheckInLink, lastCheckIn, spendLink, unspentWarningSince, usableLink } from './check_in_links';
-export { markReleased } from './release_mark';
+export {
+  issueCheckInLink,
+  lastCheckIn,
+  spendLink,
+  unspentWarningSince,
+  usableLink,
+  voidLink,
+} from './check_in_links';
+export { RELEASE_COLUMNS, markReleased, releaseOf, releaseOfAccount } from './release_mark';
+export type { Release } from './release_mark';
 export { SignsOfLife } from './signs';
 export type { SignKind, SignOfLife } from './signs';
 export {

@@ -18,6 +18,14 @@ export interface SignOfLife {
   readonly reportedAt?: string;
   /** Where the session it came through began; none for a sign without one (a check-in by link). */
   readonly origin?: TokenOrigin;
+  /**
+   * When that session began, for a sign sent through a session begun earlier (an activity report, an
+   * answer in the app); none where the session begins with the sign (a login, a registration) or there
+   * is no session.
+   */
+  readonly sessionSince?: string;
+  /** The sign is the owner's answer, in the app, to the notice of applications filed for the account. */
+  readonly answersApplications?: boolean;
 }
 
 /**
@@ -32,8 +40,9 @@ export interface ActivityReport {
   readonly activityAt: string;
   /** When the server received the report. */
   readonly reportAt: string;
-  /** Where the session that sent it began. */
+  /** Where and when the session that sent it began. */
   readonly origin: TokenOrigin;
+  readonly sessionSince: string;
 }
 
 /** Per user, the latest activity and the latest report time among the reports, and the latest's session. */
@@ -41,15 +50,16 @@ function merge(reports: readonly ActivityReport[]): ActivityReport[] {
   const latest = new Map<string, ActivityReport>();
   for (const report of reports) {
     const earlier = latest.get(report.userId);
+    const later = earlier !== undefined && earlier.reportAt > report.reportAt ? earlier : report;
     latest.set(report.userId, {
       userId: report.userId,
       activityAt:
         earlier !== undefined && earlier.activityAt > report.activityAt
           ? earlier.activityAt
           : report.activityAt,
-      reportAt:
-        earlier !== undefined && earlier.reportAt > report.reportAt ? earlier.reportAt : report.reportAt,
-      origin: earlier !== undefined && earlier.reportAt > report.reportAt ? earlier.origin : report.origin,
+      reportAt: later.reportAt,
+      origin: later.origin,
+      sessionSince: later.sessionSince,
     });
   }
   return [...latest.values()];
@@ -112,6 +122,7 @@ export class SignsOfLife {
             at: report.reportAt,
             reportedAt: report.activityAt,
             origin: report.origin,
+            sessionSince: report.sessionSince,
           }));
         await this.tell(db, signs);
         return new Map(reports.map((report) => [report, recorded.has(report.userId)]));

@@ -48,6 +48,12 @@ export type OutcomeListener = (
   outcome: Outcome,
 ) => Promise<void>;
 
+/**
+ * Asked, in the transaction that claims a message for sending, whether it should be dropped instead: a
+ * message still queued when what it says stopped being true. It is then never sent.
+ */
+export type VetoListener = (trx: Transaction<Database>, message: OutboxMessageRow) => Promise<boolean>;
+
 export interface Logger {
   error(details: object, message: string): void;
   warn(message: string): void;
@@ -144,6 +150,7 @@ export class Outbox {
   private kicked = false;
 
   private readonly listeners: OutcomeListener[];
+  private readonly vetoes: VetoListener[] = [];
 
   constructor(private readonly options: OutboxOptions) {
     this.listeners = options.onOutcome === undefined ? [] : [options.onOutcome];
@@ -152,6 +159,11 @@ export class Outbox {
   /** Adds a listener told of each message's outcome, in the transaction that records it. */
   listen(listener: OutcomeListener): void {
     this.listeners.push(listener);
+  }
+
+  /** Adds a listener asked, as each message is claimed, whether to drop it (see VetoListener). */
+  veto(listener: VetoListener): void {
+    this.vetoes.push(listener);
   }
 
   private async tell(...[trx, message, outcome]: Parameters<OutcomeListener>): Promise<void> {
@@ -235,16 +247,33 @@ export class Outbox {
     }
   }
 
+  /**
+   * Claims a message for this sender, unless another has it; a vetoed one is dropped in the same
+   * transaction, so that what a veto reads and the drop stand together. Whether to send it.
+   */
   private async claim(message: OutboxMessageRow): Promise<boolean> {
     const { clock, db } = this.options;
-    const now = isoNow(clock);
-    const result = await db
-      .updateTable('outbox_messages')
-      .set({ status: 'sending', claimed_until: new Date(clock.now() + CLAIM_MS).toISOString() })
-      .where('id', '=', message.id)
-      .where(dueAt(now))
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+    return db.transaction().execute(async (trx) => {
+      const now = isoNow(clock);
+      const result = await trx
+        .updateTable('outbox_messages')
+        .set({ status: 'sending', claimed_until: new Date(clock.now() + CLAIM_MS).toISOString() })
+        .where('id', '=', message.id)
+        .where(dueAt(now))
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) return false;
+      for (const veto of this.vetoes) {
+        if (!(await veto(trx, message))) continue;
+        // Its text may hold a check-in link's token, as a sent one's may.
+        await trx
+          .updateTable('outbox_messages')
+          .set({ status: 'dropped', claimed_until: null, body: '', sms_params: null })
+          .where('id', '=', message.id)
+          .execute();
+        return false;
+      }
+      return true;
+    });
   }
 
   private async attempt(message: OutboxMessageRow): Promise<void> {

@@ -10,6 +10,8 @@ export const OUTBOX_PURPOSES = [
   'will_link',
   'delivery_notice',
   'rejection_notice',
+  // The reviewers told that an owner showed a sign of life after their wills were delivered.
+  'review_alert',
   // The silence watch's.
   'silence_reminder',
   'silence_alert',

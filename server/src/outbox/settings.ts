@@ -1,7 +1,7 @@
 import type { ValuesOf } from '../http';
 import { ConfigError, keep, optional, parseOrigin, variable } from '../http';
 import type { SmsKind } from './sms_kinds';
-import { LATER_SMS_KINDS, SMS_KINDS, templateSetting } from './sms_kinds';
+import { LATER_SMS_KINDS, OPTIONAL_SMS_KINDS, SMS_KINDS, templateSetting } from './sms_kinds';
 
 /** A cloud provider's SMS service, which sends each kind of text by a template registered with it. */
 export interface SmsSettings {
@@ -16,7 +16,7 @@ export interface SmsSettings {
   readonly region: string;
   /** An origin in place of the provider's own, such as a gateway in front of it; null for the provider's. */
   readonly endpoint: string | null;
-  /** By kind; only the kinds added since deployments registered theirs may be missing (LATER_SMS_KINDS). */
+  /** By kind; only the kinds added since deployments registered theirs may be missing (LATER_SMS_KINDS, OPTIONAL_SMS_KINDS). */
   readonly templates: Readonly<Partial<Record<SmsKind, string>>>;
 }
 
@@ -38,6 +38,7 @@ export const SMS_VARIABLES = {
   SMS_ENDPOINT: optional(parseOrigin),
   SMS_TEMPLATE_OWNER_WARNING: optional(keep),
   SMS_TEMPLATE_DELIVERY_NOTICE: optional(keep),
+  SMS_TEMPLATE_DELIVERY_NOTICE_WITH_CONTACT: optional(keep),
   SMS_TEMPLATE_APPLICANT_CODE: optional(keep),
   SMS_TEMPLATE_RESET_CODE: optional(keep),
   SMS_TEMPLATE_SILENCE_REMINDER: optional(keep),
@@ -73,7 +74,9 @@ export function smsSettings(values: SmsValues): SmsSettings | null {
   for (const kind of SMS_KINDS) {
     const template = values[templateSetting(kind)];
     if (typeof template === 'string') templates[kind] = template;
-    else if (!LATER_SMS_KINDS.includes(kind)) required(templateSetting(kind));
+    else if (!LATER_SMS_KINDS.includes(kind) && OPTIONAL_SMS_KINDS[kind] === undefined) {
+      required(templateSetting(kind));
+    }
   }
   if (missing.length > 0) {
     throw new ConfigError(`SMS_PROVIDER=${provider} needs ${missing.join(', ')}`);
@@ -88,4 +91,9 @@ export function smsSettings(values: SmsValues): SmsSettings | null {
     endpoint: values.SMS_ENDPOINT,
     templates,
   };
+}
+
+/** Whether texts of a kind go as they are: into files, or by a template the provider was given for it. */
+export function sendsKind(sms: SmsSettings | null, kind: SmsKind): boolean {
+  return sms === null || sms.templates[kind] !== undefined;
 }

@@ -9,7 +9,7 @@ import { Outbox } from './outbox';
 import type { MailTransport, SmsProvider } from './transports';
 import { FileMailTransport, FileSmsProvider, SmtpMailTransport } from './transports';
 import { smsProvider } from './sms_providers';
-import { SMS_KINDS, templateSetting } from './sms_kinds';
+import { OPTIONAL_SMS_KINDS, SMS_KINDS, templateSetting } from './sms_kinds';
 
 export interface OutboxSetup {
   readonly db: Kysely<Database>;
@@ -50,7 +50,12 @@ function providerTexts(settings: Settings, files: FileStore, logger: Logger | un
   const { templates } = settings.sms;
   const provider = smsProvider(settings.sms);
   for (const kind of SMS_KINDS.filter((one) => templates[one] === undefined)) {
-    logger?.warn(`${templateSetting(kind)} is not set: ${kind} texts are written to files, not sent`);
+    const plainer = OPTIONAL_SMS_KINDS[kind];
+    if (plainer === undefined) {
+      logger?.warn(`${templateSetting(kind)} is not set: ${kind} texts are written to files, not sent`);
+    } else if (settings.review.supportContact !== null) {
+      logger?.warn(`${templateSetting(kind)} is not set: ${plainer} texts go without SUPPORT_CONTACT`);
+    }
   }
   return {
     send: (text) =>

@@ -5,6 +5,9 @@
 export const SMS_PARAMS = {
   owner_warning: ['days', 'token'],
   delivery_notice: ['name'],
+  // The same notice with the way to reach a person (SUPPORT_CONTACT): a template of its own, since a
+  // registered template's parameters cannot grow.
+  delivery_notice_with_contact: ['name', 'contact'],
   applicant_code: ['code'],
   reset_code: ['code'],
   silence_reminder: ['days', 'time', 'token'],
@@ -28,6 +31,14 @@ export const SMS_KINDS = Object.keys(SMS_PARAMS) as readonly SmsKind[];
  * and the server says at start that the template is missing.
  */
 export const LATER_SMS_KINDS: readonly SmsKind[] = ['reset_undone'];
+
+/**
+ * Kinds a provider may also run without, which are then never queued: whoever sends one sends the
+ * plainer kind it stands beside instead (see `sendsKind`), and the server says so at start.
+ */
+export const OPTIONAL_SMS_KINDS: Readonly<Partial<Record<SmsKind, SmsKind>>> = {
+  delivery_notice_with_contact: 'delivery_notice',
+};
 
 export type SmsParams<K extends SmsKind = SmsKind> = {
   readonly [Name in (typeof SMS_PARAMS)[K][number]]: string;

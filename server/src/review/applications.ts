@@ -2,10 +2,11 @@ import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from
 import type { Clock } from '../http';
 import { addDays, beijingTime, inChunks, isoNow, maskPhone } from '../http';
 import type { SignKind, SignOfLife } from '../life';
+import { usableLink, voidLink } from '../life';
 import type { Settings } from '../config';
-import type { Database, DialectName, RequestStatus, WillRequestRow } from '../db';
+import type { Database, DialectName, RequestStatus, TokenOrigin, WillRequestRow } from '../db';
 import type { FileStore } from '../files';
-import type { Outbox, OutboxPurpose, OutcomeListener } from '../outbox';
+import type { Outbox, OutboxPurpose, OutcomeListener, VetoListener } from '../outbox';
 import { isOutboxPurpose } from '../outbox';
 import { appendAudit } from './audit';
 import type { Assessment, Decision } from './conditions';
@@ -13,7 +14,7 @@ import { accountFacts, assessRelease, sharedAccountsOf } from './conditions';
 import { Deliveries } from './delivery';
 import type { SealedReleases } from './delivery';
 import { effectiveState, inState, OPEN, STATE_LABELS, UNDECIDED } from './states';
-import { rejectionLetter } from './letters';
+import { aliveAfterDeliveryLetter, rejectionLetter } from './letters';
 import type { PdfPool } from './pdf_pool';
 
 /** The owner is shown a paused application in the app for this long after it was paused. */
@@ -57,6 +58,7 @@ export const MESSAGE_PURPOSES: Readonly<Partial<Record<OutboxPurpose, string>>> 
   will_link: '密封遗嘱取件链接邮件',
   delivery_notice: '给账户本人的遗嘱发送通知短信',
   rejection_notice: '驳回通知邮件',
+  review_alert: '给审核人员的提醒邮件',
 };
 
 const SIGN_WORDS: Readonly<Record<SignKind, string>> = {
@@ -67,10 +69,24 @@ const SIGN_WORDS: Readonly<Record<SignKind, string>> = {
   check_in: '通过短信链接确认“我还好”',
 };
 
-/** The latest delivery of an account's wills. */
-export interface Delivery {
-  readonly at: string;
-  readonly applicantName: string;
+/** When a sign tells the owner was alive: for activity, the device's time of it; else its arrival. */
+const signedAt = (sign: SignOfLife) => sign.reportedAt ?? sign.at;
+
+/** Each account's latest sign among a batch. */
+function latestSigns(signs: readonly SignOfLife[]): Map<string, SignOfLife> {
+  const latest = new Map<string, SignOfLife>();
+  for (const sign of signs) {
+    const earlier = latest.get(sign.userId);
+    if (earlier === undefined || signedAt(earlier) < signedAt(sign)) latest.set(sign.userId, sign);
+  }
+  return latest;
+}
+
+/** Who showed the sign and how, as the trail tells it; a reset session may be whoever holds the SIM. */
+function signSource(sign: SignOfLife, at: string): string {
+  return sign.origin === 'reset'
+    ? `通过短信重设密码后的会话于 ${beijingTime(at)} ${SIGN_WORDS[sign.kind]}（可能不是账户本人）`
+    : `账户本人于 ${beijingTime(at)} ${SIGN_WORDS[sign.kind]}`;
 }
 
 export interface ApplicationsDeps {
@@ -108,12 +124,7 @@ export class Applications {
    * device come in bursts. Tells how many were paused.
    */
   async pauseOnSigns(db: Kysely<Database>, signs: readonly SignOfLife[]): Promise<number> {
-    const latest = new Map<string, SignOfLife>();
-    const pausesAt = (sign: SignOfLife) => sign.reportedAt ?? sign.at;
-    for (const sign of signs) {
-      const earlier = latest.get(sign.userId);
-      if (earlier === undefined || pausesAt(earlier) < pausesAt(sign)) latest.set(sign.userId, sign);
-    }
+    const latest = latestSigns(signs);
     const open = await inChunks([...latest.keys()], (chunk) =>
       db
         .selectFrom('will_requests')
@@ -137,14 +148,14 @@ export class Applications {
     );
     const answered = [...open, ...held].filter((row) => {
       const sign = row.owner_id === null ? undefined : latest.get(row.owner_id);
-      return sign !== undefined && row.verified_at !== null && row.verified_at < pausesAt(sign);
+      return sign !== undefined && row.verified_at !== null && row.verified_at < signedAt(sign);
     });
     if (answered.length === 0) return 0;
     const pauseAll = async (trx: Transaction<Database>) => {
       let paused = 0;
       for (const row of answered) {
         const sign = latest.get(row.owner_id ?? '');
-        if (sign !== undefined) paused += await this.pause(trx, [row], pausesAt(sign), sign);
+        if (sign !== undefined) paused += await this.pause(trx, [row], signedAt(sign), sign);
       }
       return paused;
     };
@@ -152,38 +163,107 @@ export class Applications {
   }
 
   /**
-   * After the owner's check-in through a texted link (which, as a sign of life, paused what was open):
-   * when the account's wills were already delivered, flags that delivery for the reviewers to look into
-   * at once, and tells it.
+   * Signs of life after the account's wills were delivered: a release to look into at once. The first
+   * sign after each delivery flags it, with a step in its trail that says where the sign came from, and
+   * mails the reviewers' address when there is one; later signs add nothing. Kept in the signs'
+   * transaction when there is one.
    */
-  async deliveryBeforeCheckIn(
-    trx: Transaction<Database>,
-    userId: string,
-    at: string,
-  ): Promise<Delivery | null> {
-    const delivered = await trx
-      .selectFrom('will_requests')
-      .select(['id', 'applicant_name', 'delivered_at'])
-      .where('owner_id', '=', userId)
-      .where('delivered_at', 'is not', null)
-      .orderBy('delivered_at', 'desc')
-      .executeTakeFirst();
-    if (delivered?.delivered_at == null) return null;
-    await trx
+  async noteAliveAfterDelivery(db: Kysely<Database>, signs: readonly SignOfLife[]): Promise<number> {
+    const latest = latestSigns(signs);
+    const delivered = await inChunks([...latest.keys()], (chunk) =>
+      db
+        .selectFrom('will_requests')
+        .selectAll()
+        .where('owner_id', 'in', chunk)
+        .where('status', '=', 'sent')
+        .where('alive_after_delivery_at', 'is', null)
+        .execute(),
+    );
+    const after = delivered.flatMap((request) => {
+      const sign = latest.get(request.owner_id ?? '');
+      return sign !== undefined && request.delivered_at !== null && request.delivered_at < signedAt(sign)
+        ? [{ request, sign }]
+        : [];
+    });
+    if (after.length === 0) return 0;
+    const flagAll = async (trx: Transaction<Database>) => {
+      for (const { request, sign } of after) await this.flagDelivery(trx, request, sign);
+    };
+    if (db.isTransaction) await flagAll(db as Transaction<Database>);
+    else await db.transaction().execute(flagAll);
+    if (this.deps.settings.review.alertEmail !== null) this.deps.outbox.kick();
+    // Nothing was stopped: the wills went already.
+    return 0;
+  }
+
+  private async flagDelivery(trx: Transaction<Database>, request: WillRequestRow, sign: SignOfLife) {
+    const at = signedAt(sign);
+    const flagged = await trx
       .updateTable('will_requests')
       .set({ alive_after_delivery_at: at })
-      .where('id', '=', delivered.id)
-      .execute();
+      .where('id', '=', request.id)
+      .where('alive_after_delivery_at', 'is', null)
+      .executeTakeFirst();
+    if (flagged.numUpdatedRows === 0n) return;
+    const source = signSource(sign, at);
     await appendAudit(trx, {
-      requestId: delivered.id,
+      requestId: request.id,
       action: 'flagged',
-      at,
+      at: this.now(),
       detail:
-        `账户本人于 ${beijingTime(at)} 通过短信链接确认安好，而遗嘱已于 ${beijingTime(delivered.delivered_at)} ` +
-        '发送给申请人：请立即联系账户本人核查',
+        `${source}，而遗嘱已于 ${beijingTime(request.delivered_at ?? '')} 发送给申请人：请立即联系账户本人核查` +
+        (this.deps.settings.review.alertEmail === null ? '' : '；已邮件通知审核人员'),
     });
-    return { at: delivered.delivered_at, applicantName: delivered.applicant_name };
+    const { alertEmail, publicUrl } = this.deps.settings.review;
+    if (alertEmail === null) return;
+    const letter = aliveAfterDeliveryLetter(request, source, `${publicUrl}/review/requests/${request.id}`);
+    await this.deps.outbox.enqueue(trx, {
+      channel: 'email',
+      recipient: alertEmail,
+      subject: letter.subject,
+      body: letter.text,
+      purpose: 'review_alert',
+      requestId: request.id,
+    });
   }
+
+  /**
+   * A queued warning to an owner covers the account's undecided applications verified before it is
+   * due. When the owner has answered each of them before it goes (a sign of life that paused it, an
+   * acknowledgement, neither from a reset session), or none is undecided any more, the warning would
+   * tell of nothing left to answer: it is dropped, its link voided, and its application's trail says
+   * why. Asked by the outbox as it claims each message.
+   */
+  readonly dropAnsweredWarning: VetoListener = async (trx, message) => {
+    if (message.purpose !== 'owner_warning' || message.request_id === null || message.sms_params === null) {
+      return false;
+    }
+    const { token } = JSON.parse(message.sms_params) as { readonly token?: unknown };
+    if (typeof token !== 'string') return false;
+    const now = this.now();
+    const link = await usableLink(trx, token, now);
+    if (link === undefined) return false;
+    const covered = await trx
+      .selectFrom('will_requests')
+      .select('owner_answered_at')
+      .where(forAccount(link.user_id))
+      .where('status', 'in', UNDECIDED)
+      .where('verified_at', '<=', message.next_attempt_at)
+      .execute();
+    if (covered.some((request) => request.owner_answered_at === null)) return false;
+    await voidLink(trx, token, now);
+    await appendAudit(trx, {
+      requestId: message.request_id,
+      action: 'dropped',
+      at: now,
+      detail:
+        (covered.length === 0
+          ? '提醒短信涉及的申请在发出前均已结束'
+          : `账户本人在提醒短信发出前已回应了它涉及的 ${covered.length} 份申请（暂停或确认）`) +
+        '，提醒短信不再发送，其中的确认链接已作废',
+    });
+    return true;
+  };
 
   private async pause(
     trx: Transaction<Database>,
@@ -193,15 +273,14 @@ export class Applications {
   ): Promise<number> {
     const now = this.now();
     // A reset session may be whoever holds the SIM: its sign still pauses, since a pause only delays.
-    const reason =
-      sign.origin === 'reset'
-        ? `通过短信重设密码后的会话于 ${beijingTime(at)} ${SIGN_WORDS[sign.kind]}（可能不是账户本人）`
-        : `账户本人于 ${beijingTime(at)} ${SIGN_WORDS[sign.kind]}`;
+    const reason = signSource(sign, at);
+    // A reset session's pause stands, but is no answer of the owner's to drop a warning by.
+    const answered = sign.origin === 'reset' ? {} : { owner_answered_at: now };
     let count = 0;
     for (const { id } of open) {
       const paused = await trx
         .updateTable('will_requests')
-        .set({ status: 'paused', paused_at: now, pause_reason: reason })
+        .set({ status: 'paused', paused_at: now, pause_reason: reason, ...answered })
         .where('id', '=', id)
         .where('status', 'in', OPEN)
         .executeTakeFirst();
@@ -256,19 +335,24 @@ export class Applications {
 
   /**
    * The owner acknowledges, in the app, applications filed for the account, in the caller's transaction
-   * (where their sign of life has paused what was open). Only the account's own verified applications
-   * are marked, each once, with a step in its trail. How many were.
+   * (where their sign of life has paused what was open), from a session of `origin`. Only the account's
+   * own verified applications are marked, each once, with a step in its trail. How many were.
    */
   async acknowledge(
     trx: Transaction<Database>,
     userId: string,
     ids: readonly string[],
     at: string,
+    origin: TokenOrigin,
   ): Promise<number> {
     if (ids.length === 0) return 0;
     const marked = await trx
       .updateTable('will_requests')
-      .set({ acknowledged_at: at })
+      .set((eb) => ({
+        acknowledged_at: at,
+        // Only the owner's own sessions answer for the owner (see pause).
+        ...(origin === 'reset' ? {} : { owner_answered_at: eb.fn.coalesce('owner_answered_at', eb.val(at)) }),
+      }))
       .where(forAccount(userId))
       .where('id', 'in', ids)
       .where('status', '<>', 'unverified')

@@ -26,6 +26,7 @@ export const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   held: '该手机号对应多个账户',
   chosen: '选择账户',
   reset_answer: '重设密码后的会话作答',
+  dropped: '提醒作废',
 };
 
 /** Appends a step to the trail; nothing ever changes or removes one (the database refuses it too). */

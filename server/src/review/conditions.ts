@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import { accountRow, contactsOf, lastSignIns, willSummariesOf } from '../accounts';
+import { accountRow, contactsOf, lastSignIns, readerOf, willSummariesOf } from '../accounts';
+import type { Reader } from '../accounts';
 import { wholeDays } from '../http';
 import type { Settings } from '../config';
 import type { Database, RequestStatus, WillRequestRow } from '../db';
@@ -11,6 +12,9 @@ import { UNDECIDED } from './states';
 /** What the console says of an application whose phone opens several accounts. */
 export const SHARED_PHONE = '该手机号对应多个账户';
 
+/** What the console says of an application that no will of the account is for: it can only be rejected. */
+export const NAMED_IN_NO_WILL = '该申请人不在任何遗嘱的收件人中';
+
 export interface Condition {
   readonly label: string;
   readonly met: boolean;
@@ -20,8 +24,13 @@ export interface HeldWillSummary {
   readonly id: string;
   readonly created_at: string;
   readonly updated_at: string;
+  /** Characters of its readable text: none once the account's wills are sealed. */
   readonly length: number;
+  /** Bytes of its sealed copy (nonce, ciphertext and tag), or null when it has none. */
+  readonly sealedBytes: number | null;
   readonly hasOrder: boolean;
+  /** Whether a release to this application's applicant sends it: it is for everyone, or names them. */
+  readonly goes: boolean;
 }
 
 export interface AccountFacts {
@@ -36,6 +45,8 @@ export interface AccountFacts {
     readonly phone: string | null;
     readonly email: string | null;
     readonly relation: string | null;
+    /** The contact's answer to being named: accepted, refused, or none yet. */
+    readonly consent: 'accepted' | 'refused' | null;
   }[];
   readonly match: { readonly phone: boolean; readonly email: boolean };
   readonly contactsAlerted: boolean;
@@ -64,6 +75,8 @@ export interface Assessment {
   readonly canChoose: boolean;
   /** The phone named an account when the application was verified, and that account is gone. */
   readonly accountDeleted: boolean;
+  /** The account holds wills, and every one of them names other people than the applicant. */
+  readonly namedInNoWill: boolean;
   /** Days between the owner's last sign of life that paused an application and this filing. */
   readonly aliveDaysBefore: number | null;
   /** Why the release needs a second reviewer; empty when one suffices. */
@@ -73,6 +86,15 @@ export interface Assessment {
   /** The reviewer asking gave the first approval, so another must give the second. */
   readonly awaitingOther: boolean;
   readonly canReject: boolean;
+}
+
+/** What the application's applicant proved: the phone by its code, the address once confirmed. */
+export function applicantOf(request: WillRequestRow): Reader {
+  return readerOf({
+    phone: request.applicant_phone,
+    email: request.applicant_email,
+    emailConfirmed: request.email_confirmed_at !== null,
+  });
 }
 
 export async function accountFacts(
@@ -88,7 +110,7 @@ export async function accountFacts(
     lastSignIns(db, user.id),
     lastCheckIn(db, user.id),
     contactsOf(db, user.id),
-    willSummariesOf(db, user.id),
+    willSummariesOf(db, user.id, applicantOf(request)),
   ]);
   const signs = [
     { label: '应用活动', at: user.last_activity_at },
@@ -137,7 +159,7 @@ export async function sharedAccountsOf(
       id: user.id,
       phone: user.phone,
       registeredAt: user.created_at,
-      wills: await willSummariesOf(db, user.id),
+      wills: await willSummariesOf(db, user.id, applicantOf(request)),
       chosen: request.owner_chosen_at !== null && request.owner_id === user.id,
     })),
   );
@@ -156,6 +178,8 @@ export function assessRelease(
   reviewer?: string,
 ): Assessment {
   const held = request.shared_phone_at !== null;
+  const namedInNoWill =
+    account !== null && account.wills.length > 0 && account.wills.every((will) => !will.goes);
   const filedAt = request.verified_at ?? request.created_at;
   const lastSignOfLife = account?.watch.lastSignOfLife ?? null;
   const quiet = request.status !== 'paused' && (lastSignOfLife === null || lastSignOfLife <= filedAt);
@@ -165,6 +189,10 @@ export function assessRelease(
       : []),
     { label: '逝者手机号对应已注册账户', met: account !== null },
     { label: '账户中保存有遗嘱', met: (account?.wills.length ?? 0) > 0 },
+    // Asked only of wills that are there: with none, the condition above already stands unmet.
+    ...(account === null || account.wills.length === 0
+      ? []
+      : [{ label: '至少一份遗嘱的收件人包括申请人', met: !namedInNoWill }]),
     { label: '申请人邮箱已确认', met: request.email_confirmed_at !== null },
     { label: '等待期已结束', met: request.wait_until !== null && request.wait_until <= now },
     // Without an account there is nobody whose silence could be asked about.
@@ -197,6 +225,7 @@ export function assessRelease(
     // approves what the first did, or rejects it.
     canChoose: held && (state === 'waiting' || state === 'pending') && request.first_approved_by === null,
     accountDeleted: request.owner_id !== null && account === null,
+    namedInNoWill,
     aliveDaysBefore,
     secondReasons,
     conditions,

@@ -1,13 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { accountRow, willTextsOf } from '../accounts';
+import { accountRow, willSummariesOf, willTextsOf } from '../accounts';
 import type { Database } from '../db';
 import type { FileStore } from '../files';
 import { markReleased } from '../life';
 import type { Outbox } from '../outbox';
-import type { Decision } from './conditions';
+import type { Reader } from '../accounts';
+import { sendsKind } from '../outbox';
+import type { Settings } from '../config';
 import { appendAudit } from './audit';
-import type { Assessment } from './conditions';
+import type { Assessment, Decision } from './conditions';
+import { NAMED_IN_NO_WILL, applicantOf } from './conditions';
 import { approvalLetter, deliveryNoticeSms, sealedApprovalLetter } from './letters';
 import type { PdfPool } from './pdf_pool';
 import { PdfQueueFull } from './pdf_pool';
@@ -20,17 +23,22 @@ import { inState } from './states';
 export interface SealedReleases {
   /** Whether a release of the account's wills goes as a link. */
   releasesSealed(db: Kysely<Database>, ownerId: string): Promise<boolean>;
-  /** The link for an application, made in its approval's transaction; null once the wills are not sealed. */
+  /**
+   * The link for an application, made in its approval's transaction, which opens the wills for
+   * everyone and those naming `reader`; null once the wills are not sealed.
+   */
   issueLink(
     trx: Transaction<Database>,
     requestId: string,
     ownerId: string,
+    reader: Reader,
     now: string,
   ): Promise<string | null>;
 }
 
 export interface DeliveryDeps {
   readonly db: Kysely<Database>;
+  readonly settings: Settings;
   readonly outbox: Outbox;
   /** Where the will PDF is kept until its mail has gone and its retention has passed. */
   readonly files: FileStore;
@@ -54,7 +62,9 @@ export class Deliveries {
       return this.releaseSealed(assessment, account.id, reviewer, now);
     }
     const second = assessment.state === 'second_review';
-    const wills = await willTextsOf(db, account.id);
+    // Read again here, not taken from the assessment: only what goes to this applicant now is sent.
+    const wills = await willTextsOf(db, account.id, applicantOf(request));
+    if (wills.length === 0) return { done: false, message: NAMED_IN_NO_WILL };
     let pdf: Buffer;
     try {
       pdf = await this.deps.pdfs.build({ wills, deceasedName: request.deceased_name, madeAt: now });
@@ -138,8 +148,12 @@ export class Deliveries {
     const { db, outbox, sealedReleases } = this.deps;
     const { request } = assessment;
     const email = request.applicant_email.trim();
+    const reader = applicantOf(request);
+    if (!(await willSummariesOf(db, ownerId, reader)).some((will) => will.goes)) {
+      return { done: false, message: NAMED_IN_NO_WILL };
+    }
     const approved = await db.transaction().execute(async (trx) => {
-      const link = await sealedReleases.issueLink(trx, request.id, ownerId, now);
+      const link = await sealedReleases.issueLink(trx, request.id, ownerId, reader, now);
       if (link === null || !(await this.decide(trx, assessment, reviewer, now, null))) return false;
       await appendAudit(trx, {
         requestId: request.id,
@@ -166,6 +180,12 @@ export class Deliveries {
     return { done: true };
   }
 
+  /** The way to reach a person, where the provider can send the notice that names it. */
+  private contactForSms(): string | null {
+    const { review, sms } = this.deps.settings;
+    return sendsKind(sms, 'delivery_notice_with_contact') ? review.supportContact : null;
+  }
+
   /**
    * The will's mail went out: the application is sent, the account marked released, and its owner told
    * by text who received it.
@@ -180,13 +200,13 @@ export class Deliveries {
       .executeTakeFirst();
     if (sent?.owner_id == null) return;
     // The release mark: the silence watch leaves an account whose wills have gone to their heirs.
-    await markReleased(trx, sent.owner_id, at);
+    await markReleased(trx, sent.owner_id, at, sent.applicant_name);
     const owner = await accountRow(trx, sent.owner_id);
     if (owner === undefined) return;
     await this.deps.outbox.enqueue(trx, {
       channel: 'sms',
       recipient: owner.phone,
-      sms: deliveryNoticeSms(sent.applicant_name),
+      sms: deliveryNoticeSms(sent.applicant_name, this.contactForSms()),
       purpose: 'delivery_notice',
       requestId,
     });

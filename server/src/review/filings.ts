@@ -22,6 +22,9 @@ import { appendAudit } from './audit';
 import { applicantCodeSms, emailConfirmationLetter, ownerWarningSms } from './letters';
 import { UNVERIFIED_KEEP_DAYS } from './retention';
 
+/** Every close (a rejection, the account deleted, a long pause) leaves an application in this state. */
+const CLOSED = 'rejected';
+
 /** The link that proves the applicant's address stays usable this long. */
 export const EMAIL_LINK_VALID_DAYS = 30;
 /**
@@ -358,19 +361,27 @@ export class Filings {
     });
   }
 
-  /** Whether the address link can still be used, or was used already. */
-  async emailLink(token: string): Promise<'usable' | 'used' | 'gone'> {
+  /**
+   * Whether the address link can still be used, or was used already; or that its application is
+   * closed, when it is, as nothing will be sent to any address then.
+   */
+  async emailLink(token: string): Promise<'usable' | 'used' | 'closed' | 'gone'> {
     const row = await this.deps.db
       .selectFrom('email_confirmations')
-      .select(['used_at', 'expires_at'])
-      .where('token_hash', '=', hashToken(token))
+      .innerJoin('will_requests', 'will_requests.id', 'email_confirmations.request_id')
+      .select(['email_confirmations.used_at', 'email_confirmations.expires_at', 'will_requests.status'])
+      .where('email_confirmations.token_hash', '=', hashToken(token))
       .executeTakeFirst();
     if (row === undefined) return 'gone';
+    if (row.status === CLOSED) return 'closed';
     if (row.used_at !== null) return 'used';
     return row.expires_at > this.now() ? 'usable' : 'gone';
   }
 
-  /** Spends the address link and marks the applicant's address proved; false for a link not usable. */
+  /**
+   * Spends the address link and marks the applicant's address proved; false for a link not usable, or
+   * one whose application is closed.
+   */
   async confirmEmail(token: string): Promise<boolean> {
     const now = this.now();
     return this.deps.db.transaction().execute(async (trx) => {
@@ -380,6 +391,15 @@ export class Filings {
         .where('token_hash', '=', hashToken(token))
         .where('used_at', 'is', null)
         .where('expires_at', '>', now)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('will_requests')
+              .select('will_requests.id')
+              .whereRef('will_requests.id', '=', 'email_confirmations.request_id')
+              .where('will_requests.status', '<>', CLOSED),
+          ),
+        )
         .returning('request_id')
         .executeTakeFirst();
       if (used === undefined) return false;

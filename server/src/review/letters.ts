@@ -1,3 +1,4 @@
+import type { WillRequestRow } from '../db';
 import { beijingTime, nameForSms } from '../http';
 import type { SmsLink, SmsText } from '../outbox';
 import { smsText } from '../outbox';
@@ -97,11 +98,41 @@ export function emailConfirmationLetter(
   };
 }
 
-export function deliveryNoticeSms(applicantName: string): SmsText {
+/**
+ * The owner's notice that their wills went, with the way to reach a person when there is one to give
+ * (`contact`): a kind of its own, as a provider's template has a fixed set of parameters.
+ */
+export function deliveryNoticeSms(applicantName: string, contact: string | null): SmsText {
   const name = nameForSms(applicantName);
-  return smsText(
-    'delivery_notice',
-    { name: name ?? '申请人' },
-    `【Lumaren】您的遗嘱已按申请发送给${name === null ? '申请人' : ` ${name}`}。如您本人仍然安好，请立即联系我们。`,
-  );
+  const text = `【Lumaren】您的遗嘱已按申请发送给${name === null ? '申请人' : ` ${name}`}。如您本人仍然安好，请立即联系我们。`;
+  const params = { name: name ?? '申请人' };
+  return contact === null
+    ? smsText('delivery_notice', params, text)
+    : smsText('delivery_notice_with_contact', { ...params, contact }, `${text}${supportClause(contact)}。`);
+}
+
+/** How the texts and pages that send someone to a person name the way to one. */
+export const supportClause = (contact: string) => `如有疑问，请联系 ${contact}`;
+
+/** What the reviewers' address is told of a sign of life after a delivery, and where to look into it. */
+export function aliveAfterDeliveryLetter(
+  request: Pick<WillRequestRow, 'reference' | 'deceased_name' | 'applicant_name' | 'delivered_at'>,
+  sign: string,
+  link: string,
+): { subject: string; text: string } {
+  return {
+    subject: `Lumaren：遗嘱发送后账户本人有活动（申请编号 ${request.reference}）`,
+    text: [
+      '审核人员：',
+      '',
+      `申请编号 ${request.reference}（逝者：${request.deceased_name}）的遗嘱已于 ` +
+        `${beijingTime(request.delivered_at ?? '')} 发送给申请人 ${request.applicant_name}。`,
+      `此后，${sign}。`,
+      '',
+      '请立即查看这份申请，并联系账户本人核查：',
+      link,
+      '',
+      'Lumaren',
+    ].join('\n'),
+  };
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AcknowledgeBody, AcknowledgedAnswer, OwnApplicationsAnswer } from '@lumaren/contract/schemas';
-import { callerOf, callerOriginOf, resetHoldUntil } from '../accounts';
+import { callerOf, callerOriginOf, callerSinceOf, resetHoldUntil } from '../accounts';
 import { BODY_REFUSALS, isoNow, ok, withFailures } from '../http';
 import type { RouteDeps } from '../deps';
 
@@ -39,9 +39,18 @@ export const ownApplicationsRoutes: FastifyPluginAsyncTypebox<
     const userId = callerOf(request);
     const now = isoNow(clock);
     const held = (await resetHoldUntil(db, userId, now)) !== null;
+    const origin = callerOriginOf(request);
     const acknowledged = await db.transaction().execute(async (trx) => {
-      await signs.record(trx, [{ userId, kind: 'in_app', at: now, origin: callerOriginOf(request) }]);
-      if (!held) return applications.acknowledge(trx, userId, request.body.ids, now);
+      const answer = {
+        userId,
+        kind: 'in_app',
+        at: now,
+        origin,
+        sessionSince: callerSinceOf(request),
+        answersApplications: true,
+      } as const;
+      await signs.record(trx, [answer]);
+      if (!held) return applications.acknowledge(trx, userId, request.body.ids, now, origin);
       await applications.answeredDuringResetHold(trx, userId, request.body.ids, now);
       return 0;
     });

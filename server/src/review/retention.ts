@@ -8,6 +8,7 @@ import type { FileStore, StoredFile, UploadStore } from '../files';
 import { UPLOAD_DIRS, submissionOf } from '../files';
 import { forgetOutboxFiles } from '../outbox';
 import { appendAudit } from './audit';
+import { dropSignLog } from './sign_log';
 
 export interface RetentionDeps {
   readonly db: Kysely<Database>;
@@ -21,7 +22,7 @@ export interface RetentionDeps {
 /**
  * Past the retention period, deletes what identifies the applicant or carries the will: the pictures
  * and PDF of a decided application with the outbox files that carried its will, and the pictures of
- * one never decided. Each deletion goes into the trail; the files go first, so a crash between the two
+ * one never decided; and with them the log of the owner's signs of life since it was filed. Each deletion goes into the trail; the files go first, so a crash between the two
  * leaves the application to be swept again, never a trail that claims a deletion that did not happen.
  */
 export async function sweepExpired(deps: RetentionDeps): Promise<number> {
@@ -69,6 +70,8 @@ export async function sweepExpired(deps: RetentionDeps): Promise<number> {
         );
       }
       await trx.updateTable('will_requests').set({ purged_at: now }).where('id', '=', request.id).execute();
+      const signs = await dropSignLog(trx, request.id);
+      if (signs > 0) deleted.push(`${signs} 条活动迹象记录`);
       await appendAudit(trx, {
         requestId: request.id,
         action: 'purged',

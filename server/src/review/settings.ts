@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { EMAIL_FORM, ONE_LINE } from '@lumaren/contract/schemas';
 import { ConfigError, count, optional, parseOrigin, text } from '../http';
 
 /** The review of will retrieval applications and the messages it sends. */
@@ -16,6 +17,13 @@ export interface ReviewSettings {
   readonly publicUrl: string;
   /** How often the outbox and the retention sweep look for work; 0 leaves that to the caller (tests). */
   readonly backgroundIntervalMs: number;
+  /** Where the reviewers are mailed what needs them at once (an owner alive after a delivery); null: nowhere. */
+  readonly alertEmail: string | null;
+  /**
+   * How an owner or a relative reaches a person (a phone or an address, shown as given), in the texts and
+   * pages that send them to one; null leaves the clause out.
+   */
+  readonly supportContact: string | null;
 }
 
 /** The will PDF: built on worker threads, with a bounded queue in front of them. */
@@ -33,6 +41,8 @@ export const DEFAULT_REVIEW: Omit<ReviewSettings, 'publicUrl'> = {
   smtpUrl: null,
   mailFrom: 'Lumaren <noreply@localhost>',
   backgroundIntervalMs: 10_000,
+  alertEmail: null,
+  supportContact: null,
 };
 
 export const DEFAULT_PDF: PdfSettings = {
@@ -44,6 +54,34 @@ export const DEFAULT_PDF: PdfSettings = {
 function parseSmtpUrl(value: string, name: string): string {
   if (!/^smtps?:\/\//.test(value)) {
     throw new ConfigError(`${name} must be an smtp:// or smtps:// URL, got "${value}"`);
+  }
+  return value;
+}
+
+const EMAIL = new RegExp(EMAIL_FORM);
+
+function parseEmail(value: string, name: string): string {
+  if (value.length > 254 || !EMAIL.test(value)) {
+    throw new ConfigError(
+      `${name} must be one e-mail address such as review@lumaren.example, got "${value}"`,
+    );
+  }
+  return value;
+}
+
+/**
+ * Within two SMS parts with the longest name a text carries (see nameForSms), and on one line, since it
+ * is set into texts and pages as given.
+ */
+const SUPPORT_CONTACT_MAX = 40;
+
+const ONE_LINE_TEXT = new RegExp(ONE_LINE);
+
+function parseSupportContact(value: string, name: string): string {
+  if (value.length > SUPPORT_CONTACT_MAX || !ONE_LINE_TEXT.test(value)) {
+    throw new ConfigError(
+      `${name} must be one line of at most ${SUPPORT_CONTACT_MAX} characters, such as 400-800-1234, got "${value}"`,
+    );
   }
   return value;
 }
@@ -64,6 +102,8 @@ export const REVIEW_VARIABLES = {
   RELEASE_WAIT_DAYS: count(DEFAULT_REVIEW.releaseWaitDays),
   REQUEST_RETENTION_DAYS: count(DEFAULT_REVIEW.retentionDays, { min: 1 }),
   MAIL_FROM: text(DEFAULT_REVIEW.mailFrom),
+  REVIEW_ALERT_EMAIL: optional(parseEmail),
+  SUPPORT_CONTACT: optional(parseSupportContact),
 };
 
 export const PDF_VARIABLES = {

@@ -1,4 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Reader } from '../accounts';
+import { addressedTo } from '../accounts';
 import { TOKEN_FORMAT, addDays, hashToken, newSecretToken } from '../http';
 import type { Database, DialectName, OpenLinksTable } from '../db';
 import { sameBytes, sealOf } from './sealing';
@@ -22,13 +24,15 @@ export async function releasesSealed(db: Kysely<Database>, ownerId: string): Pro
 
 /**
  * A link for an application's release, made in its approval's transaction: the page's address with the
- * token, or null when the account's wills are no longer sealed.
+ * token, or null when the account's wills are no longer sealed. It opens the wills for everyone and
+ * those naming what the applicant proved.
  */
 export async function issueOpenLink(
   trx: Transaction<Database>,
   publicUrl: string,
   requestId: string,
   ownerId: string,
+  reader: Reader,
   now: string,
 ): Promise<string | null> {
   if (!(await releasesSealed(trx, ownerId))) return null;
@@ -41,25 +45,11 @@ export async function issueOpenLink(
       owner_id: ownerId,
       created_at: now,
       expires_at: addDays(now, OPEN_LINK_DAYS),
+      applicant_phone_key: reader.phoneKey,
+      applicant_email_key: reader.emailKey,
     })
     .execute();
   return `${publicUrl}/open/${token}`;
-}
-
-/** The link of a token while it can be used: known, within its days and not ended. */
-async function usableLink(
-  db: Kysely<Database>,
-  token: string,
-  now: string,
-): Promise<Selectable<OpenLinksTable> | undefined> {
-  if (!TOKEN_FORMAT.test(token)) return undefined;
-  return db
-    .selectFrom('open_links')
-    .selectAll()
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now)
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
 }
 
 /**
@@ -76,11 +66,31 @@ async function lockedLink(
   return (dialect === 'postgres' ? lookup.forUpdate() : lookup).executeTakeFirst();
 }
 
-/** The family entry's salt for a usable link's account, or null for a link that opens nothing. */
-export async function openLinkSalt(db: Kysely<Database>, token: string, now: string): Promise<string | null> {
-  const link = await usableLink(db, token, now);
+export type OpenLinkState =
+  | { readonly state: 'open'; readonly salt: string }
+  | { readonly state: 'ended' | 'expired' };
+
+/**
+ * Whether a token's link still opens the wills, with the family entry's salt while it does; null for a
+ * token of no link, or of one whose account's wills are no longer sealed. A link ended by wrong codes
+ * says so after its days too: that is what ended it.
+ */
+export async function openLinkState(
+  db: Kysely<Database>,
+  token: string,
+  now: string,
+): Promise<OpenLinkState | null> {
+  if (!TOKEN_FORMAT.test(token)) return null;
+  const link = await db
+    .selectFrom('open_links')
+    .select(['owner_id', 'expires_at', 'ended_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
   if (link === undefined) return null;
-  return (await sealOf(db, link.owner_id))?.family_salt ?? null;
+  if (link.ended_at !== null) return { state: 'ended' };
+  if (link.expires_at <= now) return { state: 'expired' };
+  const salt = (await sealOf(db, link.owner_id))?.family_salt ?? null;
+  return salt === null ? null : { state: 'open', salt };
 }
 
 export interface OpenedWill {
@@ -131,15 +141,18 @@ export function openWithVerifier(
       return { kind: 'wrong', triesLeft: OPEN_LINK_TRIES - wrongTries };
     }
     if (link.opened_at === null) await update.set({ opened_at: now }).execute();
-    const wills = await trx
+    const copies = await trx
       .selectFrom('wills')
-      .select(['id', 'sealed', 'created_at', 'updated_at', 'paper_location'])
+      .select(['id', 'sealed', 'created_at', 'updated_at', 'recipients', 'paper_location'])
       .where('owner_id', '=', link.owner_id)
       .where('sealed', 'is not', null)
       .where('sealed', '<>', '')
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
+    // A link whose application was gone when links came to keep their applicant opens no named will.
+    const reader = { phoneKey: link.applicant_phone_key ?? '', emailKey: link.applicant_email_key };
+    const wills = copies.filter((will) => addressedTo(will.recipients, reader));
     return {
       kind: 'opened',
       share: seal.share,

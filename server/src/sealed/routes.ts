@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import {
   KeyCheckBody,
   OpenLinkParams,
-  OpenSaltAnswer,
+  OpenLinkAnswer,
   OpenedAnswer,
   RecoverAnswer,
   SealCodeBody,
@@ -29,7 +29,7 @@ import {
 } from '../http';
 import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
-import { openLinkSalt, openWithVerifier } from './open_links';
+import { openLinkState, openWithVerifier } from './open_links';
 import type { SealRow } from './sealing';
 import {
   commitSealing,
@@ -222,8 +222,8 @@ export const sealingRoutes: FastifyPluginAsyncTypebox<
 const LinkParams = OpenLinkParams;
 
 /**
- * The release page's routes: the family's salt for a link, and for the right verifier what opens the
- * sealed wills. No account; the link's token is the credential, and it is never logged.
+ * The release page's routes: whether a link still opens the wills, with the family's salt while it does,
+ * and for the right verifier what opens the sealed wills. No account; the link's token is the credential, and it is never logged.
  */
 export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'dialect' | 'clock'>> = async (
   app,
@@ -231,10 +231,10 @@ export const openLinkRoutes: FastifyPluginAsyncTypebox<Pick<RouteDeps, 'db' | 'd
 ) => {
   app.get(
     '/open/:token',
-    { schema: { params: LinkParams, response: withFailures(OpenSaltAnswer, [404]) } },
+    { schema: { params: LinkParams, response: withFailures(OpenLinkAnswer, [404]) } },
     async (request, reply) => {
-      const salt = await openLinkSalt(db, request.params.token, isoNow(clock));
-      return salt === null ? fail(reply, 404, LINK_INVALID) : ok({ salt });
+      const link = await openLinkState(db, request.params.token, isoNow(clock));
+      return link === null ? fail(reply, 404, LINK_INVALID) : ok(link);
     },
   );
 

@@ -1,12 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SilenceSettingsBody, SilenceStatusAnswer } from '@lumaren/contract/schemas';
 import type { Kysely } from 'kysely';
-import { HELD_CHANGE, callerOf, callerOriginOf, contactsOf, resetHoldUntil, shownResetAt } from '../accounts';
+import {
+  HELD_CHANGE,
+  callerOf,
+  callerOriginOf,
+  callerSinceOf,
+  contactsOf,
+  resetHoldUntil,
+  shownResetAt,
+} from '../accounts';
 import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, withFailures } from '../http';
 import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from './settings';
 import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
-import { SILENCE_COLUMNS, timingsOf, watchStatus } from '../life';
+import { RELEASE_COLUMNS, SILENCE_COLUMNS, releaseOf, timingsOf, watchStatus } from '../life';
 import { chooseTimings } from './timings';
 
 const StatusSchema = { response: withFailures(SilenceStatusAnswer, [401]) };
@@ -26,6 +34,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
     const row = await executor
       .selectFrom('users')
       .select(SILENCE_COLUMNS)
+      .select(RELEASE_COLUMNS)
       .select('password_reset_at')
       .where('id', '=', userId)
       .executeTakeFirst();
@@ -47,6 +56,8 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
         refused: contacts.filter((contact) => contact.consent === 'refused').map((contact) => contact.name),
       },
       password_reset_at: shownResetAt(row.password_reset_at, isoNow(clock)),
+      released: releaseOf(row),
+      support_contact: settings.review.supportContact,
     };
   }
 
@@ -69,7 +80,13 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
     const found = await db.transaction().execute(async (trx) => {
       if (!(await chooseTimings(trx, userId, { remind_after_days, alert_after_days }))) return undefined;
       await signs.record(trx, [
-        { userId, kind: 'in_app', at: isoNow(clock), origin: callerOriginOf(request) },
+        {
+          userId,
+          kind: 'in_app',
+          at: isoNow(clock),
+          origin: callerOriginOf(request),
+          sessionSince: callerSinceOf(request),
+        },
       ]);
       return status(trx, userId);
     });

@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely';
 import { Readable } from 'node:stream';
 import type { RefusalReason } from '@lumaren/contract';
 import { EDIT_WINDOW_HOURS, PAPER_LOCATION_CHARS } from '@lumaren/contract';
-import type { ServerWill } from '@lumaren/contract/schemas';
+import type { ServerWill, WillRecipient } from '@lumaren/contract/schemas';
 import {
   CreateWillBody,
   PaperLocationBody,
@@ -17,8 +17,16 @@ import {
   WillParams,
 } from '@lumaren/contract/schemas';
 import type { TObject } from 'typebox';
-import { HELD_CHANGE, callerOf, countOwned, lockAccount, resetHoldUntil } from '../accounts';
-import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, withFailures } from '../http';
+import {
+  HELD_CHANGE,
+  callerOf,
+  countOwned,
+  lockAccount,
+  recipientsOf,
+  recipientsText,
+  resetHoldUntil,
+} from '../accounts';
+import { BODY_REFUSALS, MESSAGES, fail, isoNow, mobileDigits, ok, withFailures } from '../http';
 import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
 import type { SealRow } from '../sealed';
@@ -59,6 +67,8 @@ const SPACE_FULL = '遗嘱存储空间已满';
 const SETTLED_EDIT = '遗嘱已超过72小时，不可修改';
 const SETTLED_DELETE = '遗嘱已超过72小时，不可删除';
 const SEALED_ACCOUNT = '该账户已密封，请更新应用';
+// An applicant proves a mainland mobile by its code: a will named for another phone could reach nobody.
+const RECIPIENT_NOT_MOBILE = '收件人手机号须为11位手机号码';
 const PAPER_TOO_LONG = `存放位置最多${PAPER_LOCATION_CHARS}字`;
 
 /** Where the copy's paper original lies, as an answer's member: none when the owner gave no place. */
@@ -100,6 +110,20 @@ function textBytes(content: string, encryptedContent: string, sealed: string | n
 export const sealedLengthFor = (chars: number) => 4 * Math.ceil((12 + 4 * chars + 16) / 3);
 
 type Room = 'room' | 'space' | 'disk';
+
+/**
+ * A write's recipients in their stored form: undefined when the write leaves them as they are, null for
+ * every relative.
+ */
+function storedRecipients(
+  recipients: readonly WillRecipient[] | null | undefined,
+): string | null | undefined {
+  return recipients === undefined ? undefined : recipientsText(recipients);
+}
+
+/** Whether every recipient's phone is one an applicant could prove. */
+const mobileRecipients = (recipients: readonly WillRecipient[] | null | undefined) =>
+  (recipients ?? []).every((recipient) => mobileDigits(recipient.phone) !== null);
 
 /**
  * Why a will's write is refused in the account's sealing state, or null. A write carries the whole will:
@@ -180,7 +204,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       for (;;) {
         let page = db
           .selectFrom('wills')
-          .select(['id', 'content', 'created_at', 'updated_at', 'sealed', 'paper_location'])
+          .select(['id', 'content', 'created_at', 'updated_at', 'sealed', 'recipients', 'paper_location'])
           .where('owner_id', '=', ownerId)
           .orderBy('id')
           .limit(LIST_PAGE);
@@ -195,6 +219,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
             updated_at: copy.updated_at === copy.created_at ? null : copy.updated_at,
             uploaded: ordered.has(copy.id),
             sealed: copy.sealed,
+            recipients: recipientsOf(copy.recipients),
             ...paperOf(copy),
           };
           yield separator + JSON.stringify(listed);
@@ -220,6 +245,8 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     // An empty sealed text is no sealed copy.
     const sealed = request.body.sealed || null;
     if (!withinBounds(content, sealed)) return fail(reply, 400, tooLong);
+    if (!mobileRecipients(request.body.recipients)) return fail(reply, 400, RECIPIENT_NOT_MOBILE);
+    const recipients = storedRecipients(request.body.recipients);
     const bytes = textBytes(content, encrypted_content, sealed);
     const now = isoNow(clock);
     if ((await resetHoldUntil(db, ownerId, now)) !== null) return fail(reply, 409, HELD_CHANGE, 'reset_hold');
@@ -229,7 +256,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       if (fault !== null) return fault;
       const stored = await trx
         .selectFrom('wills')
-        .select(['content', 'encrypted_content', 'sealed', 'created_at'])
+        .select(['content', 'encrypted_content', 'sealed', 'created_at', 'recipients'])
         .where('owner_id', '=', ownerId)
         .where('id', '=', id)
         .executeTakeFirst();
@@ -237,7 +264,8 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
         const same =
           stored.content === content &&
           stored.encrypted_content === encrypted_content &&
-          stored.sealed === sealed;
+          stored.sealed === sealed &&
+          (recipients === undefined || recipients === stored.recipients);
         if (same) return 'stored';
         if (settled(stored.created_at, clock.now())) return 'settled';
       }
@@ -257,6 +285,8 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
         created_at: now,
         updated_at: now,
         text_bytes: bytes,
+        // Left out, a kept copy's readers stay; a new one is for every relative.
+        recipients: recipients === undefined ? (stored?.recipients ?? null) : recipients,
       });
       return 'stored';
     });
@@ -296,13 +326,17 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     });
   }
 
-  /** Writes a copy's texts in place, its change time moved unless it is a staged copy of sealing. */
+  /**
+   * Writes a copy's texts in place, and its recipients when they are given, its change time moved unless
+   * it is a staged copy of sealing.
+   */
   async function writeCopy(
     trx: Transaction<Database>,
     ownerId: string,
     willId: string,
     texts: { content?: string; encrypted_content?: string; sealed?: string | null },
     edited: boolean,
+    recipients?: string | null,
   ): Promise<Room> {
     const stored = await trx
       .selectFrom('wills')
@@ -316,6 +350,7 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     if (room !== 'room') return room;
     await changeCopy(trx, ownerId, willId, {
       ...texts,
+      ...(recipients === undefined ? {} : { recipients }),
       text_bytes: bytes,
       ...(edited ? { updated_at: isoNow(clock) } : {}),
     });
@@ -346,11 +381,13 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     const { content, encrypted_content } = request.body;
     const sealed = request.body.sealed || null;
     if (!withinBounds(content, sealed)) return fail(reply, 400, tooLong);
+    if (!mobileRecipients(request.body.recipients)) return fail(reply, 400, RECIPIENT_NOT_MOBILE);
+    const recipients = storedRecipients(request.body.recipients);
     const ownerId = callerOf(request);
     const willId = request.params.id;
     const outcome = await changeOwnCopy(ownerId, willId, async (trx, seal) => {
       const texts = { content, encrypted_content, sealed };
-      return formFault(seal, texts) ?? writeCopy(trx, ownerId, willId, texts, true);
+      return formFault(seal, texts) ?? writeCopy(trx, ownerId, willId, texts, true, recipients);
     });
     return answer(reply, outcome, willId);
   });

@@ -14,14 +14,14 @@ export async function putCopy(
   trx: Transaction<Database>,
   copy: Omit<Selectable<WillsTable>, 'paper_location'>,
 ): Promise<void> {
-  const { user_id, content, encrypted_content, sealed, updated_at, text_bytes } = copy;
+  const { user_id, content, encrypted_content, sealed, updated_at, text_bytes, recipients } = copy;
   await trx
     .insertInto('wills')
     .values(copy)
     .onConflict((conflict) =>
       conflict
         .columns(['owner_id', 'id'])
-        .doUpdateSet({ user_id, content, encrypted_content, sealed, updated_at, text_bytes }),
+        .doUpdateSet({ user_id, content, encrypted_content, sealed, updated_at, text_bytes, recipients }),
     )
     .execute();
 }

@@ -112,6 +112,30 @@ describe('Will', () => {
     expect(edited.isEditable(at(72 * HOUR_US))).toBe(false);
   });
 
+  test('a will for named people keeps them after the other members; one without them is for all relatives', () => {
+    const daughter = { name: '王芳', phone: '13900000001', email: 'fang@example.cn' };
+    const son = { name: '王强', phone: '13900000002' };
+    const named = new Will('1', 'u1', '遗嘱', created, null, false, created, false, [daughter, son]);
+    expect(JSON.stringify(named.toJson())).toBe(
+      '{"id":"1","userId":"u1","content":"遗嘱","createdAt":"2024-05-01T13:45:30.123456","updatedAt":null,' +
+        '"cloudUploaded":false,"lastSavedAt":"2024-05-01T13:45:30.123456","recipients":' +
+        '[{"name":"王芳","phone":"13900000001","email":"fang@example.cn"},{"name":"王强","phone":"13900000002"}]}',
+    );
+    expect(Will.fromJson(JSON.parse(JSON.stringify(named.toJson()))).recipients).toEqual([daughter, son]);
+    expect(Will.fromJson({ ...will.toJson(), recipients: null }).recipients).toBeNull();
+    expect(will.copyWith().recipients).toBeNull();
+    expect(named.copyWith().recipients).toEqual([daughter, son]);
+  });
+
+  test.each([
+    [[], 'must be a list of up to 5 people or null'],
+    [Array.from({ length: 6 }, () => ({ name: '王芳', phone: '13900000001' })), 'up to 5 people'],
+    [[{ name: '王芳' }], '"phone" must be a string'],
+    [['王芳'], 'up to 5 people'],
+  ])('fromJson refuses the recipients %p', (recipients, message) => {
+    expect(() => Will.fromJson({ ...will.toJson(), recipients })).toThrow(message);
+  });
+
   test('copyWith marks the will uploaded and changes nothing else', () => {
     const uploaded = will.copyWith();
     expect(uploaded.toJson()).toEqual({ ...will.toJson(), cloudUploaded: true });

@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { plantReleaseLink } from '../../../../server/test-support/planted_state';
+import { sealedAccountOwners, storedWillsOf } from '../../../../server/test-support/stored_state';
 import { CredentialStore } from '../../platform/credential_store';
 import { pointAt } from '../../test_support/api_origin';
 import { signInOnDevice } from '../../test_support/accounts';
@@ -13,7 +13,7 @@ import { normalizeSealingCode } from '../../utils/sealing_codes';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 import { AuthService } from '../auth_service';
-import { openSealedWills } from '../open_will_service';
+import { openSealedWills, releaseLinkState } from '../open_will_service';
 import { SealingKeys } from '../sealing_keys';
 import { SealingService } from '../sealing_service';
 import { WillService } from '../will_service';
@@ -31,23 +31,7 @@ let dataDir: string;
 let owner: { id: string; token: string };
 let codes: { familyCode: string; recoveryCode: string };
 
-interface Row {
-  id: string;
-  content: string;
-  encrypted_content: string;
-  sealed: string | null;
-}
-
-function rows(): Row[] {
-  const db = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare('SELECT id, content, encrypted_content, sealed FROM wills WHERE user_id = ? ORDER BY id')
-      .all(owner.id) as Row[];
-  } finally {
-    db.close();
-  }
-}
+const rows = () => storedWillsOf(dataDir, owner.id);
 
 /** Whether any file the server keeps, its database's journal included, holds `text`. */
 function serverFilesHold(text: string): boolean {
@@ -62,28 +46,11 @@ function serverFilesHold(text: string): boolean {
  * A release link for the owner, as an approval makes one (only the token's hash is stored), written
  * straight into the database: the review that leads to it is not what is tested here.
  */
-function releaseLink(): string {
-  const token = randomBytes(32).toString('base64url');
-  const db = new Database(join(dataDir, 'lumaren.sqlite'), { fileMustExist: true });
-  try {
-    db.pragma('foreign_keys = OFF');
-    // The server's own id of the account, which is not the device's id of its user.
-    const { owner_id: account } = db.prepare('SELECT owner_id FROM sealed_accounts').get() as {
-      owner_id: string;
-    };
-    db.prepare(
-      'INSERT INTO open_links (token_hash, request_id, owner_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(
-      createHash('sha256').update(token).digest('hex'),
-      'request-1',
-      account,
-      new Date().toISOString(),
-      new Date(Date.now() + 86_400_000).toISOString(),
-    );
-  } finally {
-    db.close();
-  }
-  return token;
+function releaseLink(expiresAt = new Date(Date.now() + 86_400_000)): string {
+  // The server's own id of the account, which is not the device's id of its user.
+  const [account] = sealedAccountOwners(dataDir);
+  if (account === undefined) throw new Error('no account is sealed');
+  return plantReleaseLink(dataDir, account, expiresAt);
 }
 
 async function texts(): Promise<{ text: string; locked: boolean }[]> {
@@ -213,18 +180,21 @@ test('a new device keeps the sealed wills locked until the recovery code is give
 
 test('the family opens a release with the family code; a new family code ends the old one', async () => {
   const token = releaseLink();
+  expect(await releaseLinkState(token)).toBe('open');
+  expect(await releaseLinkState('A'.repeat(43))).toBeNull();
   await expect(openSealedWills(token, '1234')).rejects.toThrow('取件码格式不正确');
-  await expect(openSealedWills(token, codes.recoveryCode)).rejects.toThrow('取件码错误');
+  await expect(openSealedWills(token, codes.recoveryCode)).rejects.toThrow(/^取件码错误，还可尝试 4 次$/);
   await expect(openSealedWills('A'.repeat(43), codes.familyCode)).rejects.toThrow('链接无效或已过期');
 
   const opened = await openSealedWills(token, codes.familyCode);
-  expect(opened.map((will) => will.text)).toEqual([
+  if (opened.kind !== 'opened') throw new Error(`the link has ${opened.end}`);
+  expect(opened.wills.map((will) => will.text)).toEqual([
     '新设备上写的',
     '字画捐给博物馆',
     '存款平分给两个儿子',
     '房子留给女儿',
   ]);
-  expect(opened[0]).toEqual({
+  expect(opened.wills[0]).toEqual({
     id: expect.stringMatching(/^\d+$/),
     text: '新设备上写的',
     createdAt: expect.any(String),
@@ -233,8 +203,22 @@ test('the family opens a release with the family code; a new family code ends th
   });
 
   const familyCode = await SealingService.newFamilyCode();
-  await expect(openSealedWills(token, codes.familyCode)).rejects.toThrow('取件码错误');
-  expect(await openSealedWills(token, familyCode)).toHaveLength(4);
+  await expect(openSealedWills(token, codes.familyCode)).rejects.toThrow(/^取件码错误，还可尝试 3 次$/);
+  codes = { ...codes, familyCode };
+  expect(await openSealedWills(token, familyCode)).toMatchObject({ kind: 'opened', wills: { length: 4 } });
+});
+
+test('a release link ends with its last wrong code, or with its days; either says which', async () => {
+  const token = releaseLink();
+  for (const left of [4, 3, 2, 1])
+    await expect(openSealedWills(token, codes.recoveryCode)).rejects.toThrow(`还可尝试 ${left} 次`);
+  expect(await openSealedWills(token, codes.recoveryCode)).toEqual({ kind: 'ended', end: 'ended' });
+  expect(await releaseLinkState(token)).toBe('ended');
+  expect(await openSealedWills(token, codes.familyCode)).toEqual({ kind: 'ended', end: 'ended' });
+
+  const expired = releaseLink(new Date(Date.now() - 1000));
+  expect(await releaseLinkState(expired)).toBe('expired');
+  expect(await openSealedWills(expired, codes.familyCode)).toEqual({ kind: 'ended', end: 'expired' });
 });
 
 test('a new recovery code replaces the old one on the next new device', async () => {

@@ -1,8 +1,12 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import {
+  storedPaperLocation,
+  storedWill,
+  storedWillRecipients,
+} from '../../../../server/test-support/stored_state';
 import { Will } from '../../models/will';
 import { CredentialStore } from '../../platform/credential_store';
 import { pointAt } from '../../test_support/api_origin';
@@ -13,6 +17,7 @@ import { LocalDateTime } from '../../utils/date_time';
 import { Encryption } from '../../utils/encryption';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
+import { ApiService } from '../api_service';
 import { AuthService } from '../auth_service';
 import { WillService } from '../will_service';
 
@@ -50,24 +55,16 @@ async function signInAs(account: Account | null): Promise<void> {
 }
 
 /** The backend keeps its copies in SQLite and has no route that reads a will back, so ask its database. */
-function serverCopy(
-  willId: string,
-): { user_id: string; content: string; encrypted_content: string } | undefined {
-  const db = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT user_id, content, encrypted_content FROM wills WHERE id = ?').get(willId) as
-      | { user_id: string; content: string; encrypted_content: string }
-      | undefined;
-  } finally {
-    db.close();
-  }
-}
+const serverCopy = (willId: string) => storedWill(dataDir, willId);
 
 /** Pins the device clock (a platform facility) at `at`; returns a way to move it. */
 function pinClock(at: LocalDateTime): (to: LocalDateTime) => void {
   const now = jest.spyOn(LocalDateTime, 'now').mockReturnValue(at);
   return (to) => now.mockReturnValue(to);
 }
+
+/** Whom the server's copy of a will names, as it keeps them: JSON, or null for all relatives. */
+const serverRecipients = (willId: string): unknown => storedWillRecipients(dataDir, willId);
 
 const later = (t: LocalDateTime, us: number) =>
   LocalDateTime.fromMicrosecondsSinceEpoch(t.microsecondsSinceEpoch + us);
@@ -142,6 +139,24 @@ test('an edit keeps the creation time and the upload mark, is sent to the server
   await WillService.deleteWill(created.id);
   expect(storedText()).toBe('[]');
   expect(serverCopy(created.id)).toBeUndefined();
+});
+
+test('a will for named people keeps them on the device and beside the server’s copy; an edit leaving them out keeps them, null ends them', async () => {
+  const daughter = { name: '王芳', phone: '13900000001', email: 'fang@example.cn' };
+  await WillService.createWill('玉镯留给女儿', [daughter]);
+  const [created] = stored() as [Will];
+  expect([created.recipients, serverRecipients(created.id)]).toEqual([[daughter], [daughter]]);
+
+  await WillService.updateWill(created.id, '玉镯和字画留给女儿');
+  expect([(stored() as [Will])[0].recipients, serverRecipients(created.id)]).toEqual([
+    [daughter],
+    [daughter],
+  ]);
+  expect((await WillService.getWills())[0]?.recipients).toEqual([daughter]);
+
+  await WillService.updateWill(created.id, '留给大家', null);
+  expect([(stored() as [Will])[0].recipients, serverRecipients(created.id)]).toEqual([null, null]);
+  expect(storedText()).not.toContain('recipients');
 });
 
 test.each([
@@ -284,6 +299,17 @@ test('a created order is the upload: the result carries the order, and the store
   expect((await WillService.getWills()).find((w) => w.id === target.id)?.cloudUploaded).toBe(true);
 });
 
+test('an upload of a will whose copy the server lost brings the people it names with it', async () => {
+  const daughter = { name: '王芳', phone: '13900000001' };
+  await WillService.createWill('玉镯留给女儿', [daughter]);
+  const [will] = stored() as [Will];
+  // The server's copy goes, the device's stays: the upload sends the will whole again.
+  expect((await ApiService.deleteWill(will.id)).success).toBe(true);
+
+  expect(await WillService.uploadToCloud(will.id, 'alipay')).toMatchObject({ success: true });
+  expect(serverRecipients(will.id)).toEqual([daughter]);
+});
+
 test.each<[string, string | 'drop', Record<string, unknown>]>([
   ['an order without its members', '{"success":true}', { success: true, orderId: null, paymentParams: null }],
   ['a refusal', '{"success":false,"message":"余额不足"}', { success: false, message: '余额不足' }],
@@ -358,18 +384,7 @@ test('an upload stops with the server’s words when the account’s room for wi
 });
 
 describe('where the signed paper original lies', () => {
-  const serverPlace = (willId: string) => {
-    const db = new Database(join(dataDir, 'lumaren.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      return (
-        db.prepare('SELECT paper_location FROM wills WHERE id = ?').get(willId) as {
-          paper_location: string | null;
-        }
-      ).paper_location;
-    } finally {
-      db.close();
-    }
-  };
+  const serverPlace = (willId: string) => storedPaperLocation(dataDir, willId);
 
   test('the server takes it first, after the 72 hours too; an edit keeps it, a new device gets it back, null clears it', async () => {
     const t = LocalDateTime.now();

@@ -151,6 +151,34 @@ test('only the signed-in user sends their changes; deleting the account forgets 
   expect(Storage.getString(StorageKeys.pendingWillChanges)).toBeNull();
 });
 
+test('whom a will is for goes to the server only when the owner changed it, and outlives a fold into a waiting creation', async () => {
+  const daughter = { name: '王芳', phone: '13900000001' };
+  const bodies = () => server.requests.map((r) => JSON.parse(r.body.toString()) as Record<string, unknown>);
+  reply(200, { success: true });
+  await WillService.createWill('给大家');
+  const [plain] = await WillService.getWills();
+  await WillService.updateWill(plain?.id ?? '', '给大家，改');
+  await WillService.updateWill(plain?.id ?? '', '只给女儿', [daughter]);
+  await WillService.updateWill(plain?.id ?? '', '又给大家', null);
+  expect(bodies().map((body) => ('recipients' in body ? body.recipients : 'left out'))).toEqual([
+    'left out',
+    'left out',
+    [daughter],
+    null,
+  ]);
+
+  // Written offline for the daughter, then edited: the creation that waits still names her.
+  server.reply = 'drop';
+  await WillService.createWill('玉镯', [daughter]);
+  const named = (await WillService.getWills()).find((will) => will.content === '玉镯');
+  await WillService.updateWill(named?.id ?? '', '玉镯和字画');
+  reply(200, { success: true });
+  server.requests.length = 0;
+  await WillService.syncPending();
+  expect(bodies()).toEqual([expect.objectContaining({ content: '玉镯和字画', recipients: [daughter] })]);
+  expect(sent()).toEqual(['POST /api/wills']);
+});
+
 test('an edit of a will the server never got is sent as its creation', async () => {
   await WillService.createWill('原文');
   const [will] = await WillService.getWills();
@@ -163,6 +191,20 @@ test('an edit of a will the server never got is sent as its creation', async () 
   expect(pending()).toEqual([]);
 });
 
+test('an edit of a named will the server never got is sent as its creation with the people it names', async () => {
+  const daughter = { name: '王芳', phone: '13900000001' };
+  await WillService.createWill('原文', [daughter]);
+  const [will] = await WillService.getWills();
+  server.reply = refusal(404, 'not_found', '遗嘱不存在');
+  const editing = WillService.updateWill(will?.id ?? '', '改文');
+  await server.nextRequest();
+  reply(200, { success: true });
+  await editing;
+  const [edit, creation] = server.requests.slice(-2).map((r) => JSON.parse(r.body.toString()) as object);
+  expect(edit).not.toHaveProperty('recipients');
+  expect(creation).toMatchObject({ content: '改文', recipients: [daughter] });
+});
+
 test('sign-in on a new device brings the server copies back, encrypted here, and never over local wills', async () => {
   reply(200, {
     success: true,
@@ -173,12 +215,18 @@ test('sign-in on a new device brings the server copies back, encrypted here, and
         created_at: '2024-05-01T05:45:30.123Z',
         updated_at: null,
         uploaded: true,
+        recipients: [{ name: '王芳', phone: '13900000001' }],
       },
     ],
   });
   await WillService.syncAfterSignIn();
   const [restored] = await WillService.getWills();
-  expect(restored).toMatchObject({ id: '1714542330123', content: '找回的遗嘱', cloudUploaded: true });
+  expect(restored).toMatchObject({
+    id: '1714542330123',
+    content: '找回的遗嘱',
+    cloudUploaded: true,
+    recipients: [{ name: '王芳', phone: '13900000001' }],
+  });
   expect(restored?.createdAt.microsecondsSinceEpoch).toBe(1714542330123000);
   expect(storedWills()[0]?.content).toBe(Encryption.encrypt('找回的遗嘱'));
 

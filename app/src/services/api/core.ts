@@ -273,15 +273,18 @@ export async function send<Success extends Accepted>(
   return settle(outcome.response, read);
 }
 
-/** The reason and the `message` of a refusal's JSON body, each null when it has none. */
-async function refusalOf(
-  response: Response,
-): Promise<{ readonly reason: RefusalReason | null; readonly serverMessage: string | null }> {
+/** The reason and the `message` of a refusal's JSON body, each null when it has none, and the body. */
+async function refusalOf(response: Response): Promise<{
+  readonly reason: RefusalReason | null;
+  readonly serverMessage: string | null;
+  readonly body: JsonMap | null;
+}> {
   try {
     const text = await textOf(response);
-    return { reason: reasonIn(jsonMapIn(text)), serverMessage: messageIn(text) };
+    const body = jsonMapIn(text);
+    return { reason: reasonIn(body), serverMessage: messageIn(text), body };
   } catch {
-    return { reason: null, serverMessage: null };
+    return { reason: null, serverMessage: null, body: null };
   }
 }
 
@@ -289,11 +292,16 @@ function notReached(error: unknown): NotReached {
   return { ...networkFailure(error), status: null, reason: null, serverMessage: null };
 }
 
-/** Like `send`, with the status, the reason and the server's own words kept on a failure. */
-export async function sendForStatus<Success extends Accepted>(
+/** A refusal the server answered, with its JSON body (null when it is none) for a member beside the words. */
+export interface AnsweredWithBody extends Answered {
+  readonly body: JsonMap | null;
+}
+
+/** Like `sendForStatus`, with the JSON body of a refusal the server answered kept too. */
+export async function sendKeepingRefusal<Success extends Accepted>(
   request: Request,
   read: ReadAccepted<Success>,
-): Promise<Sent<Success>> {
+): Promise<Success | NotReached | AnsweredWithBody> {
   const outcome = await exchange(request);
   if ('error' in outcome) return notReached(outcome.error);
   const { response } = outcome;
@@ -301,12 +309,23 @@ export async function sendForStatus<Success extends Accepted>(
     const answer = await settle(response, read);
     return answer.success
       ? answer
-      : { ...answer, status: 200, reason: null, serverMessage: answer.message || null };
+      : { ...answer, status: 200, reason: null, serverMessage: answer.message || null, body: null };
   }
   // Read before the status is turned into its message, which drops the body.
   const refusal = await refusalOf(response.clone());
   const answer = await settle(response, read);
   return answer.success ? answer : { ...answer, status: response.status, ...refusal };
+}
+
+/** Like `send`, with the status, the reason and the server's own words kept on a failure. */
+export async function sendForStatus<Success extends Accepted>(
+  request: Request,
+  read: ReadAccepted<Success>,
+): Promise<Sent<Success>> {
+  const answer = await sendKeepingRefusal(request, read);
+  if (answer.success || answer.status === null) return answer;
+  const { body: _body, ...answered } = answer;
+  return answered;
 }
 
 /**

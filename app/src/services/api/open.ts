@@ -1,11 +1,22 @@
-import type { VerifierBody } from '@lumaren/contract';
+import type { OpenLinkAnswer, VerifierBody } from '@lumaren/contract';
 import { optionalString, recordsOf, requiredString, type JsonMap } from '../../models/json_fields';
-import { segment, sendForStatus, type Accepted, type ReadAccepted, type Sent } from './core';
+import {
+  segment,
+  sendForStatus,
+  sendKeepingRefusal,
+  type Accepted,
+  type Answered,
+  type ReadAccepted,
+  type Sent,
+} from './core';
 
 // The family's side of a released sealed account: the link's token is all they hold besides the code.
 
-export interface OpenSalt extends Accepted {
-  /** The family code's salt, standard base64. */
+export type LinkState = OpenLinkAnswer['state'];
+
+export interface OpenLink extends Accepted {
+  readonly state: LinkState;
+  /** The family code's salt, standard base64: read only while the link is open, as only then is it sent. */
   readonly salt: string;
 }
 
@@ -27,6 +38,12 @@ export interface Released extends Accepted {
   readonly wills: readonly ReleasedWill[];
 }
 
+/** A wrong verifier's refusal, with how many more wrong codes the link takes (null when not told). */
+export interface WrongCode extends Answered {
+  readonly reason: 'wrong_code';
+  readonly triesLeft: number | null;
+}
+
 const RECORD = 'the release';
 const WILL = 'a released will';
 
@@ -40,8 +57,16 @@ function releasedWill(json: JsonMap): ReleasedWill {
   };
 }
 
-const openSalt: ReadAccepted<OpenSalt> = (body) => ({
+const LINK_STATES: readonly LinkState[] = ['open', 'ended', 'expired'];
+
+const openLink: ReadAccepted<OpenLink> = (body) => ({
   success: true,
+  get state() {
+    const state = LINK_STATES.find((one) => one === body.state);
+    if (state === undefined)
+      throw new TypeError(`${RECORD}: "state" must be one of ${LINK_STATES.join(', ')}`);
+    return state;
+  },
   get salt() {
     return requiredString(body, RECORD, 'salt');
   },
@@ -64,14 +89,23 @@ const openPath = (token: string) => `/api/open/${segment(token)}`;
 
 /** Calls without an account: the link's token stands in for one. */
 export class OpenClient {
-  static salt(token: string): Promise<Sent<OpenSalt>> {
-    return sendForStatus({ method: 'GET', path: openPath(token) }, openSalt);
+  static link(token: string): Promise<Sent<OpenLink>> {
+    return sendForStatus({ method: 'GET', path: openPath(token) }, openLink);
   }
 
-  static open(token: string, verifier: string): Promise<Sent<Released>> {
-    return sendForStatus(
+  static async open(token: string, verifier: string): Promise<Sent<Released> | WrongCode> {
+    const answer = await sendKeepingRefusal(
       { method: 'POST', path: openPath(token), body: { verifier } satisfies VerifierBody },
       released,
     );
+    if (answer.success || answer.status === null) return answer;
+    const { body, ...refusal } = answer;
+    if (refusal.reason !== 'wrong_code') return refusal;
+    const triesLeft = body?.tries_left;
+    return {
+      ...refusal,
+      reason: 'wrong_code',
+      triesLeft: Number.isInteger(triesLeft) ? Number(triesLeft) : null,
+    };
   }
 }

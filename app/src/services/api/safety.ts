@@ -22,6 +22,16 @@ export interface SafetyStatus {
   readonly contacts: ContactAnswers;
   /** The last reset of the password by a texted code, for 30 days after it; null otherwise. */
   readonly passwordResetAt: string | null;
+  /** The latest delivery of the wills to an applicant, after which the watch sends nothing; null before. */
+  readonly released: Release | null;
+  /** How the owner reaches a person (a phone or an address, shown as given); null when the server has none. */
+  readonly supportContact: string | null;
+}
+
+/** When the wills went, on the server's clock, and to whom: the applicant's name, or 申请人. */
+export interface Release {
+  readonly at: string;
+  readonly to: string;
 }
 
 /** How the owner's emergency contacts answered the notice that told them they were named. */
@@ -64,6 +74,17 @@ function contactAnswers(json: JsonMap): ContactAnswers {
   return { confirmed: count(contacts, 'confirmed'), unanswered: count(contacts, 'unanswered'), refused };
 }
 
+/** A server from before releases were told sends no member: nothing was released as far as it says. */
+function release(json: JsonMap): Release | null {
+  const released = optionalObject(json, RECORD, 'released');
+  if (released === null) return null;
+  const { at, to } = released;
+  if (typeof at !== 'string' || typeof to !== 'string') {
+    throw new TypeError(`${RECORD}: "released" must hold the strings "at" and "to"`);
+  }
+  return { at, to };
+}
+
 /** Reads the status out of an answer's body; a malformed one raises a TypeError naming the member. */
 function statusFromJson(json: JsonMap): SafetyStatus {
   const dueAt = optionalString(json, RECORD, 'next_stage_due_at');
@@ -78,6 +99,8 @@ function statusFromJson(json: JsonMap): SafetyStatus {
     alertAfterDays: count(json, 'alert_after_days'),
     contacts: contactAnswers(json),
     passwordResetAt: optionalString(json, RECORD, 'password_reset_at'),
+    released: release(json),
+    supportContact: optionalString(json, RECORD, 'support_contact'),
   };
 }
 

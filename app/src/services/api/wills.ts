@@ -6,6 +6,7 @@ import {
   requiredString,
   type JsonMap,
 } from '../../models/json_fields';
+import { recipientsFromJson, type WillRecipients } from '../../models/will';
 import { acceptedOnly, segment, sendForStatus, type Accepted, type ReadAccepted, type Sent } from './core';
 
 /** One of the caller's wills as the server keeps it, read back on a new device. */
@@ -19,6 +20,8 @@ export interface ServerWill {
   readonly uploaded: boolean;
   /** The copy sealed under the owner's will key (base64); `content` is then empty once sealing is on. */
   readonly sealed: string | null;
+  /** The people the will is for; null for all relatives, and from a server that keeps none. */
+  readonly recipients: WillRecipients;
   /** Where the signed paper original is kept, as the owner said; null when they did not. */
   readonly paperLocation: string | null;
 }
@@ -43,6 +46,7 @@ function serverWill(json: JsonMap): ServerWill {
     updatedAt: optionalString(json, WILLS, 'updated_at'),
     uploaded: optionalBoolean(json, WILLS, 'uploaded') ?? false,
     sealed: optionalString(json, WILLS, 'sealed'),
+    recipients: recipientsFromJson(json, WILLS, 'recipients'),
     paperLocation: optionalString(json, WILLS, 'paper_location'),
   };
 }
@@ -60,6 +64,15 @@ const serverWills: ReadAccepted<ServerWills> = (body) => ({
 /** A sealed account's copies carry no readable text: `sealed` alone, when it is given. */
 const sealedPart = (sealed: string | undefined) => (sealed === undefined ? {} : { sealed });
 
+/**
+ * `recipients` only when the owner changed them (null: all relatives): left out, the server keeps whom
+ * its copy names, so that no write from a device that does not know them widens the will.
+ */
+const recipientsPart = (recipients: WillRecipients | undefined) =>
+  recipients === undefined
+    ? {}
+    : { recipients: recipients === null ? null : recipients.map((r) => ({ ...r })) };
+
 // Will identifiers are digits; escaping keeps any other stored value from reaching another path.
 const willPath = (willId: string): string => `/api/wills/${segment(willId)}`;
 
@@ -75,6 +88,7 @@ export class WillClient {
     encryptedContent: string,
     willId: string,
     sealed?: string,
+    recipients?: WillRecipients,
   ): Promise<Sent> {
     return sendForStatus(
       {
@@ -86,6 +100,7 @@ export class WillClient {
           encrypted_content: encryptedContent,
           id: willId,
           ...sealedPart(sealed),
+          ...recipientsPart(recipients),
         } satisfies CreateWillBody,
         auth: 'required',
       },
@@ -98,6 +113,7 @@ export class WillClient {
     content: string,
     encryptedContent: string,
     sealed?: string,
+    recipients?: WillRecipients,
   ): Promise<Sent> {
     return sendForStatus(
       {
@@ -107,6 +123,7 @@ export class WillClient {
           content,
           encrypted_content: encryptedContent,
           ...sealedPart(sealed),
+          ...recipientsPart(recipients),
         } satisfies UpdateWillBody,
         auth: 'required',
       },

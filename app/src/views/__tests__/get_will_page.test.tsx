@@ -1,4 +1,4 @@
-import { fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { pickPicture } from '../../platform/image_picker';
 import { HeldServer } from '../../test_support/held_server';
@@ -32,6 +32,8 @@ const EMAIL_WANTED = '请填写有效的申请人邮箱，审核通过后遗嘱�
 const MOBILE_WANTED = '请填写可接收短信的申请人手机号';
 const CODE_SENT_TO = '验证码已发送至申请人手机 138****8000';
 const FILED_NOTE = '申请已提交，审核通过后将发送遗嘱PDF到您的邮箱';
+const NEXT_STEPS =
+  '接下来：请打开我们发到您邮箱的邮件，确认邮箱地址；至少等待7天后，审核人员会审核您的申请。若遗嘱已密封，您将收到取件链接，而不是PDF。';
 
 const json = (status: number, body: Record<string, unknown>, headers = {}): ScriptedReply => ({
   status,
@@ -164,11 +166,13 @@ test.each<[string, boolean]>([
   },
 );
 
-test('a chosen picture shows its file name in green; an empty pick keeps it; a tap outside picks nothing', async () => {
+test('a chosen picture shows its file name in green under what it is; an empty pick keeps it; a tap outside picks nothing', async () => {
   await openForm();
   await choose('death', 'card.jpg');
   expect(screen.getByText('card.jpg')).toHaveStyle({ color: TextColors.green });
+  expect(screen.getByText('死亡证明')).toHaveStyle({ color: TextColors.grey });
   expect(screen.queryByText('点击上传死亡证明')).toBeNull();
+  expect(screen.getByLabelText('死亡证明: card.jpg')).toBeOnTheScreen();
 
   jest.mocked(pickPicture).mockResolvedValueOnce(null);
   await fireEvent.press(screen.getByTestId('picture-death'));
@@ -217,10 +221,8 @@ test('a filed application: busy while each call runs, the code step, then the di
     held.answer({ success: true, reference: 'ABCD2345' });
 
     expect(await findFiledDialog()).toBeOnTheScreen();
-    const asWritten = getDefaultNormalizer({ collapseWhitespace: false });
-    expect(
-      screen.getByText(`${FILED_NOTE}\n申请编号: ABCD2345`, { normalizer: asWritten }),
-    ).toBeOnTheScreen();
+    for (const line of [FILED_NOTE, '申请编号: ABCD2345', NEXT_STEPS])
+      expect(screen.getByText(line)).toBeOnTheScreen();
     expect(held.requests.slice(1)).toEqual(['POST /api/will-requests/r-1/verify {"code":"123456"}']);
     expect(held.received).toBe(2);
     for (const label of Object.keys(VALID)) expect(screen.getByLabelText(label).props.value).toBe('');
@@ -272,6 +274,8 @@ test('an application the server files without a code: the dialog at once, withou
   await submit();
   expect(await findFiledDialog()).toBeOnTheScreen();
   expect(screen.getByText(FILED_NOTE)).toBeOnTheScreen();
+  expect(screen.getByText(NEXT_STEPS)).toBeOnTheScreen();
+  expect(screen.queryByText(/申请编号/)).toBeNull();
   expect(screen.queryByText(CODE_SENT_TO)).toBeNull();
   expect(server.requests).toHaveLength(1);
 });

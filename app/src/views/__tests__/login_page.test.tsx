@@ -9,7 +9,9 @@ import {
   PASSWORD_RESET_ELSEWHERE,
 } from '../../services/auth_service';
 import { signedIn } from '../../test_support/accounts';
+import { pointAt } from '../../test_support/api_origin';
 import { freshDevice } from '../../test_support/fresh_device';
+import { HeldServer } from '../../test_support/held_server';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
@@ -55,6 +57,45 @@ test('switching modes keeps the typed text; registering sends the trimmed values
   expect(await screen.findByText('手机号: 13800138000')).toBeOnTheScreen();
   expect(accountRequests()).toEqual([['/api/users/register', '{"phone":"13800138000","password":"pw 1"}']]);
   expect(screen.queryByText('一份安心，留给所爱')).toBeNull();
+});
+
+test('a login the device knows shows home on its answer; the will sync and the sealing check end there, and only then is the upload offered', async () => {
+  // Registered on this device while the server could not be reached; the server has a will of it.
+  server.reply = 'drop';
+  expect(await AuthService.register('13800138000', 'pw-1')).toBe(true);
+  await AuthService.logout();
+  await Storage.setBool(StorageKeys.hasShownLetter, true);
+  const held = await HeldServer.start();
+  const asked = async (request: string) => {
+    while (!held.requests.some((r) => r.startsWith(request))) await new Promise((r) => setTimeout(r, 5));
+  };
+  try {
+    pointAt(held.origin);
+    await openLogin();
+    await type('13800138000', 'pw-1');
+    await fireEvent.press(screen.getByLabelText('登录'));
+    await asked('POST /api/users/login');
+    held.answer({ success: true, user_id: '42', token: 'token-1' });
+
+    // Home, while the server is asked for the wills: none offered to be written meanwhile.
+    expect(await screen.findByText('手机号: 13800138000')).toBeOnTheScreen();
+    await asked('GET /api/wills ');
+    expect(screen.getByLabelText('正在同步遗嘱')).toBeOnTheScreen();
+    expect(screen.queryByText('立即创建')).toBeNull();
+    held.answer({
+      success: true,
+      wills: [{ id: '1700000000000', content: '服务器上的遗嘱', created_at: '2023-11-14T22:13:20.000Z' }],
+    });
+
+    // The wills back in place; no upload until it is known whether the account is sealed.
+    expect(await screen.findByText('服务器上的遗嘱')).toBeOnTheScreen();
+    await asked('GET /api/wills/seal');
+    expect(screen.queryByText('上传云端')).toBeNull();
+    held.answer({ success: true, state: 'plain' });
+    expect(await screen.findByText('上传云端')).toBeOnTheScreen();
+  } finally {
+    await held.close();
+  }
 });
 
 test('the failure texts of each mode, and the main button usable again afterwards', async () => {

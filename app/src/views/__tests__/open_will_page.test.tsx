@@ -6,14 +6,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linking, type RootStackParamList } from '../../navigation';
 import { printDocument } from '../../platform/printing';
-import { openSealedWills } from '../../services/open_will_service';
+import { openSealedWills, releaseLinkState } from '../../services/open_will_service';
 import { appTheme } from '../../theme';
 import { ServiceError } from '../../utils/service_error';
 import { OpenWillPage } from '../open_will_page';
 
 // Opening (the verifier, the server's share, the decryption) is the open-will service's, with its own
 // tests; here it is a stand-in at its module seam, as is the platform's print service.
-jest.mock('../../services/open_will_service', () => ({ openSealedWills: jest.fn() }));
+jest.mock('../../services/open_will_service', () => ({
+  ...jest.requireActual('../../services/open_will_service'),
+  openSealedWills: jest.fn(),
+  releaseLinkState: jest.fn(),
+}));
 jest.mock('../../platform/printing', () => ({ printDocument: jest.fn(() => Promise.resolve()) }));
 
 const TOKEN = 'tok_en-123';
@@ -23,7 +27,12 @@ const OLDER = '第一份遗嘱';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-async function openPage(): Promise<void> {
+const FORM_HEADING = '请输入家人取件卡上的取件码';
+const ENDED = '此链接已失效（取件码错误次数过多）。如需取件，请重新提交遗嘱领取申请。';
+const EXPIRED = '此链接已失效（已超过30天有效期）。如需取件，请重新提交遗嘱领取申请。';
+
+/** Renders the page for `TOKEN`; waits for the form unless told what else it shows first. */
+async function openPage(shown: string = FORM_HEADING): Promise<void> {
   await render(
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>
@@ -35,7 +44,7 @@ async function openPage(): Promise<void> {
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  await screen.findByText('请输入家人取件卡上的取件码');
+  await screen.findByText(shown);
 }
 
 async function enter(code: string): Promise<void> {
@@ -43,28 +52,61 @@ async function enter(code: string): Promise<void> {
   await fireEvent.press(screen.getByLabelText('查看遗嘱'));
 }
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.mocked(releaseLinkState).mockResolvedValue('open');
+});
 
-test("a wrong code: the service's message, and the field stays for another try", async () => {
-  jest.mocked(openSealedWills).mockRejectedValue(new ServiceError('取件码错误'));
+test.each<[string, Awaited<ReturnType<typeof releaseLinkState>>, string]>([
+  ['ended by wrong codes', 'ended', ENDED],
+  ['past its days', 'expired', EXPIRED],
+  ['unknown to the server', null, '链接无效或已过期'],
+])('a link %s says so at once, and asks for no code', async (_name, state, shown) => {
+  jest.mocked(releaseLinkState).mockResolvedValue(state);
+  await openPage(shown);
+  expect(releaseLinkState).toHaveBeenCalledWith(TOKEN);
+  expect(screen.queryByLabelText('取件码')).toBeNull();
+  expect(screen.queryByText(FORM_HEADING)).toBeNull();
+});
+
+test('a server out of reach at the start: the form, with the failure under the field', async () => {
+  jest.mocked(releaseLinkState).mockRejectedValue(new ServiceError('网络连接失败，请稍后再试'));
+  await openPage();
+  expect(screen.getByText('网络连接失败，请稍后再试')).toBeOnTheScreen();
+  expect(screen.getByLabelText('取件码')).toBeOnTheScreen();
+});
+
+test('the last wrong code the link takes: the page says it has ended', async () => {
+  jest.mocked(openSealedWills).mockResolvedValue({ kind: 'ended', end: 'ended' });
   await openPage();
   await enter(CODE);
-  expect(await screen.findByText('取件码错误')).toBeOnTheScreen();
+  expect(await screen.findByText(ENDED)).toBeOnTheScreen();
+  expect(screen.queryByLabelText('取件码')).toBeNull();
+});
+
+test("a wrong code: the service's message, and the field stays for another try", async () => {
+  jest.mocked(openSealedWills).mockRejectedValue(new ServiceError('取件码错误，还可尝试 3 次'));
+  await openPage();
+  await enter(CODE);
+  expect(await screen.findByText('取件码错误，还可尝试 3 次')).toBeOnTheScreen();
   expect(screen.getByLabelText('取件码')).toBeOnTheScreen();
   expect(screen.queryByText('打印 / 保存为PDF')).toBeNull();
 });
 
 test('the right code: the wills newest first, with their Beijing times, where the paper original lies and their exact text, printable', async () => {
-  jest.mocked(openSealedWills).mockResolvedValue([
-    {
-      id: 'w2',
-      text: NEWER,
-      createdAt: '2026-03-01T16:30:00.000Z',
-      updatedAt: '2026-03-02T01:05:00.000Z',
-      paperLocation: '书房保险柜',
-    },
-    { id: 'w1', text: OLDER, createdAt: '2025-12-31T23:59:00.000Z', updatedAt: null, paperLocation: null },
-  ]);
+  jest.mocked(openSealedWills).mockResolvedValue({
+    kind: 'opened',
+    wills: [
+      {
+        id: 'w2',
+        text: NEWER,
+        createdAt: '2026-03-01T16:30:00.000Z',
+        updatedAt: '2026-03-02T01:05:00.000Z',
+        paperLocation: '书房保险柜',
+      },
+      { id: 'w1', text: OLDER, createdAt: '2025-12-31T23:59:00.000Z', updatedAt: null, paperLocation: null },
+    ],
+  });
   await openPage();
   await enter(CODE);
   await waitFor(() => expect(screen.queryByLabelText('取件码')).toBeNull());

@@ -5,6 +5,7 @@ import { signedIn, signUp } from '../../test_support/accounts';
 import { freshDevice } from '../../test_support/fresh_device';
 import { RealBackend } from '../../test_support/real_backend';
 import { ScriptedServer } from '../../test_support/scripted_server';
+import { HOUR_US, storedWill } from '../../test_support/will_fixtures';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 
@@ -68,6 +69,36 @@ test.each([
 });
 
 test.each([
+  ['400-800-1234', '如有疑问，请联系 400-800-1234'],
+  [null, null],
+])(
+  'after a release the card says when and to whom the wills went, nothing of the watch, and with %p: %p',
+  async (contact, support) => {
+    await signedIn({ token: 'token-1' });
+    answer({
+      ...STATUS,
+      released: { at: '2026-03-08T06:30:00.000Z', to: '王芳' },
+      support_contact: contact,
+    });
+    await openProfile();
+    expect(await screen.findByText('您的遗嘱已于 2026-03-08 14:30（北京时间）发送给 王芳')).toBeOnTheScreen();
+    expect(screen.getByText('最近一次报平安: 2026-03-01 10:05（北京时间）')).toBeOnTheScreen();
+    if (support === null) expect(screen.queryByText(/^如有疑问/)).toBeNull();
+    else expect(screen.getByText(support)).toBeOnTheScreen();
+    for (const gone of ['一切正常', /^若至/, /提醒/]) expect(screen.queryByText(gone)).toBeNull();
+    expect(screen.queryByLabelText(/天$/)).toBeNull();
+  },
+);
+
+test('before a release the card names no way to reach a person, even when the server has one', async () => {
+  await signedIn({ token: 'token-1' });
+  answer({ ...STATUS, support_contact: '400-800-1234' });
+  await openProfile();
+  expect(await screen.findByText('一切正常')).toBeOnTheScreen();
+  expect(screen.queryByText(/^如有疑问/)).toBeNull();
+});
+
+test.each([
   [{ confirmed: 0, unanswered: 0, refused: [] }, null, null],
   [{ confirmed: 2, unanswered: 1, refused: [] }, '紧急联系人: 2 位已确认，1 位未回复', null],
   [
@@ -89,6 +120,25 @@ test.each([
   else expect(screen.getByText(answers)).toBeOnTheScreen();
   if (refused === null) expect(screen.queryByText(/不愿担任/)).toBeNull();
   else expect(screen.getByText(refused)).toBeOnTheScreen();
+});
+
+test('the card says whom each of the owner’s wills is for, newest first; without wills, nothing', async () => {
+  await signedIn({ token: 'token-1' });
+  answer(STATUS);
+  await openProfile();
+  await screen.findByText('一切正常');
+  expect(screen.queryByText('遗嘱的收件人')).toBeNull();
+  await screen.unmount();
+
+  const daughter = { name: '王芳', phone: '13900000001' };
+  const named = [daughter, { name: '王强', phone: '13900000002', email: 'qiang@example.cn' }];
+  await storedWill('给大家', 2 * 24 * HOUR_US);
+  await storedWill('给儿女', HOUR_US, { recipients: named });
+  await storedWill('别人的', HOUR_US, { userId: 'user-2', recipients: [daughter] });
+  await openProfile();
+  expect(await screen.findByText('遗嘱的收件人')).toBeOnTheScreen();
+  const lines = screen.getAllByText(/ 的遗嘱：/).map((line) => String(line.props.children));
+  expect(lines.map((line) => line.slice(10))).toEqual([' 的遗嘱：王芳、王强', ' 的遗嘱：所有亲属']);
 });
 
 test('offline: the entries show, the card says so, and "重试" reads again', async () => {

@@ -9,7 +9,13 @@ import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
 import { ScriptedServer } from '../../test_support/scripted_server';
 import { signedIn } from '../../test_support/accounts';
-import { HOUR_US, renderOpener, storedTexts, storedWill } from '../../test_support/will_fixtures';
+import {
+  HOUR_US,
+  renderOpener,
+  storedTexts,
+  storedWill,
+  storedWills,
+} from '../../test_support/will_fixtures';
 import { Storage } from '../../utils/storage';
 import { StorageKeys } from '../../utils/storage_keys';
 
@@ -170,6 +176,134 @@ test('while a save waits, both controls are disabled, further presses save nothi
   } finally {
     await held.close();
   }
+});
+
+describe('收件人', () => {
+  const daughter = { name: '王芳', phone: '13900000001', email: 'fang@example.cn' };
+  const contactsAnswer = (phone: string, email: string) => ({
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      success: true,
+      contacts: [
+        {
+          id: 1,
+          user_id: 'user-1',
+          name: '王芳',
+          phone,
+          email,
+          relation: '女儿',
+          priority: 0,
+          is_verified: true,
+        },
+      ],
+    }),
+  });
+  const sentRecipients = () =>
+    server.requests
+      .filter((r) => r.url.startsWith('/api/wills'))
+      .map((r) => {
+        const body = JSON.parse(r.body.toString()) as Record<string, unknown>;
+        return 'recipients' in body ? body.recipients : 'left out';
+      });
+  // The dialog, once opened, is named by its title too.
+  const addButton = () => {
+    const [button] = screen
+      .getAllByLabelText('添加收件人')
+      .filter((found) => found.props.accessibilityRole === 'button');
+    if (button === undefined) throw new Error('no button 添加收件人');
+    return button;
+  };
+  const chosen = (label: string) =>
+    screen.getByLabelText(label).props.accessibilityState as { checked?: boolean };
+
+  test('all relatives by default, named to the server by nobody', async () => {
+    await openEditor();
+    expect(screen.getByText('收件人')).toBeOnTheScreen();
+    expect(chosen('收件人 所有亲属').checked).toBe(true);
+    expect(screen.queryByText(/^指定的收件人须用/)).toBeNull();
+    await fireEvent.changeText(field(), '给大家');
+    await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+    await closedWith('true');
+    expect(sentRecipients()).toEqual(['left out']);
+    expect(storedWills()[0]?.recipients).toBeNull();
+  });
+
+  test('named people, taken from a contact or typed and each checked, are saved with the will', async () => {
+    server.reply = contactsAnswer(daughter.phone, daughter.email);
+    await openEditor();
+    await fireEvent.changeText(field(), '玉镯留给女儿');
+    await fireEvent.press(screen.getByLabelText('收件人 指定的人'));
+    expect(
+      screen.getByText(
+        '指定的收件人须用这里填写的手机号或邮箱提出申请，审核通过后才能收到这份遗嘱；其他人收不到它。',
+      ),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+    expect(await screen.findByText('请添加收件人，或选择所有亲属')).toBeOnTheScreen();
+
+    await fireEvent.press(addButton());
+    await fireEvent.press(await screen.findByLabelText('选择紧急联系人 王芳'));
+    expect(screen.getByLabelText('手机号').props.value).toBe(daughter.phone);
+    await fireEvent.press(screen.getByText('添加'));
+    expect(await screen.findByText('王芳 · 13900000001 · fang@example.cn')).toBeOnTheScreen();
+
+    await fireEvent.press(addButton());
+    await fireEvent.changeText(await screen.findByLabelText('姓名'), ' 王强 ');
+    for (const [phone, fault] of [
+      ['139****0002', '请填写收件人的11位手机号码'],
+      ['010-6552 9988', '请填写收件人的11位手机号码'],
+      ['', '请填写收件人的姓名和手机号'],
+    ] as const) {
+      await fireEvent.changeText(screen.getByLabelText('手机号'), phone);
+      await fireEvent.press(screen.getByText('添加'));
+      expect(await screen.findByText(fault)).toBeOnTheScreen();
+    }
+    await fireEvent.changeText(screen.getByLabelText('手机号'), '+86 139-0000-0002');
+    await fireEvent.press(screen.getByText('添加'));
+    expect(await screen.findByText('王强 · +86 139-0000-0002')).toBeOnTheScreen();
+
+    server.reply = { status: 200, headers: { 'Content-Type': 'application/json' }, body: '{"success":true}' };
+    await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+    await closedWith('true');
+    const named = [daughter, { name: '王强', phone: '+86 139-0000-0002' }];
+    expect(storedWills()[0]?.recipients).toEqual(named);
+    expect(sentRecipients()).toEqual([named]);
+  });
+
+  test('contacts answered masked after a password reset are not offered', async () => {
+    server.reply = contactsAnswer('139****0001', 'f***@example.cn');
+    await openEditor();
+    await fireEvent.press(screen.getByLabelText('收件人 指定的人'));
+    await fireEvent.press(addButton());
+    expect(
+      await screen.findByText('通过短信重设密码后7天内，不能从紧急联系人中选择收件人'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByLabelText('选择紧急联系人 王芳')).toBeNull();
+  });
+
+  test('a will’s people stay as they are unless changed, and back to all relatives is a change', async () => {
+    const will = await storedWill('玉镯留给女儿', HOUR_US, { recipients: [daughter] });
+    await openEditor(will);
+    expect(chosen('收件人 指定的人').checked).toBe(true);
+    await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+    await closedWith('true');
+    await openEditor((await WillService.getWills())[0]);
+    await fireEvent.press(screen.getByLabelText('删除收件人 王芳'));
+    expect(addButton()).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('收件人 所有亲属'));
+    await fireEvent.press(screen.getByLabelText('保存遗嘱'));
+    await waitFor(() => expect(sentRecipients()).toEqual(['left out', null]));
+    expect(storedWills()[0]?.recipients).toBeNull();
+  });
+
+  test('a will past its 72 hours says whom it is for, with nothing to change', async () => {
+    await openEditor(await storedWill('玉镯留给女儿', 73 * HOUR_US, { recipients: [daughter] }));
+    expect(screen.getByText('收件人：王芳')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('收件人 指定的人')).toBeNull();
+    await openEditor(await storedWill('给大家', 73 * HOUR_US));
+    expect(screen.getByText('收件人：所有亲属')).toBeOnTheScreen();
+  });
 });
 
 test('leaving by the back action closes with no result and saves nothing', async () => {

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { pushForResult } from '../../navigation';
 import { freshDevice } from '../../test_support/fresh_device';
@@ -63,14 +63,20 @@ test.each([
   expect(labels).toEqual(buttons);
 });
 
-test('a will the server has not taken yet is marked "待同步", the others as they stand', async () => {
+test('a will the server has not taken yet is marked "待同步", the others as they stand, until it is sent while the list is shown', async () => {
   const settled = await storedWill('已同步的', 2 * HOUR_US);
   answer({ success: false, message: '通过短信重设密码后7天内不能修改', reason: 'reset_hold' }, 409);
   await WillService.createWill('等着同步的');
   await openList();
   const waiting = (await WillService.getWills()).find((will) => will.id !== settled.id);
-  expect(card(waiting?.id ?? '').getByText('待同步')).toBeOnTheScreen();
+  expect(await card(waiting?.id ?? '').findByText('待同步')).toBeOnTheScreen();
   expect(card(settled.id).getByText('72小时内可编辑')).toBeOnTheScreen();
+
+  // Sent in the background, as on the device's return online: the list is not loaded again.
+  answer({ success: true });
+  await act(() => WillService.syncPending());
+  expect(await card(waiting?.id ?? '').findByText('72小时内可编辑')).toBeOnTheScreen();
+  expect(screen.queryByText('待同步')).toBeNull();
 });
 
 test('newest first; other users’ wills are not listed', async () => {

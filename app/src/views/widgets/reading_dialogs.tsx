@@ -65,6 +65,8 @@ export interface ReadingDialogs {
   readonly _checkAndShowLetter: () => Promise<void>;
   /** The letter asked for from the profile screen: it closes on "关闭" or a tap outside. */
   readonly _showLetterDialog: () => Promise<void>;
+  /** Whether the letter is open, or about to open: what else would open then waits for it. */
+  readonly letterOpen: boolean;
   /** The dialogs; render them once in the screen. */
   readonly dialogs: React.JSX.Element;
 }
@@ -155,7 +157,7 @@ export function useReadingDialogs(): ReadingDialogs {
     </>
   );
 
-  return { _checkAndShowLetter, _showLetterDialog, dialogs };
+  return { _checkAndShowLetter, _showLetterDialog, letterOpen: letter !== 'closed', dialogs };
 }
 
 const styles = StyleSheet.create({

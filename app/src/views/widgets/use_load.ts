@@ -10,6 +10,8 @@ export interface Load<T> {
   readonly setLoad: Dispatch<SetStateAction<LoadState<T>>>;
   /** Puts the indicator up again and reads anew. */
   readonly reload: () => Promise<void>;
+  /** Reads anew and shows what it gives in place of what is shown, with no indicator meanwhile. */
+  readonly refresh: () => Promise<void>;
 }
 
 /**
@@ -42,5 +44,5 @@ export function useLoad<T>(read: () => Promise<T>, onLoaded?: () => void): Load<
     void readAndShow();
   }, [readAndShow]);
 
-  return { load, setLoad, reload };
+  return { load, setLoad, reload, refresh: readAndShow };
 }

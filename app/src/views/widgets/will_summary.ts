@@ -2,7 +2,7 @@ import { LOCKED_WILL_TEXT, type Will } from '../../models/will';
 import { TextColors } from '../../theme';
 
 /** The local calendar date of the will's creation, YYYY-MM-DD: the date part of its local text. */
-export function willDateText(will: Will): string {
+export function willDateText(will: Pick<Will, 'createdAt'>): string {
   return will.createdAt.toLocalText().slice(0, 10);
 }
 
