@@ -239,4 +239,37 @@ describeOnDatabases('wills for named people', (h) => {
     // Sealing keeps who the wills are for readable: the server still matches them.
     expect((await listed(owner)).map((will) => will.recipients)).toEqual([null, [daughter]]);
   });
+
+  it('tells only those a will goes to where its paper original lies, in the PDF and through the link', async () => {
+    const owner = await ownerWithWill(h(), FOR_EVERYONE);
+    const daughter = { name: '王芳', phone: freshPhone() };
+    await addContact(h(), owner, { name: daughter.name, phone: daughter.phone, email: 'fang@example.cn' });
+    const hers = await write(owner, FOR_DAUGHTER, [daughter]);
+    const body = { paper_location: '书房保险柜' };
+    const placed = await h().call('PUT', `/api/wills/${hers}/paper`, { token: owner.token, body });
+    expect(placed.statusCode).toBe(200);
+
+    const contact = await fileFor(owner, { phone: owner.contactPhone });
+    expect(await h().app.review.applications.approve(contact, 'tester')).toEqual({ done: true });
+    expect(await releasedText(h(), contact)).not.toContain('书房保险柜');
+    const received = await fileFor(owner, { phone: daughter.phone, email: 'fang@example.cn' });
+    expect(await h().app.review.applications.approve(received, 'tester')).toEqual({ done: true });
+    expect(await releasedText(h(), received)).toContain(`纸质原件存放于：书房保险柜${FOR_DAUGHTER}`);
+
+    await sealAccount(h(), owner);
+    const opened = async (applicant: { phone: string; email?: string }) => {
+      const id = await fileFor(owner, applicant);
+      expect(await h().app.review.applications.approve(id, 'tester')).toEqual({ done: true });
+      const path = /\/open\/[A-Za-z0-9_-]{43}/.exec(await queuedText(h(), id, 'will_link'))?.[0] ?? '';
+      const answer = await h().call('POST', `/api${path}`, { body: { verifier: FAMILY.verifier } });
+      return answer.json<{ wills: { sealed: string; paper_location?: string }[] }>().wills;
+    };
+    expect(await opened({ phone: owner.contactPhone })).toEqual([
+      expect.not.objectContaining({ paper_location: expect.anything() }),
+    ]);
+    expect(await opened({ phone: daughter.phone, email: 'fang@example.cn' })).toEqual([
+      expect.objectContaining({ sealed: sealedCopy(11), paper_location: '书房保险柜' }),
+      expect.not.objectContaining({ paper_location: expect.anything() }),
+    ]);
+  });
 });
