@@ -186,7 +186,21 @@ export class AuthService {
     await CredentialStore.remove(CredentialKeys.userToken);
     const answer = await ApiService.resetPassword(phone, code, newPassword);
     if (!answer.success) return { done: false, message: answer.message };
-    const hash = await hashPassword(newPassword);
+    await AuthService._signInWith(phone, newPassword, answer);
+    return { done: true };
+  }
+
+  /**
+   * Signs the device in with a password the server just set or gave back: the phone's record (the one
+   * of the server's id, else the phone's) takes its hash in place, a new record only when the device
+   * has none for the phone.
+   */
+  private static async _signInWith(
+    phone: string,
+    password: string,
+    answer: Pick<SignedIn, 'token' | 'deviceKey' | 'userId'>,
+  ): Promise<void> {
+    const hash = await hashPassword(password);
     const users = await AuthService._getUsers();
     const serverId = answer.userId;
     const existing =
@@ -196,7 +210,6 @@ export class AuthService {
     await AuthService._keepHash(users, existing, id, phone, hash);
     await Storage.setString(StorageKeys.currentUserId, id);
     await AuthService._keepSignIn(phone, answer);
-    return { done: true };
   }
 
   /**
@@ -209,15 +222,7 @@ export class AuthService {
     if (known === undefined) return { done: false, message: UNDO_WITHOUT_KEY };
     const answer = await ApiService.undoReset(phone, known, oldPassword);
     if (!answer.success) return { done: false, message: answer.message };
-    const users = await AuthService._getUsers();
-    const serverId = answer.userId;
-    const existing =
-      users.find((user) => user.phone === phone && user.id === serverId) ??
-      users.find((user) => user.phone === phone);
-    const id = existing?.id ?? serverId ?? nowMillisText();
-    await AuthService._keepHash(users, existing, id, phone, await hashPassword(oldPassword));
-    await Storage.setString(StorageKeys.currentUserId, id);
-    await AuthService._keepSignIn(phone, answer);
+    await AuthService._signInWith(phone, oldPassword, answer);
     return { done: true };
   }
 

@@ -31,6 +31,7 @@ import {
   withFailures,
 } from '../http';
 import { checkCode, newCode } from './codes';
+import { passwordAttempts, phoneCeiling } from './login_limits';
 import type { RouteDeps } from '../deps';
 import { forgetDevices, isPreResetDevice, keyForDevice } from './device_keys';
 import { hashPassword, verifyPassword } from './passwords';
@@ -78,9 +79,8 @@ const sharedPhone = (supportContact: string | null) =>
 
 /** A wrong old password is a failed login, counted under the same keys as the logins. */
 const failedLoginAttempts = (key: string, address: string): Attempt[] => [
-  { limit: 'failedLoginsPerPhoneAndAddress', key: `${key} ${address}` },
-  { limit: 'failedLoginsPerPhone', key },
-  { limit: 'failedLoginsPerAddress', key: address },
+  ...passwordAttempts(key, address),
+  ...phoneCeiling(key),
 ];
 
 /** Codes texted to one phone, whatever they are for, and from one address; every spelling shares the key. */
@@ -205,12 +205,9 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
     const { phone, known_device, old_password } = request.body;
     const key = phoneKey(phone);
     // The login's limits, the known device being one from before the reset.
-    const admission = await limiter.admit([
-      { limit: 'failedLoginsPerPhoneAndAddress', key: `${key} ${request.ip}` },
-      { limit: 'failedLoginsPerAddress', key: request.ip },
-    ]);
+    const admission = await limiter.admit(passwordAttempts(key, request.ip));
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);
-    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key }]);
+    const ceiling = await limiter.admit(phoneCeiling(key));
     const now = isoNow(clock);
     // A reset refuses a phone that opens several accounts, so a held account is its phone's only one.
     const [owner, ...others] = await accountsByPhone(db, phone);

@@ -19,6 +19,7 @@ import {
 import type { RouteDeps } from '../deps';
 import { dropScreenshotPosts } from '../feedback';
 import { isKnownDevice, keyForDevice } from './device_keys';
+import { passwordAttempts, phoneCeiling } from './login_limits';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import { HELD_CHANGE, resetHoldUntil } from './password_reset';
 
@@ -103,17 +104,12 @@ export const usersRoutes: FastifyPluginAsyncTypebox<
     const { phone, password, known_device } = request.body;
     // Counted by the phone's key, so that another spelling of it is no fresh allowance of guesses.
     const key = phoneKey(phone);
-    // Every attempt counts as a failure until its password is found right, so a burst of guesses stops
-    // at the limit instead of all being checked before the first of them is counted.
-    const admission = await limiter.admit([
-      { limit: 'failedLoginsPerPhoneAndAddress', key: `${key} ${request.ip}` },
-      { limit: 'failedLoginsPerAddress', key: request.ip },
-    ]);
+    const admission = await limiter.admit(passwordAttempts(key, request.ip));
     if (!admission.admitted) return tooMany(reply, admission.retryAfterMs, TOO_MANY_ATTEMPTS);
     // Past the ceiling for the phone from everywhere, which guesses spread over many addresses reach,
     // only a device that signed in to the account before is let through to the password, so that
     // nobody can lock the owner out of their own phone.
-    const ceiling = await limiter.admit([{ limit: 'failedLoginsPerPhone', key }]);
+    const ceiling = await limiter.admit(phoneCeiling(key));
     if (!ceiling.admitted && !(await isKnownDevice(db, key, known_device))) {
       return tooMany(reply, ceiling.retryAfterMs, TOO_MANY_ATTEMPTS);
     }
