@@ -5,7 +5,7 @@ import { expectNoViolations } from '../support/axe';
 
 // Every screen after the login screen comes in a file of its own; these are their names in the export.
 const SCREEN_FILES = /\/_expo\/static\/js\/web\/[a-z_]+_page-[0-9a-f]+\.js$/;
-const LATER_SCREENS = 8;
+const LATER_SCREENS = 9;
 const LOAD_FAILED = '页面加载失败，请检查网络后重试';
 
 const title = (page: Page, name: string) => page.getByRole('banner').getByRole('heading', { name });
