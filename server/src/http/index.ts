@@ -6,7 +6,7 @@ export { isoNow, systemClock } from './clock';
 export type { Clock } from './clock';
 export { capConnections, timeoutCheckInterval, unusedConnectionsCloser } from './connections';
 export { linkToken } from './links';
-export { loggerOptions, redactUrl } from './logging';
+export { logAnswer, loggerOptions, redactUrl, requestLogOptions } from './logging';
 export type { LogSettings } from './logging';
 export { METRICS_PATH, serveMetrics } from './metrics';
 export { page } from './page';
