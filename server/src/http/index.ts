@@ -4,6 +4,7 @@ export { TurnBatcher, inChunks } from './batch';
 export { DAY, addDays, beijingTime, wholeDays } from './beijing_time';
 export { isoNow, systemClock } from './clock';
 export type { Clock } from './clock';
+export { compressedStream } from './compression';
 export { capConnections, timeoutCheckInterval, unusedConnectionsCloser } from './connections';
 export { linkToken } from './links';
 export { logAnswer, loggerOptions, redactUrl, requestLogOptions } from './logging';
