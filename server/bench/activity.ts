@@ -1,11 +1,19 @@
 /**
  * The server's hot routes under load, in one run, each as a ratio of something measured beside it:
  *
- * - POST /api/death/activity on PostgreSQL against the same on the embedded SQLite file;
+ * - POST /api/death/activity from 10,000 accounts (planted through the test support, each request the
+ *   next account's), on the embedded SQLite file and on PostgreSQL, over connections kept alive and over
+ *   a new connection per report, each against the bare Fastify route loaded the same way, and as users
+ *   per server at one report every 300 s;
+ * - the same on SQLite with the defaults as shipped (log at `info`, metrics on) against LOG_LEVEL=warn,
+ *   and against the metrics off, what the request log and the metrics cost;
  * - GET /api/health against a bare Fastify route answering the same body, so the ratio says what the
  *   server's hooks, security headers and schemas cost, and against the same bare route sending the same
  *   security headers, which leaves out what writing the headers costs;
  * - POST /api/death/activity against GET /api/health on SQLite, what the token lookup and the write cost;
+ *
+ * Every server runs with the settings as shipped (the log at its default level, into a file) and the
+ * metrics on, but the ones that leave one of them out.
  * - password logins with the hashing pool sized to the machine's cores against libuv's default of 4.
  *
  * Every server is a process of its own, all started before the first round. The targets take turns over
@@ -19,9 +27,13 @@
  *                              TEST_DATABASE_URL, in a schema of its own dropped afterwards, left out when
  *                              neither is set; BENCH_LOGINS=0 leaves the logins out)
  */
+import { writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { Options, Result } from 'autocannon';
+import { plantAccounts } from '../test-support/planted_accounts';
 import { scratchSchema } from './postgres_schema';
 import type { ServerProcess } from './server_process';
 import { median, startServer } from './server_process';
@@ -34,6 +46,14 @@ const POSTGRES_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE
 const LOGINS = process.env.BENCH_LOGINS !== '0';
 // What libuv gives a process that does not size its pool.
 const DEFAULT_POOL = 4;
+const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 10_000);
+// Every app reports once every five minutes.
+const REPORT_INTERVAL_S = 300;
+const METRICS = { METRICS_TOKEN: 'bench-metrics-token-0123456789' };
+// The server closes the connection after its answer, and the load opens the next: autocannon's
+// reconnectRate of 1 sends nothing at all.
+const NEW_CONNECTION = { connection: 'close' };
+const ROTATION = fileURLToPath(new URL('rotating_accounts.cjs', import.meta.url));
 
 interface Figures {
   readonly requestsPerSecond: number;
@@ -64,7 +84,6 @@ function line(name: string, figures: Figures): string {
   return `${name.padEnd(40)} ${rate} req/s   p99 ${String(figures.p99).padStart(5)} ms   failures ${figures.failures}`;
 }
 
-const REPORTER = { phone: '13800000000', password: 'bench-password' };
 // Logins of its own: each login issues a token, and past the quota the reporter's would be revoked.
 const SIGNER = { phone: '13800000001', password: 'bench-password' };
 // Logins in flight count against the allowance of failures per phone and address (20) until their
@@ -72,7 +91,7 @@ const SIGNER = { phone: '13800000001', password: 'bench-password' };
 // thread busy on a machine of up to 18 cores.
 const LOGIN_CONNECTIONS = 18;
 
-async function register(base: string, account = REPORTER): Promise<string> {
+async function register(base: string, account: typeof SIGNER): Promise<string> {
   const registered = await fetch(`${base}/api/users/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -82,18 +101,44 @@ async function register(base: string, account = REPORTER): Promise<string> {
   return token;
 }
 
-async function activityOn(base: string): Promise<Options> {
-  const token = await register(base);
+/**
+ * Reports from every planted account in turn; `tokens` is the file of their tokens, read by the load
+ * threads. With `reconnect`, each report on a connection of its own.
+ */
+function activityOn(base: string, tokens: string, reconnect = false): Options {
   return {
     url: `${base}/api/death/activity`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      activity_type: 'app_active',
-      device_info: 'bench_2024-05-01T13:45:10.123',
-      activity_time: new Date().toISOString(),
-    }),
+    requests: [
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-bench-tokens': tokens,
+          ...(reconnect ? NEW_CONNECTION : {}),
+        },
+        body: JSON.stringify({
+          activity_type: 'app_active',
+          device_info: 'bench_2024-05-01T13:45:10.123',
+          activity_time: new Date().toISOString(),
+        }),
+        setupRequest: ROTATION,
+      },
+    ],
   };
+}
+
+/** A server of its own with the planted accounts in its database, and the file of their tokens. */
+async function withAccounts(
+  start: (env: Record<string, string>, prepare: (dataDir: string) => Promise<void>) => Promise<ServerProcess>,
+  env: Record<string, string>,
+  databaseUrl: string | null,
+): Promise<{ server: ServerProcess; tokens: string }> {
+  let tokens = '';
+  const server = await start(env, async (dataDir) => {
+    tokens = join(dataDir, 'tokens.json');
+    await writeFile(tokens, JSON.stringify(await plantAccounts(databaseUrl, dataDir, ACCOUNTS)));
+  });
+  return { server, tokens };
 }
 
 async function loginOn(base: string): Promise<Options> {
@@ -113,14 +158,23 @@ const servers: ServerProcess[] = [];
 let dropSchema: (() => Promise<void>) | null = null;
 
 try {
-  const start = async (env: Record<string, string> = {}, script?: string) => {
-    const server = await startServer(env, script);
+  const start = async (
+    env: Record<string, string> = {},
+    script?: string,
+    prepare?: (dataDir: string) => Promise<void>,
+  ) => {
+    const server = await startServer(env, script, prepare);
     servers.push(server);
     return server;
   };
   const bare = await start({}, 'bench/bare_server.ts');
   const bareWithHeaders = await start({ BARE_HEADERS: '1' }, 'bench/bare_server.ts');
-  const sqlite = await start();
+  const sqlite = await start(METRICS);
+  const planted = (env: Record<string, string>, databaseUrl: string | null = null) =>
+    withAccounts((more, prepare) => start({ ...METRICS, ...more }, undefined, prepare), env, databaseUrl);
+  const reporting = await planted({});
+  const quiet = await planted({ LOG_LEVEL: 'warn' });
+  const unmeasured = await withAccounts((more, prepare) => start(more, undefined, prepare), {}, null);
 
   const targets: Target[] = [];
   const add = (name: string, options: Options) => {
@@ -129,17 +183,36 @@ try {
     return target;
   };
   const bareTarget = add('GET /api/health, bare Fastify', { url: `${bare.base}/api/health` });
+  const bareNew = add('GET /api/health, bare, new connections', {
+    url: `${bare.base}/api/health`,
+    headers: NEW_CONNECTION,
+  });
   const bareHeadersTarget = add('GET /api/health, bare with the headers', {
     url: `${bareWithHeaders.base}/api/health`,
   });
   const health = add('GET /api/health', { url: `${sqlite.base}/api/health` });
-  const onSqlite = add('POST /api/death/activity, SQLite', await activityOn(sqlite.base));
-  let onPostgres: Target | null = null;
+  const onSqlite = add('activity, SQLite, kept alive', activityOn(reporting.server.base, reporting.tokens));
+  const onSqliteNew = add(
+    'activity, SQLite, new connections',
+    activityOn(reporting.server.base, reporting.tokens, true),
+  );
+  const onSqliteQuiet = add('activity, SQLite, LOG_LEVEL=warn', activityOn(quiet.server.base, quiet.tokens));
+  const onSqliteUnmeasured = add(
+    'activity, SQLite, metrics off',
+    activityOn(unmeasured.server.base, unmeasured.tokens),
+  );
+  let onPostgres: { kept: Target; fresh: Target } | null = null;
   if (POSTGRES_URL !== '') {
     const schema = await scratchSchema(POSTGRES_URL);
     dropSchema = () => schema.drop();
-    const postgres = await start({ DATABASE_URL: schema.url });
-    onPostgres = add('POST /api/death/activity, PostgreSQL', await activityOn(postgres.base));
+    const postgres = await planted({ DATABASE_URL: schema.url }, schema.url);
+    onPostgres = {
+      kept: add('activity, PostgreSQL, kept alive', activityOn(postgres.server.base, postgres.tokens)),
+      fresh: add(
+        'activity, PostgreSQL, new connections',
+        activityOn(postgres.server.base, postgres.tokens, true),
+      ),
+    };
   }
   let logins: { sized: Target; fixed: Target } | null = null;
   if (LOGINS) {
@@ -169,8 +242,28 @@ try {
   );
   for (const [target, figure] of figures) console.log(line(target.name, figure));
   console.log('');
-  if (onPostgres === null) console.log('activity PostgreSQL / SQLite: not measured, no PostgreSQL URL given');
-  else ratio('activity PostgreSQL / SQLite', onPostgres, onSqlite, '≥ 0.5');
+  const users = (target: Target) => `${((rate(target) * REPORT_INTERVAL_S) / 1e6).toFixed(2)} M`;
+  console.log(`${ACCOUNTS} accounts; users per server at a report every ${REPORT_INTERVAL_S} s:`);
+  console.log(
+    `${'  SQLite, kept alive / new connections'.padEnd(40)} ${users(onSqlite)} / ${users(onSqliteNew)}`,
+  );
+  if (onPostgres !== null) {
+    const { kept, fresh } = onPostgres;
+    console.log(
+      `${'  PostgreSQL, kept alive / new connections'.padEnd(40)} ${users(kept)} / ${users(fresh)}`,
+    );
+  }
+  console.log('through nginx: not measured by this bench');
+  console.log('');
+  ratio('activity SQLite / bare, kept alive', onSqlite, bareTarget, '≥ 0.65');
+  ratio('activity SQLite / bare, new connections', onSqliteNew, bareNew, 'none, for reference');
+  if (onPostgres === null) console.log('activity PostgreSQL: not measured, no PostgreSQL URL given');
+  else {
+    ratio('activity PostgreSQL / bare, kept alive', onPostgres.kept, bareTarget, '≥ 0.6');
+    ratio('activity PostgreSQL / bare, new conns', onPostgres.fresh, bareNew, 'none, for reference');
+  }
+  ratio('activity defaults / LOG_LEVEL=warn', onSqlite, onSqliteQuiet, '≥ 0.9');
+  ratio('activity metrics on / off', onSqlite, onSqliteUnmeasured, '≥ 0.95');
   ratio('health / bare Fastify', health, bareTarget, '≥ 0.85');
   ratio('health / bare with the same headers', health, bareHeadersTarget, 'none, for reference');
   ratio('activity / health, SQLite', onSqlite, health, 'none, for reference');

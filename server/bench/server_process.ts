@@ -1,4 +1,5 @@
 /** The real server as its own process, for benchmarks that load it from the outside. */
+import { closeSync, openSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,27 +31,35 @@ export interface ServerProcess {
 
 /**
  * Starts `src/main.ts` (or another script answering GET /api/health) on a free port with a data folder of
- * its own and, unless `env` names another, the embedded SQLite database.
+ * its own and, unless `env` names another, the embedded SQLite database, with the settings as shipped:
+ * its log, at the default level, goes to a file in the data folder, as a service's goes to the journal.
+ * `prepare` runs on the data folder before the server starts.
  */
 export async function startServer(
   env: Readonly<Record<string, string>> = {},
   script = 'src/main.ts',
+  prepare: (dataDir: string) => Promise<void> = async () => undefined,
 ): Promise<ServerProcess> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-bench-'));
-  const server = await startServerProcess({
-    command: process.execPath,
-    args: ['--require', './src/size_thread_pool.cjs', '--import', 'tsx', script],
-    cwd: SERVER_DIR,
-    env: (port) => ({
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      ...env,
-    }),
-    stdout: 'inherit',
-    cleanUp: () => rm(dataDir, { recursive: true, force: true }),
-  });
-  return { port: server.port, base: server.origin, stop: server.stop };
+  await prepare(dataDir);
+  const log = openSync(join(dataDir, 'server.log'), 'w');
+  try {
+    const server = await startServerProcess({
+      command: process.execPath,
+      args: ['--require', './src/size_thread_pool.cjs', '--import', 'tsx', script],
+      cwd: SERVER_DIR,
+      env: (port) => ({
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_URL: '',
+        ...env,
+      }),
+      stdout: log,
+      cleanUp: () => rm(dataDir, { recursive: true, force: true }),
+    });
+    return { port: server.port, base: server.origin, stop: server.stop };
+  } finally {
+    closeSync(log);
+  }
 }

@@ -23,7 +23,9 @@ import {
   fail,
   holdsNul,
   isApiPath,
+  logAnswer,
   loggerOptions,
+  requestLogOptions,
   rawFailure,
   refuse,
   retryAfter,
@@ -119,6 +121,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const { connections } = settings;
   const app = Fastify({
     logger: loggerOptions(deps.logger),
+    ...requestLogOptions(),
     bodyLimit: JSON_BODY_LIMIT,
     // A client that dribbles its request, or keeps a connection open and idle, is cut off in time.
     requestTimeout: connections.requestTimeoutMs,
@@ -133,9 +136,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     // Faults Fastify finds before routing (a URL that does not decode, a path parameter too long) get
     // the same failure body; the hooks that set the security headers have not run for them. The body is
     // JSON, so it goes with the API's headers whatever the path.
-    frameworkErrors: (error, _request, reply) => {
+    // Nor is the answer's line written for them but here.
+    frameworkErrors: (error, request, reply) => {
       const status = error.statusCode ?? 400;
       void fail(reply.headers(API_HEADERS), status, MESSAGE_FOR_STATUS[status] ?? MESSAGES.badRequest);
+      logAnswer(request, reply);
     },
     clientErrorHandler: answerClientError,
   }).withTypeProvider<TypeBoxTypeProvider>();

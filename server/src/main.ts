@@ -1,3 +1,4 @@
+import { destination } from 'pino';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { checkDataFolder, makeDataFolder, migrateToLatest, openDatabase, orExit } from './db';
@@ -14,17 +15,21 @@ orExit(() => {
 const database = openDatabase(config.databaseUrl, config.settings.dataDir);
 await migrateToLatest(database);
 
+// Lines are written in the background, off the path of the answers; they are flushed as the server
+// shuts down, and pino flushes them as the process exits. A process killed outright may lose the last.
+const logStream = destination({ dest: 1, sync: false });
 const app = buildApp({
   ...database,
   settings: config.settings,
   payments: new SandboxPaymentProvider(),
-  logger: { level: config.logLevel },
+  logger: { level: config.logLevel, stream: logStream },
 });
 
 async function shutdown(signal: string): Promise<void> {
   app.log.info({ signal }, 'shutting down');
   await app.close();
   await database.db.destroy();
+  logStream.flushSync();
   process.exit(0);
 }
 process.once('SIGINT', (signal) => void shutdown(signal));

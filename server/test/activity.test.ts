@@ -1,4 +1,6 @@
 import { expect, it } from 'vitest';
+import { SignsOfLife } from '../src/life';
+import type { SignOfLife } from '../src/life';
 import { describeOnDatabases } from './helpers';
 
 const report = (activity_time: string) => ({
@@ -107,5 +109,72 @@ describeOnDatabases('activity reports', (h) => {
       body: report('2024-05-01T05:45:10.123Z'),
     });
     expect(anonymous.statusCode).toBe(401);
+  });
+});
+
+describeOnDatabases('signs of life in concurrent batches', (h, dialect) => {
+  it('records every report of many accounts once, in its batch, and never moves a time back', async () => {
+    const accounts = await Promise.all(Array.from({ length: 40 }, () => h().register()));
+    const signs = new SignsOfLife(h().database.db, dialect);
+    const seen: SignOfLife[] = [];
+    let batches = 0;
+    let unseenInBatch = 0;
+    signs.listen(async (trx, batch) => {
+      batches += 1;
+      seen.push(...batch);
+      // The batch's own transaction, which already holds its signs.
+      const rows = await trx
+        .selectFrom('users')
+        .select(['id', 'last_sign_of_life_at'])
+        .where(
+          'id',
+          'in',
+          batch.map((sign) => sign.userId),
+        )
+        .execute();
+      const stored = new Map(rows.map((row) => [row.id, String(row.last_sign_of_life_at)]));
+      unseenInBatch += batch.filter((sign) => !((stored.get(sign.userId) ?? '') >= sign.at)).length;
+      return 0;
+    });
+
+    // Each account reports 15 times, at times in the future of the registrations, sent out of order.
+    const base = h().clock.now() + 60_000;
+    const reports = accounts.flatMap((account, who) =>
+      Array.from({ length: 15 }, (_, step) => ({
+        userId: account.userId,
+        activityAt: new Date(base + step * 1000 + who).toISOString(),
+        reportAt: new Date(base + step * 1000 + who).toISOString(),
+        origin: 'registration' as const,
+        sessionSince: new Date(base).toISOString(),
+      })),
+    );
+    const shuffled = reports
+      .map((report, at) => ({ report, key: (at * 7919) % reports.length }))
+      .sort((a, b) => a.key - b.key)
+      .map(({ report }) => report);
+    // Sent over many turns of the event loop, so that batches start while others are under way.
+    const answers: Promise<boolean>[] = [];
+    for (const [at, report] of shuffled.entries()) {
+      answers.push(signs.activity(report));
+      if (at % 20 === 19) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(new Set(await Promise.all(answers))).toEqual(new Set([true]));
+
+    expect(batches).toBeGreaterThan(1);
+    expect(unseenInBatch).toBe(0);
+    const keys = seen.map((sign) => `${sign.userId} ${sign.at}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const account of accounts) {
+      const latest = reports
+        .filter((report) => report.userId === account.userId)
+        .reduce((a, b) => (a.reportAt > b.reportAt ? a : b));
+      expect(keys).toContain(`${account.userId} ${latest.reportAt}`);
+      const row = await h()
+        .database.db.selectFrom('users')
+        .select(['last_activity_at', 'last_sign_of_life_at'])
+        .where('id', '=', account.userId)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ last_activity_at: latest.activityAt, last_sign_of_life_at: latest.reportAt });
+    }
   });
 });

@@ -319,6 +319,8 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
     await mkdir(privateTmp, { mode: 0o1777 });
     await chmod(privateTmp, 0o1777);
     environment.set('TMPDIR', privateTmp);
+    // A health check answered well is logged at debug; these tests read those lines.
+    environment.set('LOG_LEVEL', 'debug');
     const command = (service.get('ExecStart') ?? '').split(' ');
     const argv = [
       ...(serviceUser === null ? [] : ['setpriv', ...asUser(serviceUser)]),
@@ -455,7 +457,7 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
     const ports = async () =>
       (await logLines())
         .filter(
-          (line) => line.msg === 'incoming request' && /^\/api\/health\?round=/.test(line.req?.url ?? ''),
+          (line) => line.msg === 'request completed' && /^\/api\/health\?round=/.test(line.req?.url ?? ''),
         )
         .map((line) => line.req?.remotePort);
     await expect.poll(async () => (await ports()).length).toBe(ROUNDS);
@@ -470,7 +472,7 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
     expect(answer.status).toBe(200);
     const logged = async () =>
       (await logLines()).find(
-        (line) => line.msg === 'incoming request' && line.req?.url === '/api/health?from=client',
+        (line) => line.msg === 'request completed' && line.req?.url === '/api/health?from=client',
       );
     await expect.poll(async () => (await logged())?.req?.remoteAddress).toBe(CLIENT_ADDRESS);
   });

@@ -97,6 +97,67 @@ describe('log lines', () => {
     }
   });
 
+  it.each(['info', 'debug'])(
+    'at %s, keep every answer but the routine calls answered well, which only debug keeps',
+    async (level) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-logs-'));
+      const database = openDatabase(null, dataDir);
+      await migrateToLatest(database);
+      const lines: string[] = [];
+      const app = buildApp({
+        ...database,
+        settings: testSettings(dataDir),
+        payments: new SandboxPaymentProvider(),
+        logger: { level, stream: { write: (line) => void lines.push(line) } },
+      });
+      try {
+        const registered = await app.inject({
+          method: 'POST',
+          url: '/api/users/register',
+          payload: { phone: '13800138000', password: 'pw-logging' },
+        });
+        const { token } = registered.json<{ token: string }>();
+        const report = (authorization: string) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/death/activity?t=SECRETQUERY',
+            headers: { authorization },
+            payload: {
+              activity_type: 'app_active',
+              device_info: 'lumaren_2024',
+              activity_time: '2024-01-01T00:00:00Z',
+            },
+          });
+        expect((await app.inject({ method: 'GET', url: '/api/health?n=1' })).statusCode).toBe(200);
+        expect((await report(`Bearer ${token}`)).statusCode).toBe(200);
+        expect((await report('Bearer wrong')).statusCode).toBe(401);
+        expect((await app.inject({ method: 'POST', url: '/api/health?n=2' })).statusCode).toBe(404);
+        expect((await app.inject({ method: 'GET', url: '/review/login' })).statusCode).toBe(200);
+        const answered = lines
+          .map(
+            (line) =>
+              JSON.parse(line) as { msg?: string; req?: { url?: string }; res?: { statusCode?: number } },
+          )
+          .filter((line) => line.msg === 'request completed')
+          .map((line) => `${line.req?.url ?? ''} ${line.res?.statusCode ?? 0}`);
+        const routine = ['/api/health?n=1 200', '/api/death/activity?t=[redacted] 200'];
+        const kept = [
+          '/api/users/register 200',
+          '/api/death/activity?t=[redacted] 401',
+          '/api/health?n=2 404',
+          '/review/login 200',
+        ];
+        expect(answered).toEqual(expect.arrayContaining(level === 'debug' ? [...kept, ...routine] : kept));
+        expect(answered).toHaveLength(level === 'debug' ? 6 : 4);
+        expect(lines.join('')).not.toContain('SECRETQUERY');
+      } finally {
+        await app.close();
+        await database.db.destroy();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it.each([
     ['/api/health', '/api/health'],
     ['/a?token=x&b=1&password', '/a?token=[redacted]&b=1&password'],

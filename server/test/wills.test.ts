@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import { DEFAULT_QUOTAS } from '../src/config';
 import type { Account } from './helpers';
@@ -163,6 +164,30 @@ describeOnDatabases('wills', (h) => {
       ],
     });
     expect((await h().call('GET', '/api/wills')).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', null],
+    ['BR;q=0.5', 'br'],
+  ])('lists the copies compressed when asked for %s', async (asked, encoding) => {
+    const owner = await h().register();
+    for (const at of [0, 1, 2]) await create(owner, `170000000002${at}`, `遗嘱${at} ${'内容'.repeat(2000)}`);
+    const plain = await h().call('GET', '/api/wills', { token: owner.token });
+    const answer = await h().call('GET', '/api/wills', {
+      token: owner.token,
+      headers: { 'accept-encoding': asked },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-encoding']).toBe(encoding ?? undefined);
+    const bytes = answer.rawPayload;
+    const decoded =
+      encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+    expect(decoded.toString('utf8')).toBe(plain.body);
+    if (encoding !== null) expect(bytes.length).toBeLessThan(plain.rawPayload.length / 4);
   });
 
   it('holds a copy to 72 hours from its arrival: then only a create equal to it is taken', async () => {

@@ -4,6 +4,7 @@ export {
   accountsByPhone,
   contactsOf,
   countOwned,
+  createAccount,
   holdsWill,
   lockAccount,
   willSummariesOf,

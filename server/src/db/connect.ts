@@ -66,8 +66,11 @@ function openSqlite(dataDir: string): OpenDatabase {
   };
 }
 
+/** How many connections the server keeps to PostgreSQL at most. */
+export const POSTGRES_POOL_SIZE = 10;
+
 function openPostgres(connectionString: string): OpenDatabase {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  const pool = new pg.Pool({ connectionString, max: POSTGRES_POOL_SIZE });
   // An idle connection that the server drops (a restart, a failover) is replaced on next use; without
   // a listener, pg would turn the event into an uncaught error and end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));

@@ -1,5 +1,5 @@
 // The connection, the schema types, the migrations and the data folder they live in.
-export { SQLITE_FILE, migrateToLatest, openDatabase } from './connect';
+export { POSTGRES_POOL_SIZE, SQLITE_FILE, migrateToLatest, openDatabase } from './connect';
 export type { DialectName, OpenDatabase, PoolCounts } from './connect';
 export { checkDataFolder, makeDataFolder, orExit, workWhereTyped } from './data_folder';
 export { isForeignKeyViolation } from './errors';

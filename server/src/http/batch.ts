@@ -23,19 +23,20 @@ interface Waiter<T> {
  * Gathers the keys asked for during one turn of the event loop and answers them with one call of
  * `load`. Under a burst of requests this turns a query per request into a query per turn.
  *
- * With `oneAtATime`, a call of `load` waits for the one before it to end, and takes every key asked for
- * meanwhile. Writes want this: concurrent writes to the same rows only queue on each other's row locks
- * in the database, while one at a time, each write grows with the load instead.
+ * With `inFlight`, at most that many calls of `load` run at once; a turn's keys wait for one of them to
+ * end, and the next call takes every key asked for meanwhile. Writes want this: beyond what the
+ * database can write at once, concurrent writes only queue on its locks, while held back here each
+ * write grows with the load instead.
  */
 export class TurnBatcher<K, V> {
   private queued = new Map<K, Waiter<V>[]>();
   private scheduled = false;
-  private loading = false;
+  private loading = 0;
 
   constructor(
     private readonly load: (keys: readonly K[]) => Promise<ReadonlyMap<K, V>>,
     private readonly missing: V,
-    private readonly oneAtATime = false,
+    private readonly inFlight = Number.POSITIVE_INFINITY,
   ) {}
 
   get(key: K): Promise<V> {
@@ -48,7 +49,7 @@ export class TurnBatcher<K, V> {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.queued.size === 0 || (this.oneAtATime && this.loading)) return;
+    if (this.scheduled || this.queued.size === 0 || this.loading >= this.inFlight) return;
     this.scheduled = true;
     setImmediate(() => void this.run());
   }
@@ -57,7 +58,7 @@ export class TurnBatcher<K, V> {
     const batch = this.queued;
     this.queued = new Map();
     this.scheduled = false;
-    this.loading = true;
+    this.loading += 1;
     try {
       const found = await this.load([...batch.keys()]);
       for (const [key, waiters] of batch) {
@@ -67,7 +68,7 @@ export class TurnBatcher<K, V> {
     } catch (error) {
       for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(error);
     } finally {
-      this.loading = false;
+      this.loading -= 1;
       this.schedule();
     }
   }

@@ -1,4 +1,5 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController } from 'fastify';
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 export interface LogSettings {
   readonly level: string;
@@ -123,4 +124,56 @@ export function loggerOptions(settings: LogSettings | undefined): FastifyServerO
       }),
     },
   };
+}
+
+// The calls every app makes every few minutes, and the load balancer's checks: a line for each that
+// went well would be most of the log and a good part of the work of answering them.
+const ROUTINE_ROUTES = new Set(['/api/death/activity', '/api/health']);
+// An answer this slow is worth its line whatever it was.
+const SLOW_ANSWER_MS = 1000;
+
+/**
+ * The level of a request's line: `debug` for a routine call answered 2xx in good time, `info` for the
+ * rest (any other answer, a slow one, every other route, the console's and the links' pages among them).
+ */
+function answerLevel(request: FastifyRequest, reply: FastifyReply, elapsedMs: number): 'debug' | 'info' {
+  const route = request.routeOptions.url;
+  const routine = route !== undefined && ROUTINE_ROUTES.has(route);
+  const fine = reply.statusCode >= 200 && reply.statusCode < 300 && elapsedMs < SLOW_ANSWER_MS;
+  return routine && fine ? 'debug' : 'info';
+}
+
+/** A request's line once it is answered, with the request, the status and the time taken. */
+export function logAnswer(request: FastifyRequest, reply: FastifyReply): void {
+  const responseTime = reply.elapsedTime;
+  const level = answerLevel(request, reply, responseTime);
+  reply.log[level]({ req: request, res: reply, responseTime }, 'request completed');
+}
+
+/**
+ * One line per request, once it is answered, in place of Fastify's two at `info`; the start of a request
+ * is told at `debug` only.
+ */
+class AnswerLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      const responseTime = reply.elapsedTime;
+      reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    } else {
+      logAnswer(request, reply);
+    }
+  }
+}
+
+/** The Fastify options for the request lines. */
+export function requestLogOptions(): Pick<FastifyServerOptions, 'logController'> {
+  return { logController: new AnswerLog() };
 }

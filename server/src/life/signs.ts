@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import { TurnBatcher } from '../http';
+import { POSTGRES_POOL_SIZE } from '../db';
 import type { Database, DialectName, TokenOrigin } from '../db';
 
 /** How an owner showed they are alive. */
@@ -65,6 +66,12 @@ function merge(reports: readonly ActivityReport[]): ActivityReport[] {
   return [...latest.values()];
 }
 
+/** The later of two times, either of them null. */
+function latestOf(dialect: DialectName, stored: RawBuilder<unknown>, reported: RawBuilder<unknown>) {
+  if (dialect === 'postgres') return sql`greatest(${stored}, ${reported})`;
+  return sql`case when ${stored} >= ${reported} then ${stored} else ${reported} end`;
+}
+
 /**
  * The merged reports as a table `reports (id, activity_at, report_at)`, from one JSON parameter: the
  * statement's text is the same whatever the number of reports, so SQLite's statement cache keeps one
@@ -90,9 +97,9 @@ function reportsTable(dialect: DialectName, reports: readonly ActivityReport[]) 
 
 /**
  * Signs of life: the one writer of an account's last sign of life, and the listeners told of each
- * batch. Activity reports are written in group commits: the reports that arrive while the previous
- * write is in flight share the next one, a single statement, and each request is answered once its
- * report is durable. Every device reports on the same five-minute rhythm, so reports come in bursts,
+ * batch. Activity reports are written in group commits: the reports that arrive while the writes in
+ * flight run share the next one, a single statement and its listeners in one transaction, and each
+ * request is answered once its report is durable. Every device reports on the same five-minute rhythm, so reports come in bursts,
  * and a commit per report would make the database's commit rate the ceiling for the whole fleet.
  */
 export class SignsOfLife {
@@ -103,33 +110,44 @@ export class SignsOfLife {
     private readonly db: Kysely<Database>,
     dialect: DialectName,
   ) {
+    // Each batch is a transaction of its own on a connection of its own: on PostgreSQL several run at
+    // once, half the pool, leaving the rest to the other requests; SQLite has one writer.
+    const inFlight = dialect === 'sqlite' ? 1 : POSTGRES_POOL_SIZE / 2;
     this.reports = new TurnBatcher<ActivityReport, boolean>(
-      async (reports) => {
-        // A report delayed in flight must not move the latest activity back in time.
-        const { rows } = await sql<{ id: string }>`update users set
-            last_activity_at = case when users.last_activity_at >= reports.activity_at
-              then users.last_activity_at else reports.activity_at end,
-            last_sign_of_life_at = reports.report_at
-          from ${reportsTable(dialect, merge(reports))}
-          where users.id = reports.id
-          returning users.id`.execute(db);
-        const recorded = new Set(rows.map((row) => row.id));
-        const signs = merge(reports)
-          .filter((report) => recorded.has(report.userId))
-          .map((report) => ({
-            userId: report.userId,
-            kind: 'activity' as const,
-            at: report.reportAt,
-            reportedAt: report.activityAt,
-            origin: report.origin,
-            sessionSince: report.sessionSince,
-          }));
-        await this.tell(db, signs);
-        return new Map(reports.map((report) => [report, recorded.has(report.userId)]));
-      },
+      (reports) => db.transaction().execute((trx) => this.writeReports(trx, dialect, reports)),
       false,
-      true,
+      inFlight,
     );
+  }
+
+  private async writeReports(
+    trx: Transaction<Database>,
+    dialect: DialectName,
+    reports: readonly ActivityReport[],
+  ): Promise<ReadonlyMap<ActivityReport, boolean>> {
+    const merged = merge(reports);
+    // A report delayed in flight must not move the latest activity back in time, nor a batch that
+    // lands after a later one the last sign of life.
+    const { rows } = await sql<{ id: string }>`update users set
+        last_activity_at = case when users.last_activity_at >= reports.activity_at
+          then users.last_activity_at else reports.activity_at end,
+        last_sign_of_life_at = ${latestOf(dialect, sql`users.last_sign_of_life_at`, sql`reports.report_at`)}
+      from ${reportsTable(dialect, merged)}
+      where users.id = reports.id
+      returning users.id`.execute(trx);
+    const recorded = new Set(rows.map((row) => row.id));
+    const signs = merged
+      .filter((report) => recorded.has(report.userId))
+      .map((report) => ({
+        userId: report.userId,
+        kind: 'activity' as const,
+        at: report.reportAt,
+        reportedAt: report.activityAt,
+        origin: report.origin,
+        sessionSince: report.sessionSince,
+      }));
+    await this.tell(trx, signs);
+    return new Map(reports.map((report) => [report, recorded.has(report.userId)]));
   }
 
   /** Registers a listener; the app registers them as it is built, before any request. */

@@ -26,7 +26,16 @@ import {
   recipientsText,
   resetHoldUntil,
 } from '../accounts';
-import { BODY_REFUSALS, MESSAGES, fail, isoNow, mobileDigits, ok, withFailures } from '../http';
+import {
+  BODY_REFUSALS,
+  MESSAGES,
+  compressedStream,
+  fail,
+  isoNow,
+  mobileDigits,
+  ok,
+  withFailures,
+} from '../http';
 import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
 import type { SealRow } from '../sealed';
@@ -232,8 +241,10 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       yield ']}';
     }
     // The answer's shape is the schema's, written out piece by piece; the typed reply takes only objects.
-    const streaming: FastifyReply = reply;
-    return streaming.type('application/json; charset=utf-8').send(Readable.from(answer()));
+    const streaming: FastifyReply = reply.header('vary', 'Accept-Encoding');
+    const { encoding, body } = compressedStream(request.headers['accept-encoding'], Readable.from(answer()));
+    if (encoding !== null) streaming.header('content-encoding', encoding);
+    return streaming.type('application/json; charset=utf-8').send(body);
   });
 
   // Creating a copy the caller already has updates it, so a resent create is harmless. One equal to the
