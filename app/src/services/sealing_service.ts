@@ -10,6 +10,7 @@ import {
   openWillText,
   sealWillText,
   unwrapWillKey,
+  willSealer,
   wrapWillKey,
   type CodeHolder,
 } from '../utils/sealing_crypto';
@@ -169,6 +170,7 @@ export class SealingService {
 
     const wills = await serverWills();
     const texts = await localTexts();
+    const seal = willSealer(key);
     onProgress?.(0, wills.length);
     for (const [i, will] of wills.entries()) {
       const sealedAlready =
@@ -180,7 +182,7 @@ export class SealingService {
         ));
       if (!sealedAlready) {
         const text = texts.get(will.id) ?? will.content;
-        await required(SealingClient.putSealed(will.id, await sealWillText(key, will.id, text), check));
+        await required(SealingClient.putSealed(will.id, await seal(will.id, text), check));
       }
       onProgress?.(i + 1, wills.length);
     }

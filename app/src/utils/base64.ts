@@ -11,7 +11,27 @@ for (let i = 0; i < ALPHABET.length; i++) VALUES[ALPHABET.charCodeAt(i)] = i;
 
 const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 
+/** The platform's own encoder where it has one (`toBase64` of recent engines, else `btoa`), else the table. */
 export function encodeBase64(bytes: Uint8Array): string {
+  if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
+  if (typeof globalThis.btoa === 'function') return encodeWithBtoa(bytes);
+  return encodeWithTable(bytes);
+}
+
+type ToBase64 = (this: Uint8Array) => string;
+const nativeToBase64 = (Uint8Array.prototype as Uint8Array & { toBase64?: ToBase64 }).toBase64;
+
+/** `btoa` takes a string of byte values; it is built in slices, as an argument list has a limit. */
+export function encodeWithBtoa(bytes: Uint8Array): string {
+  const SLICE = 0x8000;
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + SLICE));
+  }
+  return btoa(binary);
+}
+
+export function encodeWithTable(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let at = 0;
   for (let i = 0; i < bytes.length; i += 3) {

@@ -23,10 +23,14 @@ const INFO = {
 /** Who a code is for: the family code opens the wills at their release, the recovery code the owner's. */
 export type CodeHolder = 'family' | 'owner';
 
+type GcmEncrypt = (nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array) => Promise<Uint8Array>;
+
 /** The two primitives, as one implementation gives them. GCM's output is the ciphertext and its tag. */
 export interface SealingPrimitives {
   hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Promise<Uint8Array>;
   gcmEncrypt(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
+  /** `gcmEncrypt` under one key, made ready (for WebCrypto, imported) once for all it encrypts. */
+  gcmEncrypter(key: Uint8Array): GcmEncrypt;
   /** Raises when the tag does not match: wrong key, wrong associated data or altered bytes. */
   gcmDecrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Promise<Uint8Array>;
 }
@@ -38,6 +42,18 @@ const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes
 function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
   const aesKey = (key: Uint8Array, use: KeyUsage) =>
     subtle.importKey('raw', own(key), 'AES-GCM', false, [use]);
+  const gcmEncrypter = (key: Uint8Array): GcmEncrypt => {
+    // Imported at the first use, so that an encrypter never used imports nothing.
+    let imported: Promise<CryptoKey> | undefined;
+    return async (nonce, plain, aad) =>
+      new Uint8Array(
+        await subtle.encrypt(
+          { name: 'AES-GCM', iv: own(nonce), additionalData: own(aad), tagLength: 128 },
+          await (imported ??= aesKey(key, 'encrypt')),
+          own(plain),
+        ),
+      );
+  };
   return {
     hkdf: async (ikm, salt, info, length) => {
       const key = await subtle.importKey('raw', own(ikm), 'HKDF', false, ['deriveBits']);
@@ -48,14 +64,8 @@ function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
       );
       return new Uint8Array(bits);
     },
-    gcmEncrypt: async (key, nonce, plain, aad) =>
-      new Uint8Array(
-        await subtle.encrypt(
-          { name: 'AES-GCM', iv: own(nonce), additionalData: own(aad), tagLength: 128 },
-          await aesKey(key, 'encrypt'),
-          own(plain),
-        ),
-      ),
+    gcmEncrypt: (key, nonce, plain, aad) => gcmEncrypter(key)(nonce, plain, aad),
+    gcmEncrypter,
     gcmDecrypt: async (key, nonce, sealed, aad) =>
       new Uint8Array(
         await subtle.decrypt(
@@ -71,6 +81,7 @@ function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
 const noblePrimitives: SealingPrimitives = {
   hkdf: async (ikm, salt, info, length) => hkdf(sha256, ikm, salt, info, length),
   gcmEncrypt: async (key, nonce, plain, aad) => gcm(key, nonce, aad).encrypt(plain),
+  gcmEncrypter: (key) => async (nonce, plain, aad) => gcm(key, nonce, aad).encrypt(plain),
   gcmDecrypt: async (key, nonce, sealed, aad) => gcm(key, nonce, aad).decrypt(sealed),
 };
 
@@ -129,9 +140,21 @@ function aesGcmOpen(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array = EMPTY
   return primitives().gcmDecrypt(key, sealed.subarray(0, NONCE_BYTES), sealed.subarray(NONCE_BYTES), aad);
 }
 
+/** Seals a will's text under the will key, bound to the will's id, as base64. */
+export type WillSealer = (willId: string, text: string) => Promise<string>;
+
+/** Seals any number of wills under one will key, which is imported once for all of them. */
+export function willSealer(willKey: Uint8Array): WillSealer {
+  const encrypt = primitives().gcmEncrypter(willKey);
+  return async (willId, text) => {
+    const nonce = randomBytes(NONCE_BYTES);
+    return encodeBase64(joined(nonce, await encrypt(nonce, utf8(text), utf8(willId))));
+  };
+}
+
 /** A will's text sealed under the will key, bound to the will's id, as base64. */
-export async function sealWillText(willKey: Uint8Array, willId: string, text: string): Promise<string> {
-  return encodeBase64(await aesGcmSeal(willKey, utf8(text), utf8(willId)));
+export function sealWillText(willKey: Uint8Array, willId: string, text: string): Promise<string> {
+  return willSealer(willKey)(willId, text);
 }
 
 export async function openWillText(willKey: Uint8Array, willId: string, sealedB64: string): Promise<string> {

@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../base64';
+import { decodeBase64, encodeBase64, encodeWithBtoa, encodeWithTable } from '../base64';
 
 test.each([
   ['no bytes', ''],
@@ -22,4 +22,17 @@ test.each([
   ['a character outside ASCII', 'YWJ遗'],
 ])('%s is not base64', (_name, text) => {
   expect(decodeBase64(text)).toBeNull();
+});
+
+test.each([
+  ['no bytes', 0],
+  ['one byte', 1],
+  ['two bytes', 2],
+  ['more bytes than btoa is handed at once', 0x8000 * 2 + 7],
+])('with %s, btoa and the table encode as Node does', (_name, length) => {
+  const bytes = Uint8Array.from({ length }, (_, i) => (i * 31 + 7) & 0xff);
+  const node = Buffer.from(bytes).toString('base64');
+  expect(encodeWithBtoa(bytes)).toBe(node);
+  expect(encodeWithTable(bytes)).toBe(node);
+  expect(encodeBase64(bytes)).toBe(node);
 });

@@ -7,6 +7,7 @@ import {
   primitivesFor,
   sealWillText,
   unwrapWillKey,
+  willSealer,
   wrapWillKey,
 } from '../sealing_crypto';
 
@@ -85,6 +86,9 @@ const HKDF_CASES = [
 describe.each(IMPLEMENTATIONS)('%s', (_, primitives) => {
   test.each(GCM_CASES)('AES-256-GCM, $name', async ({ key, nonce, plain, aad, sealed }) => {
     expect(toHex(await primitives.gcmEncrypt(hex(key), hex(nonce), hex(plain), hex(aad)))).toBe(sealed);
+    const encrypt = primitives.gcmEncrypter(hex(key));
+    expect(toHex(await encrypt(hex(nonce), hex(plain), hex(aad)))).toBe(sealed);
+    expect(toHex(await encrypt(hex(nonce), hex(plain), hex(aad)))).toBe(sealed);
     expect(toHex(await primitives.gcmDecrypt(hex(key), hex(nonce), hex(sealed), hex(aad)))).toBe(plain);
   });
 
@@ -130,6 +134,21 @@ describe('will texts', () => {
       12 + new TextEncoder().encode('房子留给女儿\n存款平分').length + 16,
     );
     expect(await openWillText(key, '1714542330123', first)).toBe('房子留给女儿\n存款平分');
+  });
+
+  test('sealed one after another import the key once, and each opens under its own id', async () => {
+    const importKey = jest.spyOn(globalThis.crypto.subtle, 'importKey');
+    try {
+      const seal = willSealer(key);
+      const ids = ['1714542330123', '1714542330124', '1714542330125'];
+      const sealed = await Promise.all(ids.map((id) => seal(id, `遗嘱 ${id}`)));
+      expect(importKey).toHaveBeenCalledTimes(1);
+      for (const [i, id] of ids.entries()) {
+        expect(await openWillText(key, id, sealed[i] ?? '')).toBe(`遗嘱 ${id}`);
+      }
+    } finally {
+      importKey.mockRestore();
+    }
   });
 
   test.each([
