@@ -137,6 +137,26 @@ export const SealedCopyBody = Type.Object({
 });
 export type SealedCopyBody = Static<typeof SealedCopyBody>;
 
+/** The most sealed copies one batch that turns sealing on takes. */
+export const SEALED_COPIES_PER_BATCH = 50;
+
+/** Sealed copies that turn sealing on for several wills at once: stored all, or none. */
+export const SealedCopiesBody = Type.Object({
+  ...KeyCheck,
+  copies: Type.Array(Type.Object({ id: WillId, sealed: Type.String({ ...SealedText, minLength: 1 }) }), {
+    minItems: 1,
+    maxItems: SEALED_COPIES_PER_BATCH,
+  }),
+});
+export type SealedCopiesBody = Static<typeof SealedCopiesBody>;
+
+/** The refusal of a batch of sealed copies; `id` names the first copy refused, when one copy was. */
+export const SealedCopiesRefusal = Type.Object(
+  { ...FailureBody.properties, id: Type.Optional(WillId) },
+  { additionalProperties: false },
+);
+export type SealedCopiesRefusal = Static<typeof SealedCopiesRefusal>;
+
 /** The copy that turns sealing off for one will. */
 export const ReadableCopyBody = Type.Object({ ...ReadableTexts, ...KeyCheck });
 export type ReadableCopyBody = Static<typeof ReadableCopyBody>;

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { Settings } from '../src/config';
 import { CLOUD_BACKUP_PRICE } from '@lumaren/contract';
-import { WrongFamilyCodeAnswer } from '@lumaren/contract/schemas';
+import { SealedCopiesRefusal, WrongFamilyCodeAnswer } from '@lumaren/contract/schemas';
 import { openDatabase } from '../src/db';
 import { SandboxPaymentProvider } from '../src/payments';
 import { FailureBody } from '../src/http';
@@ -40,7 +40,7 @@ import {
 } from './sealing_support';
 
 // Refusals whose bodies carry members beyond the failure body's.
-const FAILURES_TELLING_MORE: readonly TObject[] = [WrongFamilyCodeAnswer];
+const FAILURES_TELLING_MORE: readonly TObject[] = [WrongFamilyCodeAnswer, SealedCopiesRefusal];
 
 // Statuses that no request can provoke: a fault of the server itself, and shedding, which the tests turn
 // off. Every route declares them; they are checked by their schema only.
@@ -375,6 +375,26 @@ function sealChangeRows(): Provocation[] {
   });
 }
 
+/** The batch of sealed copies: its checks as one copy's, and the refusals of a copy in it. */
+function sealedCopiesRows(): Provocation[] {
+  const route = 'PUT /api/wills/seal/copies';
+  const url = '/api/wills/seal/copies';
+  const send = (to: SealState | undefined, check: object, willId?: string) => async (h: Harness) => {
+    const { token, id } = await inState(h, to);
+    const copies = [{ id: willId ?? id, sealed: sealedCopy(1) }];
+    return ask(h, 'PUT', url, { token, body: { copies, ...check } });
+  };
+  return [
+    row(route, 200, 'the key check while opening', send('opening', KEY_CHECKED)),
+    row(route, 403, 'a wrong key check while opening', send('opening', WRONG_KEY)),
+    row(route, 409, 'an account sealed', send('sealed', KEY_CHECKED)),
+    row(route, 404, 'a will the caller does not have', send('opening', KEY_CHECKED, '42')),
+    anonymously(route, url, { copies: [{ id: '1', sealed: sealedCopy(1) }], ...KEY_CHECKED }),
+    ...bodyRefusals(route, url, WILL_BODY_LIMIT),
+    sqliteOnly(row(route, 507, 'a copy grown on a full disk', send('opening', KEY_CHECKED), 'full')),
+  ];
+}
+
 const recover = (verifier: string) => async (h: Harness) => {
   const { token } = await inState(h, 'sealed');
   return ask(h, 'POST', '/api/wills/seal/recover', { token, body: { verifier } });
@@ -415,6 +435,7 @@ function sealingRows(): Provocation[] {
     anonymously('POST /api/wills/seal/start', '/api/wills/seal/start'),
     ...bodyRefusals('POST /api/wills/seal/start', '/api/wills/seal/start'),
     ...sealChangeRows(),
+    ...sealedCopiesRows(),
     row('POST /api/wills/seal/recover', 200, 'the owner verifier', recover(OWNER.verifier)),
     row('POST /api/wills/seal/recover', 403, 'a wrong verifier', recover(WRONG_VERIFIER)),
     row('POST /api/wills/seal/recover', 409, 'a plain account', async (h) =>

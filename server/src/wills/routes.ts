@@ -10,7 +10,10 @@ import {
   CreateWillBody,
   PaperLocationBody,
   ReadableCopyBody,
+  SealedCopiesBody,
+  SealedCopiesRefusal,
   SealedCopyBody,
+  SuccessBody,
   UpdateWillBody,
   WillAnswer,
   WillListAnswer,
@@ -34,6 +37,7 @@ import {
   isoNow,
   mobileDigits,
   ok,
+  reasonForStatus,
   withFailures,
 } from '../http';
 import type { Database } from '../db';
@@ -65,6 +69,14 @@ const stagedSchema = <Body extends TObject>(body: Body) => ({
   response: withFailures(WillReply, [...BODY_REFUSALS, 401, 403, 404, 409, 507]),
 });
 const SealedCopySchema = stagedSchema(SealedCopyBody);
+// A batch of them: a refusal of one copy names it, and stores none of the batch.
+const SealedCopiesSchema = {
+  body: SealedCopiesBody,
+  response: {
+    ...withFailures(SuccessBody, [...BODY_REFUSALS, 401, 403, 404, 409, 507]),
+    ...Object.fromEntries([400, 404, 409, 507].map((status) => [status, SealedCopiesRefusal])),
+  },
+};
 const PaperSchema = { params: WillParams, body: PaperLocationBody, response: OwnWillReplies };
 const ReadableCopySchema = stagedSchema(ReadableCopyBody);
 
@@ -437,6 +449,80 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
       return answer(reply, outcome, willId);
     },
   );
+
+  const COPY_REFUSALS = {
+    missing: [404, WILL_NOT_FOUND, undefined],
+    space: [409, SPACE_FULL, 'storage_full'],
+    disk: [507, MESSAGES.storageFull, undefined],
+  } as const satisfies Record<CopyRefused['outcome'], readonly [number, string, RefusalReason | undefined]>;
+
+  /** A copy of a batch refused: thrown to roll the whole batch back. */
+  class CopyRefused extends Error {
+    constructor(
+      readonly outcome: 'missing' | Exclude<Room, 'room'>,
+      readonly willId: string,
+    ) {
+      super(outcome);
+    }
+  }
+
+  // Under the same checks as one copy's route, once for the batch, and in one transaction.
+  app.put(
+    '/wills/seal/copies',
+    { schema: SealedCopiesSchema, bodyLimit: WILL_BODY_LIMIT },
+    async (request, reply) => {
+      const { key_check, copies } = request.body;
+      const long = copies.find((copy) => !withinBounds('', copy.sealed));
+      if (long !== undefined) return refuseCopy(reply, 400, tooLong, long.id);
+      const ownerId = callerOf(request);
+      const outcome = await db
+        .transaction()
+        .execute(async (trx) => {
+          if (!(await lockAccount(trx, dialect, ownerId))) return 'gone';
+          if ((await resetHoldUntil(trx, ownerId, isoNow(clock))) !== null) return 'held';
+          const seal = await sealOf(trx, ownerId);
+          if (seal?.state !== 'opening') return 'opening';
+          if (!keyCheckMatches(seal, key_check)) return 'key';
+          for (const { id, sealed } of copies) {
+            const copy = await trx
+              .selectFrom('wills')
+              .select('id')
+              .where('owner_id', '=', ownerId)
+              .where('id', '=', id)
+              .executeTakeFirst();
+            if (copy === undefined) throw new CopyRefused('missing', id);
+            const room = await writeCopy(trx, ownerId, id, { sealed }, false);
+            if (room !== 'room') throw new CopyRefused(room, id);
+          }
+          return 'stored';
+        })
+        .catch((error: unknown) => {
+          if (error instanceof CopyRefused) return error;
+          throw error;
+        });
+      if (outcome instanceof CopyRefused) {
+        const [status, message, reason] = COPY_REFUSALS[outcome.outcome];
+        return refuseCopy(reply, status, message, outcome.willId, reason);
+      }
+      return outcome === 'stored' ? ok() : answer(reply, outcome, '');
+    },
+  );
+
+  function refuseCopy(
+    reply: FastifyReply,
+    status: number,
+    message: string,
+    id: string,
+    reason: RefusalReason | undefined = reasonForStatus(status),
+  ) {
+    const body: SealedCopiesRefusal = {
+      success: false,
+      message,
+      id,
+      ...(reason === undefined ? {} : { reason }),
+    };
+    return reply.code(status).send(body);
+  }
 
   app.put(
     '/wills/:id/readable',
