@@ -55,8 +55,11 @@ describeOnDatabases(
 
     it('stores none of a batch with one refused copy, and names that copy', async () => {
       const owner = await ownerOpening();
-      const [first, second, third] = copiesFor(IDS);
-      const full = await putCopies(owner, [first!, { id: IDS[1]!, sealed: TOO_LARGE }, third!]);
+      const copies = copiesFor(IDS);
+      const full = await putCopies(
+        owner,
+        copies.map((copy, i) => (i === 1 ? { id: copy.id, sealed: TOO_LARGE } : copy)),
+      );
       expect(full.statusCode).toBe(409);
       expect(full.json()).toEqual({
         success: false,
@@ -65,8 +68,7 @@ describeOnDatabases(
         id: IDS[1],
       });
       const missing = await putCopies(owner, [
-        first!,
-        second!,
+        ...copies.slice(0, 2),
         { id: '1700000000009', sealed: sealedCopy(9) },
       ]);
       expect(missing.statusCode).toBe(404);
