@@ -35,6 +35,7 @@ export type {
   RegisterBody,
   ResetCodeBody,
   SealCodeBody,
+  SealedCopiesBody,
   SealedCopyBody,
   SealKeysBody,
   SealStartAnswer,

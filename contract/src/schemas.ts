@@ -4,7 +4,7 @@
 import type { Static, TProperties, TSchema } from 'typebox';
 import { Type } from 'typebox';
 import { REFUSAL_REASONS } from './reasons';
-import { MAX_WILL_RECIPIENTS, PAYMENT_METHODS, SESSION_ENDINGS } from './values';
+import { MAX_WILL_RECIPIENTS, PAYMENT_METHODS, SEALED_COPIES_PER_BATCH, SESSION_ENDINGS } from './values';
 
 const nullable = <Schema extends TSchema>(schema: Schema) => Type.Union([schema, Type.Null()]);
 
@@ -136,9 +136,6 @@ export const SealedCopyBody = Type.Object({
   ...KeyCheck,
 });
 export type SealedCopyBody = Static<typeof SealedCopyBody>;
-
-/** The most sealed copies one batch that turns sealing on takes. */
-export const SEALED_COPIES_PER_BATCH = 50;
 
 /** Sealed copies that turn sealing on for several wills at once: stored all, or none. */
 export const SealedCopiesBody = Type.Object({

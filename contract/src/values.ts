@@ -22,6 +22,9 @@ export const LONGEST_WILL_CHARS = 100_000;
 /** The longest place of a will's paper original, in UTF-16 code units. */
 export const PAPER_LOCATION_CHARS = 100;
 
+/** The most sealed copies one batch that turns sealing on takes (`PUT /api/wills/seal/copies`). */
+export const SEALED_COPIES_PER_BATCH = 50;
+
 /** The most people one will may name as its readers; a will naming none reaches every relative. */
 export const MAX_WILL_RECIPIENTS = 5;
 

@@ -1,3 +1,4 @@
+import { SEALED_COPIES_PER_BATCH } from '@lumaren/contract';
 import type { PendingChange } from '../models/pending_will_change';
 import type { User } from '../models/user';
 import { encodeBase64 } from '../utils/base64';
@@ -17,7 +18,7 @@ import {
 import { ServiceError } from '../utils/service_error';
 import { Storage } from '../utils/storage';
 import { StorageKeys } from '../utils/storage_keys';
-import { SealingClient, type CodeEntry, type SealState } from './api/sealing';
+import { SealingClient, type CodeEntry, type SealState, type SealedCopy } from './api/sealing';
 import type { ServerWill } from './api/wills';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
@@ -36,6 +37,11 @@ const STILL_OPENING = '密封尚未开启完成，请先完成开启';
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
+/**
+ * The sealed text one batch of copies carries at most, so that its body stays inside the server's
+ * limit for a will's copies (2 MiB); a copy longer than this goes alone.
+ */
+const BATCH_CHARS = 1_500_000;
 
 export interface SealingStatus {
   readonly state: SealState;
@@ -171,21 +177,36 @@ export class SealingService {
     const wills = await serverWills();
     const texts = await localTexts();
     const seal = willSealer(key);
-    onProgress?.(0, wills.length);
-    for (const [i, will] of wills.entries()) {
-      const sealedAlready =
-        will.sealed !== null &&
-        will.sealed !== '' &&
-        (await openWillText(key, will.id, will.sealed).then(
-          () => true,
-          () => false,
-        ));
-      if (!sealedAlready) {
-        const text = texts.get(will.id) ?? will.content;
-        await required(SealingClient.putSealed(will.id, await seal(will.id, text), check));
+    // Sent in batches; `done` counts the wills whose sealed copy the server holds or is about to.
+    const batch: SealedCopy[] = [];
+    let batchChars = 0;
+    let done = 0;
+    let told = -1;
+    const tell = () => {
+      if (done !== told) onProgress?.(done, wills.length);
+      told = done;
+    };
+    const send = async () => {
+      await required(SealingClient.putSealedCopies(batch, check));
+      done += batch.length;
+      batch.length = 0;
+      batchChars = 0;
+      tell();
+    };
+    tell();
+    for (const will of wills) {
+      if (await SealingService._sealedAlready(key, will)) {
+        done += 1;
+        continue;
       }
-      onProgress?.(i + 1, wills.length);
+      const copy = { id: will.id, sealed: await seal(will.id, texts.get(will.id) ?? will.content) };
+      if (batch.length > 0 && batchChars + copy.sealed.length > BATCH_CHARS) await send();
+      batch.push(copy);
+      batchChars += copy.sealed.length;
+      if (batch.length === SEALED_COPIES_PER_BATCH) await send();
     }
+    if (batch.length > 0) await send();
+    tell();
     await required(SealingClient.commit(check));
     await SealingKeys.set(user.id, { key, share, keyCheckSalt, phase: 'sealed' });
     return { familyCode, recoveryCode };
@@ -301,6 +322,15 @@ export class SealingService {
       SealingClient.replaceCode(who, check, await codeEntry(keyring.key, keyring.share, code, who)),
     );
     return code;
+  }
+
+  /** Whether the server already holds a copy of the will sealed under this key. */
+  private static _sealedAlready(key: Uint8Array, will: ServerWill): Promise<boolean> {
+    if (will.sealed === null || will.sealed === '') return Promise.resolve(false);
+    return openWillText(key, will.id, will.sealed).then(
+      () => true,
+      () => false,
+    );
   }
 
   private static _open(key: Uint8Array, will: ServerWill): Promise<string> {

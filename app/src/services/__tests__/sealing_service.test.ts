@@ -106,9 +106,9 @@ test('turning sealing on: an interruption resumes with the same key, and no read
 
   const progress: [number, number][] = [];
   codes = await SealingService.turnOn((done, total) => progress.push([done, total]));
+  // Both copies go in one batch.
   expect(progress).toEqual([
     [0, 2],
-    [1, 2],
     [2, 2],
   ]);
   expect(codes.familyCode).toMatch(/^([0-9A-HJKMNP-TV-Z]{4}-){5}[0-9A-HJKMNP-TV-Z]{4}$/);

@@ -4,7 +4,7 @@ import type {
   ReadableCopyBody,
   SealCodeBody,
   SealKeysBody,
-  SealedCopyBody,
+  SealedCopiesBody,
   VerifierBody,
 } from '@lumaren/contract';
 import { optionalString, requiredString, type JsonMap } from '../../models/json_fields';
@@ -28,6 +28,9 @@ export interface SealStarted extends Accepted {
   readonly share: string;
   readonly keyCheckSalt: string;
 }
+
+/** A will's sealed copy, by the will's id. */
+export type SealedCopy = Readonly<SealedCopiesBody['copies'][number]>;
 
 /** What the server keeps for one code: its salt, the will key wrapped under it, and its verifier. */
 export type CodeEntry = Readonly<ContractCodeEntry>;
@@ -113,12 +116,12 @@ export class SealingClient {
     return put(`${SEAL}/keys`, { key_check: keyCheck, family, owner } satisfies SealKeysBody);
   }
 
-  /** The sealed copy of a will the server holds, while sealing is being turned on. */
-  static putSealed(willId: string, sealed: string, keyCheck: string): Promise<Sent> {
-    return put(`/api/wills/${segment(willId)}/sealed`, {
-      sealed,
-      key_check: keyCheck,
-    } satisfies SealedCopyBody);
+  /**
+   * Sealed copies of wills the server holds, while sealing is being turned on: up to
+   * `SEALED_COPIES_PER_BATCH`, stored all or none.
+   */
+  static putSealedCopies(copies: readonly SealedCopy[], keyCheck: string): Promise<Sent> {
+    return put(`${SEAL}/copies`, { key_check: keyCheck, copies: [...copies] } satisfies SealedCopiesBody);
   }
 
   static commit(keyCheck: string): Promise<Sent> {
