@@ -50,7 +50,6 @@ export interface WillJson {
 export const LOCKED_WILL_TEXT = '已密封，输入恢复码后可查看';
 
 const US_PER_HOUR = 3_600_000_000;
-/** A will can be changed while fewer than this many whole hours have passed since it was written. */
 
 /**
  * One will of one user. `content` is encrypted in the store and plain in what the will service returns.
