@@ -3,13 +3,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fileThroughApi } from '../support/application_form';
 import { expectNoSeriousViolations } from '../support/axe';
 import { newUserAtHome } from '../support/home';
 import { Mailbox, pdfText } from '../support/mailbox';
 import { pageBands } from '../support/pdf_page';
-import { confirmAddress, nameDaughter, pageOn, signInToConsole, willMail } from '../support/review_desk';
-import { addReviewer, ReviewServer } from '../support/review_server';
+import { daughterFiles, deskAfterWaiting, pageOn, willMail } from '../support/review_desk';
+import { ReviewServer } from '../support/review_server';
 
 // The server is restarted with its clock moved past the waiting period, and a reviewer is added.
 test.describe.configure({ timeout: 240_000 });
@@ -120,26 +119,10 @@ test('a will printed to be signed carries every signer’s line and date on ever
     await owner.context().close();
 
     // The daughter applies; past the waiting period, a reviewer releases the will to her.
-    const { daughterPhone, email } = await nameDaughter(server, phone);
-    const reference = await fileThroughApi(server.origin, dataDir, {
-      applicantName: '王芳',
-      applicantPhone: daughterPhone,
-      applicantEmail: email,
-      deceasedName: '王建国',
-      deceasedPhone: phone,
-    });
-    const relative = await pageOn(browser, server);
-    await confirmAddress(relative, mailbox, email, reference);
-    await relative.context().close();
-    await server.stop();
-    server = await ReviewServer.start({
-      dataDir,
-      smtpUrl: mailbox.url,
-      port: server.port,
-      clockOffset: '+8 days',
-    });
-    const desk = await pageOn(browser, server);
-    await signInToConsole(desk, server, await addReviewer(dataDir, `reviewer${daughterPhone}`));
+    const { daughterPhone, email } = await daughterFiles(browser, server, dataDir, mailbox, phone);
+    const later = await deskAfterWaiting(browser, server, dataDir, mailbox, `reviewer${daughterPhone}`);
+    server = later.server;
+    const desk = later.desk;
     await desk.getByRole('link', { name: '逝者 王建国 · 申请人 王芳' }).click();
     await desk.getByRole('button', { name: '通过' }).click();
     await desk.getByRole('button', { name: '确认通过' }).click();

@@ -4,19 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { submitAccount } from '../support/accounts';
-import { fileThroughApi } from '../support/application_form';
 import { expectNoSeriousViolations } from '../support/axe';
 import { newUserAtHome, writeWill } from '../support/home';
 import { Mailbox } from '../support/mailbox';
-import {
-  confirmAddress,
-  nameDaughter,
-  pageOn,
-  PASSWORD,
-  signInToConsole,
-  willMail,
-} from '../support/review_desk';
-import { addReviewer, ReviewServer } from '../support/review_server';
+import { daughterFiles, deskAfterWaiting, pageOn, PASSWORD, willMail } from '../support/review_desk';
+import { ReviewServer } from '../support/review_server';
 
 const ARTIFACTS = join(__dirname, '../.artifacts');
 
@@ -101,27 +93,10 @@ test('a sealed will: the server holds no trace of its text, the owner reads it o
     await secondDevice.context().close();
 
     // The daughter, named a contact, applies; the owner stays silent through the waiting period.
-    const { daughterPhone, email } = await nameDaughter(server, phone);
-    const reference = await fileThroughApi(server.origin, dataDir, {
-      applicantName: '王芳',
-      applicantPhone: daughterPhone,
-      applicantEmail: email,
-      deceasedName: '王建国',
-      deceasedPhone: phone,
-    });
-    const relative = await pageOn(browser, server);
-    await confirmAddress(relative, mailbox, email, reference);
-    await relative.context().close();
-
-    await server.stop();
-    server = await ReviewServer.start({
-      dataDir,
-      smtpUrl: mailbox.url,
-      port: server.port,
-      clockOffset: '+8 days',
-    });
-    const desk = await pageOn(browser, server);
-    await signInToConsole(desk, server, await addReviewer(dataDir, `reviewer${daughterPhone}`));
+    const { daughterPhone, email } = await daughterFiles(browser, server, dataDir, mailbox, phone);
+    const later = await deskAfterWaiting(browser, server, dataDir, mailbox, `reviewer${daughterPhone}`);
+    server = later.server;
+    const desk = later.desk;
     await desk.getByRole('link', { name: '逝者 王建国 · 申请人 王芳' }).click();
     await desk.getByRole('button', { name: '通过' }).click();
     await expect(desk.getByText(/密封遗嘱将以取件链接发送给申请人 王芳/)).toBeVisible();

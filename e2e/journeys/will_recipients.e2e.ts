@@ -11,13 +11,13 @@ import { Mailbox, pdfText } from '../support/mailbox';
 import {
   api,
   confirmAddress,
+  deskAfterWaiting,
   nameDaughter,
   pageOn,
   PASSWORD,
-  signInToConsole,
   willMail,
 } from '../support/review_desk';
-import { addReviewer, ReviewServer } from '../support/review_server';
+import { ReviewServer } from '../support/review_server';
 
 // The server is restarted once with its clock moved past the waiting period.
 test.describe.configure({ timeout: 240_000 });
@@ -125,15 +125,9 @@ test('a will written for the daughter alone reaches her, and another relative ap
     await relative.context().close();
 
     // Past the waiting period, with the owner silent since.
-    await server.stop();
-    server = await ReviewServer.start({
-      dataDir,
-      smtpUrl: mailbox.url,
-      clockOffset: '+8 days',
-      port: server.port,
-    });
-    const desk = await pageOn(browser, server);
-    await signInToConsole(desk, server, await addReviewer(dataDir, `recipients${cousinPhone}`));
+    const later = await deskAfterWaiting(browser, server, dataDir, mailbox, `recipients${cousinPhone}`);
+    server = later.server;
+    const desk = later.desk;
 
     await openApplication(desk, '李明');
     const column = desk.locator('td[data-label="发给该申请人"]');

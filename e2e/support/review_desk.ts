@@ -3,9 +3,11 @@ import type { ParsedMail } from 'mailparser';
 
 import { totpCode, totpStep } from '../../server/src/review/totp';
 import { newPhone } from './accounts';
+import { fileThroughApi } from './application_form';
 import { newUserAtHome, writeWill } from './home';
 import type { Mailbox } from './mailbox';
-import type { CreatedReviewer, ReviewServer } from './review_server';
+import type { CreatedReviewer } from './review_server';
+import { addReviewer, ReviewServer } from './review_server';
 
 export const PASSWORD = 'Lumaren-pw-1';
 
@@ -119,4 +121,52 @@ export async function nameDaughter(server: ReviewServer, phone: string) {
     token,
   );
   return { daughterPhone, email };
+}
+
+/**
+ * The daughter, named a contact of the owner of `phone`, files for the owner's wills as 王芳 and confirms
+ * her address from the mail.
+ */
+export async function daughterFiles(
+  browser: Browser,
+  server: ReviewServer,
+  dataDir: string,
+  mailbox: Mailbox,
+  phone: string,
+): Promise<{ daughterPhone: string; email: string }> {
+  const { daughterPhone, email } = await nameDaughter(server, phone);
+  const reference = await fileThroughApi(server.origin, dataDir, {
+    applicantName: '王芳',
+    applicantPhone: daughterPhone,
+    applicantEmail: email,
+    deceasedName: '王建国',
+    deceasedPhone: phone,
+  });
+  const relative = await pageOn(browser, server);
+  await confirmAddress(relative, mailbox, email, reference);
+  await relative.context().close();
+  return { daughterPhone, email };
+}
+
+/**
+ * The server started again eight days on, the waiting period past with no sign of life from the owner,
+ * and a page of its console with a new reviewer, `reviewerName`, signed in.
+ */
+export async function deskAfterWaiting(
+  browser: Browser,
+  server: ReviewServer,
+  dataDir: string,
+  mailbox: Mailbox,
+  reviewerName: string,
+): Promise<{ server: ReviewServer; desk: Page }> {
+  await server.stop();
+  const later = await ReviewServer.start({
+    dataDir,
+    smtpUrl: mailbox.url,
+    port: server.port,
+    clockOffset: '+8 days',
+  });
+  const desk = await pageOn(browser, later);
+  await signInToConsole(desk, later, await addReviewer(dataDir, reviewerName));
+  return { server: later, desk };
 }
