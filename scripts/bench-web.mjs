@@ -1,13 +1,13 @@
-// `npm run bench:web`: the app's web export against a blank Expo app exported in the same run (Paper
-// and a native stack showing one text, on the same installed packages), both served by the project's
-// server. It prints the JavaScript each export ships, the bytes the first screen takes (as sent, and
-// decoded), the time until the first text shows in Chromium at a 4x CPU slowdown (medians of
-// alternating rounds), and a warm start's export check; every figure with its ratio to the baseline of
-// the same run, since the machine is too noisy for absolute times to mean anything. When Lighthouse is
-// installed, it also prints its mobile performance scores of the first screen (the login screen of a
-// fresh profile), the median of three runs each. Lighthouse is no dependency of the project (a hundred
-// and more packages for one bench); install it beside the workspace's packages when wanted, and again
-// after an `npm ci`: `npm i --no-save -E lighthouse@13.8.0`.
+// `npm run bench:web`: the app's web export against a blank Expo app exported in the same run (Paper and
+// a native stack showing one text, on the same installed packages), both compressed as the app's build
+// compresses and served by the project's server. It prints the JavaScript each export ships, the bytes
+// the first screen takes (as sent, and decoded), the time until the first text shows in Chromium at a 4x
+// CPU slowdown (medians of alternating rounds), and a warm start's export check; every figure with its
+// ratio to the baseline of the same run, since the machine is too noisy for absolute times to mean
+// anything. When Lighthouse is installed, it also prints its mobile performance scores of the first
+// screen (the login screen of a fresh profile), the median of three runs each. Lighthouse is no
+// dependency of the project (a hundred and more packages for one bench); install it beside the
+// workspace's packages when wanted, and again after an `npm ci`: `npm i --no-save -E lighthouse@13.8.0`.
 /* global document, window, MutationObserver, requestAnimationFrame */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { buildWeb } from './build-web.mjs';
+import { compressWeb } from './compress-web.mjs';
 import { startServerProcess } from '../server/test-support/server_process.cjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -88,6 +89,8 @@ function exportBlankApp(dir) {
   });
   if (result.status !== 0)
     throw new Error(`blank app export failed (exit ${result.status ?? result.signal})`);
+  // Compressed beside itself as the app's export is, so that the bytes compare the apps, not brotli.
+  compressWeb(outputDir);
   return outputDir;
 }
 
@@ -263,7 +266,7 @@ try {
   const ms = (v) => `${Math.round(v)} ms`;
   console.log(`
 Web export: the app against a blank Expo app with Paper and a native stack (Expo's default export),
-both served by the project's server; ${ROUNDS} alternating rounds in Chromium at ${CPU_SLOWDOWN}x CPU slowdown.
+both precompressed and served by the project's server; ${ROUNDS} alternating rounds in Chromium at ${CPU_SLOWDOWN}x CPU slowdown.
 
 | measure | app | blank | ratio |
 | --- | --- | --- | --- |
