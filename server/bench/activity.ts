@@ -4,7 +4,8 @@
  * - POST /api/death/activity from 10,000 accounts (planted through the test support, each request the
  *   next account's), on the embedded SQLite file and on PostgreSQL, over connections kept alive and over
  *   a new connection per report, each against the bare Fastify route loaded the same way, and as users
- *   per server at one report every 300 s;
+ *   per server at one report every 300 s; where nginx is installed, also through deploy/nginx/lumaren.conf
+ *   (TLS ended by nginx, connections kept alive), against the bare route behind an nginx of its own;
  * - the same on SQLite with the defaults as shipped (log at `info`, metrics on) against LOG_LEVEL=warn,
  *   and against the metrics off, what the request log and the metrics cost;
  * - GET /api/health against a bare Fastify route answering the same body, so the ratio says what the
@@ -12,8 +13,8 @@
  *   security headers, which leaves out what writing the headers costs;
  * - POST /api/death/activity against GET /api/health on SQLite, what the token lookup and the write cost;
  *
- * Every server runs with the settings as shipped (the log at its default level, into a file) and the
- * metrics on, but the ones that leave one of them out.
+ * Every server runs with the settings as shipped (the log at its default level, into a file, and
+ * TRUST_PROXY=loopback as deployed) and the metrics on, but the ones that leave one of them out.
  * - password logins with the hashing pool sized to the machine's cores against libuv's default of 4.
  *
  * Every server is a process of its own, all started before the first round. The targets take turns over
@@ -27,12 +28,14 @@
  *                              TEST_DATABASE_URL, in a schema of its own dropped afterwards, left out when
  *                              neither is set; BENCH_LOGINS=0 leaves the logins out)
  */
-import { writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { Options, Result } from 'autocannon';
+import type { Nginx } from '../test-support/deployment';
+import { findProgram, startNginx } from '../test-support/deployment';
 import { plantAccounts } from '../test-support/planted_accounts';
 import { scratchSchema } from './postgres_schema';
 import type { ServerProcess } from './server_process';
@@ -54,6 +57,9 @@ const METRICS = { METRICS_TOKEN: 'bench-metrics-token-0123456789' };
 // reconnectRate of 1 sends nothing at all.
 const NEW_CONNECTION = { connection: 'close' };
 const ROTATION = fileURLToPath(new URL('rotating_accounts.cjs', import.meta.url));
+// As deploy/lumaren.env.example has it: the server believes nginx on loopback.
+const DEPLOYED = { TRUST_PROXY: 'loopback' };
+const NGINX = findProgram('nginx');
 
 interface Figures {
   readonly requestsPerSecond: number;
@@ -155,7 +161,23 @@ async function loginOn(base: string): Promise<Options> {
 }
 
 const servers: ServerProcess[] = [];
+const proxies: Nginx[] = [];
+const proxyDirs: string[] = [];
 let dropSchema: (() => Promise<void>) | null = null;
+
+/** nginx with the site file in front of `server`, with Debian's worker settings; its HTTPS base. */
+async function behindNginx(nginx: string, server: ServerProcess): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'lumaren-bench-nginx-'));
+  proxyDirs.push(dir);
+  const proxy = await startNginx(nginx, {
+    dir,
+    upstreamPort: server.port,
+    workers: 'auto',
+    workerConnections: 768,
+  });
+  proxies.push(proxy);
+  return `https://127.0.0.1:${proxy.httpsPort}`;
+}
 
 try {
   const start = async (
@@ -171,10 +193,18 @@ try {
   const bareWithHeaders = await start({ BARE_HEADERS: '1' }, 'bench/bare_server.ts');
   const sqlite = await start(METRICS);
   const planted = (env: Record<string, string>, databaseUrl: string | null = null) =>
-    withAccounts((more, prepare) => start({ ...METRICS, ...more }, undefined, prepare), env, databaseUrl);
+    withAccounts(
+      (more, prepare) => start({ ...DEPLOYED, ...METRICS, ...more }, undefined, prepare),
+      env,
+      databaseUrl,
+    );
   const reporting = await planted({});
   const quiet = await planted({ LOG_LEVEL: 'warn' });
-  const unmeasured = await withAccounts((more, prepare) => start(more, undefined, prepare), {}, null);
+  const unmeasured = await withAccounts(
+    (more, prepare) => start({ ...DEPLOYED, ...more }, undefined, prepare),
+    {},
+    null,
+  );
 
   const targets: Target[] = [];
   const add = (name: string, options: Options) => {
@@ -202,16 +232,38 @@ try {
     activityOn(unmeasured.server.base, unmeasured.tokens),
   );
   let onPostgres: { kept: Target; fresh: Target } | null = null;
+  let postgresServer: { server: ServerProcess; tokens: string } | null = null;
   if (POSTGRES_URL !== '') {
     const schema = await scratchSchema(POSTGRES_URL);
     dropSchema = () => schema.drop();
     const postgres = await planted({ DATABASE_URL: schema.url }, schema.url);
+    postgresServer = postgres;
     onPostgres = {
       kept: add('activity, PostgreSQL, kept alive', activityOn(postgres.server.base, postgres.tokens)),
       fresh: add(
         'activity, PostgreSQL, new connections',
         activityOn(postgres.server.base, postgres.tokens, true),
       ),
+    };
+  }
+  // TLS ended by nginx over connections kept alive, as a phone's are; autocannon speaks HTTP/1.1 to it.
+  let throughNginx: { bare: Target; sqlite: Target; postgres: Target | null } | null = null;
+  if (NGINX !== null) {
+    throughNginx = {
+      bare: add('GET /api/health, bare, through nginx', {
+        url: `${await behindNginx(NGINX, bare)}/api/health`,
+      }),
+      sqlite: add(
+        'activity, SQLite, through nginx',
+        activityOn(await behindNginx(NGINX, reporting.server), reporting.tokens),
+      ),
+      postgres:
+        postgresServer === null
+          ? null
+          : add(
+              'activity, PostgreSQL, through nginx',
+              activityOn(await behindNginx(NGINX, postgresServer.server), postgresServer.tokens),
+            ),
     };
   }
   let logins: { sized: Target; fixed: Target } | null = null;
@@ -253,7 +305,13 @@ try {
       `${'  PostgreSQL, kept alive / new connections'.padEnd(40)} ${users(kept)} / ${users(fresh)}`,
     );
   }
-  console.log('through nginx: not measured by this bench');
+  if (throughNginx === null) console.log('through nginx: not measured, nginx is not installed');
+  else {
+    const { sqlite: viaSqlite, postgres: viaPostgres } = throughNginx;
+    console.log(
+      `${'  through nginx, SQLite / PostgreSQL'.padEnd(40)} ${users(viaSqlite)} / ${viaPostgres === null ? 'not measured' : users(viaPostgres)}`,
+    );
+  }
   console.log('');
   ratio('activity SQLite / bare, kept alive', onSqlite, bareTarget, '≥ 0.65');
   ratio('activity SQLite / bare, new connections', onSqliteNew, bareNew, 'none, for reference');
@@ -262,6 +320,14 @@ try {
     ratio('activity PostgreSQL / bare, kept alive', onPostgres.kept, bareTarget, '≥ 0.6');
     ratio('activity PostgreSQL / bare, new conns', onPostgres.fresh, bareNew, 'none, for reference');
   }
+  if (throughNginx !== null) {
+    ratio('nginx: activity SQLite / bare', throughNginx.sqlite, throughNginx.bare, 'none, for reference');
+    if (throughNginx.postgres !== null) {
+      const { postgres, bare: bareThrough } = throughNginx;
+      ratio('nginx: activity PostgreSQL / bare', postgres, bareThrough, 'none, for reference');
+    }
+    ratio('nginx: bare through nginx / direct', throughNginx.bare, bareTarget, 'none, for reference');
+  }
   ratio('activity defaults / LOG_LEVEL=warn', onSqlite, onSqliteQuiet, '≥ 0.9');
   ratio('activity metrics on / off', onSqlite, onSqliteUnmeasured, '≥ 0.95');
   ratio('health / bare Fastify', health, bareTarget, '≥ 0.85');
@@ -269,6 +335,8 @@ try {
   ratio('activity / health, SQLite', onSqlite, health, 'none, for reference');
   if (logins !== null) ratio('logins, pool sized / default pool', logins.sized, logins.fixed, '> 1');
 } finally {
+  for (const proxy of proxies) await proxy.stop();
   for (const server of servers) await server.stop();
+  for (const dir of proxyDirs) await rm(dir, { recursive: true, force: true });
   await dropSchema?.();
 }

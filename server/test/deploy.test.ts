@@ -1,28 +1,26 @@
 // The files of deploy/ as an operator installs them: the server started by the unit's ExecStart with
 // the example settings, as a fresh system user in a state folder made as systemd makes it, behind
 // Debian's nginx running the site file with TLS (a throwaway certificate) on loopback ports.
-import { spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { accessSync, closeSync, constants, openSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, openSync, statSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { connect as connectHttp2 } from 'node:http2';
 import { Agent, request as httpsRequest } from 'node:https';
-import { connect as connectTcp } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/http';
 import { SQLITE_FILE, openDatabase } from '../src/db';
 import { addReviewer, totpCode, totpStep } from '../src/review';
+import type { Nginx } from '../test-support/deployment';
+import { findProgram, replaced, run, startNginx } from '../test-support/deployment';
 import type { ServerProcess } from '../test-support/server_process.cjs';
 import { freePort, startServerProcess } from '../test-support/server_process.cjs';
 import { hiddenCsrf, secretOf } from './review_support';
 
 const ROOT = join(__dirname, '../..');
 const SERVER_DIR = join(ROOT, 'server');
-const SITE = join(ROOT, 'deploy/nginx/lumaren.conf');
 const UNIT = join(ROOT, 'deploy/systemd/lumaren.service');
 const ENV_EXAMPLE = join(ROOT, 'deploy/lumaren.env.example');
 // The PATH systemd gives a service.
@@ -33,32 +31,12 @@ const CLIENT_ADDRESS = '127.0.0.2';
 const SPOOFED_ADDRESS = '203.0.113.9';
 const ROUNDS = 100;
 
-/** A program on PATH or in the sbin folders, which an ordinary user's PATH leaves out. */
-function findProgram(name: string): string | null {
-  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/sbin'];
-  for (const folder of folders.filter(Boolean)) {
-    try {
-      accessSync(join(folder, name), constants.X_OK);
-      return join(folder, name);
-    } catch {
-      // not in this one
-    }
-  }
-  return null;
-}
-
 const nginx = findProgram('nginx');
 const systemdAnalyze = findProgram('systemd-analyze');
 const asRoot = process.getuid?.() === 0;
 
 if (nginx === null && process.env.CI !== 'true') {
   console.log('nginx is not installed: the deployment test is skipped (apt-get install nginx).');
-}
-
-/** The text with `from` put as `to`; the file must say `from`, or the test no longer tests it. */
-function replaced(text: string, from: string, to: string): string {
-  if (!text.includes(from)) throw new Error(`the deploy file no longer says ${JSON.stringify(from)}`);
-  return text.split(from).join(to);
 }
 
 /** The KEY=VALUE lines of a systemd unit section or an environment file, comments left out. */
@@ -69,37 +47,6 @@ function assignments(text: string): Map<string, string> {
     if (match !== null) values.set(match[1] ?? '', match[2] ?? '');
   }
   return values;
-}
-
-function run(command: string, args: readonly string[]): { status: number | null; output: string } {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  return { status: result.status, output: `${result.stdout}${result.stderr}` };
-}
-
-/** A self-signed certificate for 127.0.0.1, as fullchain.pem and privkey.pem in `folder`; its PEM. */
-async function throwawayCertificate(folder: string): Promise<string> {
-  await mkdir(folder, { mode: 0o700 });
-  const made = run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=lumaren.test',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    join(folder, 'privkey.pem'),
-    '-out',
-    join(folder, 'fullchain.pem'),
-  ]);
-  expect(made.status, made.output).toBe(0);
-  return readFile(join(folder, 'fullchain.pem'), 'utf8');
 }
 
 /** A fresh system user, made as the README makes the service's, with `home` as its home. */
@@ -121,39 +68,6 @@ const asUser = (user: ServiceUser): string[] => [
 function reaches(user: ServiceUser): boolean {
   const main = join(SERVER_DIR, 'src/main.ts');
   return run('setpriv', [...asUser(user), 'test', '-r', main, '-a', '-x', process.execPath]).status === 0;
-}
-
-/** Debian's nginx.conf around the site file, with every path nginx writes inside `dir`. */
-function nginxConf(dir: string, site: string): string {
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'];
-  return [
-    'daemon off;',
-    // One worker, so that the upstream connections counted are one worker's.
-    'worker_processes 1;',
-    `pid ${dir}/nginx.pid;`,
-    `error_log ${dir}/nginx-error.log;`,
-    // Workers of a master started as root would otherwise become nobody, who cannot reach this folder.
-    ...(asRoot ? [`user ${userInfo().username};`] : []),
-    'events { worker_connections 64; }',
-    'http {',
-    `    access_log ${dir}/access.log;`,
-    ...temp.map((name) => `    ${name}_temp_path ${dir}/${name};`),
-    `    include ${site};`,
-    '}',
-    '',
-  ].join('\n');
-}
-
-/** Whether something accepts connections on the loopback port. */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connectTcp(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 interface ServiceUser {
@@ -213,8 +127,7 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
   let httpsPort = 0;
   let httpPort = 0;
   let server: ServerProcess | null = null;
-  let proxy: ChildProcess | null = null;
-  let proxyExited: Promise<void> = Promise.resolve();
+  let proxy: Nginx | null = null;
   let serviceUser: ServiceUser | null = null;
   let unitCopy = '';
   let agent: Agent | undefined;
@@ -265,9 +178,6 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
     dir = await mkdtemp(join(tmpdir(), 'lumaren-deploy-'));
     // The service's user must reach its state folder inside; nothing else here is readable to it.
     await chmod(dir, 0o711);
-    const tls = join(dir, 'tls');
-    certificate = await throwawayCertificate(tls);
-
     const unit = unitHere(await readFile(UNIT, 'utf8'));
     const service = assignments(unit);
     const settings = assignments(await readFile(ENV_EXAMPLE, 'utf8'));
@@ -344,34 +254,20 @@ describe.skipIf(nginx === null)('the deployment behind nginx', () => {
       closeSync(log);
     }
 
-    [httpPort, httpsPort] = [await freePort(), await freePort()];
-    let site = await readFile(SITE, 'utf8');
-    site = replaced(site, 'listen 80;', `listen 127.0.0.1:${httpPort};`);
-    site = replaced(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
-    site = replaced(site, 'server 127.0.0.1:8080;', `server 127.0.0.1:${serverPort};`);
-    site = replaced(site, '/etc/letsencrypt/live/lumaren.example.cn', tls);
-    await writeFile(join(dir, 'lumaren.conf'), site);
-    await writeFile(join(dir, 'nginx.conf'), nginxConf(dir, join(dir, 'lumaren.conf')));
-    const nginxArgs = ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'nginx-error.log')];
-    const checked = run(nginx ?? '', ['-t', ...nginxArgs]);
-    expect(checked.status, checked.output).toBe(0);
-    const started = spawn(nginx ?? '', nginxArgs, { stdio: ['ignore', 'ignore', 'inherit'] });
-    proxy = started;
-    proxyExited = new Promise((resolve) => started.once('exit', () => resolve()));
-    for (let attempt = 0; ; attempt += 1) {
-      if (await accepts(httpsPort)) break;
-      if (started.exitCode !== null || attempt > 300) {
-        throw new Error(`nginx did not come up: ${readFileSync(join(dir, 'nginx-error.log'), 'utf8')}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    // One worker, so that the upstream connections counted are one worker's.
+    proxy = await startNginx(nginx ?? '', {
+      dir,
+      upstreamPort: serverPort,
+      workers: 1,
+      workerConnections: 64,
+    });
+    ({ httpPort, httpsPort, certificate } = proxy);
     agent = new Agent({ keepAlive: true, maxSockets: 1, ca: certificate });
   });
 
   afterAll(async () => {
     agent?.destroy();
-    proxy?.kill('SIGTERM');
-    await proxyExited;
+    await proxy?.stop();
     await server?.stop();
     if (serviceUser !== null) run('userdel', [serviceUser.name]);
     if (dir !== '') await rm(dir, { recursive: true, force: true });
