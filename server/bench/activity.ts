@@ -246,22 +246,32 @@ try {
       ),
     };
   }
-  // TLS ended by nginx over connections kept alive, as a phone's are; autocannon speaks HTTP/1.1 to it.
-  let throughNginx: { bare: Target; sqlite: Target; postgres: Target | null } | null = null;
+  // TLS ended by nginx, which keeps its connections to the server alive whatever the client does: over
+  // connections the client keeps alive too, as a phone's are, and over a new one (a TLS handshake) per
+  // report. autocannon speaks HTTP/1.1 to nginx.
+  let throughNginx: {
+    bare: Target;
+    bareNew: Target;
+    sqlite: Target;
+    sqliteNew: Target;
+    postgres: Target | null;
+  } | null = null;
   if (NGINX !== null) {
+    const bareVia = await behindNginx(NGINX, bare);
+    const sqliteVia = await behindNginx(NGINX, reporting.server);
     throughNginx = {
-      bare: add('GET /api/health, bare, through nginx', {
-        url: `${await behindNginx(NGINX, bare)}/api/health`,
+      bare: add('GET /api/health, bare, nginx', { url: `${bareVia}/api/health` }),
+      bareNew: add('GET /api/health, bare, nginx, new conns', {
+        url: `${bareVia}/api/health`,
+        headers: NEW_CONNECTION,
       }),
-      sqlite: add(
-        'activity, SQLite, through nginx',
-        activityOn(await behindNginx(NGINX, reporting.server), reporting.tokens),
-      ),
+      sqlite: add('activity, SQLite, nginx', activityOn(sqliteVia, reporting.tokens)),
+      sqliteNew: add('activity, SQLite, nginx, new conns', activityOn(sqliteVia, reporting.tokens, true)),
       postgres:
         postgresServer === null
           ? null
           : add(
-              'activity, PostgreSQL, through nginx',
+              'activity, PostgreSQL, nginx',
               activityOn(await behindNginx(NGINX, postgresServer.server), postgresServer.tokens),
             ),
     };
@@ -307,10 +317,12 @@ try {
   }
   if (throughNginx === null) console.log('through nginx: not measured, nginx is not installed');
   else {
-    const { sqlite: viaSqlite, postgres: viaPostgres } = throughNginx;
+    const { sqlite: viaSqlite, sqliteNew: viaSqliteNew, postgres: viaPostgres } = throughNginx;
     console.log(
-      `${'  through nginx, SQLite / PostgreSQL'.padEnd(40)} ${users(viaSqlite)} / ${viaPostgres === null ? 'not measured' : users(viaPostgres)}`,
+      `${'  nginx, SQLite kept alive / new conns'.padEnd(40)} ${users(viaSqlite)} / ${users(viaSqliteNew)}`,
     );
+    if (viaPostgres !== null)
+      console.log(`${'  nginx, PostgreSQL kept alive'.padEnd(40)} ${users(viaPostgres)}`);
   }
   console.log('');
   ratio('activity SQLite / bare, kept alive', onSqlite, bareTarget, '≥ 0.65');
@@ -321,12 +333,13 @@ try {
     ratio('activity PostgreSQL / bare, new conns', onPostgres.fresh, bareNew, 'none, for reference');
   }
   if (throughNginx !== null) {
-    ratio('nginx: activity SQLite / bare', throughNginx.sqlite, throughNginx.bare, 'none, for reference');
+    const { bare: bareVia, bareNew: bareViaNew, sqlite: viaSqlite, sqliteNew: viaSqliteNew } = throughNginx;
+    ratio('nginx: activity SQLite / bare', viaSqlite, bareVia, 'none, for reference');
+    ratio('nginx: same, new connections', viaSqliteNew, bareViaNew, 'none, for reference');
     if (throughNginx.postgres !== null) {
-      const { postgres, bare: bareThrough } = throughNginx;
-      ratio('nginx: activity PostgreSQL / bare', postgres, bareThrough, 'none, for reference');
+      ratio('nginx: activity PostgreSQL / bare', throughNginx.postgres, bareVia, 'none, for reference');
     }
-    ratio('nginx: bare through nginx / direct', throughNginx.bare, bareTarget, 'none, for reference');
+    ratio('nginx: bare through nginx / direct', bareVia, bareTarget, 'none, for reference');
   }
   ratio('activity defaults / LOG_LEVEL=warn', onSqlite, onSqliteQuiet, '≥ 0.9');
   ratio('activity metrics on / off', onSqlite, onSqliteUnmeasured, '≥ 0.95');

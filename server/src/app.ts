@@ -50,7 +50,7 @@ import {
   UploadStore,
   openFileStore,
 } from './files';
-import { createReview, logSigns, ownApplicationsRoutes, willRequestsRoutes } from './review';
+import { createReview, ownApplicationsRoutes, willRequestsRoutes } from './review';
 import { Watch, watchOutcomeListener, watchRoutes } from './watch';
 import { ContactNotices, emergencyContactsRoutes } from './contacts';
 import { SignsOfLife, activityRoutes } from './life';
@@ -236,9 +236,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // Review pauses the applications for an account whose owner shows a sign of life, and flags a
   // delivery that a sign of life came after.
   const signs = new SignsOfLife(deps.db, deps.dialect);
-  signs.listen((db, batch) => review.applications.pauseOnSigns(db, batch));
-  signs.listen((db, batch) => review.applications.noteAliveAfterDelivery(db, batch));
-  signs.listen(logSigns);
+  signs.listen(review.onSigns);
   const routeDeps: RouteDeps = {
     db: deps.db,
     dialect: deps.dialect,

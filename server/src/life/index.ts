@@ -11,7 +11,7 @@ export {
 export { RELEASE_COLUMNS, markReleased, releaseOf, releaseOfAccount } from './release_mark';
 export type { Release } from './release_mark';
 export { SignsOfLife } from './signs';
-export type { SignKind, SignOfLife } from './signs';
+export type { SignKind, SignListener, SignOfLife } from './signs';
 export {
   SILENCE_COLUMNS,
   alertDueAfterFirstReminder,

@@ -82,6 +82,42 @@ function latestSigns(signs: readonly SignOfLife[]): Map<string, SignOfLife> {
   return latest;
 }
 
+/**
+ * The signs among a batch whose accounts an application is bound to, or held for by phone: the only
+ * accounts the review acts on. Most signs come from accounts nobody has applied for, and one look for
+ * the batch spares it the lookups of every listener.
+ */
+export async function signsForApplications(
+  db: Kysely<Database>,
+  signs: readonly SignOfLife[],
+): Promise<SignOfLife[]> {
+  const rows = await inChunks([...new Set(signs.map((sign) => sign.userId))], (chunk) =>
+    db
+      .selectFrom('users')
+      .select('users.id')
+      .where('users.id', 'in', chunk)
+      .where((eb) =>
+        eb.or([
+          eb.exists(
+            eb
+              .selectFrom('will_requests')
+              .select('will_requests.id')
+              .whereRef('will_requests.owner_id', '=', 'users.id'),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('will_requests')
+              .select('will_requests.id')
+              .whereRef('will_requests.deceased_key', '=', 'users.phone_key'),
+          ),
+        ]),
+      )
+      .execute(),
+  );
+  const concerned = new Set(rows.map((row) => row.id));
+  return signs.filter((sign) => concerned.has(sign.userId));
+}
+
 /** Who showed the sign and how, as the trail tells it; a reset session may be whoever holds the SIM. */
 function signSource(sign: SignOfLife, at: string): string {
   return sign.origin === 'reset'

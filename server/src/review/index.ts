@@ -26,7 +26,7 @@ export {
 } from './reviewers';
 export type { Reviewer } from './reviewers';
 export { createReview } from './service';
-export { RESET_ONLY, SIGN_SOURCES, logSigns, signLogOf } from './sign_log';
+export { RESET_ONLY, SIGN_SOURCES, signLogOf } from './sign_log';
 export type { SignLog } from './sign_log';
 export { STATES, STATE_LABELS } from './states';
 export { base32Encode, matchTotp, totpCode, totpStep } from './totp';

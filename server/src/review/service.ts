@@ -8,12 +8,14 @@ import type { FileStore } from '../files';
 import { UploadStore } from '../files';
 import type { ContactNotices } from '../contacts';
 import type { SealingLeftovers } from '../sealed';
+import type { SignListener } from '../life';
 import type { Logger, Outbox } from '../outbox';
-import { Applications } from './applications';
+import { Applications, signsForApplications } from './applications';
 import type { SealedReleases } from './delivery';
 import { Filings } from './filings';
 import { PdfPool } from './pdf_pool';
 import { sweepExpired, sweepLeftovers, sweepUnverified } from './retention';
+import { logSigns } from './sign_log';
 
 export interface ReviewOptions {
   readonly db: Kysely<Database>;
@@ -43,6 +45,11 @@ export interface Review {
   readonly filings: Filings;
   readonly applications: Applications;
   readonly outbox: Outbox;
+  /**
+   * Told of every batch of owners' signs of life: it pauses the applications they answer, flags a
+   * delivery the owner turns out to have outlived, and keeps each application's log of them.
+   */
+  readonly onSigns: SignListener;
   /** Approvals waiting for a PDF worker. */
   pdfQueueLength(): number;
   /** Sends what is due now. */
@@ -110,10 +117,20 @@ export function createReview(options: ReviewOptions): Review {
       await sweep();
     }
   };
+  const onSigns: SignListener = async (signDb, batch) => {
+    const concerned = await signsForApplications(signDb, batch);
+    if (concerned.length === 0) return 0;
+    return (
+      (await applications.pauseOnSigns(signDb, concerned)) +
+      (await applications.noteAliveAfterDelivery(signDb, concerned)) +
+      (await logSigns(signDb, concerned))
+    );
+  };
   return {
     filings,
     applications,
     outbox,
+    onSigns,
     pdfQueueLength: () => pdfs.queued,
     deliver: () => outbox.deliverDue(),
     sweep,
