@@ -23,7 +23,12 @@ const INFO = {
 /** Who a code is for: the family code opens the wills at their release, the recovery code the owner's. */
 export type CodeHolder = 'family' | 'owner';
 
-type GcmEncrypt = (nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array) => Promise<Uint8Array>;
+/** Takes views over buffers of their own, which WebCrypto reads as they are, without a copy. */
+type GcmEncrypt = (
+  nonce: Uint8Array<ArrayBuffer>,
+  plain: Uint8Array<ArrayBuffer>,
+  aad: Uint8Array<ArrayBuffer>,
+) => Promise<Uint8Array>;
 
 /** The two primitives, as one implementation gives them. GCM's output is the ciphertext and its tag. */
 export interface SealingPrimitives {
@@ -48,9 +53,9 @@ function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
     return async (nonce, plain, aad) =>
       new Uint8Array(
         await subtle.encrypt(
-          { name: 'AES-GCM', iv: own(nonce), additionalData: own(aad), tagLength: 128 },
+          { name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: 128 },
           await (imported ??= aesKey(key, 'encrypt')),
-          own(plain),
+          plain,
         ),
       );
   };
@@ -64,7 +69,7 @@ function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
       );
       return new Uint8Array(bits);
     },
-    gcmEncrypt: (key, nonce, plain, aad) => gcmEncrypter(key)(nonce, plain, aad),
+    gcmEncrypt: (key, nonce, plain, aad) => gcmEncrypter(key)(own(nonce), own(plain), own(aad)),
     gcmEncrypter,
     gcmDecrypt: async (key, nonce, sealed, aad) =>
       new Uint8Array(
@@ -92,7 +97,7 @@ export function primitivesFor(subtle: SubtleCrypto | undefined): SealingPrimitiv
 
 const primitives = (): SealingPrimitives => primitivesFor(globalThis.crypto?.subtle);
 
-const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
 const EMPTY = new Uint8Array(0);
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -143,12 +148,31 @@ function aesGcmOpen(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array = EMPTY
 /** Seals a will's text under the will key, bound to the will's id, as base64. */
 export type WillSealer = (willId: string, text: string) => Promise<string>;
 
-/** Seals any number of wills under one will key, which is imported once for all of them. */
+/**
+ * Seals any number of wills under one will key, which is imported once for all of them.
+ *
+ * A will's UTF-8 goes into a buffer kept from the will before, which is far cheaper in a browser than a
+ * fresh one for each; a seal begun while another still holds it takes a buffer of its own. The nonce
+ * is 12 bytes, four whole groups of base64, so its base64 and the ciphertext's end to end are the
+ * base64 of the two joined, without joining them.
+ */
 export function willSealer(willKey: Uint8Array): WillSealer {
   const encrypt = primitives().gcmEncrypter(willKey);
+  const encoder = new TextEncoder();
+  let spare: Uint8Array<ArrayBuffer> | undefined;
   return async (willId, text) => {
+    // A UTF-16 unit is at most three bytes of UTF-8 (a pair of them, four).
+    const room = text.length * 3;
+    const buffer = spare !== undefined && spare.length >= room ? spare : new Uint8Array(room);
+    spare = undefined;
     const nonce = randomBytes(NONCE_BYTES);
-    return encodeBase64(joined(nonce, await encrypt(nonce, utf8(text), utf8(willId))));
+    try {
+      const { written } = encoder.encodeInto(text, buffer);
+      const sealed = await encrypt(nonce, buffer.subarray(0, written), encoder.encode(willId));
+      return encodeBase64(nonce) + encodeBase64(sealed);
+    } finally {
+      spare = buffer;
+    }
   };
 }
 

@@ -151,6 +151,27 @@ describe('will texts', () => {
     }
   });
 
+  test('sealed in turn by one sealer, a long will then shorter ones, each holds exactly its own UTF-8', async () => {
+    const seal = willSealer(key);
+    // Longest first, so that what the next wills hold would show any of the first left behind.
+    const texts = [
+      '房子留给女儿，'.repeat(500),
+      '存款平分 🏠',
+      '',
+      'a lone surrogate \ud800 reads as U+FFFD',
+    ];
+    for (const text of texts) {
+      const sealed = decodeBase64(await seal('1714542330123', text)) ?? new Uint8Array();
+      const plain = await pureJs.gcmDecrypt(
+        key,
+        sealed.subarray(0, 12),
+        sealed.subarray(12),
+        new TextEncoder().encode('1714542330123'),
+      );
+      expect(plain).toEqual(new TextEncoder().encode(text));
+    }
+  });
+
   test.each([
     ['another will id', key, '1714542330124'],
     ['another key', randomBytes(32), '1714542330123'],
