@@ -1,8 +1,9 @@
 // What sealing wills costs in Chromium against the bare cipher: 50 wills of 10,000 Chinese characters
 // sealed to base64 by the app's `willSealer`, as turning sealing on seals them, against WebCrypto's
 // AES-GCM `encrypt` alone on the same UTF-8 bytes under a key imported once, awaited one after the
-// other; medians of alternating rounds, in the same run. The steps of a seal are then timed on their
-// own, over the same 50 wills, so that one can see where the time beyond the cipher goes. Run with
+// other; medians of alternating rounds in the same run, with the page's collector run before each
+// round, then once more without. The steps of a seal are then timed on their own, over the same 50
+// wills, so that one can see where the time beyond the cipher goes. Run with
 // `npm run bench:sealing:browser -w app`.
 import { chromium } from '@playwright/test';
 import { build, type Plugin } from 'esbuild';
@@ -48,7 +49,8 @@ function median(ms) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function timed(fn) {
+async function timed(fn, collect = true) {
+  if (collect) gc();
   const start = performance.now();
   for (let pass = 0; pass < ${PASSES}; pass++) await fn();
   return performance.now() - start;
@@ -99,12 +101,17 @@ globalThis.runSealingBench = async () => {
 
   await bare(); // warm-up
   await sealer();
-  const times = { bare: [], sealer: [] };
   // Taken in turn, so that a change of the machine's load falls on both alike; the steps after, so that
-  // what they leave to the collector does not fall on either.
+  // what they leave to the collector does not fall on either. Once more without collecting between
+  // rounds, where each path pays in part for what the other left behind.
+  const times = { bare: [], sealer: [], bareUncollected: [], sealerUncollected: [] };
   for (let round = 0; round < ${ROUNDS}; round++) {
     times.bare.push(await timed(bare));
     times.sealer.push(await timed(sealer));
+  }
+  for (let round = 0; round < ${ROUNDS}; round++) {
+    times.bareUncollected.push(await timed(bare, false));
+    times.sealerUncollected.push(await timed(sealer, false));
   }
   const stepTimes = steps.map(() => []);
   for (let round = 0; round < ${ROUNDS}; round++) {
@@ -115,6 +122,7 @@ globalThis.runSealingBench = async () => {
     toBase64: typeof Uint8Array.prototype.toBase64 === 'function',
     bare: median(times.bare),
     sealer: median(times.sealer),
+    uncollected: median(times.sealerUncollected) / median(times.bareUncollected),
     steps: steps.map(([name], i) => ({ name, ms: median(stepTimes[i]) })),
   };
 };
@@ -125,6 +133,8 @@ interface Figures {
   toBase64: boolean;
   bare: number;
   sealer: number;
+  /** The sealer's time to the cipher's, without collecting between rounds. */
+  uncollected: number;
   steps: { name: string; ms: number }[];
 }
 
@@ -141,7 +151,12 @@ async function bundle(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    // The page collects before each round, so that what one round leaves behind is not collected in the
+    // time of the next, which is the other path's as often as not.
+    args: ['--js-flags=--expose-gc'],
+  });
   try {
     const page = await browser.newPage();
     // WebCrypto needs a secure context; a loopback origin is one.
@@ -169,6 +184,7 @@ async function main(): Promise<void> {
     );
     console.log(`  WebCrypto AES-GCM encrypt alone, in turn  ${(f.bare / PASSES).toFixed(2)} ms`);
     console.log(`  willSealer to base64, in turn             ×${ratio(f.sealer)} (goal ≤ ${GOAL})`);
+    console.log(`    without collecting between the rounds   ×${f.uncollected.toFixed(2)}`);
     console.log('  its steps on their own, over the same wills:');
     for (const step of f.steps) console.log(`    ${step.name.padEnd(42)} ×${ratio(step.ms)}`);
   } finally {

@@ -48,13 +48,15 @@ function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
   const aesKey = (key: Uint8Array, use: KeyUsage) =>
     subtle.importKey('raw', own(key), 'AES-GCM', false, [use]);
   const gcmEncrypter = (key: Uint8Array): GcmEncrypt => {
-    // Imported at the first use, so that an encrypter never used imports nothing.
-    let imported: Promise<CryptoKey> | undefined;
+    // Imported at the first use, so that an encrypter never used imports nothing; once imported, the
+    // key is at hand without waiting on the import again.
+    let importing: Promise<CryptoKey> | undefined;
+    let imported: CryptoKey | undefined;
     return async (nonce, plain, aad) =>
       new Uint8Array(
         await subtle.encrypt(
           { name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: 128 },
-          await (imported ??= aesKey(key, 'encrypt')),
+          imported ?? (imported = await (importing ??= aesKey(key, 'encrypt'))),
           plain,
         ),
       );
@@ -97,7 +99,7 @@ export function primitivesFor(subtle: SubtleCrypto | undefined): SealingPrimitiv
 
 const primitives = (): SealingPrimitives => primitivesFor(globalThis.crypto?.subtle);
 
-const utf8 = (text: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(text);
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const EMPTY = new Uint8Array(0);
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -151,10 +153,10 @@ export type WillSealer = (willId: string, text: string) => Promise<string>;
 /**
  * Seals any number of wills under one will key, which is imported once for all of them.
  *
- * A will's UTF-8 goes into a buffer kept from the will before, which is far cheaper in a browser than a
- * fresh one for each; a seal begun while another still holds it takes a buffer of its own. The nonce
- * is 12 bytes, four whole groups of base64, so its base64 and the ciphertext's end to end are the
- * base64 of the two joined, without joining them.
+ * A will's text and id go in UTF-8 into a buffer kept from the will before, which in a browser is far
+ * cheaper than fresh arrays for each and leaves less to the collector; a seal begun while another still
+ * holds the buffer takes one of its own. The nonce is 12 bytes, four whole groups of base64, so its
+ * base64 and the ciphertext's end to end are the base64 of the two joined, without joining them.
  */
 export function willSealer(willKey: Uint8Array): WillSealer {
   const encrypt = primitives().gcmEncrypter(willKey);
@@ -162,13 +164,18 @@ export function willSealer(willKey: Uint8Array): WillSealer {
   let spare: Uint8Array<ArrayBuffer> | undefined;
   return async (willId, text) => {
     // A UTF-16 unit is at most three bytes of UTF-8 (a pair of them, four).
-    const room = text.length * 3;
+    const room = (text.length + willId.length) * 3;
     const buffer = spare !== undefined && spare.length >= room ? spare : new Uint8Array(room);
     spare = undefined;
     const nonce = randomBytes(NONCE_BYTES);
     try {
       const { written } = encoder.encodeInto(text, buffer);
-      const sealed = await encrypt(nonce, buffer.subarray(0, written), encoder.encode(willId));
+      const id = encoder.encodeInto(willId, buffer.subarray(written));
+      const sealed = await encrypt(
+        nonce,
+        buffer.subarray(0, written),
+        buffer.subarray(written, written + id.written),
+      );
       return encodeBase64(nonce) + encodeBase64(sealed);
     } finally {
       spare = buffer;
