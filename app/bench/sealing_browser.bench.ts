@@ -76,6 +76,9 @@ globalThis.runSealingBench = async () => {
   };
   const sealed = (await Promise.all(wills.map((_, i) => encrypt(i)))).map((bytes) => new Uint8Array(bytes));
   const sealedJoined = sealed.map(joined);
+  // The steps of a seal as it was (a fresh UTF-8 array, its copy for WebCrypto, nonce and ciphertext
+  // joined, base64 of the whole) and as it is; then the cipher and the sealer with more than one will
+  // at a time, to show what overlapping them would give.
   const steps = [
     ['UTF-8, a fresh array for each text', () => wills.forEach((will) => encoder.encode(will.text))],
     ['UTF-8 into one buffer kept', () => wills.forEach((will) => encoder.encodeInto(will.text, kept))],
