@@ -21,12 +21,16 @@ export function encodeBase64(bytes: Uint8Array): string {
 type ToBase64 = (this: Uint8Array) => string;
 const nativeToBase64 = (Uint8Array.prototype as Uint8Array & { toBase64?: ToBase64 }).toBase64;
 
-/** `btoa` takes a string of byte values; it is built in slices, as an argument list has a limit. */
+/**
+ * `btoa` takes a string of byte values; it is built in slices, as an argument list has a limit. Each
+ * slice is handed over as the argument list itself: spread, it goes through the array's iterator,
+ * which in Chromium takes several times as long as the whole encoding.
+ */
 export function encodeWithBtoa(bytes: Uint8Array): string {
   const SLICE = 0x8000;
   let binary = '';
   for (let i = 0; i < bytes.length; i += SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + SLICE));
+    binary += Reflect.apply(String.fromCharCode, null, bytes.subarray(i, i + SLICE)) as string;
   }
   return btoa(binary);
 }

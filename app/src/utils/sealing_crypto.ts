@@ -23,7 +23,12 @@ const INFO = {
 /** Who a code is for: the family code opens the wills at their release, the recovery code the owner's. */
 export type CodeHolder = 'family' | 'owner';
 
-type GcmEncrypt = (nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array) => Promise<Uint8Array>;
+/** Takes views over buffers of their own, which WebCrypto reads as they are, without a copy. */
+type GcmEncrypt = (
+  nonce: Uint8Array<ArrayBuffer>,
+  plain: Uint8Array<ArrayBuffer>,
+  aad: Uint8Array<ArrayBuffer>,
+) => Promise<Uint8Array>;
 
 /** The two primitives, as one implementation gives them. GCM's output is the ciphertext and its tag. */
 export interface SealingPrimitives {
@@ -43,14 +48,16 @@ function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
   const aesKey = (key: Uint8Array, use: KeyUsage) =>
     subtle.importKey('raw', own(key), 'AES-GCM', false, [use]);
   const gcmEncrypter = (key: Uint8Array): GcmEncrypt => {
-    // Imported at the first use, so that an encrypter never used imports nothing.
-    let imported: Promise<CryptoKey> | undefined;
+    // Imported at the first use, so that an encrypter never used imports nothing; once imported, the
+    // key is at hand without waiting on the import again.
+    let importing: Promise<CryptoKey> | undefined;
+    let imported: CryptoKey | undefined;
     return async (nonce, plain, aad) =>
       new Uint8Array(
         await subtle.encrypt(
-          { name: 'AES-GCM', iv: own(nonce), additionalData: own(aad), tagLength: 128 },
-          await (imported ??= aesKey(key, 'encrypt')),
-          own(plain),
+          { name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: 128 },
+          imported ?? (imported = await (importing ??= aesKey(key, 'encrypt'))),
+          plain,
         ),
       );
   };
@@ -64,7 +71,7 @@ function webCryptoPrimitives(subtle: SubtleCrypto): SealingPrimitives {
       );
       return new Uint8Array(bits);
     },
-    gcmEncrypt: (key, nonce, plain, aad) => gcmEncrypter(key)(nonce, plain, aad),
+    gcmEncrypt: (key, nonce, plain, aad) => gcmEncrypter(key)(own(nonce), own(plain), own(aad)),
     gcmEncrypter,
     gcmDecrypt: async (key, nonce, sealed, aad) =>
       new Uint8Array(
@@ -143,12 +150,36 @@ function aesGcmOpen(key: Uint8Array, sealed: Uint8Array, aad: Uint8Array = EMPTY
 /** Seals a will's text under the will key, bound to the will's id, as base64. */
 export type WillSealer = (willId: string, text: string) => Promise<string>;
 
-/** Seals any number of wills under one will key, which is imported once for all of them. */
+/**
+ * Seals any number of wills under one will key, which is imported once for all of them.
+ *
+ * A will's text and id go in UTF-8 into a buffer kept from the will before, which in a browser is far
+ * cheaper than fresh arrays for each and leaves less to the collector; a seal begun while another still
+ * holds the buffer takes one of its own. The nonce is 12 bytes, four whole groups of base64, so its
+ * base64 and the ciphertext's end to end are the base64 of the two joined, without joining them.
+ */
 export function willSealer(willKey: Uint8Array): WillSealer {
   const encrypt = primitives().gcmEncrypter(willKey);
+  const encoder = new TextEncoder();
+  let spare: Uint8Array<ArrayBuffer> | undefined;
   return async (willId, text) => {
+    // A UTF-16 unit is at most three bytes of UTF-8 (a pair of them, four).
+    const room = (text.length + willId.length) * 3;
+    const buffer = spare !== undefined && spare.length >= room ? spare : new Uint8Array(room);
+    spare = undefined;
     const nonce = randomBytes(NONCE_BYTES);
-    return encodeBase64(joined(nonce, await encrypt(nonce, utf8(text), utf8(willId))));
+    try {
+      const { written } = encoder.encodeInto(text, buffer);
+      const id = encoder.encodeInto(willId, buffer.subarray(written));
+      const sealed = await encrypt(
+        nonce,
+        buffer.subarray(0, written),
+        buffer.subarray(written, written + id.written),
+      );
+      return encodeBase64(nonce) + encodeBase64(sealed);
+    } finally {
+      spare = buffer;
+    }
   };
 }
 

@@ -13,6 +13,7 @@ import {
 
 const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+const utf8 = (text: string) => new TextEncoder().encode(text);
 const range = (from: number, to: number) => Uint8Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 // Node's WebCrypto, and what an engine without WebCrypto (React Native's) is given instead.
@@ -149,6 +150,31 @@ describe('will texts', () => {
     } finally {
       importKey.mockRestore();
     }
+  });
+
+  test('sealed by one sealer, in turn and at once, each holds exactly its own UTF-8 under its own nonce', async () => {
+    const seal = willSealer(key);
+    const id = '1714542330123';
+    // Longest first, so that what the next wills hold would show any of the first left behind.
+    const texts = [
+      '房子留给女儿，'.repeat(500),
+      '存款平分 🏠',
+      '',
+      'a lone surrogate \ud800 reads as U+FFFD',
+    ];
+    const inTurn: string[] = [];
+    for (const text of texts) inTurn.push(await seal(id, text));
+    // A new sealer, whose seals all wait on the key's import before the cipher reads what they hold.
+    const sealAtOnce = willSealer(key);
+    const atOnce = await Promise.all(texts.map((text) => sealAtOnce(id, text)));
+    const nonces = new Set<string>();
+    for (const [i, b64] of [...inTurn, ...atOnce].entries()) {
+      const sealed = decodeBase64(b64) ?? new Uint8Array();
+      nonces.add(toHex(sealed.subarray(0, 12)));
+      const plain = await pureJs.gcmDecrypt(key, sealed.subarray(0, 12), sealed.subarray(12), utf8(id));
+      expect(plain).toEqual(utf8(texts[i % texts.length] ?? ''));
+    }
+    expect(nonces.size).toBe(texts.length * 2);
   });
 
   test.each([
