@@ -118,9 +118,12 @@ describeOnDatabases(
 );
 
 // Garbage collection on demand, so that what is measured is what the server holds, not what it dropped.
+// Twice: V8 frees the Buffers that a collection finds dropped on a thread of its own, and its count of
+// external memory catches up only as the next collection begins; after one, they would still count.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 const held = () => {
+  collect();
   collect();
   const { heapUsed, external } = process.memoryUsage();
   return heapUsed + external;

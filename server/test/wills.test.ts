@@ -166,6 +166,45 @@ describeOnDatabases('wills', (h) => {
     expect((await h().call('GET', '/api/wills')).statusCode).toBe(401);
   });
 
+  it('lists every member byte for byte as JSON.stringify writes the answer, across pages', async () => {
+    const owner = await h().register();
+    const at = new Date(h().clock.now()).toISOString();
+    const later = new Date(h().clock.now() + 1000).toISOString();
+    // Quotes, backslashes, control characters, a line separator, emoji and Chinese; long enough that the
+    // list takes several pages, and the first longer than a page alone.
+    const awkward = `他说："遗嘱\\第一条"\n\t\u0001\u001f\u2028😀👨‍👩‍👧 ${'遗嘱内容'.repeat(60_000)}`;
+    const rows = [0, 1, 2, 3, 4].map((n) => ({
+      owner_id: owner.userId,
+      id: String(1700000000050 + n),
+      user_id: 'device',
+      content: n === 4 ? '' : `${n}${awkward.repeat(n === 0 ? 5 : 1)}`,
+      encrypted_content: 'e',
+      sealed: n === 4 ? 'c2VhbGVk' : null,
+      created_at: at,
+      updated_at: n === 1 ? later : at,
+      text_bytes: 1,
+      recipients: n === 2 ? JSON.stringify([{ name: '王"芳', phone: '13800000000', email: 'a@b.cn' }]) : null,
+      paper_location: n === 3 ? '书房\\抽屉 "左"' : null,
+    }));
+    for (const row of rows) await h().database.db.insertInto('wills').values(row).execute();
+    const expected = JSON.stringify({
+      success: true,
+      wills: rows.map((row) => ({
+        id: row.id,
+        content: row.content,
+        created_at: row.created_at,
+        updated_at: row.updated_at === row.created_at ? null : row.updated_at,
+        uploaded: false,
+        sealed: row.sealed,
+        recipients: row.recipients === null ? null : JSON.parse(row.recipients),
+        ...(row.paper_location === null ? {} : { paper_location: row.paper_location }),
+      })),
+    });
+    const listed = await h().call('GET', '/api/wills', { token: owner.token });
+    expect(listed.statusCode).toBe(200);
+    expect(listed.body === expected).toBe(true);
+  });
+
   it.each([
     ['br', 'br'],
     ['gzip, deflate', 'gzip'],

@@ -2,10 +2,9 @@ import { statfs } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import type { Transaction } from 'kysely';
-import { Readable } from 'node:stream';
 import type { RefusalReason } from '@lumaren/contract';
 import { EDIT_WINDOW_HOURS, PAPER_LOCATION_CHARS } from '@lumaren/contract';
-import type { ServerWill, WillRecipient } from '@lumaren/contract/schemas';
+import type { WillRecipient } from '@lumaren/contract/schemas';
 import {
   CreateWillBody,
   PaperLocationBody,
@@ -20,15 +19,7 @@ import {
   WillParams,
 } from '@lumaren/contract/schemas';
 import type { TObject } from 'typebox';
-import {
-  HELD_CHANGE,
-  callerOf,
-  countOwned,
-  lockAccount,
-  recipientsOf,
-  recipientsText,
-  resetHoldUntil,
-} from '../accounts';
+import { HELD_CHANGE, callerOf, countOwned, lockAccount, recipientsText, resetHoldUntil } from '../accounts';
 import {
   BODY_REFUSALS,
   MESSAGES,
@@ -44,6 +35,7 @@ import type { Database } from '../db';
 import type { RouteDeps } from '../deps';
 import type { SealRow } from '../sealed';
 import { KEY_CHECK_FAILED, NOT_CLOSING, NOT_OPENING, NOT_SEALED, keyCheckMatches, sealOf } from '../sealed';
+import { planList, willList } from './list';
 import { changeCopy, deleteCopy, putCopy } from './store';
 
 const WillReply = WillAnswer;
@@ -92,10 +84,6 @@ const SEALED_ACCOUNT = '该账户已密封，请更新应用';
 const RECIPIENT_NOT_MOBILE = '收件人手机号须为11位手机号码';
 const PAPER_TOO_LONG = `存放位置最多${PAPER_LOCATION_CHARS}字`;
 
-/** Where the copy's paper original lies, as an answer's member: none when the owner gave no place. */
-const paperOf = (copy: { readonly paper_location: string | null }) =>
-  copy.paper_location === null ? {} : { paper_location: copy.paper_location };
-
 /** The place as one line without spaces around it; nothing left of it says no place. */
 function paperPlace(given: string | null): string | null {
   const place = given?.replace(/\s+/g, ' ').trim() ?? '';
@@ -107,9 +95,6 @@ function paperPlace(given: string | null): string | null {
  * sealing is turned on or off; other routes keep the 64 KiB limit.
  */
 export const WILL_BODY_LIMIT = 2 * 1024 * 1024;
-
-/** Copies read from the database at a time while a list is streamed; each may be 100,000 characters. */
-const LIST_PAGE = 8;
 
 /** The server's copy stays changeable while fewer than 72 hours have passed since it first arrived. */
 const EDIT_WINDOW_MS = EDIT_WINDOW_HOURS * 60 * 60 * 1000;
@@ -207,54 +192,22 @@ export const willsRoutes: FastifyPluginAsyncTypebox<
     return 'room';
   }
 
-  // Streamed a few copies at a time, so that listing an account within its bounds never holds all its
-  // wills, or the whole answer, in memory at once.
+  // Streamed a page of copies at a time (./list.ts), so that listing an account within its bounds never
+  // holds all its wills, or the whole answer, in memory at once. The reset hold is asked beside the
+  // list's plan, which reads no will's text; no text is read before the hold is known.
   app.get('/wills', { schema: ListSchema }, async (request, reply) => {
     const ownerId = callerOf(request);
-    const heldUntil = await resetHoldUntil(db, ownerId, isoNow(clock));
+    const [heldUntil, orders, plan] = await Promise.all([
+      resetHoldUntil(db, ownerId, isoNow(clock)),
+      db.selectFrom('payment_orders').select('will_id').where('owner_id', '=', ownerId).execute(),
+      planList(db, ownerId),
+    ]);
     if (heldUntil !== null) return ok({ wills: [], restore_after: heldUntil });
-    const ordered = new Set(
-      (await db.selectFrom('payment_orders').select('will_id').where('owner_id', '=', ownerId).execute()).map(
-        (order) => order.will_id,
-      ),
-    );
-    async function* answer(): AsyncGenerator<string> {
-      yield '{"success":true,"wills":[';
-      let after: string | null = null;
-      let separator = '';
-      for (;;) {
-        let page = db
-          .selectFrom('wills')
-          .select(['id', 'content', 'created_at', 'updated_at', 'sealed', 'recipients', 'paper_location'])
-          .where('owner_id', '=', ownerId)
-          .orderBy('id')
-          .limit(LIST_PAGE);
-        if (after !== null) page = page.where('id', '>', after);
-        const copies = await page.execute();
-        for (const copy of copies) {
-          const listed: ServerWill = {
-            id: copy.id,
-            content: copy.content,
-            created_at: copy.created_at,
-            // A copy never edited since it arrived has no change time of its own.
-            updated_at: copy.updated_at === copy.created_at ? null : copy.updated_at,
-            uploaded: ordered.has(copy.id),
-            sealed: copy.sealed,
-            recipients: recipientsOf(copy.recipients),
-            ...paperOf(copy),
-          };
-          yield separator + JSON.stringify(listed);
-          separator = ',';
-        }
-        const last = copies.at(-1);
-        if (last === undefined || copies.length < LIST_PAGE) break;
-        after = last.id;
-      }
-      yield ']}';
-    }
+    const ordered = new Set(orders.map((order) => order.will_id));
+    const list = willList(db, dialect, ownerId, ordered, plan);
     // The answer's shape is the schema's, written out piece by piece; the typed reply takes only objects.
     const streaming: FastifyReply = reply.header('vary', 'Accept-Encoding');
-    const { encoding, body } = compressedStream(request.headers['accept-encoding'], Readable.from(answer()));
+    const { encoding, body } = compressedStream(request.headers['accept-encoding'], list.body, list.sizeHint);
     if (encoding !== null) streaming.header('content-encoding', encoding);
     return streaming.type('application/json; charset=utf-8').send(body);
   });
