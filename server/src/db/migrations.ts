@@ -801,6 +801,14 @@ const paperOriginals: Migration = {
   },
 };
 
+// The will list and the account's quotas look up an owner's orders; the index of pending orders alone
+// left every look-up a scan of all the accounts' orders.
+const orderOwners: Migration = {
+  async up(db) {
+    await db.schema.createIndex('payment_orders_owner_id').on('payment_orders').column('owner_id').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     getMigrations: () =>
@@ -825,6 +833,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0018_owner_answers': ownerAnswers,
         '0019_application_signs': applicationSigns,
         '0020_paper_originals': paperOriginals,
+        '0021_order_owners': orderOwners,
       }),
   };
 }

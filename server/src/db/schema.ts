@@ -840,6 +840,7 @@ export const INDEXES = {
     unique: true,
     where: "status = 'pending'",
   },
+  payment_orders_owner_id: { table: 'payment_orders', columns: ['owner_id'] },
   emergency_contacts_owner_id: { table: 'emergency_contacts', columns: ['owner_id'] },
   emergency_contacts_notice: { table: 'emergency_contacts', columns: ['notice_token_hash'], unique: true },
   rate_limit_hits_key_at: { table: 'rate_limit_hits', columns: ['limit_name', 'key', 'at'] },
