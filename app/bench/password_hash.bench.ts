@@ -2,22 +2,12 @@
 // through WebCrypto) in Node and in Chromium, each against the bare WebCrypto PBKDF2 call measured in
 // the same run. Run: npm run bench:password -w app
 import { chromium } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import { resolve } from 'node:path';
+
+import { webBundle } from './web_bundle';
 
 const ROUNDS = 5;
 const SOURCE = resolve(__dirname, '../src/utils/password_hash.ts');
-
-// Like Metro for the web, take the web twin of each platform facility (PBKDF2 through WebCrypto, random
-// bytes).
-const webPlatform: Plugin = {
-  name: 'web-platform',
-  setup(b) {
-    b.onResolve({ filter: /platform\/[a-z0-9_]+$/ }, (args) => ({
-      path: resolve(args.resolveDir, args.path, 'index.web.ts'),
-    }));
-  },
-};
 
 const harness = `
 import { hashPassword, verifyPassword, PBKDF2_ITERATIONS } from ${JSON.stringify(SOURCE)};
@@ -40,18 +30,6 @@ globalThis.runPasswordBench = async () => {
 };
 `;
 
-async function bundle(platform: 'node' | 'browser'): Promise<string> {
-  const result = await build({
-    stdin: { contents: harness, resolveDir: __dirname, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform,
-    plugins: [webPlatform],
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
-
 interface Figures {
   baseline: number;
   hash: number;
@@ -70,7 +48,7 @@ async function main(): Promise<void> {
   console.log(
     `PBKDF2-HMAC-SHA256, 600,000 rounds; median of ${ROUNDS}; ratio against the bare WebCrypto call`,
   );
-  new Function(await bundle('node'))();
+  new Function(await webBundle(harness, 'node'))();
   const run = (globalThis as unknown as { runPasswordBench: () => Promise<Figures> }).runPasswordBench;
   report('Node', await run());
 
@@ -82,7 +60,7 @@ async function main(): Promise<void> {
       route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
     );
     await page.goto('http://127.0.0.1/bench');
-    await page.addScriptTag({ content: await bundle('browser') });
+    await page.addScriptTag({ content: await webBundle(harness) });
     report(
       'Chromium',
       await page.evaluate(() =>

@@ -6,8 +6,9 @@
 // wills, so that one can see where the time beyond the cipher goes. Run with
 // `npm run bench:sealing:browser -w app`.
 import { chromium } from '@playwright/test';
-import { build, type Plugin } from 'esbuild';
 import { resolve } from 'node:path';
+
+import { webBundle } from './web_bundle';
 
 const WILLS = 50;
 const CHARACTERS = 10_000;
@@ -17,16 +18,6 @@ const PASSES = 10;
 const GOAL = 3;
 const SOURCE = resolve(__dirname, '../src/utils/sealing_crypto.ts');
 const BASE64 = resolve(__dirname, '../src/utils/base64.ts');
-
-// Like Metro for the web, take the web twin of each platform facility (here the random bytes).
-const webPlatform: Plugin = {
-  name: 'web-platform',
-  setup(b) {
-    b.onResolve({ filter: /platform\/[a-z0-9_]+$/ }, (args) => ({
-      path: resolve(args.resolveDir, args.path, 'index.web.ts'),
-    }));
-  },
-};
 
 const harness = `
 import { willSealer } from ${JSON.stringify(SOURCE)};
@@ -141,18 +132,6 @@ interface Figures {
   steps: { name: string; ms: number }[];
 }
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: { contents: harness, resolveDir: __dirname, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    plugins: [webPlatform],
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
-
 async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -176,7 +155,7 @@ async function main(): Promise<void> {
       }),
     );
     await page.goto('http://127.0.0.1/bench');
-    await page.addScriptTag({ content: await bundle() });
+    await page.addScriptTag({ content: await webBundle(harness) });
     const f = await page.evaluate(() =>
       (window as unknown as { runSealingBench: () => Promise<Figures> }).runSealingBench(),
     );
