@@ -12,19 +12,33 @@ import { APPLICATION_PICTURES, APPLICATION_TEXTS, multipartForm, rawExchange, te
 // A link's token: 43 characters of base64url, starting with the "a" and "-" spelled out above.
 const TOKEN = `a-${'k'.repeat(20)}_${'Q'.repeat(20)}`;
 
+/** The app on a fresh SQLite folder, its log lines gathered at `level`, closed and removed after `check`. */
+async function withLoggedApp(
+  level: string,
+  check: (app: ReturnType<typeof buildApp>, lines: string[]) => Promise<void>,
+): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-logs-'));
+  const database = openDatabase(null, dataDir);
+  await migrateToLatest(database);
+  const lines: string[] = [];
+  const app = buildApp({
+    ...database,
+    settings: testSettings(dataDir),
+    payments: new SandboxPaymentProvider(),
+    logger: { level, stream: { write: (line) => void lines.push(line) } },
+  });
+  try {
+    await check(app, lines);
+  } finally {
+    await app.close();
+    await database.db.destroy();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 describe('log lines', () => {
   it('carry no credential from headers or the query string, at trace level either', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-logs-'));
-    const database = openDatabase(null, dataDir);
-    await migrateToLatest(database);
-    const lines: string[] = [];
-    const app = buildApp({
-      ...database,
-      settings: testSettings(dataDir),
-      payments: new SandboxPaymentProvider(),
-      logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } },
-    });
-    try {
+    await withLoggedApp('trace', async (app, lines) => {
       const secrets = { authorization: `Bearer ${'S'.repeat(43)}`, cookie: 'session=SECRETCOOKIE' };
       await app.inject({
         method: 'GET',
@@ -48,25 +62,11 @@ describe('log lines', () => {
       expect(text).toContain('[redacted]');
       for (const secret of ['S'.repeat(43), 'SECRETCOOKIE', 'SECRETQUERY', 'L'.repeat(43), 'M'.repeat(43)])
         expect(text).not.toContain(secret);
-    } finally {
-      await app.close();
-      await database.db.destroy();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('carry no link token in any spelling a client sends, and a malformed escape answers no 500', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-logs-'));
-    const database = openDatabase(null, dataDir);
-    await migrateToLatest(database);
-    const lines: string[] = [];
-    const app = buildApp({
-      ...database,
-      settings: testSettings(dataDir),
-      payments: new SandboxPaymentProvider(),
-      logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
-    });
-    try {
+    await withLoggedApp('info', async (app, lines) => {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as AddressInfo;
       const paths = [
@@ -90,27 +90,13 @@ describe('log lines', () => {
         expect(logged, path).toContain('[redacted]');
         expect(logged, path).not.toContain(TOKEN.slice(2, 42));
       }
-    } finally {
-      await app.close();
-      await database.db.destroy();
-      await rm(dataDir, { recursive: true, force: true });
-    }
+    });
   });
 
   it.each(['info', 'debug'])(
     'at %s, keep every answer but the routine calls answered well, which only debug keeps',
     async (level) => {
-      const dataDir = await mkdtemp(join(tmpdir(), 'lumaren-logs-'));
-      const database = openDatabase(null, dataDir);
-      await migrateToLatest(database);
-      const lines: string[] = [];
-      const app = buildApp({
-        ...database,
-        settings: testSettings(dataDir),
-        payments: new SandboxPaymentProvider(),
-        logger: { level, stream: { write: (line) => void lines.push(line) } },
-      });
-      try {
+      await withLoggedApp(level, async (app, lines) => {
         const registered = await app.inject({
           method: 'POST',
           url: '/api/users/register',
@@ -150,11 +136,7 @@ describe('log lines', () => {
         expect(answered).toEqual(expect.arrayContaining(level === 'debug' ? [...kept, ...routine] : kept));
         expect(answered).toHaveLength(level === 'debug' ? 6 : 4);
         expect(lines.join('')).not.toContain('SECRETQUERY');
-      } finally {
-        await app.close();
-        await database.db.destroy();
-        await rm(dataDir, { recursive: true, force: true });
-      }
+      });
     },
   );
 
