@@ -8,13 +8,14 @@
 // number of round trips, not the server's transactions.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Module, { createRequire } from 'node:module';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type * as SealingApiModule from '../src/services/api/sealing';
 import type * as CoreModule from '../src/services/api/core';
 import type * as SealingCryptoModule from '../src/utils/sealing_crypto';
+import { standInSeams } from './node_seams';
 
 const WILLS = 100;
 const CHARACTERS = 2000;
@@ -22,22 +23,14 @@ const RUNS = 15;
 const PER_BATCH = 50;
 const KEY_CHECK = Buffer.alloc(32, 1).toString('base64');
 
-interface Resolver {
-  _resolveFilename(request: string, ...rest: unknown[]): string;
-}
-
 /** The platform's seams as on the web, which Node matches: WebCrypto's random bytes, the keychain in memory. */
 function standInPlatform(): void {
-  const resolver = Module as unknown as Resolver;
-  const resolve = resolver._resolveFilename.bind(resolver);
-  const standIns = new Map([
-    ['/platform/credential_store', join(__dirname, '../src/test_support/memory_credential_store.ts')],
-    ['/platform/random_bytes', join(__dirname, '../src/platform/random_bytes/index.web.ts')],
-  ]);
-  resolver._resolveFilename = (request, ...rest) => {
-    const seam = [...standIns.keys()].find((suffix) => request.endsWith(suffix));
-    return resolve(seam === undefined ? request : (standIns.get(seam) as string), ...rest);
-  };
+  standInSeams(
+    new Map([
+      ['/platform/credential_store', join(__dirname, '../src/test_support/memory_credential_store.ts')],
+      ['/platform/random_bytes', join(__dirname, '../src/platform/random_bytes/index.web.ts')],
+    ]),
+  );
 }
 
 function median(values: number[]): number {

@@ -10,7 +10,7 @@
 // The backend is a loopback server that answers at once: the round trip is the same for every list size.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Module, { createRequire } from 'node:module';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -24,33 +24,28 @@ import type * as DateTimeModule from '../src/utils/date_time';
 import type * as EncryptionModule from '../src/utils/encryption';
 import type * as StorageModule from '../src/utils/storage';
 import type * as StorageKeysModule from '../src/utils/storage_keys';
+import { standInSeams } from './node_seams';
 
 const SIZES = [10, 100, 1000] as const;
 const CHARACTERS = 2000;
 const RUNS = 25;
 const USER_ID = 'bench-user';
 
-interface Resolver {
-  _resolveFilename(request: string, ...rest: unknown[]): string;
-}
-
 function standInPlatform(): void {
-  const resolver = Module as unknown as Resolver;
-  const resolve = resolver._resolveFilename.bind(resolver);
   // The same stand-ins as the tests: the keychain in memory, PBKDF2 from WebCrypto (which Node has).
-  const standIns = new Map([
-    ['/platform/credential_store', join(__dirname, '../src/test_support/memory_credential_store.ts')],
-    ['/platform/pbkdf2', join(__dirname, '../src/platform/pbkdf2/index.web.ts')],
-    ['/platform/random_bytes', join(__dirname, '../src/platform/random_bytes/index.web.ts')],
-    // The will cipher: WebCrypto, which Node has, as on the web.
-    ['/platform/aes_cbc', join(__dirname, '../src/platform/aes_cbc/index.web.ts')],
-    // The contacts' pictures, which the account service lets go of: the browser's form needs no files.
-    ['/platform/picture_store', join(__dirname, '../src/platform/picture_store/index.web.ts')],
-  ]);
-  resolver._resolveFilename = (request, ...rest) => {
-    const seam = [...standIns.keys()].find((suffix) => request.endsWith(suffix));
-    return resolve(seam === undefined ? request : (standIns.get(seam) as string), ...rest);
-  };
+  standInSeams(
+    new Map([
+      ['/platform/credential_store', join(__dirname, '../src/test_support/memory_credential_store.ts')],
+      ['/platform/pbkdf2', join(__dirname, '../src/platform/pbkdf2/index.web.ts')],
+      ['/platform/random_bytes', join(__dirname, '../src/platform/random_bytes/index.web.ts')],
+      // The will cipher: WebCrypto, which Node has, as on the web.
+      ['/platform/aes_cbc', join(__dirname, '../src/platform/aes_cbc/index.web.ts')],
+      // The contacts' pictures, which the account service lets go of: the browser's form needs no files.
+      ['/platform/picture_store', join(__dirname, '../src/platform/picture_store/index.web.ts')],
+      // Being back online, which the queued changes wait for: the browser's event, which never comes here.
+      ['/platform/connectivity', join(__dirname, '../src/platform/connectivity/index.web.ts')],
+    ]),
+  );
 
   const items = new Map<string, string>();
   const localStorage = {
