@@ -119,33 +119,26 @@ export class Will {
 
   /** The same will marked as uploaded to the cloud backup. */
   copyWith(): Will {
-    return new Will(
-      this.id,
-      this.userId,
-      this.content,
-      this.createdAt,
-      this.updatedAt,
-      true,
-      this.lastSavedAt,
-      this.locked,
-      this.recipients,
-      this.paperLocation,
-    );
+    return this.changed({ cloudUploaded: true });
   }
 
   /** The same will with where its signed paper original is kept, or none. */
   withPaperLocation(paperLocation: string | null): Will {
+    return this.changed({ paperLocation });
+  }
+
+  private changed(changes: Partial<Pick<Will, 'cloudUploaded' | 'paperLocation'>>): Will {
     return new Will(
       this.id,
       this.userId,
       this.content,
       this.createdAt,
       this.updatedAt,
-      this.cloudUploaded,
+      changes.cloudUploaded ?? this.cloudUploaded,
       this.lastSavedAt,
       this.locked,
       this.recipients,
-      paperLocation,
+      changes.paperLocation === undefined ? this.paperLocation : changes.paperLocation,
     );
   }
 }
