@@ -15,13 +15,18 @@ export interface ScriptedReply {
   readonly body?: string | Buffer;
 }
 
+/** An answer of `status` with `body` as its JSON. */
+export function jsonReply(status: number, body: unknown): ScriptedReply {
+  return { status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+}
+
 /**
  * A refusal as the server words it, typed by the contract: a reason renamed there stops every test
  * that scripts the old one from compiling, as the server's routes do.
  */
 export function refusal(status: number, reason: RefusalReason, message: string): ScriptedReply {
   const body: FailureBody = { success: false, message, reason };
-  return { status, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) };
+  return jsonReply(status, body);
 }
 
 /** A real HTTP server on loopback that records each request and answers with the reply it is given. */

@@ -12,7 +12,7 @@ import { signedIn } from '../../test_support/accounts';
 import { pointAt } from '../../test_support/api_origin';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
-import { ScriptedServer } from '../../test_support/scripted_server';
+import { ScriptedServer, jsonReply } from '../../test_support/scripted_server';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
 
@@ -155,18 +155,14 @@ test('"忘记密码？" stands in login mode only; its screen texts a code, then
   await fireEvent.press(screen.getByText('已有账号？立即登录'));
   await fireEvent.press(screen.getByText('忘记密码？'));
 
-  server.reply = {
-    status: 200,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      success: true,
-      user_id: '42',
-      token: 'token-2',
-      device_key: 'key-2',
-      wills: [],
-      restore_after: '2999-01-01T00:00:00.000Z',
-    }),
-  };
+  server.reply = jsonReply(200, {
+    success: true,
+    user_id: '42',
+    token: 'token-2',
+    device_key: 'key-2',
+    wills: [],
+    restore_after: '2999-01-01T00:00:00.000Z',
+  });
   await fireEvent.changeText(await screen.findByLabelText('手机号'), ' 13800138000 ');
   await fireEvent.press(screen.getByText('获取验证码'));
   await fireEvent.changeText(await screen.findByLabelText('验证码'), '123456');
@@ -189,11 +185,11 @@ test('a request refused because the password changed elsewhere signs out to the 
   await signedIn({ token: 'token-1' });
   await render(<MyApp />);
   await screen.findByLabelText('我的');
-  server.reply = {
-    status: 401,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ success: false, message: PASSWORD_CHANGED_ELSEWHERE, reason: 'password_changed' }),
-  };
+  server.reply = jsonReply(401, {
+    success: false,
+    message: PASSWORD_CHANGED_ELSEWHERE,
+    reason: 'password_changed',
+  });
   await ApiService.getWills();
   expect(await screen.findByText(PASSWORD_CHANGED_ELSEWHERE)).toBeOnTheScreen();
   expect(screen.getByText('一份安心，留给所爱')).toBeOnTheScreen();
@@ -206,35 +202,22 @@ test('signed out by a reset elsewhere, "不是我本人操作" sends the phone, 
   await CredentialStore.set(CredentialKeys.deviceKeys, JSON.stringify({ '13600000000': 'key-1' }));
   await render(<MyApp />);
   await screen.findByLabelText('我的');
-  const json = { 'Content-Type': 'application/json' };
-  server.reply = {
-    status: 401,
-    headers: json,
-    body: JSON.stringify({
-      success: false,
-      message: PASSWORD_RESET_ELSEWHERE,
-      reason: 'password_changed',
-      ended_by: 'reset',
-    }),
-  };
+  server.reply = jsonReply(401, {
+    success: false,
+    message: PASSWORD_RESET_ELSEWHERE,
+    reason: 'password_changed',
+    ended_by: 'reset',
+  });
   await ApiService.getWills();
   expect(await screen.findByText(PASSWORD_RESET_ELSEWHERE)).toBeOnTheScreen();
   expect(screen.getByLabelText('手机号').props.value).toBe('13600000000');
 
-  server.reply = {
-    status: 403,
-    headers: json,
-    body: JSON.stringify({ success: false, message: '无法撤销此次重设' }),
-  };
+  server.reply = jsonReply(403, { success: false, message: '无法撤销此次重设' });
   await fireEvent.changeText(screen.getByLabelText('密码'), ' Old-pw ');
   await fireEvent.press(screen.getByText('不是我本人操作'));
   expect(await screen.findByText('无法撤销此次重设')).toBeOnTheScreen();
 
-  server.reply = {
-    status: 200,
-    headers: json,
-    body: JSON.stringify({ success: true, user_id: 'user-1', token: 'token-2', device_key: 'key-1' }),
-  };
+  server.reply = jsonReply(200, { success: true, user_id: 'user-1', token: 'token-2', device_key: 'key-1' });
   server.requests.length = 0;
   await fireEvent.press(screen.getByText('不是我本人操作'));
   expect(await screen.findByText('密码已恢复为重设前的密码，重设期间登录的设备已退出')).toBeOnTheScreen();
@@ -251,16 +234,12 @@ test('signed out by a change elsewhere, nothing offers the undo', async () => {
   await signedIn({ token: 'token-1' });
   await render(<MyApp />);
   await screen.findByLabelText('我的');
-  server.reply = {
-    status: 401,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      success: false,
-      message: PASSWORD_CHANGED_ELSEWHERE,
-      reason: 'password_changed',
-      ended_by: 'change',
-    }),
-  };
+  server.reply = jsonReply(401, {
+    success: false,
+    message: PASSWORD_CHANGED_ELSEWHERE,
+    reason: 'password_changed',
+    ended_by: 'change',
+  });
   await ApiService.getWills();
   expect(await screen.findByText(PASSWORD_CHANGED_ELSEWHERE)).toBeOnTheScreen();
   expect(screen.queryByText('不是我本人操作')).toBeNull();
