@@ -7,7 +7,7 @@ import { AuthService } from '../../services/auth_service';
 import { WillService } from '../../services/will_service';
 import { ConsoleLines } from '../../test_support/console_lines';
 import { freshDevice } from '../../test_support/fresh_device';
-import { ScriptedServer } from '../../test_support/scripted_server';
+import { ScriptedServer, refusal } from '../../test_support/scripted_server';
 import { signedIn } from '../../test_support/accounts';
 import { HOUR_US, storedWill } from '../../test_support/will_fixtures';
 import { Storage } from '../../utils/storage';
@@ -92,15 +92,7 @@ test('while the server holds the wills after a reset: no offer of a first will, 
   expect(screen.queryByText('立即创建')).toBeNull();
   await screen.unmount();
 
-  server.reply = {
-    status: 409,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      success: false,
-      message: '通过短信重设密码后7天内不能修改',
-      reason: 'reset_hold',
-    }),
-  };
+  server.reply = refusal(409, 'reset_hold', '通过短信重设密码后7天内不能修改');
   await WillService.createWill('重设之后写的遗嘱');
   await openHome();
   const card = screen.getByTestId('newest-will');

@@ -12,7 +12,7 @@ import { signedIn } from '../../test_support/accounts';
 import { ConsoleLines } from '../../test_support/console_lines';
 import { freshDevice } from '../../test_support/fresh_device';
 import { HeldServer } from '../../test_support/held_server';
-import { ScriptedServer } from '../../test_support/scripted_server';
+import { ScriptedServer, refusal } from '../../test_support/scripted_server';
 import { verifyPassword } from '../../utils/password_hash';
 import { Storage } from '../../utils/storage';
 import { CredentialKeys, StorageKeys } from '../../utils/storage_keys';
@@ -378,15 +378,7 @@ test('account deletion while a reset holds the account keeps everything on the d
   await signedIn({ token: 'token-1' });
   await openProfile();
   await fireEvent.press(screen.getByLabelText('注销账户'));
-  server.reply = {
-    status: 409,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      success: false,
-      message: '通过短信重设密码后7天内不能修改',
-      reason: 'reset_hold',
-    }),
-  };
+  server.reply = refusal(409, 'reset_hold', '通过短信重设密码后7天内不能修改');
   await fireEvent.press(await screen.findByText('确定注销'));
   expect(await screen.findByText('通过短信重设密码后7天内不能修改')).toBeOnTheScreen();
   expect(screen.getByText('我的紧急联系人')).toBeOnTheScreen();
