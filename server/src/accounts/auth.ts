@@ -223,6 +223,17 @@ export function callerSinceOf(request: FastifyRequest): string {
   return request.callerSince;
 }
 
+/** The sign the caller gives in the app through this request's session, received at `at`. */
+export function callerSignAt(request: FastifyRequest, at: string) {
+  return {
+    userId: callerOf(request),
+    kind: 'in_app' as const,
+    at,
+    origin: callerOriginOf(request),
+    sessionSince: callerSinceOf(request),
+  };
+}
+
 /**
  * When the account last signed in (its newest live token was issued), or null: the owner's sessions
  * and the reset sessions apart, since a reset session may be whoever holds the SIM.

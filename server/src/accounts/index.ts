@@ -10,7 +10,15 @@ export {
   willSummariesOf,
   willTextsOf,
 } from './accounts';
-export { authHooks, callerOf, callerOriginOf, callerSinceOf, issueToken, lastSignIns } from './auth';
+export {
+  authHooks,
+  callerOf,
+  callerOriginOf,
+  callerSignAt,
+  callerSinceOf,
+  issueToken,
+  lastSignIns,
+} from './auth';
 export type { AuthHooks } from './auth';
 export { CODE_VALID_MS, checkCode, dropCodes, newCode } from './codes';
 export type { CodeCheck } from './codes';

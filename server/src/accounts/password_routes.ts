@@ -10,8 +10,7 @@ import {
 import { accountsByPhone, changePassword, lockAccount } from './accounts';
 import {
   callerOf,
-  callerOriginOf,
-  callerSinceOf,
+  callerSignAt,
   issueToken,
   markChangeSession,
   readBearer,
@@ -185,15 +184,7 @@ export const passwordRoutes: FastifyPluginAsyncTypebox<
         await revokeForPasswordChange(trx, userId, isoNow(clock), 'change', current);
         if (!held) await markChangeSession(trx, current);
         await forgetDevices(trx, userId, kept);
-        await signs.record(trx, [
-          {
-            userId,
-            kind: 'in_app',
-            at: isoNow(clock),
-            origin: callerOriginOf(request),
-            sessionSince: callerSinceOf(request),
-          },
-        ]);
+        await signs.record(trx, [callerSignAt(request, isoNow(clock))]);
       });
       return ok({ device_key: kept });
     },

@@ -1,15 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SilenceSettingsBody, SilenceStatusAnswer } from '@lumaren/contract/schemas';
 import type { Kysely } from 'kysely';
-import {
-  HELD_CHANGE,
-  callerOf,
-  callerOriginOf,
-  callerSinceOf,
-  contactsOf,
-  resetHoldUntil,
-  shownResetAt,
-} from '../accounts';
+import { HELD_CHANGE, callerOf, callerSignAt, contactsOf, resetHoldUntil, shownResetAt } from '../accounts';
 import { BODY_REFUSALS, MESSAGES, fail, isoNow, ok, withFailures } from '../http';
 import { ALERT_AFTER_CHOICES, REMIND_CHOICES } from './settings';
 import type { Database } from '../db';
@@ -79,15 +71,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox<
       return fail(reply, 409, HELD_CHANGE, 'reset_hold');
     const found = await db.transaction().execute(async (trx) => {
       if (!(await chooseTimings(trx, userId, { remind_after_days, alert_after_days }))) return undefined;
-      await signs.record(trx, [
-        {
-          userId,
-          kind: 'in_app',
-          at: isoNow(clock),
-          origin: callerOriginOf(request),
-          sessionSince: callerSinceOf(request),
-        },
-      ]);
+      await signs.record(trx, [callerSignAt(request, isoNow(clock))]);
       return status(trx, userId);
     });
     if (found === undefined) return fail(reply, 401, MESSAGES.unauthorized);
