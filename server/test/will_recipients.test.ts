@@ -64,6 +64,15 @@ describeOnDatabases('wills for named people', (h) => {
     return id;
   }
 
+  /** What an applicant's `/open/` link gives of a sealed account, once the application is approved. */
+  async function openedFor(owner: Account, applicant: { phone: string; email?: string }) {
+    const id = await fileFor(owner, applicant);
+    expect(await h().app.review.applications.approve(id, 'tester')).toEqual({ done: true });
+    const path = /\/open\/[A-Za-z0-9_-]{43}/.exec(await queuedText(h(), id, 'will_link'))?.[0] ?? '';
+    const answer = await h().call('POST', `/api${path}`, { body: { verifier: FAMILY.verifier } });
+    return answer.json<{ wills: { sealed: string; paper_location?: string }[] }>().wills;
+  }
+
   it('keeps the recipients through writes that leave them out, clears them only by null, and lists them', async () => {
     const owner = await h().register();
     const daughter = { name: '王芳', phone: '+86 139-0000-0001', email: 'Fang@Example.cn' };
@@ -223,13 +232,8 @@ describeOnDatabases('wills for named people', (h) => {
   it('opens of a sealed account’s wills, through an applicant’s link, only those for everyone and them', async () => {
     const { owner, daughter } = await ownerWithDaughter();
     await sealAccount(h(), owner);
-    const opened = async (applicant: { phone: string; email?: string }) => {
-      const id = await fileFor(owner, applicant);
-      expect(await h().app.review.applications.approve(id, 'tester')).toEqual({ done: true });
-      const path = /\/open\/[A-Za-z0-9_-]{43}/.exec(await queuedText(h(), id, 'will_link'))?.[0] ?? '';
-      const answer = await h().call('POST', `/api${path}`, { body: { verifier: FAMILY.verifier } });
-      return answer.json<{ wills: { sealed: string }[] }>().wills.map((will) => will.sealed);
-    };
+    const opened = async (applicant: { phone: string; email?: string }) =>
+      (await openedFor(owner, applicant)).map((will) => will.sealed);
     // Sealed in id order: the will for everyone first, the daughter's after it; listed newest first.
     expect(await opened({ phone: owner.contactPhone })).toEqual([sealedCopy(10)]);
     expect(await opened({ phone: daughter.phone, email: 'fang@example.cn' })).toEqual([
@@ -257,13 +261,7 @@ describeOnDatabases('wills for named people', (h) => {
     expect(await releasedText(h(), received)).toContain(`纸质原件存放于：书房保险柜${FOR_DAUGHTER}`);
 
     await sealAccount(h(), owner);
-    const opened = async (applicant: { phone: string; email?: string }) => {
-      const id = await fileFor(owner, applicant);
-      expect(await h().app.review.applications.approve(id, 'tester')).toEqual({ done: true });
-      const path = /\/open\/[A-Za-z0-9_-]{43}/.exec(await queuedText(h(), id, 'will_link'))?.[0] ?? '';
-      const answer = await h().call('POST', `/api${path}`, { body: { verifier: FAMILY.verifier } });
-      return answer.json<{ wills: { sealed: string; paper_location?: string }[] }>().wills;
-    };
+    const opened = (applicant: { phone: string; email?: string }) => openedFor(owner, applicant);
     expect(await opened({ phone: owner.contactPhone })).toEqual([
       expect.not.objectContaining({ paper_location: expect.anything() }),
     ]);
