@@ -6,8 +6,6 @@
 //
 // The backend is a loopback server that answers at once, so what differs is the client's work and the
 // number of round trips, not the server's transactions.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import type * as SealingApiModule from '../src/services/api/sealing';
 import type * as CoreModule from '../src/services/api/core';
 import type * as SealingCryptoModule from '../src/utils/sealing_crypto';
-import { standInSeams } from './node_seams';
+import { instantBackend, standInSeams } from './node_seams';
 
 const WILLS = 100;
 const CHARACTERS = 2000;
@@ -40,17 +38,8 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   standInPlatform();
-  let requests = 0;
-  const backend = createServer((req, res) => {
-    requests += 1;
-    req.resume();
-    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}'));
-  });
-  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+  const backend = await instantBackend();
   try {
-    process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
-    process.env.EXPO_PUBLIC_CONTENT_KEY ??= 'bench-content-key-32-characters!';
-    process.env.EXPO_PUBLIC_CONTENT_IV ??= 'bench-iv-16-char';
     const load = createRequire(__filename);
     const { SealingClient } = load('../src/services/api/sealing') as typeof SealingApiModule;
     const { acceptedOnly, sendForStatus } = load('../src/services/api/core') as typeof CoreModule;
@@ -92,11 +81,11 @@ async function main(): Promise<void> {
     // Taken in turn, so that a change of the machine's load falls on both alike.
     for (let run = 0; run < RUNS; run++) {
       for (const [i, path] of paths.entries()) {
-        const before = requests;
+        const before = backend.answered();
         const start = performance.now();
         await path.run();
         times[i]?.push(performance.now() - start);
-        trips[i] = requests - before;
+        trips[i] = backend.answered() - before;
       }
     }
     const baseline = median(times[0] ?? []);

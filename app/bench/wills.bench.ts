@@ -8,8 +8,6 @@
 // key-value store uses outside a phone, so they are stood in for at the platform seam before the service
 // loads.
 // The backend is a loopback server that answers at once: the round trip is the same for every list size.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -24,7 +22,7 @@ import type * as DateTimeModule from '../src/utils/date_time';
 import type * as EncryptionModule from '../src/utils/encryption';
 import type * as StorageModule from '../src/utils/storage';
 import type * as StorageKeysModule from '../src/utils/storage_keys';
-import { standInSeams } from './node_seams';
+import { instantBackend, standInSeams } from './node_seams';
 
 const SIZES = [10, 100, 1000] as const;
 const CHARACTERS = 2000;
@@ -102,16 +100,8 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
 
 async function main(): Promise<void> {
   standInPlatform();
-  const backend = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}'));
-  });
-  await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+  const backend = await instantBackend();
   try {
-    process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
-    process.env.EXPO_PUBLIC_CONTENT_KEY ??= 'bench-content-key-32-characters!';
-    process.env.EXPO_PUBLIC_CONTENT_IV ??= 'bench-iv-16-char';
-
     // Loaded through require, after the stand-ins are in place, so that they are the ones it finds.
     const load = createRequire(__filename);
     const { User } = load('../src/models/user') as typeof UserModule;
