@@ -181,16 +181,22 @@ test('"忘记密码？" stands in login mode only; its screen texts a code, then
   expect(await AuthService.getUserId()).toBe('42');
 });
 
-test('a request refused because the password changed elsewhere signs out to the login screen, which says why', async () => {
-  await signedIn({ token: 'token-1' });
+/** Home open, then a request refused because the session was ended elsewhere, by a change or a reset. */
+async function signedOutElsewhere(message: string, endedBy?: 'change' | 'reset'): Promise<void> {
   await render(<MyApp />);
   await screen.findByLabelText('我的');
   server.reply = jsonReply(401, {
     success: false,
-    message: PASSWORD_CHANGED_ELSEWHERE,
+    message,
     reason: 'password_changed',
+    ...(endedBy === undefined ? {} : { ended_by: endedBy }),
   });
   await ApiService.getWills();
+}
+
+test('a request refused because the password changed elsewhere signs out to the login screen, which says why', async () => {
+  await signedIn({ token: 'token-1' });
+  await signedOutElsewhere(PASSWORD_CHANGED_ELSEWHERE);
   expect(await screen.findByText(PASSWORD_CHANGED_ELSEWHERE)).toBeOnTheScreen();
   expect(screen.getByText('一份安心，留给所爱')).toBeOnTheScreen();
   expect(await AuthService.getUserId()).toBeNull();
@@ -200,15 +206,7 @@ test('a request refused because the password changed elsewhere signs out to the 
 test('signed out by a reset elsewhere, "不是我本人操作" sends the phone, the kept key and the old password, and opens home', async () => {
   await signedIn({ token: 'token-1' });
   await CredentialStore.set(CredentialKeys.deviceKeys, JSON.stringify({ '13600000000': 'key-1' }));
-  await render(<MyApp />);
-  await screen.findByLabelText('我的');
-  server.reply = jsonReply(401, {
-    success: false,
-    message: PASSWORD_RESET_ELSEWHERE,
-    reason: 'password_changed',
-    ended_by: 'reset',
-  });
-  await ApiService.getWills();
+  await signedOutElsewhere(PASSWORD_RESET_ELSEWHERE, 'reset');
   expect(await screen.findByText(PASSWORD_RESET_ELSEWHERE)).toBeOnTheScreen();
   expect(screen.getByLabelText('手机号').props.value).toBe('13600000000');
 
@@ -232,15 +230,7 @@ test('signed out by a reset elsewhere, "不是我本人操作" sends the phone, 
 
 test('signed out by a change elsewhere, nothing offers the undo', async () => {
   await signedIn({ token: 'token-1' });
-  await render(<MyApp />);
-  await screen.findByLabelText('我的');
-  server.reply = jsonReply(401, {
-    success: false,
-    message: PASSWORD_CHANGED_ELSEWHERE,
-    reason: 'password_changed',
-    ended_by: 'change',
-  });
-  await ApiService.getWills();
+  await signedOutElsewhere(PASSWORD_CHANGED_ELSEWHERE, 'change');
   expect(await screen.findByText(PASSWORD_CHANGED_ELSEWHERE)).toBeOnTheScreen();
   expect(screen.queryByText('不是我本人操作')).toBeNull();
 });
