@@ -117,6 +117,26 @@ export function applicationStanding(
   return rows.map(({ status, acknowledged_at }) => ({ status, acknowledged: acknowledged_at !== null }));
 }
 
+type WillColumn = keyof Schema['wills'];
+
+/** Columns `columns` of the server's copy of the will `willId` in `dataDir`; undefined when it has none. */
+function willRow<C extends WillColumn>(dataDir: string, willId: string, columns: readonly C[]) {
+  return reading(
+    dataDir,
+    (database) =>
+      database.prepare(`SELECT ${columns.join(', ')} FROM wills WHERE id = ?`).get(willId) as
+        | Row<'wills', C>
+        | undefined,
+  );
+}
+
+/** The will's row as `willRow` reads it; throws when the server holds no such will. */
+function heldWillRow<C extends WillColumn>(dataDir: string, willId: string, columns: readonly C[]) {
+  const row = willRow(dataDir, willId, columns);
+  if (row === undefined) throw new Error(`the server holds no will ${willId}`);
+  return row;
+}
+
 /**
  * The server's copy of the will `willId` in `dataDir`: whose it is on the device, and its plain and
  * encrypted texts; undefined when the server holds no such will. No route reads a will back as stored.
@@ -125,13 +145,7 @@ export function storedWill(
   dataDir: string,
   willId: string,
 ): Row<'wills', 'user_id' | 'content' | 'encrypted_content'> | undefined {
-  return reading(
-    dataDir,
-    (database) =>
-      database.prepare('SELECT user_id, content, encrypted_content FROM wills WHERE id = ?').get(willId) as
-        | Row<'wills', 'user_id' | 'content' | 'encrypted_content'>
-        | undefined,
-  );
+  return willRow(dataDir, willId, ['user_id', 'content', 'encrypted_content']);
 }
 
 /**
@@ -139,28 +153,13 @@ export function storedWill(
  * for all relatives. Throws when the server holds no such will.
  */
 export function storedWillRecipients(dataDir: string, willId: string): unknown {
-  const row = reading(
-    dataDir,
-    (database) =>
-      database.prepare('SELECT recipients FROM wills WHERE id = ?').get(willId) as
-        | Row<'wills', 'recipients'>
-        | undefined,
-  );
-  if (row === undefined) throw new Error(`the server holds no will ${willId}`);
-  return row.recipients === null ? null : JSON.parse(row.recipients);
+  const { recipients } = heldWillRow(dataDir, willId, ['recipients']);
+  return recipients === null ? null : JSON.parse(recipients);
 }
 
 /** Where the server's copy of the will `willId` in `dataDir` says its signed paper original lies. */
 export function storedPaperLocation(dataDir: string, willId: string): string | null {
-  const row = reading(
-    dataDir,
-    (database) =>
-      database.prepare('SELECT paper_location FROM wills WHERE id = ?').get(willId) as
-        | Row<'wills', 'paper_location'>
-        | undefined,
-  );
-  if (row === undefined) throw new Error(`the server holds no will ${willId}`);
-  return row.paper_location;
+  return heldWillRow(dataDir, willId, ['paper_location']).paper_location;
 }
 
 /**
