@@ -7,7 +7,7 @@ import { expectNoSeriousViolations } from '../support/axe';
 import { newUserAtHome } from '../support/home';
 import { Mailbox, pdfText } from '../support/mailbox';
 import { pageBands } from '../support/pdf_page';
-import { daughterFiles, deskAfterWaiting, pageOn, willMail } from '../support/review_desk';
+import { daughterBeforeApproval, pageOn, willMail } from '../support/review_desk';
 import { ReviewServer } from '../support/review_server';
 
 // The server is restarted with its clock moved past the waiting period, and a reviewer is added.
@@ -119,12 +119,9 @@ test('a will printed to be signed carries every signer’s line and date on ever
     await owner.context().close();
 
     // The daughter applies; past the waiting period, a reviewer releases the will to her.
-    const { daughterPhone, email } = await daughterFiles(browser, server, dataDir, mailbox, phone);
-    const later = await deskAfterWaiting(browser, server, dataDir, mailbox, `reviewer${daughterPhone}`);
+    const later = await daughterBeforeApproval(browser, server, dataDir, mailbox, phone);
     server = later.server;
-    const desk = later.desk;
-    await desk.getByRole('link', { name: '逝者 王建国 · 申请人 王芳' }).click();
-    await desk.getByRole('button', { name: '通过' }).click();
+    const { desk, email } = later;
     await desk.getByRole('button', { name: '确认通过' }).click();
     await expect(desk.getByText('已通过，遗嘱PDF将发送到申请人邮箱')).toBeVisible();
 

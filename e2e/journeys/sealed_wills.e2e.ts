@@ -7,7 +7,7 @@ import { submitAccount } from '../support/accounts';
 import { expectNoSeriousViolations } from '../support/axe';
 import { newUserAtHome, writeWill } from '../support/home';
 import { Mailbox } from '../support/mailbox';
-import { daughterFiles, deskAfterWaiting, pageOn, PASSWORD, willMail } from '../support/review_desk';
+import { daughterBeforeApproval, pageOn, PASSWORD, willMail } from '../support/review_desk';
 import { ReviewServer } from '../support/review_server';
 
 const ARTIFACTS = join(__dirname, '../.artifacts');
@@ -93,12 +93,9 @@ test('a sealed will: the server holds no trace of its text, the owner reads it o
     await secondDevice.context().close();
 
     // The daughter, named a contact, applies; the owner stays silent through the waiting period.
-    const { daughterPhone, email } = await daughterFiles(browser, server, dataDir, mailbox, phone);
-    const later = await deskAfterWaiting(browser, server, dataDir, mailbox, `reviewer${daughterPhone}`);
+    const later = await daughterBeforeApproval(browser, server, dataDir, mailbox, phone);
     server = later.server;
-    const desk = later.desk;
-    await desk.getByRole('link', { name: '逝者 王建国 · 申请人 王芳' }).click();
-    await desk.getByRole('button', { name: '通过' }).click();
+    const { desk, email } = later;
     await expect(desk.getByText(/密封遗嘱将以取件链接发送给申请人 王芳/)).toBeVisible();
     await desk.getByRole('button', { name: '确认通过' }).click();
     await expect(desk.getByText('已通过，密封遗嘱的取件链接将发送到申请人邮箱')).toBeVisible();

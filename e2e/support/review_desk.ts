@@ -127,7 +127,7 @@ export async function nameDaughter(server: ReviewServer, phone: string) {
  * The daughter, named a contact of the owner of `phone`, files for the owner's wills as 王芳 and confirms
  * her address from the mail.
  */
-export async function daughterFiles(
+async function daughterFiles(
   browser: Browser,
   server: ReviewServer,
   dataDir: string,
@@ -169,4 +169,23 @@ export async function deskAfterWaiting(
   const desk = await pageOn(browser, later);
   await signInToConsole(desk, later, await addReviewer(dataDir, reviewerName));
   return { server: later, desk };
+}
+
+/**
+ * The daughter's filing for the owner of `phone`, then, eight days on, a reviewer on its page who has
+ * pressed "通过" and is shown what the approval sends: the server started again, the desk, and the
+ * daughter's address.
+ */
+export async function daughterBeforeApproval(
+  browser: Browser,
+  server: ReviewServer,
+  dataDir: string,
+  mailbox: Mailbox,
+  phone: string,
+): Promise<{ server: ReviewServer; desk: Page; email: string }> {
+  const { daughterPhone, email } = await daughterFiles(browser, server, dataDir, mailbox, phone);
+  const later = await deskAfterWaiting(browser, server, dataDir, mailbox, `reviewer${daughterPhone}`);
+  await later.desk.getByRole('link', { name: '逝者 王建国 · 申请人 王芳' }).click();
+  await later.desk.getByRole('button', { name: '通过' }).click();
+  return { ...later, email };
 }
